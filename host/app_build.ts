@@ -1,0 +1,41 @@
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+const SOURCES = ['src', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
+export const BUILD_STAMP = '.build-stamp';
+
+async function newestMtime(path: string): Promise<number> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of await readdir(path)) {
+    if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, await newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+/** True when dist/ is missing or older than any source of the app. */
+export async function isBuildStale(projectRoot: string): Promise<boolean> {
+  const built = await newestMtime(join(projectRoot, 'dist', BUILD_STAMP));
+  if (built === 0) return true;
+  for (const source of SOURCES) {
+    if ((await newestMtime(join(projectRoot, source))) > built) return true;
+  }
+  return false;
+}
+
+/** Builds the app with Vite when it is stale; quiet unless it builds. */
+export async function ensureBuilt(projectRoot: string, log: (line: string) => void = console.log): Promise<void> {
+  if (!(await isBuildStale(projectRoot))) return;
+  log('vesko: building the app...');
+  const { build } = await import('vite');
+  await build({ root: projectRoot, configFile: join(projectRoot, 'vite.config.ts'), logLevel: 'warn' });
+  const { writeFile } = await import('node:fs/promises');
+  await writeFile(join(projectRoot, 'dist', BUILD_STAMP), new Date().toISOString());
+}

@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BridgeClient } from '../../src/platform/browser/bridge_client';
+import { PlatformError } from '../../src/platform/errors';
+import { createLoopback } from '../../test/support/loopback_transport';
+import { BridgeSession } from './bridge_session';
+import { notify, type PageCallback } from './callbacks';
+
+class EchoService {
+  listeners = new Set<PageCallback>();
+  closedSessions = 0;
+
+  async echo(value: unknown) {
+    return value;
+  }
+  async fail() {
+    throw Object.assign(new Error('no such file'), { code: 'ENOENT' });
+  }
+  async askPage(fn: PageCallback, arg: unknown) {
+    return fn(arg);
+  }
+  async tellPage(fn: PageCallback, arg: unknown) {
+    notify(fn, arg);
+  }
+  async addListener(fn: PageCallback) {
+    this.listeners.add(fn);
+  }
+  async removeListener(fn: PageCallback) {
+    this.listeners.delete(fn);
+  }
+  async neverAnswers() {
+    return new Promise(() => undefined);
+  }
+  _sessionClosed() {
+    this.closedSessions++;
+  }
+}
+
+function connect() {
+  const service = new EchoService();
+  const loop = createLoopback();
+  const session = new BridgeSession({ echo: service }, (b) => loop.host.send(b));
+  loop.host.onMessage((b) => session.receive(b));
+  loop.host.closed = () => void session.close();
+  const client = new BridgeClient(loop.page);
+  const echo = client.service<EchoService>('echo');
+  return { service, session, client, echo, loop };
+}
+
+let open: ReturnType<typeof connect>[] = [];
+const fresh = () => {
+  const c = connect();
+  open.push(c);
+  return c;
+};
+afterEach(() => {
+  for (const c of open) c.client.close();
+  open = [];
+});
+
+describe('bridge', () => {
+  it('returns results and passes errors on with their name, message and code', async () => {
+    const { echo } = fresh();
+    expect(await echo.echo({ bytes: new Uint8Array([0, 255]), n: NaN })).toEqual({ bytes: new Uint8Array([0, 255]), n: NaN });
+    const err = await echo.fail().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PlatformError);
+    expect(err).toMatchObject({ message: 'no such file', code: 'ENOENT' });
+  });
+
+  it.each(['_sessionClosed', 'constructor', 'toString', '__proto__', 'hasOwnProperty', 'listeners'])(
+    'refuses to call %s, which is not a service method',
+    async (method) => {
+      const { client } = fresh();
+      await expect(client.call('echo', method, [])).rejects.toMatchObject({ code: 'BRIDGE_UNKNOWN_METHOD' });
+    },
+  );
+
+  it('refuses unknown services, also names on the object prototype', async () => {
+    const { client } = fresh();
+    for (const name of ['nope', 'toString', '__proto__']) {
+      await expect(client.call(name, 'echo', [])).rejects.toMatchObject({ code: 'BRIDGE_UNKNOWN_SERVICE' });
+    }
+  });
+
+  it('lets the host call a page function and get its answer or its error', async () => {
+    const { echo } = fresh();
+    expect(await echo.askPage(async (x: unknown) => `page saw ${String(x)}`, 42)).toBe('page saw 42');
+    const failing = () => {
+      throw Object.assign(new Error('handler broke'), { code: 'E_HANDLER' });
+    };
+    await expect(echo.askPage(failing, 1)).rejects.toMatchObject({ message: 'handler broke', code: 'E_HANDLER' });
+  });
+
+  it('delivers fire-and-forget events without waiting for the page', async () => {
+    const { echo } = fresh();
+    const got: unknown[] = [];
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    await echo.tellPage(async (x: unknown) => {
+      got.push(x);
+      await slow;
+    }, 'progress');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(got).toEqual(['progress']);
+    release();
+  });
+
+  it('hands the host the same function when the page passes it twice', async () => {
+    const { echo, service } = fresh();
+    const listener = () => undefined;
+    await echo.addListener(listener);
+    await echo.addListener(listener);
+    expect(service.listeners.size).toBe(1);
+    await echo.removeListener(listener);
+    expect(service.listeners.size).toBe(0);
+  });
+
+  it('fails pending calls and says so when the host goes away', async () => {
+    const { echo, client, loop } = fresh();
+    const reasons: string[] = [];
+    client.onClosed((r) => reasons.push(r));
+    const pending = echo.neverAnswers();
+    loop.host.drop();
+    await expect(pending).rejects.toMatchObject({ code: 'BRIDGE_CLOSED' });
+    expect(reasons).toEqual(['hostGone']);
+    await expect(echo.echo(1)).rejects.toMatchObject({ code: 'BRIDGE_CLOSED' });
+  });
+
+  it('lets services clean up once the page has gone', async () => {
+    const { service, client } = fresh();
+    client.close();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(service.closedSessions).toBe(1);
+  });
+});

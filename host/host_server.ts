@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { BridgeServer } from './bridge/bridge_server';
+import { isAllowedHost } from './http_guard';
+import { createHostServices, type HostServices, serviceTable, shutdownHostServices } from './services/index';
+import { serveStatic } from './static_files';
+import type { AppDirectories } from '../src/platform/file_system';
+
+export interface HostServerOptions {
+  projectRoot: string;
+  dirs: AppDirectories;
+  /** 0 takes any free port. */
+  port: number;
+}
+
+/** The running host: the app's files, the bridge, the platform services. */
+export class HostServer {
+  readonly token = randomBytes(24).toString('base64url');
+  readonly services: HostServices;
+  private readonly http: Server;
+  private readonly bridge: BridgeServer;
+  private port = 0;
+
+  constructor(private readonly options: HostServerOptions) {
+    this.services = createHostServices(options.dirs);
+    this.bridge = new BridgeServer(serviceTable(this.services), this.token, () => this.port);
+    const dist = join(options.projectRoot, 'dist');
+    const assets = join(options.projectRoot, 'assets');
+    this.http = createServer((req, res) => {
+      if (!isAllowedHost(req.headers.host, this.port)) {
+        res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('This host only answers to 127.0.0.1 and localhost.\n');
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { allow: 'GET, HEAD' }).end();
+        return;
+      }
+      const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      const file = path === '/' ? '/index.html' : path;
+      const roots = file.startsWith('/assets/') ? [dist, join(assets, '..')] : [dist];
+      serveStatic(req, res, roots, file).then(
+        (served) => {
+          if (!served) res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+        },
+        () => {
+          if (!res.headersSent) res.writeHead(500).end();
+          else res.destroy();
+        },
+      );
+    });
+    this.http.on('upgrade', (req, socket, head) => this.bridge.handleUpgrade(req, socket, head));
+  }
+
+  get address(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  /** The address to open: it carries the launch token. */
+  get launchUrl(): string {
+    return `${this.address}#t=${this.token}`;
+  }
+
+  listen(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(this.options.port, '127.0.0.1', () => {
+        this.http.off('error', reject);
+        this.port = (this.http.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.bridge.close();
+    await shutdownHostServices(this.services);
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+}

@@ -1,0 +1,131 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PreferenceValue } from '../../src/platform/preferences_store';
+import { FilePreferencesStore } from './preferences_store';
+
+let support: string;
+let file: string;
+
+beforeEach(async () => {
+  support = await mkdtemp(join(tmpdir(), 'preferences-test-'));
+  file = join(support, 'preferences.json');
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(support, { recursive: true, force: true });
+});
+
+describe('FilePreferencesStore', () => {
+  it('keeps every type and value across a restart', async () => {
+    const values: Record<string, PreferenceValue> = {
+      flag: { type: 'bool', value: false },
+      count: { type: 'int', value: 1 },
+      ratio: { type: 'double', value: 1.0 },
+      big: { type: 'int', value: Number.MAX_SAFE_INTEGER },
+      negativeZero: { type: 'double', value: -0 },
+      notANumber: { type: 'double', value: NaN },
+      up: { type: 'double', value: Infinity },
+      down: { type: 'double', value: -Infinity },
+      title: { type: 'string', value: 'naïve café — 日本語 🎉' },
+      empty: { type: 'string', value: '' },
+      tags: { type: 'stringList', value: ['a', 'ü', ''] },
+      none: { type: 'stringList', value: [] },
+    };
+    // Written in the literal, __proto__ would set the prototype instead of a key.
+    Object.defineProperty(values, '__proto__', { value: { type: 'string', value: 'an ordinary key' }, enumerable: true });
+
+    const first = new FilePreferencesStore(file);
+    for (const [key, value] of Object.entries(values)) await first.set(key, value);
+
+    const loaded = await new FilePreferencesStore(file).loadAll();
+    expect(Object.keys(loaded).sort()).toEqual(Object.keys(values).sort());
+    for (const [key, value] of Object.entries(values)) expect(loaded[key], key).toStrictEqual(value);
+    expect(Object.getPrototypeOf(loaded)).toBe(Object.prototype);
+    // toStrictEqual treats NaN as NaN and -0 as distinct from 0; say it anyway.
+    expect(Object.is(loaded.negativeZero.value, -0)).toBe(true);
+    expect(loaded.count.type).toBe('int');
+    expect(loaded.ratio.type).toBe('double');
+  });
+
+  it.each<[string, unknown]>([
+    ['an int with a fraction', { type: 'int', value: 1.5 }],
+    ['an int beyond the safe range', { type: 'int', value: 2 ** 53 }],
+    ['an int given as text', { type: 'int', value: '1' }],
+    ['an int that is NaN', { type: 'int', value: NaN }],
+    ['a bool given as a number', { type: 'bool', value: 1 }],
+    ['a double given as text', { type: 'double', value: '1.5' }],
+    ['a string that is null', { type: 'string', value: null }],
+    ['a list with a number in it', { type: 'stringList', value: ['a', 1] }],
+    ['a list that is a string', { type: 'stringList', value: 'a' }],
+    ['an unknown type', { type: 'color', value: 'red' }],
+    ['no value at all', null],
+  ])('refuses %s and keeps what it had', async (_, value) => {
+    const store = new FilePreferencesStore(file);
+    await store.set('key', { type: 'string', value: 'before' });
+    await expect(store.set('key', value as PreferenceValue)).rejects.toMatchObject({ code: 'INVALID_PREFERENCE' });
+    expect(await store.loadAll()).toEqual({ key: { type: 'string', value: 'before' } });
+    expect(await new FilePreferencesStore(file).loadAll()).toEqual({ key: { type: 'string', value: 'before' } });
+  });
+
+  it('has each concurrent set on disk by the time its promise resolves', async () => {
+    const store = new FilePreferencesStore(file);
+    const pending: Promise<unknown>[] = [];
+    for (let i = 0; i < 40; i++) {
+      const set = store.set(`k${i}`, { type: 'int', value: i });
+      pending.push(
+        set.then(async () => {
+          const text = await readFile(file, 'utf8');
+          return (JSON.parse(text) as { entries: Record<string, unknown> }).entries[`k${i}`];
+        }),
+      );
+      // Spread the sets out so that some land while a write is under way.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const onDiskAtResolve = await Promise.all(pending);
+    onDiskAtResolve.forEach((entry, i) => expect(entry).toEqual({ type: 'int', value: i }));
+    const reloaded = await new FilePreferencesStore(file).loadAll();
+    expect(Object.keys(reloaded)).toHaveLength(40);
+    expect(await readdir(support)).toEqual(['preferences.json']);
+  });
+
+  it('persists a removal', async () => {
+    const store = new FilePreferencesStore(file);
+    await store.set('gone', { type: 'bool', value: true });
+    await store.set('stays', { type: 'bool', value: true });
+    await store.remove('gone');
+    await store.remove('never-there');
+    expect(await new FilePreferencesStore(file).loadAll()).toEqual({ stays: { type: 'bool', value: true } });
+  });
+
+  it('hands out copies that do not alter the store', async () => {
+    const store = new FilePreferencesStore(file);
+    const list = ['a'];
+    await store.set('tags', { type: 'stringList', value: list });
+    list.push('pushed by the caller');
+    const loaded = await store.loadAll();
+    (loaded.tags.value as string[]).push('pushed by a reader');
+    expect(await store.loadAll()).toEqual({ tags: { type: 'stringList', value: ['a'] } });
+  });
+
+  it.each([
+    ['text that is not JSON', '{"version":1,"entries":{'],
+    ['a newer layout', '{"version":2,"entries":{}}'],
+    ['an entry whose value does not fit its type', '{"version":1,"entries":{"a":{"type":"int","value":"x"}}}'],
+  ])('sets aside a file with %s and starts empty', async (_, text) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await writeFile(file, text);
+    const store = new FilePreferencesStore(file);
+    expect(await store.loadAll()).toEqual({});
+    await store.set('fresh', { type: 'bool', value: true });
+
+    const names = await readdir(support);
+    const aside = names.find((n) => /^preferences\.json\.corrupt-\d+$/.test(n));
+    expect(aside, names.join(', ')).toBeDefined();
+    expect(await readFile(join(support, aside as string), 'utf8')).toBe(text);
+    expect(await new FilePreferencesStore(file).loadAll()).toEqual({ fresh: { type: 'bool', value: true } });
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,191 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmod, link, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { SecureStorage } from '../../src/platform/secure_storage';
+import { writeFileAtomic } from './file_system';
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+// "VSS" and the layout's version. It is also the cipher's associated data,
+// so a file cannot be passed off as another layout.
+const HEADER = Buffer.from([0x56, 0x53, 0x53, 0x01]);
+const OWNER_ONLY = 0o600;
+
+function storageError(name: string, code: string, message: string): Error {
+  return Object.assign(new Error(message), { name, code });
+}
+
+// Messages name files, never keys or values, and carry no cause: a JSON
+// parse error, for one, quotes the text it choked on.
+function corrupt(file: string): Error {
+  return storageError('SecureStorageCorruptError', 'SECURE_STORAGE_CORRUPT', `${file} cannot be deciphered with the key in this data root`);
+}
+
+function requireString(what: string, value: unknown): string {
+  if (typeof value !== 'string') throw storageError('TypeError', 'INVALID_SECURE_VALUE', `A secure storage ${what} must be a string`);
+  return value;
+}
+
+function encipher(key: Buffer, entries: Map<string, string>): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(HEADER);
+  const plain = Buffer.from(JSON.stringify(Object.fromEntries(entries)), 'utf8');
+  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return Buffer.concat([HEADER, iv, cipher.getAuthTag(), body]);
+}
+
+function decipher(key: Buffer, bytes: Buffer, file: string): Map<string, string> {
+  const bodyStart = HEADER.length + IV_BYTES + TAG_BYTES;
+  if (bytes.length < bodyStart || !bytes.subarray(0, HEADER.length).equals(HEADER)) throw corrupt(file);
+  let parsed: unknown;
+  try {
+    const iv = bytes.subarray(HEADER.length, HEADER.length + IV_BYTES);
+    const d = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+    d.setAAD(HEADER);
+    d.setAuthTag(bytes.subarray(HEADER.length + IV_BYTES, bodyStart));
+    const plain = Buffer.concat([d.update(bytes.subarray(bodyStart)), d.final()]);
+    parsed = JSON.parse(plain.toString('utf8'));
+  } catch {
+    throw corrupt(file);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw corrupt(file);
+  const entries = new Map<string, string>();
+  for (const [k, v] of Object.entries(parsed)) {
+    if (typeof v !== 'string') throw corrupt(file);
+    entries.set(k, v);
+  }
+  return entries;
+}
+
+/**
+ * The key's file appears whole or not at all: it is written under a private
+ * name and then linked into place, which fails if another start got there
+ * first. A crash can therefore never leave a short key behind.
+ */
+async function createKey(keyPath: string): Promise<Buffer | null> {
+  const key = randomBytes(KEY_BYTES);
+  const temp = `${keyPath}.new-${randomBytes(8).toString('hex')}`;
+  try {
+    const handle = await open(temp, 'wx', OWNER_ONLY);
+    try {
+      await handle.writeFile(key);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await link(temp, keyPath);
+    return key;
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'EEXIST') return null;
+    throw err;
+  } finally {
+    await rm(temp, { force: true });
+  }
+}
+
+async function loadKey(keyPath: string): Promise<Buffer> {
+  const created = await createKey(keyPath);
+  if (created) return created;
+  const info = await stat(keyPath);
+  if (!info.isFile() || info.size !== KEY_BYTES) {
+    throw storageError('SecureKeyInvalidError', 'SECURE_KEY_INVALID', `${keyPath} does not hold a ${KEY_BYTES}-byte key`);
+  }
+  if ((info.mode & 0o077) !== 0) await chmod(keyPath, OWNER_ONLY);
+  const key = await readFile(keyPath);
+  if (key.length !== KEY_BYTES) {
+    throw storageError('SecureKeyInvalidError', 'SECURE_KEY_INVALID', `${keyPath} does not hold a ${KEY_BYTES}-byte key`);
+  }
+  return key;
+}
+
+/**
+ * String secrets in one file under support/, enciphered with AES-256-GCM
+ * with a key kept beside the data root's directories. One operation runs at
+ * a time, and memory changes only after the file was written, so a failed
+ * write leaves both as they were.
+ */
+export class FileSecureStorage implements SecureStorage {
+  private readonly keyPath: string;
+  private readonly dataPath: string;
+  private key: Buffer | undefined;
+  private entries: Map<string, string> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly dataRoot: string) {
+    this.keyPath = join(dataRoot, 'secure_storage.key');
+    this.dataPath = join(dataRoot, 'support', 'secure_storage.bin');
+  }
+
+  async read(key: string): Promise<string | null> {
+    requireString('key', key);
+    return this._serial(async () => (await this._entries()).get(key) ?? null);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    requireString('key', key);
+    requireString('value', value);
+    return this._serial(async () => {
+      const next = new Map(await this._entries());
+      next.set(key, value);
+      await this._store(next);
+    });
+  }
+
+  async delete(key: string): Promise<void> {
+    requireString('key', key);
+    return this._serial(async () => {
+      const current = await this._entries();
+      if (!current.has(key)) return;
+      const next = new Map(current);
+      next.delete(key);
+      await this._store(next);
+    });
+  }
+
+  async readAll(): Promise<Record<string, string>> {
+    return this._serial(async () => Object.fromEntries(await this._entries()));
+  }
+
+  /** Needs neither the key nor a readable file: it is the way out of a corrupt one. */
+  async deleteAll(): Promise<void> {
+    return this._serial(async () => {
+      await rm(this.dataPath, { force: true });
+      this.entries = new Map();
+    });
+  }
+
+  private _serial<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(op);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async _key(): Promise<Buffer> {
+    if (!this.key) {
+      await mkdir(this.dataRoot, { recursive: true, mode: 0o700 });
+      this.key = await loadKey(this.keyPath);
+    }
+    return this.key;
+  }
+
+  private async _entries(): Promise<Map<string, string>> {
+    if (this.entries) return this.entries;
+    const key = await this._key();
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(this.dataPath);
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'ENOENT') throw err;
+      return (this.entries = new Map());
+    }
+    // Not remembered when it fails, so a repaired file is read on the next call.
+    return (this.entries = decipher(key, bytes, this.dataPath));
+  }
+
+  private async _store(next: Map<string, string>): Promise<void> {
+    await writeFileAtomic(this.dataPath, encipher(await this._key(), next), OWNER_ONLY);
+    this.entries = next;
+  }
+}

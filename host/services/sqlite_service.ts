@@ -1,0 +1,152 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { BeginMode, RunResult, SqliteService, SqlRow, SqlValue } from '../../src/platform/sqlite_service';
+import { resolveInsideRoot } from './confine';
+
+type Connection = Database.Database;
+
+const STATEMENT_CACHE_SIZE = 256;
+
+function sqliteError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { name: 'SqliteError', code });
+}
+
+/** better-sqlite3 binds no booleans and no undefined; SQLite itself has neither. */
+function bindable(params: readonly SqlValue[] | undefined): unknown[] {
+  if (!params) return [];
+  if (!Array.isArray(params)) throw sqliteError('SQLITE_MISUSE', 'Statement parameters must be a list');
+  return params.map((v) => {
+    if (v === undefined) return null;
+    if (typeof v === 'boolean') return v ? 1 : 0;
+    if (v instanceof Uint8Array && !Buffer.isBuffer(v)) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+    return v;
+  });
+}
+
+const BEGIN: Record<BeginMode, string> = {
+  deferred: 'BEGIN DEFERRED',
+  immediate: 'BEGIN IMMEDIATE',
+  exclusive: 'BEGIN EXCLUSIVE',
+};
+
+/**
+ * SQLite files under the data root, one connection each. better-sqlite3 is
+ * synchronous, so every statement finishes before the next message is read:
+ * statements run exactly in the order the page issued them.
+ */
+export class NodeSqliteService implements SqliteService {
+  private readonly connections = new Map<number, Connection>();
+  private readonly statements = new Map<number, Map<string, Database.Statement>>();
+  private nextHandle = 1;
+
+  constructor(private readonly dataRoot: string) {}
+
+  async open(path: string): Promise<number> {
+    const file = path === ':memory:' ? path : await resolveInsideRoot(this.dataRoot, path);
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    const db = new Database(file);
+    // WAL lets readers and the writer overlap; close() checkpoints it back
+    // into the main file, so a file copied after close holds every commit.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    const handle = this.nextHandle++;
+    this.connections.set(handle, db);
+    this.statements.set(handle, new Map());
+    return handle;
+  }
+
+  async close(handle: number): Promise<void> {
+    const db = this.connections.get(handle);
+    if (!db) return;
+    this.connections.delete(handle);
+    this.statements.delete(handle);
+    closeConnection(db);
+  }
+
+  async run(handle: number, sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    const info = this.prepare(handle, sql).run(...bindable(params));
+    return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  async query(handle: number, sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    const stmt = this.prepare(handle, sql);
+    if (!stmt.reader) {
+      stmt.run(...bindable(params));
+      return [];
+    }
+    // all() reads to the end at once; an iterate() cursor would block every
+    // other statement on this connection until it was drained.
+    const rows = stmt.all(...bindable(params)) as Record<string, unknown>[];
+    // Blobs leave as plain Uint8Array, the type the page receives, so code
+    // that uses the service directly sees what the bridge delivers.
+    for (const row of rows) {
+      for (const key in row) {
+        const v = row[key];
+        if (Buffer.isBuffer(v)) row[key] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      }
+    }
+    return rows as SqlRow[];
+  }
+
+  async execute(handle: number, script: string): Promise<void> {
+    this.connection(handle).exec(script);
+  }
+
+  async begin(handle: number, mode: BeginMode): Promise<void> {
+    const sql = BEGIN[mode];
+    if (!sql) throw sqliteError('SQLITE_MISUSE', `Unknown transaction mode "${String(mode)}"`);
+    this.connection(handle).exec(sql);
+  }
+
+  async commit(handle: number): Promise<void> {
+    this.connection(handle).exec('COMMIT');
+  }
+
+  async rollback(handle: number): Promise<void> {
+    const db = this.connection(handle);
+    if (db.inTransaction) db.exec('ROLLBACK');
+  }
+
+  /** The page left: roll back what it left open and close its files. */
+  _sessionClosed(): void {
+    this._closeAll();
+  }
+
+  _closeAll(): void {
+    for (const db of this.connections.values()) closeConnection(db);
+    this.connections.clear();
+    this.statements.clear();
+  }
+
+  private connection(handle: number): Connection {
+    const db = this.connections.get(handle);
+    if (!db) throw sqliteError('SQLITE_NOT_OPEN', `Database handle ${handle} is not open`);
+    return db;
+  }
+
+  private prepare(handle: number, sql: string): Database.Statement {
+    if (typeof sql !== 'string') throw sqliteError('SQLITE_MISUSE', 'SQL must be text');
+    const db = this.connection(handle);
+    const cache = this.statements.get(handle)!;
+    let stmt = cache.get(sql);
+    if (stmt) {
+      // Re-inserting keeps the map in least-recently-used order.
+      cache.delete(sql);
+    } else {
+      stmt = db.prepare(sql);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(sql, stmt);
+    return stmt;
+  }
+}
+
+function closeConnection(db: Connection): void {
+  try {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    if (!db.memory) db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}

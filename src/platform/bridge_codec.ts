@@ -1,0 +1,116 @@
+import { Decoder, Encoder, ExtensionCodec } from '@msgpack/msgpack';
+import { fromErrorShape, type ErrorShape, PlatformError, toErrorShape } from './errors';
+
+/**
+ * The wire form of the bridge, shared by the page and the host. MessagePack
+ * keeps bytes as bytes and NaN as NaN. What JSON would lose is mapped on
+ * purpose: `undefined` survives as itself (also inside arrays and objects),
+ * errors arrive as `PlatformError`, bigints as bigints, dates as dates, and a
+ * function becomes a callback reference that the other side can call.
+ */
+
+const EXT_UNDEFINED = 0;
+const EXT_CALLBACK = 1;
+const EXT_ERROR = 2;
+const EXT_BIGINT = 3;
+
+export interface CodecHooks {
+  /** Page side: gives a function an id the host can call back. */
+  encodeFunction?: (fn: (...args: unknown[]) => unknown) => number;
+  /** Host side: turns a callback id into a function that calls the page. */
+  decodeFunction?: (id: number) => (...args: unknown[]) => unknown;
+}
+
+export interface BridgeCodec {
+  encode(value: unknown): Uint8Array;
+  decode(bytes: Uint8Array): unknown;
+}
+
+const EMPTY = new Uint8Array(0);
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder();
+
+function u32(n: number): Uint8Array {
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setUint32(0, n);
+  return out;
+}
+
+export function createBridgeCodec(hooks: CodecHooks = {}): BridgeCodec {
+  const ext = new ExtensionCodec();
+  ext.register({
+    type: EXT_CALLBACK,
+    encode: (value) => {
+      if (typeof value !== 'function') return null;
+      if (!hooks.encodeFunction) throw new Error('Functions cannot cross the bridge in this direction');
+      return u32(hooks.encodeFunction(value as (...args: unknown[]) => unknown));
+    },
+    decode: (data) => {
+      const id = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
+      if (!hooks.decodeFunction) throw new Error('Callbacks cannot cross the bridge in this direction');
+      return hooks.decodeFunction(id);
+    },
+  });
+  ext.register({
+    type: EXT_ERROR,
+    encode: (value) => {
+      if (!(value instanceof Error)) return null;
+      const shape = toErrorShape(value);
+      return textEncoder.encode(JSON.stringify(shape));
+    },
+    decode: (data) => fromErrorShape(JSON.parse(textDecoder.decode(data)) as ErrorShape),
+  });
+  ext.register({
+    type: EXT_BIGINT,
+    encode: (value) => (typeof value === 'bigint' ? textEncoder.encode(value.toString()) : null),
+    decode: (data) => BigInt(textDecoder.decode(data)),
+  });
+  ext.register({
+    type: EXT_UNDEFINED,
+    encode: () => null,
+    decode: () => undefined,
+  });
+
+  const encoder = new Encoder({ extensionCodec: ext });
+  // The encoder turns `undefined` into nil before it consults extensions,
+  // so undefined is caught one step earlier, at the dispatch of each value.
+  const instance = encoder as unknown as {
+    doEncode(value: unknown, depth: number): void;
+    encodeExtension(ext: { type: number; data: Uint8Array }): void;
+  };
+  const baseDoEncode = instance.doEncode.bind(encoder);
+  instance.doEncode = (value: unknown, depth: number) => {
+    if (value === undefined) instance.encodeExtension({ type: EXT_UNDEFINED, data: EMPTY });
+    else baseDoEncode(value, depth);
+  };
+  const decoder = new Decoder({ extensionCodec: ext });
+
+  return {
+    encode: (value) => encoder.encode(value),
+    decode: (bytes) => decoder.decode(bytes),
+  };
+}
+
+/** Messages of the bridge. `id` 0 on a callback asks for no reply. */
+export type BridgeMessage =
+  | { t: 'call'; id: number; s: string; m: string; a: unknown[] }
+  | { t: 'result'; id: number; v: unknown }
+  | { t: 'error'; id: number; e: ErrorShape }
+  | { t: 'callback'; id: number; f: number; a: unknown[] }
+  | { t: 'cbresult'; id: number; v: unknown }
+  | { t: 'cberror'; id: number; e: ErrorShape }
+  | { t: 'release'; f: number[]; n: number[] };
+
+export function isBridgeMessage(value: unknown): value is BridgeMessage {
+  return typeof value === 'object' && value !== null && typeof (value as { t?: unknown }).t === 'string';
+}
+
+/** Close codes of the bridge socket that the page tells the user about. */
+export const BridgeCloseCode = {
+  /** Another window already holds the application connection. */
+  openElsewhere: 4001,
+  /** The host is shutting down. */
+  hostStopping: 4002,
+} as const;
+
+export { PlatformError };

@@ -1,0 +1,32 @@
+/** A value SQLite can bind or return. Booleans bind as 1 and 0. */
+export type SqlValue = string | number | bigint | boolean | Uint8Array | null;
+
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  /** Rows inserted, updated or deleted by the statement. */
+  changes: number;
+  /** Row id of the last insert on this connection. */
+  lastInsertRowid: number;
+}
+
+export type BeginMode = 'deferred' | 'immediate' | 'exclusive';
+
+/**
+ * One SQLite connection per opened file, addressed by the handle `open`
+ * returns. Statements run in the order they are issued. Queries return all
+ * their rows at once: the host never keeps a cursor open between calls.
+ */
+export interface SqliteService {
+  /** Opens (creating the file and its parent directories) and returns a handle. */
+  open(path: string): Promise<number>;
+  /** Closes the connection; everything committed is then in the main file. */
+  close(handle: number): Promise<void>;
+  run(handle: number, sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  query(handle: number, sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs a script of several statements without parameters. */
+  execute(handle: number, script: string): Promise<void>;
+  begin(handle: number, mode: BeginMode): Promise<void>;
+  commit(handle: number): Promise<void>;
+  rollback(handle: number): Promise<void>;
+}

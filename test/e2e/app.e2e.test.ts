@@ -1,0 +1,96 @@
+import { existsSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The status of an upgrade to the bridge, or "open" when it was accepted. */
+function tryBridge(host: RunningHost, opts: { token?: string; origin?: string; hostHeader?: string }): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?t=${opts.token ?? host.token}`, {
+      origin: opts.origin ?? `http://127.0.0.1:${host.port}`,
+      headers: opts.hostHeader ? { host: opts.hostHeader } : {},
+    });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+    ws.on('error', () => resolve('error'));
+  });
+}
+
+describe('the app in a browser', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost();
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('shows the home screen with its database open', async () => {
+    const { context, page } = await openApp(browser, host.launchUrl);
+    await expect.poll(() => page.getByTestId('home-database-open').textContent(), { timeout: 15_000 }).toContain('本地数据库已打开');
+    expect(existsSync(join(host.dataRoot, 'documents', 'vesko.db.db'))).toBe(true);
+    // The token leaves the address bar once it has been read.
+    expect(page.url()).not.toContain('#t=');
+    await context.close();
+  });
+
+  it('turns a second window away while the first keeps working', async () => {
+    const first = await openApp(browser, host.launchUrl);
+    await first.page.getByTestId('home-database-open').waitFor();
+    const second = await openApp(browser, host.launchUrl);
+    await second.page.getByTestId('bridge-notice-openElsewhere').waitFor({ timeout: 15_000 });
+    expect(await first.page.getByTestId('bridge-notice-openElsewhere').count()).toBe(0);
+    // The first window's bridge still answers.
+    const answer = await first.page.evaluate(async () => {
+      const p = (globalThis as unknown as { __veskoPlatform: import('../../src/platform/index').Platform }).__veskoPlatform;
+      const { documents } = await p.fs.directories();
+      return documents;
+    });
+    expect(answer).toBe(join(host.dataRoot, 'documents'));
+    await second.context.close();
+    await first.context.close();
+  });
+
+  it.each([
+    ['a wrong token', { token: 'not-the-token' }, '401'],
+    ['a foreign Origin', { origin: 'http://evil.example' }, '403'],
+    ['a foreign Host', { hostHeader: 'evil.example:80' }, '421'],
+  ])('refuses a bridge connection with %s', async (_name, opts, status) => {
+    expect(await tryBridge(host, opts)).toBe(status);
+  });
+
+  it('refuses plain requests that name a foreign host', async () => {
+    // fetch() would send its own Host header, so ask at the socket level.
+    const status = await new Promise<number>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: host.port, path: '/', headers: { host: 'rebound.example' } }, (r) => resolve(r.statusCode ?? 0))
+        .on('error', reject)
+        .end();
+    });
+    expect(status).toBe(421);
+  });
+});
+
+describe('when the host goes away', () => {
+  it('the page says so instead of hanging', async () => {
+    const host = await startHost();
+    const { context, page } = await openApp(browser, host.launchUrl);
+    await page.getByTestId('home-database-open').waitFor({ timeout: 15_000 });
+    expect(await host.stop()).toBe(0);
+    await page.getByTestId('bridge-notice-hostGone').waitFor({ timeout: 10_000 });
+    await context.close();
+  });
+});

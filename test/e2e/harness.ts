@@ -1,0 +1,88 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { findChromium } from '../../host/chromium';
+
+const projectRoot = new URL('../..', import.meta.url).pathname;
+
+export interface RunningHost {
+  /** http://127.0.0.1:PORT/ */
+  address: string;
+  /** The address with the launch token, as the host printed it. */
+  launchUrl: string;
+  token: string;
+  port: number;
+  dataRoot: string;
+  output: () => string;
+  /** Stops the host with SIGTERM and waits for it to exit. */
+  stop(): Promise<number | null>;
+}
+
+/** Starts the real host (`npm start`'s program) on a fresh data root and a free port. */
+export async function startHost(options: { dataRoot?: string } = {}): Promise<RunningHost> {
+  const dataRoot = options.dataRoot ?? (await mkdtemp(join(tmpdir(), 'vesko-e2e-')));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'host/main.ts'), '--no-window', '--port', '0'], {
+    cwd: projectRoot,
+    env: { ...process.env, VESKO_HOME: dataRoot, VESKO_PORT: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the host did not start:\n${out}`)), 60_000);
+    const look = () => {
+      const m = /vesko is running at (http:\/\/127\.0\.0\.1:\d+\/#t=[A-Za-z0-9_-]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', look);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the host exited with ${code}:\n${out}`));
+    });
+  });
+  const url = new URL(launchUrl);
+  return {
+    address: `${url.origin}/`,
+    launchUrl,
+    token: url.hash.slice('#t='.length),
+    port: Number(url.port),
+    dataRoot,
+    output: () => out,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const code = await exited;
+      if (!options.dataRoot) await rm(dataRoot, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('End-to-end tests need Chromium on PATH or at VESKO_CHROMIUM');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A page of its own (own context, own session storage) on the app. */
+export async function openApp(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  // Lets a test reach the page's platform, as the developer console could.
+  await context.addInitScript(() => {
+    (globalThis as unknown as { __VESKO_E2E__: boolean }).__VESKO_E2E__ = true;
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}

@@ -1,0 +1,25 @@
+import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../../src/platform/app_lifecycle';
+
+/** A lifecycle that tests move by hand. */
+export class ManualAppLifecycle implements AppLifecycle {
+  private current: AppLifecycleState = 'resumed';
+  private readonly observers = new Set<AppLifecycleObserver>();
+
+  get state(): AppLifecycleState {
+    return this.current;
+  }
+
+  addObserver(observer: AppLifecycleObserver): void {
+    this.observers.add(observer);
+  }
+
+  removeObserver(observer: AppLifecycleObserver): void {
+    this.observers.delete(observer);
+  }
+
+  moveTo(state: AppLifecycleState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const observer of [...this.observers]) observer(state);
+  }
+}

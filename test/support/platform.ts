@@ -1,0 +1,89 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { ensureAppDirectories } from '../../host/data_root';
+import { BridgeSession } from '../../host/bridge/bridge_session';
+import { createHostServices, type HostServices, serviceTable, shutdownHostServices } from '../../host/services/index';
+import { BridgeClient } from '../../src/platform/browser/bridge_client';
+import { createBridgedPlatform } from '../../src/platform/browser/bridged_platform';
+import type { AppDirectories } from '../../src/platform/file_system';
+import { type Platform, setPlatform } from '../../src/platform/index';
+import { createLoopback, type LoopbackHostEnd } from './loopback_transport';
+import { ManualAppLifecycle } from './manual_app_lifecycle';
+
+export interface TestPlatform {
+  platform: Platform;
+  dirs: AppDirectories;
+  /** The host's side, for looking behind the platform in assertions. */
+  services: HostServices;
+  lifecycle: ManualAppLifecycle;
+  client: BridgeClient;
+  host: LoopbackHostEnd;
+  /** A new host process on the same data root: everything in memory is gone. */
+  restart(): Promise<TestPlatform>;
+  /** Stops the host and removes the data root. */
+  dispose(): Promise<void>;
+}
+
+async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestPlatform> {
+  const services = createHostServices(dirs);
+  const loop = createLoopback();
+  const session = new BridgeSession(serviceTable(services), (bytes) => loop.host.send(bytes));
+  loop.host.onMessage((bytes) => session.receive(bytes));
+  loop.host.closed = () => void session.close();
+  const client = new BridgeClient(loop.page);
+  const lifecycle = new ManualAppLifecycle();
+  const p = createBridgedPlatform(client, lifecycle);
+  setPlatform(p);
+
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    client.close();
+    await session.close();
+    await shutdownHostServices(services);
+  };
+  return {
+    platform: p,
+    dirs,
+    services,
+    lifecycle,
+    client,
+    host: loop.host,
+    restart: async () => {
+      await stop();
+      return connect(dirs, removeRoot);
+    },
+    dispose: async () => {
+      await stop();
+      if (removeRoot) await rm(dirs.root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The platform of unit tests: the real host services over a fresh data root,
+ * reached through the bridge's own encoding and an asynchronous boundary.
+ */
+export async function createTestPlatform(): Promise<TestPlatform> {
+  const root = await mkdtemp(join(tmpdir(), 'vesko-test-'));
+  return connect(ensureAppDirectories(root), true);
+}
+
+/** A fresh test platform for each test of the calling suite. */
+export function useTestPlatform(): () => TestPlatform {
+  let current: TestPlatform | undefined;
+  beforeEach(async () => {
+    current = await createTestPlatform();
+  });
+  afterEach(async () => {
+    await current?.dispose();
+    current = undefined;
+  });
+  return () => {
+    if (!current) throw new Error('useTestPlatform() is read inside a test');
+    return current;
+  };
+}

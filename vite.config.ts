@@ -1,0 +1,27 @@
+import react from '@vitejs/plugin-react';
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+const root = import.meta.dirname;
+
+// The app is one page; page assets (reader, editor) join as their own
+// entries under assets/ when they exist, and are served from the same build.
+export default defineConfig({
+  root,
+  plugins: [react()],
+  publicDir: false,
+  build: {
+    outDir: resolve(root, 'dist'),
+    emptyOutDir: true,
+    // dist/assets/ is kept for the page assets, built under their own names.
+    assetsDir: 'static',
+    sourcemap: true,
+    // Served from the local host, so size only costs start-up, not network.
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      input: {
+        home: resolve(root, 'index.html'),
+      },
+    },
+  },
+});
