@@ -24,10 +24,11 @@ export class HostServer {
   private port = 0;
 
   constructor(private readonly options: HostServerOptions) {
-    this.services = createHostServices(options.dirs);
+    this.services = createHostServices(options.dirs, {
+      assetRoots: [join(options.projectRoot, 'dist', 'assets'), join(options.projectRoot, 'assets')],
+    });
     this.bridge = new BridgeServer(serviceTable(this.services), this.token, () => this.port);
     const dist = join(options.projectRoot, 'dist');
-    const assets = join(options.projectRoot, 'assets');
     this.http = createServer((req, res) => {
       if (!isAllowedHost(req.headers.host, this.port)) {
         res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('This host only answers to 127.0.0.1 and localhost.\n');
@@ -39,7 +40,8 @@ export class HostServer {
       }
       const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
       const file = path === '/' ? '/index.html' : path;
-      const roots = file.startsWith('/assets/') ? [dist, join(assets, '..')] : [dist];
+      // Page assets come built from dist/assets/, or as they stand from assets/.
+      const roots = file.startsWith('/assets/') ? [dist, options.projectRoot] : [dist];
       serveStatic(req, res, roots, file).then(
         (served) => {
           if (!served) res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');

@@ -4,9 +4,13 @@ import { HostServiceName } from '../../src/platform/index';
 import type { AppDirectories } from '../../src/platform/file_system';
 import type { ServiceTable } from '../bridge/bridge_session';
 import { NodeFileSystem } from './file_system';
+import { PlaywrightWebViews } from './headless_web_views';
 import { NodeHostInfo } from './host_info';
+import { NodeHttpClient } from './http_client';
+import { NodeHttpServerService } from './http_server_service';
 import { FilePreferencesStore } from './preferences_store';
 import { FileSecureStorage } from './secure_storage';
+import { NodeSocketIoClient } from './socket_io_client';
 import { NodeSqliteService } from './sqlite_service';
 
 export interface HostServices {
@@ -15,20 +19,33 @@ export interface HostServices {
   fs: NodeFileSystem;
   preferences: FilePreferencesStore;
   secureStorage: FileSecureStorage;
+  http: NodeHttpClient;
+  httpServer: NodeHttpServerService;
+  socketIo: NodeSocketIoClient;
+  headlessWebViews: PlaywrightWebViews;
 }
 
 export const HOST_VERSION: string = (
   JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
 
+const projectRoot = new URL('../..', import.meta.url).pathname;
+
+/** Where page assets are looked up: the built ones first, then the sources. */
+export const DEFAULT_ASSET_ROOTS = [join(projectRoot, 'dist', 'assets'), join(projectRoot, 'assets')];
+
 /** The Node implementations of every platform service over one data root. */
-export function createHostServices(dirs: AppDirectories): HostServices {
+export function createHostServices(dirs: AppDirectories, options: { assetRoots?: string[] } = {}): HostServices {
   return {
     host: new NodeHostInfo(HOST_VERSION),
     sqlite: new NodeSqliteService(dirs.root),
     fs: new NodeFileSystem(dirs),
     preferences: new FilePreferencesStore(join(dirs.support, 'preferences.json')),
     secureStorage: new FileSecureStorage(dirs.root),
+    http: new NodeHttpClient(dirs.root),
+    httpServer: new NodeHttpServerService(dirs.root),
+    socketIo: new NodeSocketIoClient(),
+    headlessWebViews: new PlaywrightWebViews({ dataRoot: dirs.root, assetRoots: options.assetRoots ?? DEFAULT_ASSET_ROOTS }),
   };
 }
 
@@ -39,10 +56,20 @@ export function serviceTable(services: HostServices): ServiceTable {
     [HostServiceName.fs]: services.fs,
     [HostServiceName.preferences]: services.preferences,
     [HostServiceName.secureStorage]: services.secureStorage,
+    [HostServiceName.http]: services.http,
+    [HostServiceName.httpServer]: services.httpServer,
+    [HostServiceName.socketIo]: services.socketIo,
+    [HostServiceName.headlessWebViews]: services.headlessWebViews,
   };
 }
 
 /** Closes what must be closed before the process exits. */
 export async function shutdownHostServices(services: HostServices): Promise<void> {
   services.sqlite._closeAll();
+  await Promise.allSettled([
+    services.http._closeAll(),
+    services.httpServer._closeAll(),
+    services.socketIo._closeAll(),
+    services.headlessWebViews._closeAll(),
+  ]);
 }

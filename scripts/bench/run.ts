@@ -1,6 +1,8 @@
 /** `npm run bench -- NAME`: runs scripts/bench/NAME.ts. */
 const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   bridge: () => import('./bridge'),
+  startup: () => import('./startup'),
+  webview: () => import('./webview'),
 };
 
 export async function main(argv: string[]): Promise<void> {

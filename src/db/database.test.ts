@@ -145,3 +145,85 @@ describe('database layer', () => {
     await next.dispose();
   });
 });
+
+describe('versioned open', () => {
+  const path = () => join(testPlatform().dirs.documents, 'versioned.db');
+  const version = async (db: Database) => Number((await db.rawQuery('PRAGMA user_version'))[0].user_version);
+
+  it('creates a new file once, letting plain calls and nested transactions join the opening one', async () => {
+    let creations = 0;
+    const options = {
+      version: 3,
+      onCreate: async (db: Database) => {
+        creations++;
+        await db.execute('CREATE TABLE a (x)');
+        await db.transaction(async (t) => {
+          await t.execute('CREATE TABLE b (y)');
+          await t.rawInsert('INSERT INTO b VALUES (?)', [1]);
+        });
+        await db.rawInsert('INSERT INTO a VALUES (?)', [2]);
+      },
+      onUpgrade: async () => {
+        throw new Error('not expected');
+      },
+    };
+    const db = await Database.openVersioned(path(), options);
+    expect(await version(db)).toBe(3);
+    expect(await db.rawQuery('SELECT x FROM a')).toEqual([{ x: 2 }]);
+    await db.close();
+    const again = await Database.openVersioned(path(), options);
+    expect(creations).toBe(1);
+    await again.close();
+  });
+
+  it('leaves the file as it was when an upgrade fails, and upgrades from the stored version', async () => {
+    const first = await Database.openVersioned(path(), {
+      version: 1,
+      onCreate: async (db) => db.execute('CREATE TABLE t (x)'),
+      onUpgrade: async () => undefined,
+    });
+    await first.close();
+    const failing = Database.openVersioned(path(), {
+      version: 2,
+      onCreate: async () => undefined,
+      onUpgrade: async (db) => {
+        await db.execute('ALTER TABLE t ADD COLUMN y');
+        throw new Error('step broke');
+      },
+    });
+    await expect(failing).rejects.toThrow('step broke');
+    const seen: number[] = [];
+    const db = await Database.openVersioned(path(), {
+      version: 2,
+      onCreate: async () => undefined,
+      onUpgrade: async (d, oldVersion) => {
+        seen.push(oldVersion);
+        expect((await d.rawQuery('PRAGMA table_info(t)')).map((c) => c.name)).toEqual(['x']);
+      },
+    });
+    expect(seen).toEqual([1]);
+    expect(await version(db)).toBe(2);
+    await db.close();
+  });
+
+  it('opens a newer file without touching its tables and stores the expected version', async () => {
+    const newer = await Database.openVersioned(path(), {
+      version: 30,
+      onCreate: async (db) => db.execute('CREATE TABLE future (x)'),
+      onUpgrade: async () => undefined,
+    });
+    await newer.close();
+    const db = await Database.openVersioned(path(), {
+      version: 21,
+      onCreate: async () => {
+        throw new Error('not expected');
+      },
+      onUpgrade: async () => {
+        throw new Error('not expected');
+      },
+    });
+    expect(await version(db)).toBe(21);
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'future' }]);
+    await db.close();
+  });
+});

@@ -140,6 +140,14 @@ export class Transaction extends StatementRunner {
   }
 }
 
+export interface VersionedOpenOptions {
+  version: number;
+  /** Builds a new file (stored version 0). */
+  onCreate: (db: Database, version: number) => Promise<void>;
+  /** Brings a file from `oldVersion` up to `newVersion`. */
+  onUpgrade: (db: Database, oldVersion: number, newVersion: number) => Promise<void>;
+}
+
 export interface TransactionOptions {
   /** Begin exclusive instead of immediate. */
   exclusive?: boolean;
@@ -155,6 +163,9 @@ export class Database extends StatementRunner {
   private barrier: Promise<void> = Promise.resolve();
   private openTransactions = 0;
   private closed = false;
+  // While creation or upgrade runs, everything issued on the handle joins
+  // the opening transaction instead of waiting for it to end.
+  private opening: Transaction | undefined;
 
   private constructor(
     service: SqliteService,
@@ -168,17 +179,50 @@ export class Database extends StatementRunner {
     return new Database(service, await service.open(path), path);
   }
 
+  /**
+   * Opens a file at a schema version: creation or upgrade run inside one
+   * exclusive transaction, so a failure leaves the file as it was. A newer
+   * file opens as it is, with its stored version set to `version`.
+   */
+  static async openVersioned(path: string, options: VersionedOpenOptions, service: SqliteService = platform().sqlite): Promise<Database> {
+    const db = new Database(service, await service.open(path), path);
+    try {
+      await db.transaction(
+        async (txn) => {
+          db.opening = txn;
+          try {
+            const [row] = await txn.rawQuery('PRAGMA user_version');
+            const stored = Number(row?.user_version ?? 0);
+            if (stored === 0) await options.onCreate(db, options.version);
+            else if (stored < options.version) await options.onUpgrade(db, stored, options.version);
+            if (stored !== options.version) await txn.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+          } finally {
+            db.opening = undefined;
+          }
+        },
+        { exclusive: true },
+      );
+    } catch (err) {
+      db.closed = true;
+      await service.close(db.handle).catch(() => undefined);
+      throw err;
+    }
+    return db;
+  }
+
   get isOpen(): boolean {
     return !this.closed;
   }
 
   protected ready(): Promise<void> | void {
+    if (this.opening) return;
     if (this.closed) throw new DatabaseStateError('DATABASE_CLOSED', 'The database is closed');
     // Issued before a close, so it still runs: close waits on the same barrier.
     if (this.openTransactions > 0) return this.barrier;
   }
 
   async transaction<T>(action: (txn: Transaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    if (this.opening) return action(this.opening);
     if (this.closed) throw new DatabaseStateError('DATABASE_CLOSED', 'The database is closed');
     const previous = this.barrier;
     let finished!: () => void;

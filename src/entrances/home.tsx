@@ -1,70 +1,57 @@
-import { CssBaseline, Typography, Box } from '@mui/material';
-import { StrictMode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { BridgeNotice, type BridgeNoticeKind } from '../component/bridge_notice';
-import { Database } from '../db/database';
+import { CssBaseline } from '@mui/material';
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { QuillmoorAPP } from '../app';
+import { BridgeNotice } from '../component/bridge_notice';
+import { StartupFailure } from '../component/startup_failure';
+import { startup } from '../main_common';
 import { BridgeConnectError, connectBrowserPlatform } from '../platform/browser/connect';
-import { platform } from '../platform/index';
+import { IframeWebView } from '../platform/browser/iframe_web_view';
+import { HeadlessWebView } from '../platform/headless_web_view';
+import type { Platform } from '../platform/index';
+import { Logger } from '../util/logger';
+import { showToastInfo } from '../util/toast';
 
-interface BootState {
-  notice?: BridgeNoticeKind;
-  sqliteVersion?: string;
-  error?: string;
+/**
+ * End-to-end tests drive the platform from inside the page, as the
+ * developer console could; the hook exists only when the test harness
+ * asked for it before the page loaded.
+ */
+function exposeForEndToEndTests(p: Platform): void {
+  const g = globalThis as { __VESKO_E2E__?: boolean | { onConnected?: (hooks: unknown) => void }; __veskoE2E?: unknown };
+  if (!g.__VESKO_E2E__) return;
+  const hooks = { platform: p, HeadlessWebView, IframeWebView, showToastInfo };
+  g.__veskoE2E = hooks;
+  // Runs before start-up, for tests of what happens before the first screen.
+  if (typeof g.__VESKO_E2E__ === 'object') g.__VESKO_E2E__.onConnected?.(hooks);
 }
 
-const closeListeners = new Set<(kind: BridgeNoticeKind) => void>();
-let booting: Promise<string> | undefined;
-
-async function boot(): Promise<string> {
-  const { client, platform: p } = await connectBrowserPlatform();
-  const g = globalThis as { __VESKO_E2E__?: boolean; __veskoPlatform?: unknown };
-  if (g.__VESKO_E2E__) g.__veskoPlatform = p;
-  client.onClosed((reason) => closeListeners.forEach((l) => l(reason)));
-  const { documents } = await platform().fs.directories();
-  const db = await Database.open(`${documents}/vesko.db.db`);
-  const [row] = await db.rawQuery('SELECT sqlite_version() AS v');
-  return String(row.v);
+function render(root: Root, node: React.ReactNode): void {
+  root.render(<StrictMode>{node}</StrictMode>);
 }
 
-function Home() {
-  const [state, setState] = useState<BootState>({});
-  useEffect(() => {
-    const onClosed = (kind: BridgeNoticeKind) => setState((s) => ({ ...s, notice: kind }));
-    closeListeners.add(onClosed);
-    booting ??= boot();
-    booting.then(
-      (sqliteVersion) => setState((s) => ({ ...s, sqliteVersion })),
-      (err: unknown) =>
-        setState((s) =>
-          err instanceof BridgeConnectError ? { ...s, notice: err.reason } : { ...s, error: String((err as Error).message ?? err) },
-        ),
-    );
-    return () => void closeListeners.delete(onClosed);
-  }, []);
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  const notice = document.createElement('div');
+  document.body.appendChild(notice);
+  const noticeRoot = createRoot(notice);
 
-  return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h4" component="h1">
-        vesko
-      </Typography>
-      {state.sqliteVersion && (
-        <Typography data-testid="home-database-open" color="text.secondary">
-          本地数据库已打开（SQLite {state.sqliteVersion}）
-        </Typography>
-      )}
-      {state.error && (
-        <Typography data-testid="home-error" color="error">
-          启动失败：{state.error}
-        </Typography>
-      )}
-      {state.notice && <BridgeNotice kind={state.notice} />}
-    </Box>
-  );
+  let connected;
+  try {
+    connected = await connectBrowserPlatform();
+  } catch (err) {
+    render(noticeRoot, <><CssBaseline /><BridgeNotice kind={err instanceof BridgeConnectError ? err.reason : 'refused'} /></>);
+    return;
+  }
+  exposeForEndToEndTests(connected.platform);
+  connected.client.onClosed((reason) => render(noticeRoot, <BridgeNotice kind={reason} />));
+  Logger.setSink((level, line) => (level === 'error' ? console.error(line) : console.debug(line)));
+
+  try {
+    await startup(({ requireLogin }) => render(root, <QuillmoorAPP requireLogin={requireLogin} />));
+  } catch (err) {
+    render(root, <StartupFailure error={err} />);
+  }
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <CssBaseline />
-    <Home />
-  </StrictMode>,
-);
+void main();

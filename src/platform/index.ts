@@ -1,9 +1,14 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { FileSystem } from './file_system';
+import type { HeadlessWebViews } from './headless_web_views';
 import type { HostInfo } from './host_info';
+import type { HttpClient } from './http_client';
+import type { HttpServerService } from './http_server_service';
 import type { PreferencesStore } from './preferences_store';
 import type { SecureStorage } from './secure_storage';
+import type { SocketIoClient } from './socket_io_client';
 import type { SqliteService } from './sqlite_service';
+import type { UncaughtErrors } from './uncaught_errors';
 
 /** Everything the application asks of the platform it runs on. */
 export interface Platform {
@@ -12,7 +17,12 @@ export interface Platform {
   fs: FileSystem;
   preferences: PreferencesStore;
   secureStorage: SecureStorage;
+  http: HttpClient;
+  httpServer: HttpServerService;
+  socketIo: SocketIoClient;
+  headlessWebViews: HeadlessWebViews;
   lifecycle: AppLifecycle;
+  uncaughtErrors: UncaughtErrors;
 }
 
 /** Names under which the host offers its services over the bridge. */
@@ -22,6 +32,10 @@ export const HostServiceName = {
   fs: 'fs',
   preferences: 'preferences',
   secureStorage: 'secureStorage',
+  http: 'http',
+  httpServer: 'httpServer',
+  socketIo: 'socketIo',
+  headlessWebViews: 'headlessWebViews',
 } as const;
 
 let current: Platform | undefined;

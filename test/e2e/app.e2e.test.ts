@@ -56,8 +56,8 @@ describe('the app in a browser', () => {
     expect(await first.page.getByTestId('bridge-notice-openElsewhere').count()).toBe(0);
     // The first window's bridge still answers.
     const answer = await first.page.evaluate(async () => {
-      const p = (globalThis as unknown as { __veskoPlatform: import('../../src/platform/index').Platform }).__veskoPlatform;
-      const { documents } = await p.fs.directories();
+      const { platform } = (globalThis as unknown as { __veskoE2E: { platform: import('../../src/platform/index').Platform } }).__veskoE2E;
+      const { documents } = await platform.fs.directories();
       return documents;
     });
     expect(answer).toBe(join(host.dataRoot, 'documents'));

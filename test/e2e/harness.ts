@@ -15,6 +15,8 @@ export interface RunningHost {
   token: string;
   port: number;
   dataRoot: string;
+  /** The host process, for measurements. */
+  pid: number;
   output: () => string;
   /** Stops the host with SIGTERM and waits for it to exit. */
   stop(): Promise<number | null>;
@@ -55,6 +57,7 @@ export async function startHost(options: { dataRoot?: string } = {}): Promise<Ru
     token: url.hash.slice('#t='.length),
     port: Number(url.port),
     dataRoot,
+    pid: child.pid ?? 0,
     output: () => out,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
@@ -76,12 +79,17 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A page of its own (own context, own session storage) on the app. */
-export async function openApp(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: { beforeStartup?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   // Lets a test reach the page's platform, as the developer console could.
-  await context.addInitScript(() => {
-    (globalThis as unknown as { __VESKO_E2E__: boolean }).__VESKO_E2E__ = true;
-  });
+  // `beforeStartup` is the body of a function given the hooks once the
+  // bridge is up and before start-up runs.
+  const beforeStartup = options.beforeStartup ?? '';
+  await context.addInitScript(`globalThis.__VESKO_E2E__ = { onConnected: (hooks) => { ${beforeStartup} } };`);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };

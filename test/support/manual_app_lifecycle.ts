@@ -1,4 +1,5 @@
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../../src/platform/app_lifecycle';
+import type { UncaughtErrors } from '../../src/platform/uncaught_errors';
 
 /** A lifecycle that tests move by hand. */
 export class ManualAppLifecycle implements AppLifecycle {
@@ -21,5 +22,19 @@ export class ManualAppLifecycle implements AppLifecycle {
     if (state === this.current) return;
     this.current = state;
     for (const observer of [...this.observers]) observer(state);
+  }
+}
+
+/** Uncaught errors that tests raise by hand. */
+export class ManualUncaughtErrors implements UncaughtErrors {
+  private readonly listeners = new Set<(error: unknown) => void>();
+
+  subscribe(listener: (error: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  raise(error: unknown): void {
+    for (const l of [...this.listeners]) l(error);
   }
 }

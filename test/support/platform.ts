@@ -10,7 +10,7 @@ import { createBridgedPlatform } from '../../src/platform/browser/bridged_platfo
 import type { AppDirectories } from '../../src/platform/file_system';
 import { type Platform, setPlatform } from '../../src/platform/index';
 import { createLoopback, type LoopbackHostEnd } from './loopback_transport';
-import { ManualAppLifecycle } from './manual_app_lifecycle';
+import { ManualAppLifecycle, ManualUncaughtErrors } from './manual_app_lifecycle';
 
 export interface TestPlatform {
   platform: Platform;
@@ -18,6 +18,8 @@ export interface TestPlatform {
   /** The host's side, for looking behind the platform in assertions. */
   services: HostServices;
   lifecycle: ManualAppLifecycle;
+  /** Raise an error as if it had escaped every handler. */
+  uncaughtErrors: ManualUncaughtErrors;
   client: BridgeClient;
   host: LoopbackHostEnd;
   /** A new host process on the same data root: everything in memory is gone. */
@@ -34,7 +36,8 @@ async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestP
   loop.host.closed = () => void session.close();
   const client = new BridgeClient(loop.page);
   const lifecycle = new ManualAppLifecycle();
-  const p = createBridgedPlatform(client, lifecycle);
+  const uncaughtErrors = new ManualUncaughtErrors();
+  const p = createBridgedPlatform(client, { lifecycle, uncaughtErrors });
   setPlatform(p);
 
   let stopped = false;
@@ -50,6 +53,7 @@ async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestP
     dirs,
     services,
     lifecycle,
+    uncaughtErrors,
     client,
     host: loop.host,
     restart: async () => {

@@ -1,20 +1,29 @@
 import type { AppLifecycle } from '../app_lifecycle';
 import type { BridgeClient } from './bridge_client';
 import type { FileSystem } from '../file_system';
+import type { HeadlessWebViews } from '../headless_web_views';
 import type { HostInfo } from '../host_info';
+import type { HttpClient } from '../http_client';
+import type { HttpServerService } from '../http_server_service';
 import { HostServiceName, type Platform } from '../index';
 import type { PreferencesStore } from '../preferences_store';
 import type { SecureStorage } from '../secure_storage';
+import type { SocketIoClient } from '../socket_io_client';
 import type { SqliteService } from '../sqlite_service';
+import type { UncaughtErrors } from '../uncaught_errors';
 
-/** The platform whose host services answer over a bridge. */
-export function createBridgedPlatform(client: BridgeClient, lifecycle: AppLifecycle): Platform {
+/** The platform whose host services answer over a bridge; the page's own parts come from the caller. */
+export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors }): Platform {
   return {
     host: client.service<HostInfo>(HostServiceName.host),
     sqlite: client.service<SqliteService>(HostServiceName.sqlite),
     fs: client.service<FileSystem>(HostServiceName.fs),
     preferences: client.service<PreferencesStore>(HostServiceName.preferences),
     secureStorage: client.service<SecureStorage>(HostServiceName.secureStorage),
-    lifecycle,
+    http: client.service<HttpClient>(HostServiceName.http),
+    httpServer: client.service<HttpServerService>(HostServiceName.httpServer),
+    socketIo: client.service<SocketIoClient>(HostServiceName.socketIo),
+    headlessWebViews: client.service<HeadlessWebViews>(HostServiceName.headlessWebViews),
+    ...local,
   };
 }

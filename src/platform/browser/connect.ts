@@ -2,6 +2,7 @@ import { BridgeClient, type BridgeCloseReason } from './bridge_client';
 import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { createBridgedPlatform } from './bridged_platform';
 import { connectWebSocketTransport } from './websocket_transport';
+import { WindowUncaughtErrors } from './window_uncaught_errors';
 import { type Platform, setPlatform } from '../index';
 
 const TOKEN_KEY = 'vesko.launchToken';
@@ -57,8 +58,7 @@ export async function connectBrowserPlatform(): Promise<{ platform: Platform; cl
       client.call('host', 'ping', []).then(() => undefined, () => client.closeReason ?? 'hostGone'),
     ]);
     if (!closedEarly) {
-      const lifecycle = new BrowserAppLifecycle();
-      const p = createBridgedPlatform(client, lifecycle);
+      const p = createBridgedPlatform(client, { lifecycle: new BrowserAppLifecycle(), uncaughtErrors: new WindowUncaughtErrors() });
       setPlatform(p);
       return { platform: p, client };
     }

@@ -1,0 +1,427 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HeadlessWebView, type HeadlessWebViewListeners } from '../../src/platform/headless_web_view';
+import type { HeadlessWebViewOptions, HeadlessWebViews } from '../../src/platform/headless_web_views';
+import type { NavigationRequest, WebViewEvent } from '../../src/platform/web_view';
+import { bridged } from '../../test/support/bridged_service';
+import { FIXTURE_ARTICLE_HEADING, FIXTURE_ARTICLE_TITLE, type FixtureSite, startFixtureSite } from '../../test/support/fixture_site';
+import { PlaywrightWebViews } from './headless_web_views';
+
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+const fixtureAssets = join(projectRoot, 'test/support/fixture_assets');
+
+let site: FixtureSite;
+let dataRoot: string;
+let views: PlaywrightWebViews;
+const opened: HeadlessWebView[] = [];
+
+beforeAll(async () => {
+  site = await startFixtureSite();
+  dataRoot = await mkdtemp(join(tmpdir(), 'headless-web-views-test-'));
+  views = new PlaywrightWebViews({ dataRoot, assetRoots: [fixtureAssets, join(projectRoot, 'assets')] });
+}, 60_000);
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((view) => view.dispose().catch(() => undefined)));
+});
+
+afterAll(async () => {
+  await views?._closeAll();
+  await site?.close();
+  await rm(dataRoot, { recursive: true, force: true });
+}, 60_000);
+
+/** Every event of one view, and a way to wait for the one a test needs. */
+function recorder() {
+  const events: WebViewEvent[] = [];
+  const waiters = new Set<() => void>();
+  const until = (match: (e: WebViewEvent) => boolean, what: string, ms = 10_000): Promise<WebViewEvent> =>
+    new Promise((resolve, reject) => {
+      const check = () => {
+        const found = events.find(match);
+        if (!found) return;
+        clearTimeout(timer);
+        waiters.delete(check);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`no ${what} in ${JSON.stringify(events)}`));
+      }, ms);
+      waiters.add(check);
+      check();
+    });
+  return {
+    events,
+    until,
+    loaded: () => until((e) => e.type === 'loadStop', 'loadStop'),
+    onEvent(event: WebViewEvent) {
+      events.push(event);
+      for (const wake of [...waiters]) wake();
+    },
+  };
+}
+
+async function open(options: Partial<HeadlessWebViewOptions>, listeners: HeadlessWebViewListeners = {}, service: HeadlessWebViews = views) {
+  const rec = recorder();
+  const view = await HeadlessWebView.create(service, { width: 800, height: 600, ...options }, { ...listeners, onEvent: rec.onEvent });
+  opened.push(view);
+  return { view, ...rec };
+}
+
+async function failure(promise: Promise<unknown>): Promise<Error & { code?: string }> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (err: Error) => err,
+  );
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+describe('loading a page', () => {
+  it('reports the start, a rising progress that ends at 100, the title and the stop', async () => {
+    const { events, loaded, until } = await open({ url: site.url('/article') });
+    await loaded();
+    await until((e) => e.type === 'title', 'title');
+    expect(events[0]).toEqual({ type: 'loadStart', url: site.url('/article') });
+    const progress = events.flatMap((e) => (e.type === 'progress' ? [e.progress] : []));
+    expect(progress.length).toBeGreaterThan(1);
+    for (let i = 1; i < progress.length; i++) expect(progress[i]).toBeGreaterThan(progress[i - 1]);
+    expect(progress.at(-1)).toBe(100);
+    const stop = events.findIndex((e) => e.type === 'loadStop');
+    expect(events.findIndex((e) => e.type === 'progress' && e.progress === 100)).toBeLessThan(stop);
+    expect(events[stop]).toEqual({ type: 'loadStop', url: site.url('/article') });
+    expect(events.filter((e) => e.type === 'title')).toEqual([{ type: 'title', title: FIXTURE_ARTICLE_TITLE }]);
+  });
+
+  it('starts the progress afresh for the next page and reports a title a script sets', async () => {
+    const { view, events, loaded, until } = await open({ url: site.url('/article') });
+    await loaded();
+    const first = events.length;
+    await view.loadUrl(site.url('/child-frame'));
+    await until((e) => events.indexOf(e) >= first && e.type === 'loadStop', 'second loadStop');
+    const second = events.slice(first);
+    expect(second[0]).toEqual({ type: 'loadStart', url: site.url('/child-frame') });
+    expect(second.find((e) => e.type === 'progress')).toEqual({ type: 'progress', progress: 10 });
+    await view.evaluateJavascript("document.title = 'Renamed';");
+    await until((e) => e.type === 'title' && e.title === 'Renamed', 'the new title');
+  });
+
+  it.each([
+    ['an image of the page', '/broken-image', '/img/missing.png', false],
+    ['the page itself', '/status/404', '/status/404', true],
+  ])('reports an HTTP error of %s', async (_, path, failing, isMainFrame) => {
+    const { until, events } = await open({ url: site.url(path) });
+    await until((e) => e.type === 'httpError', 'httpError');
+    await until((e) => e.type === 'loadStop' || e.type === 'loadError', 'the end of the load');
+    expect(events.filter((e) => e.type === 'httpError')).toEqual([{ type: 'httpError', url: site.url(failing), status: 404, isMainFrame }]);
+  });
+
+  it('reports a page that cannot be reached as a load error, not as a load', async () => {
+    const closed = await startFixtureSite();
+    await closed.close();
+    const { until, events } = await open({ url: closed.url('/article') });
+    const error = await until((e) => e.type === 'loadError', 'loadError');
+    expect(error).toMatchObject({ url: closed.url('/article'), isMainFrame: true, code: 'ERR_CONNECTION_REFUSED' });
+    await settle();
+    expect(events.some((e) => e.type === 'loadStop' || e.type === 'title')).toBe(false);
+  });
+});
+
+describe('offering navigations to the application', () => {
+  it.each([
+    ['a custom scheme the page goes to', '/to-custom-scheme', null, 'vesko-test://elsewhere'],
+    ['a web address a script goes to', '/article', "location.href = '/echo?cancelled';", '/echo?cancelled'],
+  ])('leaves the page where it was when the application cancels %s', async (_, start, script, target) => {
+    const asked: NavigationRequest[] = [];
+    const cancelled = target.startsWith('/') ? site.url(target) : target;
+    const { view, events, loaded } = await open(
+      { url: site.url(start), settings: { useShouldOverrideUrlLoading: true } },
+      { decideNavigation: (r) => (asked.push(r), r.url === cancelled ? 'cancel' : 'allow') },
+    );
+    await loaded();
+    if (script) await view.evaluateJavascript(script);
+    await expect.poll(() => asked.map((r) => r.url), { timeout: 5000 }).toContain(cancelled);
+    await settle();
+    expect(asked).toEqual([
+      { url: site.url(start), isMainFrame: true },
+      { url: cancelled, isMainFrame: true },
+    ]);
+    expect(await view.evaluateJavascript('location.href')).toBe(site.url(start));
+    expect(events.filter((e) => e.type === 'loadStart')).toEqual([{ type: 'loadStart', url: site.url(start) }]);
+    expect(events.some((e) => e.type === 'loadError')).toBe(false);
+    expect(site.requests.some((r) => r.path === '/echo?cancelled')).toBe(false);
+  });
+
+  it('asks only once the settings say so, and an allowed navigation goes ahead', async () => {
+    const asked: string[] = [];
+    const { view, loaded, until } = await open({ url: site.url('/article') }, { decideNavigation: (r) => (asked.push(r.url), 'allow') });
+    await loaded();
+    expect(asked).toEqual([]);
+    await view.setSettings({ useShouldOverrideUrlLoading: true });
+    await view.loadUrl(site.url('/echo?allowed'));
+    await until((e) => e.type === 'loadStop' && e.url === site.url('/echo?allowed'), 'the allowed page');
+    expect(asked).toEqual([site.url('/echo?allowed')]);
+  });
+});
+
+describe('script handlers', () => {
+  it("answers the page's call with the handler's value", async () => {
+    const calls: unknown[][] = [];
+    const { view, loaded } = await open({ url: site.url('/article') }, { handlers: { echo: (args) => (calls.push(args), { echoed: args }) } });
+    await loaded();
+    expect(await view.evaluateJavascript("veskoHost.callHandler('echo', 1, 'x');")).toEqual({ echoed: [1, 'x'] });
+    expect(calls).toEqual([[1, 'x']]);
+  });
+
+  it('refuses a handler call from a child frame', async () => {
+    const calls: unknown[][] = [];
+    const { view, loaded } = await open({ url: site.url('/child-frame') }, { handlers: { echo: (args) => (calls.push(args), 'answered') } });
+    await loaded();
+    const outcome = await view.evaluateJavascript(
+      "frames[0].eval(\"veskoHost.callHandler('echo', 1, 'x').then(() => 'answered', (e) => 'refused: ' + e.message)\");",
+    );
+    expect(outcome).toMatch(/^refused: .*main frame/);
+    expect(calls).toEqual([]);
+  });
+
+  it('uses the latest handler of a name and rejects calls of a removed one', async () => {
+    const { view, loaded } = await open({ url: site.url('/article') });
+    await loaded();
+    const call = "veskoHost.callHandler('h').then((v) => 'value ' + v, (e) => 'error ' + e.message);";
+    const second = () => 'second';
+    view.addJavaScriptHandler('h', () => 'first');
+    view.addJavaScriptHandler('h', second);
+    expect(await view.evaluateJavascript(call)).toBe('value second');
+    expect(view.removeJavaScriptHandler('h')).toBe(second);
+    expect(await view.evaluateJavascript(call)).toBe('error no handler h');
+    view.addJavaScriptHandler('h', async () => {
+      throw new Error('handler failed');
+    });
+    expect(await view.evaluateJavascript(call)).toBe('error handler failed');
+  });
+});
+
+describe('evaluating scripts', () => {
+  it.each([
+    ['statements with semicolons', 'var seven = 3 + 4; seven * 2;', 14],
+    ['an awaited promise', "Promise.resolve({ list: [1, 'b'] });", { list: [1, 'b'] }],
+    ['undefined', 'void 0;', null],
+    ['a date, as JSON writes it', '({ at: new Date(0), gone: undefined, n: NaN })', { at: '1970-01-01T00:00:00.000Z', n: null }],
+    ['a string', "document.querySelector('h1').textContent", FIXTURE_ARTICLE_HEADING],
+  ])('returns %s as JSON', async (_, source, expected) => {
+    const { view, loaded } = await open({ url: site.url('/article') });
+    await loaded();
+    expect(await view.evaluateJavascript(source)).toEqual(expected);
+  });
+
+  it.each([
+    ['a thrown error', "throw new Error('boom');", 'boom'],
+    ['a rejected promise', "Promise.reject(new TypeError('late'));", 'late'],
+    ['a syntax error', 'vesko.render(', 'Unexpected end of input'],
+    ['a value JSON cannot hold', 'const loop = {}; loop.self = loop; loop;', 'circular'],
+  ])('rejects %s with WEBVIEW_SCRIPT_ERROR and the message of the page', async (_, source, message) => {
+    const { view, loaded } = await open({ url: site.url('/article') });
+    await loaded();
+    const err = await failure(view.evaluateJavascript(source));
+    expect(err.code).toBe('WEBVIEW_SCRIPT_ERROR');
+    expect(err.message).toContain(message);
+  });
+
+  it('keeps the results of two views evaluating at once apart', async () => {
+    const [a, b] = await Promise.all([open({ url: site.url('/article') }), open({ url: site.url('/child-frame') })]);
+    await Promise.all([a.loaded(), b.loaded()]);
+    await a.view.evaluateJavascript("window.marker = 'a';");
+    await b.view.evaluateJavascript("window.marker = 'b';");
+    const runs = Array.from({ length: 50 }, (_, i) => [
+      a.view.evaluateJavascript(`new Promise((r) => setTimeout(() => r(marker + ${i}), ${i % 7}));`),
+      b.view.evaluateJavascript(`new Promise((r) => setTimeout(() => r(marker + ${i}), ${(i * 3) % 5}));`),
+    ]).flat();
+    const results = await Promise.all(runs);
+    expect(results).toEqual(Array.from({ length: 50 }, (_, i) => [`a${i}`, `b${i}`]).flat());
+  });
+});
+
+describe('per-view settings', () => {
+  const agentOf = async (view: HeadlessWebView) =>
+    view.evaluateJavascript("[JSON.parse(document.body.innerText).headers['user-agent'], navigator.userAgent];");
+
+  it('gives each view its own user agent, from the first request on', async () => {
+    const [one, two] = await Promise.all([
+      open({ url: site.url('/echo?agent'), settings: { userAgent: 'VeskoOne/1.0' } }),
+      open({ url: site.url('/echo?agent'), settings: { userAgent: 'VeskoTwo/2.0' } }),
+    ]);
+    await Promise.all([one.loaded(), two.loaded()]);
+    expect(await agentOf(one.view)).toEqual(['VeskoOne/1.0', 'VeskoOne/1.0']);
+    expect(await agentOf(two.view)).toEqual(['VeskoTwo/2.0', 'VeskoTwo/2.0']);
+
+    await one.view.setSettings({ userAgent: 'VeskoOne/1.1' });
+    await one.view.loadUrl(site.url('/echo?agent-again'));
+    await one.until((e) => e.type === 'loadStop' && e.url.endsWith('agent-again'), 'the second load');
+    expect(await agentOf(one.view)).toEqual(['VeskoOne/1.1', 'VeskoOne/1.1']);
+  });
+
+  it("runs none of the page's scripts when scripts are off, yet evaluates the application's", async () => {
+    const { view, loaded } = await open({ assetFile: 'fixture_page/index.html', settings: { javaScriptEnabled: false } });
+    await loaded();
+    expect(await view.evaluateJavascript('[typeof window.fixtureApp, typeof veskoHost, document.title];')).toEqual([
+      'undefined',
+      'object',
+      'Fixture Asset Page',
+    ]);
+  });
+
+  it('loads no images from the network when told not to', async () => {
+    const imageLoaded = "[document.images[0].complete, document.images[0].naturalWidth];";
+    const plain = await open({ url: site.url('/article?images') });
+    const blocked = await open({ url: site.url('/article?no-images'), settings: { blockNetworkImage: true } });
+    await Promise.all([plain.loaded(), blocked.loaded()]);
+    expect(await plain.view.evaluateJavascript(imageLoaded)).toEqual([true, 1]);
+    expect(await blocked.view.evaluateJavascript(imageLoaded)).toEqual([true, 0]);
+  });
+});
+
+describe('app assets', () => {
+  it('loads an asset page with its relative script and style, and veskoHost works there', async () => {
+    const { view, loaded } = await open({ assetFile: 'fixture_page/index.html' }, { handlers: { echo: (args) => ['echo', ...args] } });
+    await loaded();
+    expect(await view.evaluateJavascript("[fixtureApp.started, getComputedStyle(document.querySelector('h1')).color];")).toEqual([true, 'rgb(1, 2, 3)']);
+    expect(await view.evaluateJavascript('fixtureApp.ask(7);')).toEqual(['echo', 7]);
+    expect(await view.evaluateAsset('fixture_page/probe.js')).toEqual(['Fixture Asset Page', 'object']);
+  });
+
+  it.each([
+    ['an asset of the second root', 200, '/common/page_bridge.js'],
+    ['a missing asset', 404, '/fixture_page/missing.js'],
+    ['a path climbing out of the roots', 404, '/..%2F..%2Fpackage.json'],
+    ['an absolute path', 404, '/%2Fetc%2Fpasswd'],
+  ])('answers %s with %i', async (_, status, path) => {
+    const { view, loaded } = await open({ assetFile: 'fixture_page/index.html' });
+    await loaded();
+    expect(await view.evaluateJavascript(`fetch(${JSON.stringify(path)}).then((r) => r.status);`)).toBe(status);
+  });
+
+  it('refuses to evaluate an asset outside the roots', async () => {
+    const { view, loaded } = await open({ assetFile: 'fixture_page/index.html' });
+    await loaded();
+    expect((await failure(view.evaluateAsset('../../package.json'))).code).toBe('ENOENT');
+  });
+});
+
+describe('printing', () => {
+  async function pdfPages(pdf: Uint8Array) {
+    const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const doc = await getDocument({ data: new Uint8Array(pdf) }).promise;
+    try {
+      const page = await doc.getPage(1);
+      const text = (await page.getTextContent()).items.map((item) => ('str' in item ? item.str : '')).join(' ');
+      return { count: doc.numPages, width: page.view[2], height: page.view[3], text };
+    } finally {
+      await doc.destroy();
+    }
+  }
+
+  it('prints a PDF of the page in the size asked for', async () => {
+    const { view, loaded } = await open({ url: site.url('/article') });
+    await loaded();
+    const sizes = { a4: [8270, 11690], b6: [4920, 6930] };
+    for (const [w, h] of Object.values(sizes)) {
+      const pdf = await view.printToPdf({ pageWidthMils: w, pageHeightMils: h, marginMils: { top: 400, right: 400, bottom: 400, left: 400 } });
+      expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe('%PDF-');
+      const page = await pdfPages(pdf);
+      expect(page.text).toContain(FIXTURE_ARTICLE_HEADING);
+      // Points are 72 to the inch; Chromium rounds to its own units.
+      expect(Math.abs(page.width - (w * 72) / 1000)).toBeLessThan(2);
+      expect(Math.abs(page.height - (h * 72) / 1000)).toBeLessThan(2);
+    }
+  });
+
+  it('prints the title above the page when asked for header and footer', async () => {
+    const { view, loaded } = await open({ url: site.url('/article') });
+    await loaded();
+    const page = await pdfPages(await view.printToPdf({ pageWidthMils: 8270, pageHeightMils: 11690, headerAndFooter: true }));
+    expect(page.text).toContain(FIXTURE_ARTICLE_TITLE);
+  });
+
+  it('writes the PDF into the data root and refuses paths outside it', async () => {
+    const { view, loaded } = await open({ url: site.url('/article') });
+    await loaded();
+    const options = { pageWidthMils: 8270, pageHeightMils: 11690 };
+    const size = await view.printToPdfFile(options, 'documents/article.pdf');
+    const written = await readFile(join(dataRoot, 'documents/article.pdf'));
+    expect(written.length).toBe(size);
+    expect(written.subarray(0, 5).toString()).toBe('%PDF-');
+    expect((await failure(view.printToPdfFile(options, '../outside.pdf'))).code).toBe('PATH_OUTSIDE_ROOT');
+  });
+});
+
+describe('disposal', () => {
+  it('disposes a view in the middle of a load cleanly and fails what waited on it', async () => {
+    const { view, until } = await open({ url: site.url('/never') });
+    await until((e) => e.type === 'loadStart', 'loadStart');
+    const waiting = failure(view.evaluateJavascript('new Promise(() => {});'));
+    const id = view.viewId;
+    await view.dispose();
+    expect((await waiting).code).toBe('WEBVIEW_DISPOSED');
+    expect((await failure(views.evaluate(id, '1'))).code).toBe('WEBVIEW_DISPOSED');
+    expect((await failure(view.evaluateJavascript('1'))).code).toBe('WEBVIEW_DISPOSED');
+  });
+
+  it('closes a page stuck in a script and leaves the browser working', async () => {
+    const stuck = await open({ url: site.url('/article') });
+    await stuck.loaded();
+    const spinning = failure(stuck.view.evaluateJavascript('while (true) {}'));
+    await settle();
+    const started = Date.now();
+    await stuck.view.dispose();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect((await spinning).code).toBe('WEBVIEW_DISPOSED');
+    const fresh = await open({ url: site.url('/article') });
+    await fresh.loaded();
+    expect(await fresh.view.evaluateJavascript('document.title')).toBe(FIXTURE_ARTICLE_TITLE);
+  }, 30_000);
+
+  it('reports a crashed page and lets go of it', async () => {
+    const { view, loaded, until } = await open({ url: site.url('/article') });
+    await loaded();
+    await view.loadUrl('chrome://crash').catch(() => undefined);
+    await until((e) => e.type === 'crashed', 'crashed');
+    expect((await failure(view.evaluateJavascript('1'))).code).toBe('WEBVIEW_DISPOSED');
+  });
+
+  it('knows no view by an id it never gave out', async () => {
+    expect((await failure(views.evaluate('webview-nonesuch', '1'))).code).toBe('WEBVIEW_UNKNOWN');
+    expect((await failure(views.dispose('webview-nonesuch'))).code).toBe('WEBVIEW_UNKNOWN');
+  });
+});
+
+describe('through the bridge', () => {
+  it('serves a view to the page with events, handlers, decisions and errors, and drops it when the page leaves', async () => {
+    const bridge = bridged<HeadlessWebViews>(views, 'webViews');
+    const asked: string[] = [];
+    const { view, events, loaded, until } = await open(
+      { url: site.url('/article'), settings: { useShouldOverrideUrlLoading: true } },
+      { decideNavigation: (r) => (asked.push(r.url), 'allow'), handlers: { echo: async (args) => ({ echoed: args }) } },
+      bridge.proxy,
+    );
+    await loaded();
+    await until((e) => e.type === 'title', 'title');
+    expect(events[0]).toEqual({ type: 'loadStart', url: site.url('/article') });
+    expect(events.filter((e) => e.type === 'progress').at(-1)).toEqual({ type: 'progress', progress: 100 });
+    expect(asked).toEqual([site.url('/article')]);
+    expect(await view.evaluateJavascript("veskoHost.callHandler('echo', 1, 'x');")).toEqual({ echoed: [1, 'x'] });
+    const err = await failure(view.evaluateJavascript("throw new Error('across');"));
+    expect([err.code, err.message]).toEqual(['WEBVIEW_SCRIPT_ERROR', 'across']);
+    const pdf = await view.printToPdf({ pageWidthMils: 8270, pageHeightMils: 11690 });
+    expect(pdf).toBeInstanceOf(Uint8Array);
+
+    const id = view.viewId;
+    await bridge.close();
+    expect((await failure(views.evaluate(id, '1'))).code).toBe('WEBVIEW_DISPOSED');
+  });
+});

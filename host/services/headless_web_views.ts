@@ -1,0 +1,185 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type BrowserContext, chromium } from 'playwright-core';
+import type { HeadlessWebViewCallbacks, HeadlessWebViewOptions, HeadlessWebViews } from '../../src/platform/headless_web_views';
+import type { PdfPrintOptions, WebViewSettings } from '../../src/platform/web_view';
+import { chromiumFlags, findChromium } from '../chromium';
+import { resolveInsideRoot } from './confine';
+import { writeFileAtomic } from './file_system';
+import { readAsset } from './web_views/app_assets';
+import { WebViewPage } from './web_views/web_view_page';
+import { WebViewErrorCode, webViewError } from './web_views/web_view_errors';
+
+export interface PlaywrightWebViewsOptions {
+  dataRoot: string;
+  /** Directories searched in order for an asset path such as "reader/reader.html". */
+  assetRoots: string[];
+  chromiumPath?: string;
+}
+
+const BRIDGE_ASSET = 'common/page_bridge.js';
+
+/**
+ * Hidden web views as pages of one headless Chromium, started on first use.
+ * All views share one persistent profile, so cookies and the cache outlive
+ * the host as they do for a platform web view; everything else (agent,
+ * scripts, images, size, navigation offering) is set per page.
+ */
+export class PlaywrightWebViews implements HeadlessWebViews {
+  private context: Promise<BrowserContext> | undefined;
+  private readonly views = new Map<string, WebViewPage>();
+  // Ids the application disposed (or lost to a crash), so that a late call
+  // hears "disposed" rather than "unknown".
+  private readonly gone = new Set<string>();
+  private bridgeScript: Promise<string> | undefined;
+  private nextId = 1;
+  // Counts departures of the page, so that a view still opening when its
+  // page left is closed instead of lingering unowned.
+  private generation = 0;
+
+  constructor(private readonly options: PlaywrightWebViewsOptions) {}
+
+  private launch(): Promise<BrowserContext> {
+    this.context ??= (async () => {
+      const executablePath = this.options.chromiumPath ?? findChromium();
+      if (!executablePath) throw webViewError(WebViewErrorCode.noBrowser, 'No Chromium found; set VESKO_CHROMIUM to its path');
+      const profile = join(this.options.dataRoot, 'support', 'webview_profile');
+      await mkdir(profile, { recursive: true });
+      const flags = chromiumFlags();
+      let context: BrowserContext;
+      try {
+        context = await chromium.launchPersistentContext(profile, {
+          executablePath,
+          headless: true,
+          // Playwright adds --no-sandbox itself unless told to keep it.
+          chromiumSandbox: !flags.includes('--no-sandbox'),
+          args: [
+            ...flags.filter((flag) => flag !== '--no-sandbox'),
+            // One renderer holds a page with all its frames, as in a
+            // platform web view, so that each view's agent, script switch and
+            // interception reach its iframes too.
+            '--disable-site-isolation-trials',
+          ],
+          serviceWorkers: 'block',
+          // A web view hands downloads to the application, which has no use
+          // for them yet; the navigation just ends.
+          acceptDownloads: false,
+        });
+      } catch (err) {
+        throw webViewError(WebViewErrorCode.noBrowser, `Chromium would not start: ${(err as Error).message}`);
+      }
+      context.on('close', () => {
+        if (this.context === launched) this.context = undefined;
+        for (const view of [...this.views.values()]) view.lost();
+      });
+      return context;
+    })();
+    const launched = this.context;
+    // A failed start may succeed later (a browser installed meanwhile).
+    launched.catch(() => {
+      if (this.context === launched) this.context = undefined;
+    });
+    return launched;
+  }
+
+  private loadBridgeScript(): Promise<string> {
+    this.bridgeScript ??= readAsset(this.options.assetRoots, BRIDGE_ASSET).then((asset) => {
+      if (!asset) {
+        this.bridgeScript = undefined;
+        throw webViewError('ENOENT', `The asset roots hold no ${BRIDGE_ASSET}`, 'NotFoundError');
+      }
+      return asset.bytes.toString('utf8');
+    });
+    return this.bridgeScript;
+  }
+
+  private view(viewId: string): WebViewPage {
+    const view = typeof viewId === 'string' ? this.views.get(viewId) : undefined;
+    if (view) return view;
+    if (this.gone.has(viewId)) throw webViewError(WebViewErrorCode.disposed, `The web view ${viewId} was disposed`);
+    throw webViewError(WebViewErrorCode.unknown, `No web view ${String(viewId)}`);
+  }
+
+  async create(options: HeadlessWebViewOptions, callbacks: HeadlessWebViewCallbacks): Promise<string> {
+    const [context, bridgeScript] = await Promise.all([this.launch(), this.loadBridgeScript()]);
+    const id = `webview-${this.nextId++}`;
+    const generation = this.generation;
+    const view = await WebViewPage.open(options, callbacks, {
+      context,
+      assetRoots: this.options.assetRoots,
+      bridgeScript,
+      onGone: () => {
+        this.views.delete(id);
+        this.gone.add(id);
+      },
+    });
+    if (generation !== this.generation) {
+      await view.dispose();
+      throw webViewError(WebViewErrorCode.disposed, 'The page that asked for the web view went away');
+    }
+    // A view that died while it opened was never handed out.
+    if (!this.gone.has(id)) this.views.set(id, view);
+    return id;
+  }
+
+  evaluate(viewId: string, source: string): Promise<unknown> {
+    return this.call(viewId, (view) => view.evaluate(source));
+  }
+
+  evaluateAsset(viewId: string, assetFile: string): Promise<unknown> {
+    return this.call(viewId, (view) => view.evaluateAsset(assetFile));
+  }
+
+  loadUrl(viewId: string, url: string): Promise<void> {
+    return this.call(viewId, (view) => view.loadUrl(url));
+  }
+
+  setSettings(viewId: string, settings: WebViewSettings): Promise<void> {
+    return this.call(viewId, (view) => view.setSettings(settings));
+  }
+
+  stopLoading(viewId: string): Promise<void> {
+    return this.call(viewId, (view) => view.stopLoading());
+  }
+
+  printToPdf(viewId: string, options: PdfPrintOptions): Promise<Uint8Array> {
+    return this.call(viewId, (view) => view.printToPdf(options));
+  }
+
+  async printToPdfFile(viewId: string, options: PdfPrintOptions, path: string): Promise<number> {
+    const view = this.view(viewId);
+    const target = await resolveInsideRoot(this.options.dataRoot, path);
+    const pdf = await view.printToPdf(options);
+    await writeFileAtomic(target, pdf);
+    return pdf.byteLength;
+  }
+
+  async dispose(viewId: string): Promise<void> {
+    if (this.gone.has(viewId)) return;
+    await this.view(viewId).dispose();
+  }
+
+  /** The page that used the views left: none of them has an owner any more. */
+  async _sessionClosed(): Promise<void> {
+    this.generation++;
+    await Promise.all([...this.views.values()].map((view) => view.dispose()));
+  }
+
+  /** Host shutdown: the views and the browser. */
+  async _closeAll(): Promise<void> {
+    await this._sessionClosed();
+    const context = this.context;
+    this.context = undefined;
+    const running = await context?.catch(() => undefined);
+    await running?.close().catch(() => undefined);
+  }
+
+  /** The shared browser context, for measurements against plain pages. */
+  _browserContext(): Promise<BrowserContext> {
+    return this.launch();
+  }
+
+  private async call<T>(viewId: string, run: (view: WebViewPage) => Promise<T>): Promise<T> {
+    return run(this.view(viewId));
+  }
+}

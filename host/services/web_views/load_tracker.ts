@@ -1,0 +1,300 @@
+import type { CDPSession } from 'playwright-core';
+import type { WebViewEvent } from '../../../src/platform/web_view';
+
+/**
+ * Chromium has no notion of a web view's load events, so they are derived
+ * here from the DevTools events of one page: a load starts with the main
+ * frame's document request (once the application let it through), ends at
+ * that document's `load`, and the progress in between is made up from how
+ * many of the document's own requests have finished.
+ */
+
+// A binding seen only by our isolated world: the page can neither call it
+// nor notice it, and it works with the page's scripts turned off too.
+export const TITLE_WORLD = 'vesko_title';
+export const TITLE_BINDING = '__veskoTitleChanged';
+
+// Parsing a document and a script's document.title = ... both end in DOM
+// mutations; the observer only passes on that the title may have changed.
+export const TITLE_OBSERVER_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  // An empty title is no news; the load events report a page without one.
+  let last = '';
+  const check = () => {
+    const title = document.title;
+    if (title === last) return;
+    last = title;
+    ${TITLE_BINDING}('');
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+const PROGRESS_AT_REQUEST = 10;
+const PROGRESS_AT_RESPONSE = 20;
+const PROGRESS_AT_COMMIT = 30;
+const PROGRESS_AT_CONTENT_LOADED = 70;
+// Only the load event may claim the page is complete.
+const PROGRESS_BEFORE_LOAD = 95;
+
+interface Load {
+  loaderId: string;
+  url: string;
+  progress: number;
+  started: number;
+  finished: number;
+  contentLoaded: boolean;
+  done: boolean;
+  failed: boolean;
+}
+
+interface RequestWillBeSent {
+  requestId: string;
+  loaderId: string;
+  type?: string;
+  frameId?: string;
+  request: { url: string };
+  redirectResponse?: unknown;
+  initiator: { type: string };
+}
+
+export interface LoadTrackerHost {
+  emit(event: WebViewEvent): void;
+  /** Ask the application before main-frame navigations? */
+  offering(): boolean;
+  /** The application's answer for a navigation that cannot be held; true allows it. */
+  offer(url: string): Promise<boolean>;
+  readTitle(): Promise<string | undefined>;
+}
+
+/** Schemes Chromium loads itself; a navigation to any other one goes nowhere. */
+function isLoadableScheme(url: string): boolean {
+  return /^(https?|file|data|blob|about):/i.test(url);
+}
+
+/** Requests that the interception can hold until the application decides. */
+export function isHoldable(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+export class LoadTracker {
+  private load: Load | undefined;
+  private currentUrl = 'about:blank';
+  private onErrorPage = false;
+  // Main-frame document requests and the URL each reached, for httpError's
+  // isMainFrame and for the loadError of the right address.
+  private readonly mainRequests = new Map<string, string>();
+  private readonly cancelled = new Set<string>();
+  // Decisions on navigations Chromium gives up by itself (unknown schemes):
+  // their failure is reported only once the application has allowed them.
+  private readonly unheld = new Map<string, Promise<boolean>>();
+  private readonly counted = new Set<string>();
+  // The browser fetches favicons for its tab strip; a web view would not,
+  // so they count neither as the page's requests nor as its errors.
+  private readonly browserRequests = new Set<string>();
+  private lastTitle: string | null | undefined;
+  private titleBusy = false;
+  private titleAgain = false;
+
+  constructor(
+    private readonly host: LoadTrackerHost,
+    private readonly mainFrameId: string,
+  ) {}
+
+  attach(session: CDPSession): void {
+    session.on('Network.requestWillBeSent', (e) => this.onRequest(e));
+    session.on('Network.responseReceived', (e) => this.onResponse(e.requestId, e.response.url, e.response.status));
+    session.on('Network.loadingFinished', (e) => this.onFinished(e.requestId));
+    session.on('Network.loadingFailed', (e) => this.onFailed(e.requestId, e.errorText));
+    session.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId && e.frame.id === this.mainFrameId) this.onCommit(e.frame.loaderId, e.frame.url + (e.frame.urlFragment ?? ''));
+    });
+    session.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId === this.mainFrameId) this.currentUrl = e.url;
+    });
+    session.on('Page.lifecycleEvent', (e) => {
+      if (e.frameId === this.mainFrameId) this.onLifecycle(e.loaderId, e.name);
+    });
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === TITLE_BINDING) this.checkTitle();
+    });
+  }
+
+  get url(): string {
+    return this.currentUrl;
+  }
+
+  /** The interception let a held main-frame request through. */
+  navigationAllowed(requestId: string, url: string, isRedirect: boolean): void {
+    this.mainRequests.set(requestId, url);
+    if (!isRedirect) this.begin(requestId, url);
+  }
+
+  /** The application cancelled a held main-frame request: the page stays as it was. */
+  navigationCancelled(requestId: string, isRedirect: boolean): void {
+    this.cancelled.add(requestId);
+    if (isRedirect && this.load?.loaderId === requestId) {
+      // The load began but will never commit; the page that stays is loaded.
+      this.load = undefined;
+      this.host.emit({ type: 'loadStop', url: this.currentUrl });
+    }
+  }
+
+  private begin(loaderId: string, url: string): void {
+    for (const id of this.mainRequests.keys()) if (id !== loaderId) this.mainRequests.delete(id);
+    this.counted.clear();
+    this.load = { loaderId, url, progress: 0, started: 0, finished: 0, contentLoaded: false, done: false, failed: false };
+    // Each document reports its title, even one that keeps the last one's.
+    this.lastTitle = undefined;
+    this.host.emit({ type: 'loadStart', url });
+    this.setProgress(PROGRESS_AT_REQUEST);
+  }
+
+  private onRequest(e: RequestWillBeSent): void {
+    if (e.type === 'Other' && e.initiator.type === 'other') {
+      this.browserRequests.add(e.requestId);
+      return;
+    }
+    const url = e.request.url;
+    if (e.type === 'Document' && e.frameId === this.mainFrameId && e.requestId === e.loaderId) {
+      this.mainRequests.set(e.requestId, url);
+      if (e.redirectResponse) {
+        if (this.load?.loaderId === e.requestId) this.load.url = url;
+        return;
+      }
+      if (!this.host.offering()) return this.begin(e.requestId, url);
+      // Held requests are offered when the interception pauses them.
+      if (isHoldable(url)) return;
+      const decision = this.host.offer(url);
+      this.unheld.set(e.requestId, decision);
+      void decision.then((allowed) => {
+        if (allowed) this.begin(e.requestId, url);
+        else this.cancelled.add(e.requestId);
+      });
+      return;
+    }
+    const load = this.load;
+    if (load && !load.done && e.loaderId === load.loaderId && !this.counted.has(e.requestId)) {
+      this.counted.add(e.requestId);
+      load.started++;
+      this.advance();
+    }
+  }
+
+  private onResponse(requestId: string, url: string, status: number): void {
+    if (this.browserRequests.has(requestId)) return;
+    if (status >= 400) this.host.emit({ type: 'httpError', url, status, isMainFrame: this.mainRequests.has(requestId) });
+    if (this.load?.loaderId === requestId) this.setProgress(PROGRESS_AT_RESPONSE);
+  }
+
+  private onFinished(requestId: string): void {
+    if (this.browserRequests.delete(requestId)) return;
+    this.countFinished(requestId);
+  }
+
+  private onFailed(requestId: string, errorText: string): void {
+    if (this.browserRequests.delete(requestId)) return;
+    const url = this.mainRequests.get(requestId);
+    if (url === undefined) return this.countFinished(requestId);
+    const decision = this.unheld.get(requestId);
+    if (decision) {
+      this.unheld.delete(requestId);
+      void decision.then((allowed) => {
+        if (allowed) this.fail(requestId, url, errorText);
+      });
+      return;
+    }
+    if (this.cancelled.delete(requestId)) return;
+    this.fail(requestId, url, errorText);
+  }
+
+  private fail(requestId: string, url: string, errorText: string): void {
+    const isCurrent = this.load?.loaderId === requestId;
+    let code = errorText.replace(/^net::/, '');
+    let message = errorText;
+    if (code === 'ERR_ABORTED') {
+      if (isLoadableScheme(url)) {
+        // Stopped, replaced by a newer navigation or turned into a download:
+        // the application caused it, nothing failed.
+        if (isCurrent) this.load = undefined;
+        return;
+      }
+      // Chromium drops such navigations silently; a web view reports them.
+      code = 'ERR_UNKNOWN_URL_SCHEME';
+      message = `The address "${url}" uses a scheme the web view cannot load`;
+    }
+    if (isCurrent && this.load) this.load.failed = true;
+    this.host.emit({ type: 'loadError', url, isMainFrame: true, code, message });
+  }
+
+  private countFinished(requestId: string): void {
+    if (!this.counted.delete(requestId) || !this.load) return;
+    this.load.finished++;
+    this.advance();
+  }
+
+  private onCommit(loaderId: string, url: string): void {
+    // Chromium's own error page stands in for a failure already reported.
+    this.onErrorPage = url.startsWith('chrome-error:');
+    if (this.onErrorPage) return;
+    this.currentUrl = url;
+    // Documents that need no request (about:blank, data: loaded by the
+    // application) commit without a load we saw starting.
+    if (this.load?.loaderId !== loaderId) this.begin(loaderId, url);
+    this.setProgress(PROGRESS_AT_COMMIT);
+  }
+
+  private onLifecycle(loaderId: string, name: string): void {
+    const load = this.load;
+    if (!load || load.loaderId !== loaderId || load.failed || this.onErrorPage) return;
+    if (name === 'DOMContentLoaded') {
+      load.contentLoaded = true;
+      this.setProgress(PROGRESS_AT_CONTENT_LOADED);
+      this.advance();
+      this.checkTitle();
+    } else if (name === 'load' && !load.done) {
+      load.done = true;
+      this.setProgress(100);
+      this.checkTitle();
+      this.host.emit({ type: 'loadStop', url: this.currentUrl });
+    }
+  }
+
+  private advance(): void {
+    const load = this.load;
+    if (!load || load.started === 0) return;
+    const [from, to] = load.contentLoaded ? [PROGRESS_AT_CONTENT_LOADED, PROGRESS_BEFORE_LOAD] : [PROGRESS_AT_COMMIT, PROGRESS_AT_CONTENT_LOADED];
+    this.setProgress(from + ((to - from) * load.finished) / load.started);
+  }
+
+  private setProgress(value: number): void {
+    const load = this.load;
+    if (!load || load.failed) return;
+    const progress = load.done ? 100 : Math.min(Math.round(value), PROGRESS_BEFORE_LOAD);
+    if (progress <= load.progress) return;
+    load.progress = progress;
+    this.host.emit({ type: 'progress', progress });
+  }
+
+  private checkTitle(): void {
+    if (this.titleBusy) {
+      this.titleAgain = true;
+      return;
+    }
+    this.titleBusy = true;
+    void (async () => {
+      try {
+        do {
+          this.titleAgain = false;
+          const read = await this.host.readTitle();
+          if (read === undefined || this.onErrorPage) continue;
+          const title = read === '' ? null : read;
+          if (title === this.lastTitle) continue;
+          this.lastTitle = title;
+          this.host.emit({ type: 'title', title });
+        } while (this.titleAgain);
+      } finally {
+        this.titleBusy = false;
+      }
+    })();
+  }
+}

@@ -1,0 +1,99 @@
+import type { CDPSession } from 'playwright-core';
+import { APP_ASSET_ORIGIN, assetPathOfUrl, readAsset } from './app_assets';
+import { isHoldable, type LoadTracker } from './load_tracker';
+
+export interface RoutingPolicy {
+  offering: boolean;
+  blockImages: boolean;
+}
+
+export interface RoutingHost {
+  readonly mainFrameId: string;
+  readonly tracker: LoadTracker;
+  readonly assetRoots: readonly string[];
+  policy(): RoutingPolicy;
+  /** The application's answer; true lets the navigation go on. */
+  decide(url: string): Promise<boolean>;
+}
+
+interface PausedRequest {
+  requestId: string;
+  networkId?: string;
+  redirectedRequestId?: string;
+  frameId: string;
+  resourceType: string;
+  request: { url: string; method: string };
+}
+
+/**
+ * The requests of one view that the host answers or holds: app assets,
+ * main-frame documents while the application decides on navigations, and
+ * images when the view loads none. The interception is the page's own
+ * DevTools session's, so only the requests its patterns name ever pause;
+ * everything else goes by untouched.
+ */
+export class RequestRouter {
+  constructor(
+    private readonly session: CDPSession,
+    private readonly host: RoutingHost,
+  ) {
+    session.on('Fetch.requestPaused', (e) => void this.onPaused(e));
+  }
+
+  /** Pauses exactly what the view's settings need paused. */
+  async apply(): Promise<void> {
+    const policy = this.host.policy();
+    const patterns: { urlPattern: string; resourceType?: 'Document' | 'Image'; requestStage: 'Request' }[] = [
+      { urlPattern: `${APP_ASSET_ORIGIN}/*`, requestStage: 'Request' },
+    ];
+    if (policy.offering) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    if (policy.blockImages) patterns.push({ urlPattern: 'http*', resourceType: 'Image', requestStage: 'Request' });
+    if (process.env.NOFETCH) return;
+    await this.session.send("Fetch.enable", { patterns });
+  }
+
+  private async onPaused(e: PausedRequest): Promise<void> {
+    const url = e.request.url;
+    try {
+      const policy = this.host.policy();
+      if (policy.offering && e.resourceType === 'Document' && e.frameId === this.host.mainFrameId && isHoldable(url)) {
+        const requestId = e.networkId ?? e.requestId;
+        const isRedirect = e.redirectedRequestId !== undefined;
+        if (!(await this.host.decide(url))) {
+          this.host.tracker.navigationCancelled(requestId, isRedirect);
+          await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+          return;
+        }
+        this.host.tracker.navigationAllowed(requestId, url, isRedirect);
+      }
+      const assetPath = assetPathOfUrl(url);
+      if (assetPath !== undefined) return await this.serveAsset(e.requestId, e.request.method, assetPath);
+      if (policy.blockImages && e.resourceType === 'Image' && isHoldable(url)) {
+        await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+    } catch {
+      // The request went away with its page or a newer navigation.
+    }
+  }
+
+  private async serveAsset(requestId: string, method: string, assetPath: string): Promise<void> {
+    const reply = (status: number, contentType: string, body: Buffer) =>
+      this.session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: status,
+        responseHeaders: [
+          { name: 'Content-Type', value: contentType },
+          { name: 'Content-Length', value: String(body.length) },
+          // The files change under a running host while the app is developed.
+          { name: 'Cache-Control', value: 'no-cache' },
+        ],
+        body: method === 'HEAD' ? '' : body.toString('base64'),
+      });
+    if (method !== 'GET' && method !== 'HEAD') return void (await reply(405, 'text/plain; charset=utf-8', Buffer.from('method not allowed')));
+    const file = await readAsset(this.host.assetRoots, assetPath);
+    if (!file) return void (await reply(404, 'text/plain; charset=utf-8', Buffer.from('not found')));
+    await reply(200, file.contentType, file.bytes);
+  }
+}

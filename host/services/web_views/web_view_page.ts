@@ -1,0 +1,314 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { HeadlessWebViewCallbacks, HeadlessWebViewOptions } from '../../../src/platform/headless_web_views';
+import type { PdfPrintOptions, WebViewEvent, WebViewSettings } from '../../../src/platform/web_view';
+import { notify } from '../../bridge/callbacks';
+import { assetUrl, readAsset } from './app_assets';
+import { LoadTracker, TITLE_BINDING, TITLE_OBSERVER_SCRIPT, TITLE_WORLD } from './load_tracker';
+import { RequestRouter, type RoutingPolicy } from './request_routing';
+import { runScript } from './script_evaluation';
+import { WebViewErrorCode, webViewError } from './web_view_errors';
+
+// A page stuck in a script still closes within about half a second; past
+// this, its renderer is crashed instead.
+const CLOSE_GRACE_MS = 2000;
+
+const DISPATCH_BINDING = '__veskoHostDispatch';
+
+export interface WebViewPageEnvironment {
+  context: BrowserContext;
+  assetRoots: readonly string[];
+  /** The in-page bridge, page_bridge.js. */
+  bridgeScript: string;
+  /** Called once, when the view is gone for good. */
+  onGone(): void;
+}
+
+function invalid(message: string): Error {
+  return webViewError('INVALID_ARGUMENT', message, 'TypeError');
+}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    timer.unref?.();
+    promise.then(
+      () => (clearTimeout(timer), resolve(true)),
+      () => (clearTimeout(timer), resolve(true)),
+    );
+  });
+}
+
+const inches = (mils: number) => `${mils / 1000}in`;
+
+function checkPdfOptions(options: PdfPrintOptions): void {
+  const sizes = [options?.pageWidthMils, options?.pageHeightMils];
+  const margins = options?.marginMils ? Object.values(options.marginMils) : [];
+  if (!sizes.every((n) => Number.isFinite(n) && n > 0) || !margins.every((n) => Number.isFinite(n) && n >= 0)) {
+    throw invalid('A page needs a positive width and height and margins of zero or more');
+  }
+}
+
+// Chromium draws header and footer inside the margins, so they need room.
+const HEADER_FOOTER_MARGIN_MILS = 400;
+const HEADER_TEMPLATE =
+  '<div style="font-size:8px;width:100%;margin:0 0.4in;display:flex;justify-content:space-between;gap:1em"><span class="title"></span><span class="url"></span></div>';
+const FOOTER_TEMPLATE = '<div style="font-size:8px;width:100%;text-align:center"><span class="pageNumber"></span> / <span class="totalPages"></span></div>';
+
+/** One hidden web view: a Chromium page and the DevTools session that shapes it. */
+export class WebViewPage {
+  private readonly settings: WebViewSettings;
+  private disposed = false;
+  private closing: Promise<void> | undefined;
+  private rejectGone!: (err: Error) => void;
+  // Rejects when the view goes away, so that nothing waits on a dead page.
+  private readonly gone = new Promise<never>((_, reject) => (this.rejectGone = reject));
+  private readonly tracker: LoadTracker;
+  private readonly router: RequestRouter;
+
+  private constructor(
+    private readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly callbacks: HeadlessWebViewCallbacks,
+    private readonly env: WebViewPageEnvironment,
+    settings: WebViewSettings | undefined,
+  ) {
+    this.gone.catch(() => undefined);
+    this.settings = { ...settings };
+    this.tracker = new LoadTracker(
+      {
+        emit: (event) => this.emit(event),
+        offering: () => this.policy().offering,
+        offer: (url) => this.decide(url),
+        readTitle: () => this.readTitle(),
+      },
+      mainFrameId,
+    );
+    this.router = new RequestRouter(session, {
+      mainFrameId,
+      tracker: this.tracker,
+      assetRoots: env.assetRoots,
+      policy: () => this.policy(),
+      decide: (url) => this.decide(url),
+    });
+  }
+
+  /** Opens the page, shapes it before anything loads, then starts the first load. */
+  static async open(options: HeadlessWebViewOptions, callbacks: HeadlessWebViewCallbacks, env: WebViewPageEnvironment): Promise<WebViewPage> {
+    const { width, height } = options ?? {};
+    if (![width, height].every((n) => Number.isInteger(n) && n > 0)) throw invalid('A web view needs a positive whole width and height');
+    if (options.url !== undefined && options.assetFile !== undefined) throw invalid('A web view starts at a URL or at an asset, not both');
+    const first = options.assetFile !== undefined ? assetUrl(options.assetFile) : (options.url ?? 'about:blank');
+    if (!URL.canParse(first)) throw invalid(`Not a URL: "${first}"`);
+    if (typeof callbacks?.onEvent !== 'function' || typeof callbacks.callHandler !== 'function') {
+      throw invalid('A web view needs onEvent and callHandler callbacks');
+    }
+
+    const page = await env.context.newPage();
+    let view: WebViewPage | undefined;
+    try {
+      const session = await env.context.newCDPSession(page);
+      const { frameTree } = await session.send('Page.getFrameTree');
+      view = new WebViewPage(page, session, frameTree.frame.id, callbacks, env, options.settings);
+      await view.setUp(width, height);
+    } catch (err) {
+      if (view) await view.dispose();
+      else await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      throw err;
+    }
+    await view.navigate(first);
+    return view;
+  }
+
+  private async setUp(width: number, height: number): Promise<void> {
+    const { page, session } = this;
+    this.tracker.attach(session);
+    page.on('crash', () => {
+      if (this.disposed) return;
+      this.emit({ type: 'crashed' });
+      void this.dispose();
+    });
+    // There is no second window to show; a web view without a host for
+    // new windows drops them too.
+    page.on('popup', (popup) => void popup.close({ runBeforeUnload: false }).catch(() => undefined));
+    page.on('close', () => void this.dispose());
+    // Commands of one session run in order, so they can all be in flight.
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Network.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_OBSERVER_SCRIPT, worldName: TITLE_WORLD }),
+      this.applySettings({}, true),
+      page.setViewportSize({ width, height }),
+      // The bridge reads the binding once, when it starts; both must be in
+      // place before the first script of any page.
+      page.exposeBinding(DISPATCH_BINDING, (source, name: unknown, args: unknown) => {
+        if (this.disposed) throw webViewError(WebViewErrorCode.disposed, 'The web view was disposed');
+        if (source.frame !== page.mainFrame()) throw webViewError('WEBVIEW_FRAME_REFUSED', 'Only the main frame of a web view may call its handlers');
+        return this.guard(Promise.resolve().then(() => this.callbacks.callHandler(String(name), Array.isArray(args) ? args : [])));
+      }),
+    ]);
+    await page.addInitScript(this.env.bridgeScript);
+  }
+
+  private policy(): RoutingPolicy {
+    return {
+      offering: this.settings.useShouldOverrideUrlLoading === true && typeof this.callbacks.decideNavigation === 'function',
+      blockImages: this.settings.blockNetworkImage === true,
+    };
+  }
+
+  private async applySettings(changes: WebViewSettings, initial = false): Promise<void> {
+    const before = { ...this.settings };
+    Object.assign(this.settings, changes);
+    const s = this.settings;
+    const jobs: Promise<unknown>[] = [];
+    if (initial || s.userAgent !== before.userAgent) {
+      // The override belongs to this page's session alone, so each view
+      // keeps its own agent; an empty one gives Chromium's back.
+      if (!initial || s.userAgent) jobs.push(this.session.send('Emulation.setUserAgentOverride', { userAgent: s.userAgent ?? '' }));
+    }
+    if (initial ? s.javaScriptEnabled === false : (s.javaScriptEnabled ?? true) !== (before.javaScriptEnabled ?? true)) {
+      jobs.push(this.session.send('Emulation.setScriptExecutionDisabled', { value: s.javaScriptEnabled === false }));
+    }
+    jobs.push(this.router.apply());
+    await Promise.all(jobs);
+  }
+
+  private emit(event: WebViewEvent): void {
+    if (this.disposed && event.type !== 'crashed') return;
+    notify(this.callbacks.onEvent, event);
+  }
+
+  private async decide(url: string): Promise<boolean> {
+    const decide = this.callbacks.decideNavigation;
+    if (!decide) return true;
+    try {
+      // A decision that cannot be had keeps the page where it is.
+      return (await this.guard(Promise.resolve().then(() => decide({ url, isMainFrame: true })))) === 'allow';
+    } catch {
+      return false;
+    }
+  }
+
+  private async readTitle(): Promise<string | undefined> {
+    try {
+      const { result } = await this.guard(this.session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }));
+      return typeof result.value === 'string' ? result.value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private guard<T>(promise: Promise<T>): Promise<T> {
+    return Promise.race([promise, this.gone]);
+  }
+
+  private check(): void {
+    if (this.disposed) throw webViewError(WebViewErrorCode.disposed, 'The web view was disposed');
+  }
+
+  /** Resolves once Chromium has taken the navigation on, not when it has loaded. */
+  private async navigate(url: string): Promise<void> {
+    let onStart: ((e: { frameId: string }) => void) | undefined;
+    const started = new Promise<void>((resolve) => {
+      onStart = (e) => {
+        if (e.frameId === this.mainFrameId) resolve();
+      };
+      this.session.on('Page.frameStartedNavigating', onStart);
+    });
+    // How it ends is told by the load events.
+    const sent = this.session.send('Page.navigate', { url }).then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      await this.guard(Promise.race([started, sent]));
+    } finally {
+      this.session.off('Page.frameStartedNavigating', onStart!);
+    }
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.check();
+    if (typeof url !== 'string' || !URL.canParse(url)) throw invalid(`Not a URL: "${url}"`);
+    await this.navigate(url);
+  }
+
+  async evaluate(source: string): Promise<unknown> {
+    this.check();
+    if (typeof source !== 'string') throw invalid('A script is a string');
+    try {
+      return await this.guard(runScript(this.session, source));
+    } catch (err) {
+      if (this.disposed) throw webViewError(WebViewErrorCode.disposed, 'The web view was disposed');
+      throw err;
+    }
+  }
+
+  async evaluateAsset(assetFile: string): Promise<unknown> {
+    this.check();
+    const asset = await readAsset(this.env.assetRoots, assetFile);
+    if (!asset) throw webViewError('ENOENT', `No asset "${assetFile}"`, 'NotFoundError');
+    // Named after its address, so that the page's stack traces point at it.
+    return this.evaluate(`${asset.bytes.toString('utf8')}\n//# sourceURL=${assetUrl(assetFile)}`);
+  }
+
+  async setSettings(settings: WebViewSettings): Promise<void> {
+    this.check();
+    if (settings === null || typeof settings !== 'object') throw invalid('Settings are an object');
+    await this.guard(this.applySettings(settings));
+  }
+
+  async stopLoading(): Promise<void> {
+    this.check();
+    await this.guard(this.session.send('Page.stopLoading'));
+  }
+
+  async printToPdf(options: PdfPrintOptions): Promise<Uint8Array> {
+    this.check();
+    checkPdfOptions(options);
+    const m = options.marginMils ?? { top: 0, right: 0, bottom: 0, left: 0 };
+    const framed = options.headerAndFooter === true;
+    const edge = (mils: number) => inches(framed ? Math.max(mils, HEADER_FOOTER_MARGIN_MILS) : mils);
+    const pdf = await this.guard(
+      this.page.pdf({
+        width: inches(options.pageWidthMils),
+        height: inches(options.pageHeightMils),
+        margin: { top: edge(m.top), bottom: edge(m.bottom), left: inches(m.left), right: inches(m.right) },
+        printBackground: true,
+        displayHeaderFooter: framed,
+        ...(framed ? { headerTemplate: HEADER_TEMPLATE, footerTemplate: FOOTER_TEMPLATE } : {}),
+      }),
+    );
+    // Plain bytes, the type the page receives.
+    return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+  }
+
+  /** Closes the page, even one stuck in a script; what waits on it fails with WEBVIEW_DISPOSED. */
+  dispose(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.disposed = true;
+    this.rejectGone(webViewError(WebViewErrorCode.disposed, 'The web view was disposed'));
+    this.env.onGone();
+    this.closing = (async () => {
+      const closed = this.page.close({ runBeforeUnload: false });
+      if (await within(closed, CLOSE_GRACE_MS)) return;
+      await this.session.send('Page.crash').catch(() => undefined);
+      await within(closed, CLOSE_GRACE_MS);
+    })();
+    return this.closing;
+  }
+
+  /** The browser went away under the view: nothing is left to close. */
+  lost(): void {
+    if (this.disposed) return;
+    this.emit({ type: 'crashed' });
+    this.disposed = true;
+    this.rejectGone(webViewError(WebViewErrorCode.disposed, 'The web view was disposed'));
+    this.env.onGone();
+    this.closing = Promise.resolve();
+  }
+}

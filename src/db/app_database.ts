@@ -1,0 +1,85 @@
+import { Logger } from '../util/logger';
+import { ArticleDB } from './article_db';
+import { CacheFileDB } from './cache_file_db';
+import { CategoryDB } from './category_db';
+import { ClipboardHistoryDB } from './clipboard_history_db';
+import { CloudFileDB } from './cloud_file_db';
+import { setAppDatabase } from './common';
+import { Database } from './database';
+import { MarkNoteDB } from './mark_note_db';
+import { MessageTipDB } from './message_tip_db';
+import { ReaderThemeDB } from './reader_theme_db';
+import { SearchHistoryDB } from './search_history_db';
+import { SyncStateDB } from './sync_state_db';
+import { TagDB } from './tag_db';
+
+/** The schema version this build writes. */
+export const APP_DATABASE_VERSION = 21;
+
+/** The groups of statements that create a new file, each in its own transaction. */
+export const CREATION_GROUPS: readonly (readonly string[])[] = [
+  MessageTipDB.createTableSQL,
+  ArticleDB.createTableSQL,
+  ClipboardHistoryDB.createTableSQL,
+  [...CategoryDB.createTableSQL, ...TagDB.createTableSQL],
+  MarkNoteDB.createTableSQL,
+  SearchHistoryDB.createTableSQL,
+  ReaderThemeDB.createTableSQL,
+  CacheFileDB.createTableSQL,
+  CloudFileDB.createTableSQL,
+  SyncStateDB.createTableSQL,
+];
+
+/**
+ * Brings an older file to the current version. Until the upgrade steps
+ * exist an older file is refused, untouched, rather than half converted.
+ */
+export type UpgradeLadder = (db: Database, oldVersion: number, newVersion: number) => Promise<void>;
+
+let upgradeLadder: UpgradeLadder = async (_db, oldVersion) => {
+  throw Object.assign(new Error(`This database has schema version ${oldVersion}, which this build cannot upgrade yet`), {
+    name: 'DatabaseVersionError',
+    code: 'DATABASE_VERSION_UNSUPPORTED',
+  });
+};
+
+export function setUpgradeLadder(ladder: UpgradeLadder): void {
+  upgradeLadder = ladder;
+}
+
+async function onCreate(db: Database): Promise<void> {
+  try {
+    for (const group of CREATION_GROUPS) {
+      await db.transaction(async (txn) => {
+        for (const sql of group) await txn.execute(sql);
+      });
+    }
+  } catch (err) {
+    Logger.d(`Error on creating database: ${String(err)}`);
+    throw err;
+  }
+}
+
+/** Opens the account's app database at `path`, creating or upgrading it, and keeps it as the handle. */
+export async function initDatabase(path: string): Promise<void> {
+  Logger.d(`using database ${path}`);
+  const db = await Database.openVersioned(path, {
+    version: APP_DATABASE_VERSION,
+    onCreate,
+    onUpgrade: (d, oldVersion, newVersion) => upgradeLadder(d, oldVersion, newVersion),
+  });
+  setAppDatabase(db);
+  await ensureImageColumn(db);
+}
+
+/**
+ * Files that went through an old release without the image column get it
+ * here; files created or upgraded by this build always have it.
+ */
+async function ensureImageColumn(db: Database): Promise<void> {
+  const columns = await db.rawQuery("PRAGMA table_info('article')");
+  if (columns.some((c) => c.name === 'image')) return;
+  await db.execute(ArticleDB.upgradeTableSQL_2[0]);
+}
+
+export { appDatabase, buildInClause, closeAppDatabase, dbExecutor, hasAppDatabase, transaction } from './common';

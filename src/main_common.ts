@@ -1,0 +1,28 @@
+import { PlatformBgService } from './cloud_drive_client/platform_bg_service';
+import { Store } from './store/common';
+import { runGuarded } from './util/crash_report';
+import { Logger } from './util/logger';
+
+export interface StartupResult {
+  /** No user is logged in while account data exists: the log-in page must come first. */
+  requireLogin: boolean;
+}
+
+/**
+ * The start-up order of the application, each step finished before the
+ * next. `showRoot` builds the root view once everything it needs is open.
+ */
+export async function _startup(showRoot: (result: StartupResult) => void): Promise<void> {
+  await Logger.ensureInitialized();
+  void PlatformBgService.instance;
+  Logger.d('============= App launch =============');
+  Store.channel = 'home';
+  const requireLogin = await Store.open();
+  if (requireLogin) await PlatformBgService.instance.detach();
+  showRoot({ requireLogin });
+}
+
+/** Runs the whole application inside the guarded zone, so that what escapes is reported. */
+export function startup(showRoot: (result: StartupResult) => void): Promise<void> {
+  return runGuarded(() => _startup(showRoot));
+}

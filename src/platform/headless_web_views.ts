@@ -1,0 +1,45 @@
+import type {
+  NavigationDecision,
+  NavigationRequest,
+  PdfPrintOptions,
+  WebViewEvent,
+  WebViewSettings,
+} from './web_view';
+
+export interface HeadlessWebViewOptions {
+  /** The first page to load: a web address... */
+  url?: string;
+  /** ...or a page asset of the application, such as "reader/reader.html". */
+  assetFile?: string;
+  width: number;
+  height: number;
+  settings?: WebViewSettings;
+}
+
+export interface HeadlessWebViewCallbacks {
+  /** Hears every event of the view, without being waited for. */
+  onEvent: (event: WebViewEvent) => void;
+  /** Asked before each main-frame navigation when the settings say so. */
+  decideNavigation?: (request: NavigationRequest) => Promise<NavigationDecision> | NavigationDecision;
+  /** Answers the page's handler calls from its main frame. */
+  callHandler: (name: string, args: unknown[]) => unknown;
+}
+
+/**
+ * Hidden web views: pages of one headless Chromium in the host, sharing one
+ * profile for cookies and cache. Error codes: "WEBVIEW_UNKNOWN",
+ * "WEBVIEW_DISPOSED", "WEBVIEW_SCRIPT_ERROR", "WEBVIEW_NO_BROWSER".
+ */
+export interface HeadlessWebViews {
+  create(options: HeadlessWebViewOptions, callbacks: HeadlessWebViewCallbacks): Promise<string>;
+  evaluate(viewId: string, source: string): Promise<unknown>;
+  /** Runs a script asset of the application (such as "reader/bundle.js") in the page. */
+  evaluateAsset(viewId: string, assetFile: string): Promise<unknown>;
+  loadUrl(viewId: string, url: string): Promise<void>;
+  setSettings(viewId: string, settings: WebViewSettings): Promise<void>;
+  stopLoading(viewId: string): Promise<void>;
+  printToPdf(viewId: string, options: PdfPrintOptions): Promise<Uint8Array>;
+  /** Prints into a file under the data root and returns its size. */
+  printToPdfFile(viewId: string, options: PdfPrintOptions, path: string): Promise<number>;
+  dispose(viewId: string): Promise<void>;
+}

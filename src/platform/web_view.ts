@@ -1,0 +1,63 @@
+/** Settings of one web view; what is left out keeps its default. */
+export interface WebViewSettings {
+  /** Default true. */
+  javaScriptEnabled?: boolean;
+  /** May scripts open windows? Default false: pop-ups are closed at once. */
+  javaScriptCanOpenWindowsAutomatically?: boolean;
+  /** This view's own user agent. */
+  userAgent?: string;
+  /** Ask the application before every main-frame navigation. Default false. */
+  useShouldOverrideUrlLoading?: boolean;
+  /** Do not load images from the network. Default false. */
+  blockNetworkImage?: boolean;
+}
+
+export type WebViewEvent =
+  | { type: 'loadStart'; url: string }
+  | { type: 'loadStop'; url: string }
+  /** 0 to 100; 100 when the main frame has loaded. */
+  | { type: 'progress'; progress: number }
+  | { type: 'title'; title: string | null }
+  | { type: 'loadError'; url: string; isMainFrame: boolean; code: string; message: string }
+  /** A response with status 400 or more for any request of the page. */
+  | { type: 'httpError'; url: string; status: number; isMainFrame: boolean }
+  /** The page crashed or hung and was disposed. */
+  | { type: 'crashed' };
+
+export interface NavigationRequest {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export type NavigationDecision = 'allow' | 'cancel';
+
+/** A page's call of a named handler; the arguments arrive as a list. */
+export type JavaScriptHandler = (args: unknown[]) => unknown;
+
+export interface PdfPrintOptions {
+  /** Page size in thousandths of an inch (A4: 8270 x 11690). */
+  pageWidthMils: number;
+  pageHeightMils: number;
+  marginMils?: { top: number; right: number; bottom: number; left: number };
+  /** Print the page title and URL above and page numbers below. */
+  headerAndFooter?: boolean;
+}
+
+/**
+ * One web view, hidden (a headless Chromium page in the host) or visible
+ * (an iframe of the app page). Pages call handlers through the in-page
+ * object `veskoHost.callHandler(name, ...args)`, which resolves with what
+ * the handler returned.
+ */
+export interface PlatformWebView {
+  /** Runs the script in the page; a promise it yields is awaited. The result crosses as JSON. */
+  evaluateJavascript(source: string): Promise<unknown>;
+  /** A second registration under the same name replaces the first. */
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  /** Removes the handler and returns it. */
+  removeJavaScriptHandler(name: string): JavaScriptHandler | undefined;
+  setSettings(settings: WebViewSettings): Promise<void>;
+  loadUrl(url: string): Promise<void>;
+  printToPdf(options: PdfPrintOptions): Promise<Uint8Array>;
+  dispose(): Promise<void>;
+}

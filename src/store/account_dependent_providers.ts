@@ -1,0 +1,13 @@
+import { CustomizeReaderThemeSettingProvider } from './customize_reader_theme_setting_provider';
+import { ReaderSettingProvider } from './reader_setting_provider';
+import { TTSPlayerSettingsProvider } from './tts_player_settings_provider';
+
+/**
+ * The providers that keep per-account preferences in memory re-read them
+ * after the account prefix changed, in this order.
+ */
+export function resetAccountDependentProviders(): void {
+  ReaderSettingProvider.reset();
+  CustomizeReaderThemeSettingProvider.reset();
+  TTSPlayerSettingsProvider.reset();
+}

@@ -1,0 +1,140 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetApplicationState } from '../../test/support/app_state';
+import { useTestPlatform } from '../../test/support/platform';
+import type { LoginResponseMessage } from '../client/login_response_message';
+import { appDatabase, hasAppDatabase, transaction } from '../db/app_database';
+import { startup } from '../main_common';
+import { CRASH_REPORT_FILE } from '../util/crash_report';
+import { Store } from './common';
+import { accountDirectoryName, DatabaseLocations } from './database_locations';
+import { Preference } from './preference';
+import { ProfileProvider } from './profile_provider';
+
+const testPlatform = useTestPlatform();
+beforeEach(resetApplicationState);
+afterEach(resetApplicationState);
+
+const DAY = 86_400_000;
+
+function loginReply(id: string): LoginResponseMessage {
+  return { code: 'OK', message: '', id, token: `token-of-${id}`, tokenExpiredAt: Date.now() + 60 * DAY, email: `${id}@example.com`, phone: '', createdAt: 1 };
+}
+
+async function openAsGuest(): Promise<boolean> {
+  Store.channel = 'home';
+  return Store.open();
+}
+
+async function articleLinks(): Promise<string[]> {
+  return (await appDatabase().rawQuery('SELECT link FROM article ORDER BY id')).map((r) => String(r.link));
+}
+
+async function addArticle(link: string): Promise<void> {
+  await appDatabase().rawInsert(
+    "INSERT INTO article (uuid, title, image, link, topic, summary, summaryUpdatedAt, read, favouriteType, createdAt) VALUES (?, ?, '', ?, '', '', 0, 0, -1, 0)",
+    [crypto.randomUUID(), link, link],
+  );
+}
+
+describe('Store', () => {
+  it('opens the guest files on a fresh installation', async () => {
+    expect(await openAsGuest()).toBe(false);
+    const { documents } = testPlatform().dirs;
+    expect(existsSync(join(documents, 'vesko.db.db'))).toBe(true);
+    expect(existsSync(join(documents, 'cds.db'))).toBe(true);
+    expect(hasAppDatabase()).toBe(true);
+  });
+
+  it('copies the guest data at the first log-in of the installation only, and a later user starts empty', async () => {
+    await openAsGuest();
+    await addArticle('https://guest.example/a');
+    await Preference.setBool('boldList', true);
+
+    await Store.login(loginReply('alice'));
+    expect(await articleLinks()).toEqual(['https://guest.example/a']);
+    expect(Preference.accountId).toBe('alice');
+    expect(Preference.getBool('boldList')).toBe(true);
+    const stored = await testPlatform().platform.preferences.loadAll();
+    expect(stored['u:alice.distinctID']).toBeUndefined();
+    const aliceDir = join(testPlatform().dirs.support, 'sess_data', await accountDirectoryName('alice'));
+    expect(existsSync(join(aliceDir, 'vesko.db'))).toBe(true);
+    expect(existsSync(join(aliceDir, 'cds.db'))).toBe(true);
+    await addArticle('https://alice.example/b');
+
+    await Store.logout();
+    await Store.login(loginReply('bob'));
+    expect(await articleLinks()).toEqual([]);
+    expect(Preference.getBool('boldList')).toBeNull();
+    const bobKeys = Object.keys(await testPlatform().platform.preferences.loadAll()).filter((k) => k.startsWith('u:bob.'));
+    expect(bobKeys).toEqual([]);
+
+    await Store.logout();
+    await Store.login(loginReply('alice'));
+    expect(await articleLinks()).toEqual(['https://guest.example/a', 'https://alice.example/b']);
+  });
+
+  it('keeps the database closed after log-out, so a transaction fails at once', async () => {
+    await openAsGuest();
+    await Store.login(loginReply('alice'));
+    await Store.logout();
+    expect(hasAppDatabase()).toBe(false);
+    expect(Preference.accountId).toBe('');
+    expect(ProfileProvider.isLogin).toBe(false);
+    await expect(transaction(async () => 1)).rejects.toMatchObject({ code: 'DATABASE_CLOSED' });
+  });
+
+  it('asks for a log-in and opens no database when started logged out with account data present', async () => {
+    await openAsGuest();
+    await Store.login(loginReply('alice'));
+    await Store.logout();
+    await resetApplicationState();
+
+    expect(await openAsGuest()).toBe(true);
+    expect(hasAppDatabase()).toBe(false);
+  });
+
+  it("opens a logged-in user's own files under the user's prefix", async () => {
+    await openAsGuest();
+    await Store.login(loginReply('carol'));
+    await addArticle('https://carol.example/c');
+    await resetApplicationState();
+    // The session survives in memory only for now: restore it by hand.
+    await ProfileProvider.instance.login(loginReply('carol'));
+
+    expect(await openAsGuest()).toBe(false);
+    expect(Preference.accountId).toBe('carol');
+    expect(appDatabase().path).toBe((await DatabaseLocations.user('carol')).appDatabasePath);
+    expect(await articleLinks()).toEqual(['https://carol.example/c']);
+  });
+});
+
+describe('start-up', () => {
+  it('stops when the database cannot be opened, with the error reported through the guarded zone', async () => {
+    const { documents, support } = testPlatform().dirs;
+    // Accept the privacy policy, so that the crash-report service starts.
+    await Preference.init();
+    await Preference.setBool('hasShowPrivacyDialog', true);
+    await resetApplicationState();
+    // A directory where the database file should be cannot be opened as one.
+    mkdirSync(join(documents, 'vesko.db.db'));
+
+    let shown = false;
+    await expect(startup(() => (shown = true))).rejects.toThrow();
+    expect(shown).toBe(false);
+    // The report is written in the background of the failure.
+    await new Promise((r) => setTimeout(r, 50));
+    const reports = readFileSync(join(support, CRASH_REPORT_FILE), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ kind: 'uncaught', channel: 'home' });
+    expect(reports[0].message).not.toBe('');
+    expect(reports[0].stackTrace).toContain('Error');
+  });
+
+  it('shows the root view with the require-log-in flag once start-up is done', async () => {
+    const results: boolean[] = [];
+    await startup(({ requireLogin }) => results.push(requireLogin));
+    expect(results).toEqual([false]);
+  });
+});

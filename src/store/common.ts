@@ -1,0 +1,146 @@
+import { SyncStateProvider } from '../client/syncable/sync_state_provider';
+import { SyncableSettingManager } from '../client/syncable/syncable_setting_manager';
+import type { LoginResponseMessage } from '../client/login_response_message';
+import { User } from '../client/user';
+import { ClouddriveManager } from '../cloud_drive_client/clouddrive_manager';
+import { closeAppDatabase, initDatabase } from '../db/app_database';
+import { initBugly } from '../util/crash_report';
+import { Logger } from '../util/logger';
+import { AppPackageInfo } from './app_package_info';
+import { DatabaseLocations } from './database_locations';
+import { Preference } from './preference';
+import { ProfileProvider } from './profile_provider';
+import { SecureSettingsProvider } from './secure_settings_provider';
+
+/** Sessions that expire sooner than this are renewed at start-up. */
+const RENEW_SESSION_WITHIN_MS = 2_592_000_000;
+
+/**
+ * The start-up spine: opens everything of the current account, and switches
+ * accounts at log-in and log-out. The only place that opens and closes the
+ * app database and the cloud-drive task database.
+ */
+export class Store {
+  private static _channel: string | undefined;
+
+  static get channel(): string {
+    return Store._channel ?? '';
+  }
+
+  /** The build's distribution channel; set once. */
+  static set channel(value: string) {
+    if (Store._channel !== undefined) throw new Error('Store.channel is set once per process');
+    Store._channel = value;
+  }
+
+  /** Opens everything for the current account; true when a user must log in first. */
+  static async open(): Promise<boolean> {
+    await AppPackageInfo.init();
+    await ProfileProvider.init();
+    await Preference.init();
+    if (Store.hasAgreePrivacyPolicy()) void initBugly(Store.channel);
+
+    const isLogin = ProfileProvider.isLogin;
+    const requireLogin = isLogin ? false : await ProfileProvider.hasSessionDataDirectory();
+    const userId = ProfileProvider.instance.id;
+    if (isLogin) {
+      // Before the database opens, so that an upgrade step reading
+      // preferences reads the user's, not the guest's.
+      Preference.changeAccount(userId, { relaodPreferences: false });
+    }
+
+    if (!requireLogin) {
+      const locations = isLogin ? await DatabaseLocations.user(userId) : await DatabaseLocations.guest();
+      try {
+        await initDatabase(locations.appDatabasePath);
+        await ClouddriveManager.instance.initDatabase(locations.cloudDriveDatabasePath);
+      } catch (err) {
+        Logger.e(`${String(err)}\n${(err as Error)?.stack ?? ''}`);
+        throw err;
+      }
+      Logger.d('数据库初始化完成');
+    }
+
+    if (isLogin) {
+      await Preference.fixesLoginedUserPreferences(userId);
+      Preference.changeAccount(userId, { relaodPreferences: false });
+    }
+
+    if (!requireLogin) {
+      await SecureSettingsProvider.load();
+      await SyncStateProvider.init();
+      await SyncableSettingManager.init();
+      await ClouddriveManager.instance.initBackend();
+    }
+
+    if (isLogin) void Store.refreshProfileInBackground();
+    return requireLogin;
+  }
+
+  /** Switches from the guest to the user of the log-in reply. */
+  static async login(message: LoginResponseMessage): Promise<void> {
+    await ClouddriveManager.instance.reset();
+    await closeAppDatabase();
+    const firstLogin = !(await ProfileProvider.hasSessionDataDirectory());
+    const locations = await DatabaseLocations.user(message.id);
+    Logger.d(`login, isFirstLoginUser = ${firstLogin}`);
+    if (firstLogin) {
+      await Preference.copyDefaultTo(message.id);
+      await DatabaseLocations.copyGuestDatabasesToUser(locations);
+    }
+    await ProfileProvider.instance.login(message);
+    Preference.changeAccount(message.id);
+    await SecureSettingsProvider.load();
+    await initDatabase(locations.appDatabasePath);
+    await ClouddriveManager.instance.initDatabase(locations.cloudDriveDatabasePath);
+    await Store.reloadForLogin();
+  }
+
+  /** Tears the current account down; the app database stays closed until the next log-in. */
+  static async logout(): Promise<void> {
+    await ProfileProvider.instance.logout();
+    Preference.changeAccount('');
+    SecureSettingsProvider.reset();
+    SyncableSettingManager.reset();
+    SyncStateProvider.reset();
+    await ClouddriveManager.instance.reset();
+    await closeAppDatabase();
+  }
+
+  /** "hasShowPrivacyDialog" under the empty account prefix. */
+  static hasAgreePrivacyPolicy(): boolean {
+    const saved = Preference.accountId;
+    Preference.accountId = '';
+    try {
+      return Preference.getBool('hasShowPrivacyDialog') === true;
+    } finally {
+      Preference.accountId = saved;
+    }
+  }
+
+  private static async reloadForLogin(): Promise<void> {
+    // A task of its own, as the reload chain runs after the switch itself.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await SyncStateProvider.init();
+    await SyncableSettingManager.init();
+    await ClouddriveManager.instance.initBackend();
+    void SyncStateProvider.instance?.mayConnectLiveService(ProfileProvider.instance.token ?? '');
+  }
+
+  private static async refreshProfileInBackground(): Promise<void> {
+    const profile = ProfileProvider.instance;
+    try {
+      const renew = profile.tokenExpiredAt - Date.now() < RENEW_SESSION_WITHIN_MS;
+      const reply = await User.getUserInfo(renew);
+      if (reply.code === 'OK') await profile.login(reply);
+    } catch (err) {
+      Logger.e(`refresh profile: ${String(err)}`);
+    }
+    await SyncStateProvider.instance?.mayConnectLiveService(profile.token ?? '');
+  }
+
+  /** Forgets the process-wide state; for tests that start the application again. */
+  static _resetForTest(): void {
+    Store._channel = undefined;
+  }
+}

@@ -1,0 +1,25 @@
+/**
+ * Takes secrets out of text that is about to be logged or reported: query
+ * strings and fragments of URLs (tokens travel there), user information in
+ * URLs, bearer tokens and key=value pairs whose key names a secret.
+ */
+const URL_PATTERN = /\b([a-z][a-z0-9+.-]*:\/\/)([^\s/?#@"'<>]*@)?([^\s/?#"'<>]*)([^\s?#"'<>]*)(\?[^\s#"'<>]*)?(#[^\s"'<>]*)?/gi;
+const SECRET_PAIR = /\b((?:access[_-]?|refresh[_-]?|id[_-]?|vk-|session[_-]?|auth[_-]?)?token|password|passwd|secret|api[_-]?key|authorization|cookie)(["']?\s*[:=]\s*["']?)(?!Bearer\b|Basic\b|\[redacted\])([^\s"'&,;}]+)/gi;
+const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
+
+export const REDACTED = '[redacted]';
+
+export function redactSecrets(text: string): string {
+  return text
+    .replace(URL_PATTERN, (_all, scheme: string, userinfo: string | undefined, host: string, path: string, query?: string, fragment?: string) =>
+      `${scheme}${userinfo ? `${REDACTED}@` : ''}${host}${path}${query ? `?${REDACTED}` : ''}${fragment ? `#${REDACTED}` : ''}`,
+    )
+    .replace(BEARER, (_all, kind: string) => `${kind} ${REDACTED}`)
+    .replace(SECRET_PAIR, (_all, key: string, sep: string) => `${key}${sep}${REDACTED}`);
+}
+
+/** The same, over every string value of a record. */
+export function redactRecord(data: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (!data) return undefined;
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, redactSecrets(v)]));
+}

@@ -1,0 +1,23 @@
+import { SyncStateProvider } from '../../src/client/syncable/sync_state_provider';
+import { ClouddriveManager } from '../../src/cloud_drive_client/clouddrive_manager';
+import { closeAppDatabase } from '../../src/db/app_database';
+import { Store } from '../../src/store/common';
+import { Preference } from '../../src/store/preference';
+import { ProfileProvider } from '../../src/store/profile_provider';
+import { crashReportService } from '../../src/util/crash_report';
+import { Logger } from '../../src/util/logger';
+
+/**
+ * Forgets what a previous start of the application left in this process,
+ * as if the process had ended. Files stay; the caller decides about those.
+ */
+export async function resetApplicationState(): Promise<void> {
+  await ClouddriveManager.instance.reset().catch(() => undefined);
+  await closeAppDatabase().catch(() => undefined);
+  SyncStateProvider.reset();
+  Preference._resetForTest();
+  ProfileProvider._resetForTest();
+  Store._resetForTest();
+  crashReportService.reset();
+  Logger.init();
+}

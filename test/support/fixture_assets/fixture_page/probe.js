@@ -1,0 +1,2 @@
+// Evaluated as an asset: its completion value is the answer.
+[document.title, typeof window.veskoHost];
