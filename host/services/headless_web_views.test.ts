@@ -85,9 +85,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 describe('loading a page', () => {
   it('reports the start, a rising progress that ends at 100, the title and the stop', async () => {
-    const { events, loaded, until } = await open({ url: site.url('/article') });
+    const { events, loaded } = await open({ url: site.url('/article') });
     await loaded();
-    await until((e) => e.type === 'title', 'title');
     expect(events[0]).toEqual({ type: 'loadStart', url: site.url('/article') });
     const progress = events.flatMap((e) => (e.type === 'progress' ? [e.progress] : []));
     expect(progress.length).toBeGreaterThan(1);
@@ -97,6 +96,7 @@ describe('loading a page', () => {
     expect(events.findIndex((e) => e.type === 'progress' && e.progress === 100)).toBeLessThan(stop);
     expect(events[stop]).toEqual({ type: 'loadStop', url: site.url('/article') });
     expect(events.filter((e) => e.type === 'title')).toEqual([{ type: 'title', title: FIXTURE_ARTICLE_TITLE }]);
+    expect(events.findIndex((e) => e.type === 'title')).toBeLessThan(stop);
   });
 
   it('starts the progress afresh for the next page and reports a title a script sets', async () => {
@@ -120,6 +120,18 @@ describe('loading a page', () => {
     await until((e) => e.type === 'httpError', 'httpError');
     await until((e) => e.type === 'loadStop' || e.type === 'loadError', 'the end of the load');
     expect(events.filter((e) => e.type === 'httpError')).toEqual([{ type: 'httpError', url: site.url(failing), status: 404, isMainFrame }]);
+  });
+
+  it('ends a stopped load without an error and keeps the page it had', async () => {
+    const { view, events, loaded, until } = await open({ url: site.url('/article') });
+    await loaded();
+    await view.loadUrl(site.url('/never'));
+    await until((e) => e.type === 'loadStart' && e.url === site.url('/never'), 'the second loadStart');
+    await view.stopLoading();
+    await until((e) => e.type === 'loadStop' && events.indexOf(e) > events.findIndex((s) => s.type === 'loadStart' && s.url === site.url('/never')), 'the stop');
+    await settle();
+    expect(events.some((e) => e.type === 'loadError')).toBe(false);
+    expect(await view.evaluateJavascript('location.href')).toBe(site.url('/article'));
   });
 
   it('reports a page that cannot be reached as a load error, not as a load', async () => {
@@ -158,15 +170,26 @@ describe('offering navigations to the application', () => {
     expect(site.requests.some((r) => r.path === '/echo?cancelled')).toBe(false);
   });
 
-  it('asks only once the settings say so, and an allowed navigation goes ahead', async () => {
+  it('reports a navigation to a custom scheme it was not asked about as a load error', async () => {
+    const { view, until } = await open({ url: site.url('/to-custom-scheme') });
+    const error = await until((e) => e.type === 'loadError', 'loadError');
+    expect(error).toMatchObject({ url: 'vesko-test://elsewhere', isMainFrame: true, code: 'ERR_UNKNOWN_URL_SCHEME' });
+    expect(await view.evaluateJavascript('location.href')).toBe(site.url('/to-custom-scheme'));
+  });
+
+  it('asks only once the settings say so, again at each redirect, and an allowed navigation goes ahead', async () => {
     const asked: string[] = [];
-    const { view, loaded, until } = await open({ url: site.url('/article') }, { decideNavigation: (r) => (asked.push(r.url), 'allow') });
+    const { view, events, loaded, until } = await open({ url: site.url('/article') }, { decideNavigation: (r) => (asked.push(r.url), 'allow') });
     await loaded();
     expect(asked).toEqual([]);
     await view.setSettings({ useShouldOverrideUrlLoading: true });
-    await view.loadUrl(site.url('/echo?allowed'));
-    await until((e) => e.type === 'loadStop' && e.url === site.url('/echo?allowed'), 'the allowed page');
-    expect(asked).toEqual([site.url('/echo?allowed')]);
+    const before = events.length;
+    await view.loadUrl(site.url('/redirect'));
+    await until((e) => events.indexOf(e) >= before && e.type === 'loadStop', 'the redirected page');
+    expect(asked).toEqual([site.url('/redirect'), site.url('/article')]);
+    const later = events.slice(before);
+    expect(later.filter((e) => e.type === 'loadStart')).toEqual([{ type: 'loadStart', url: site.url('/redirect') }]);
+    expect(later.find((e) => e.type === 'loadStop')).toEqual({ type: 'loadStop', url: site.url('/article') });
   });
 });
 
@@ -218,6 +241,20 @@ describe('evaluating scripts', () => {
     const { view, loaded } = await open({ url: site.url('/article') });
     await loaded();
     expect(await view.evaluateJavascript(source)).toEqual(expected);
+  });
+
+  it('runs a script that declares a constant as often as the application sends it', async () => {
+    const { view, loaded } = await open({ url: site.url('/article') });
+    await loaded();
+    const render = (n: number) => `const data = { n: ${n} }; await Promise.resolve(); data.n;`;
+    expect([await view.evaluateJavascript(render(1)), await view.evaluateJavascript(render(2))]).toEqual([1, 2]);
+  });
+
+  it('evaluates on a page whose security policy forbids scripts', async () => {
+    const { view, loaded } = await open({ assetFile: 'fixture_page/strict.html' }, { handlers: { echo: (args) => args } });
+    await loaded();
+    expect(await view.evaluateJavascript("const suffix = '!'; document.title + suffix;")).toBe('Strict Asset Page!');
+    expect(await view.evaluateJavascript("veskoHost.callHandler('echo', 'allowed');")).toEqual(['allowed']);
   });
 
   it.each([
@@ -274,6 +311,13 @@ describe('per-view settings', () => {
       'object',
       'Fixture Asset Page',
     ]);
+  });
+
+  it('closes the windows a page opens at once', async () => {
+    const { view, loaded } = await open({ url: site.url('/article') });
+    await loaded();
+    const closed = "const w = window.open('/echo?popup'); new Promise((r) => setTimeout(() => r(w === null || w.closed), 500));";
+    expect(await view.evaluateJavascript(closed)).toBe(true);
   });
 
   it('loads no images from the network when told not to', async () => {
@@ -370,6 +414,15 @@ describe('disposal', () => {
     expect((await waiting).code).toBe('WEBVIEW_DISPOSED');
     expect((await failure(views.evaluate(id, '1'))).code).toBe('WEBVIEW_DISPOSED');
     expect((await failure(view.evaluateJavascript('1'))).code).toBe('WEBVIEW_DISPOSED');
+  });
+
+  it('lets go of a handler call still unanswered when the view goes', async () => {
+    const { view, loaded } = await open({ url: site.url('/article') }, { handlers: { hang: () => new Promise(() => {}) } });
+    await loaded();
+    const waiting = failure(view.evaluateJavascript("veskoHost.callHandler('hang');"));
+    await settle();
+    await view.dispose();
+    expect((await waiting).code).toBe('WEBVIEW_DISPOSED');
   });
 
   it('closes a page stuck in a script and leaves the browser working', async () => {

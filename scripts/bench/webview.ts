@@ -43,6 +43,7 @@ export async function run(): Promise<void> {
       await view.dispose();
     };
 
+    const launch = await timed(() => views._browserContext());
     const context = await views._browserContext();
     const bare = async () => {
       const page = await context.newPage();
@@ -51,7 +52,7 @@ export async function run(): Promise<void> {
       await page.close();
     };
 
-    const launch = await timed(ours);
+    const first = await timed(ours);
     await bare();
     const oursTimes: number[] = [];
     const bareTimes: number[] = [];
@@ -65,7 +66,8 @@ export async function run(): Promise<void> {
     const mOurs = median(oursTimes);
     const mBare = median(bareTimes);
     console.log(`web view benchmark, ${runs} runs each: create, load the fixture article, evaluate document.title, close`);
-    console.log(`  first view, browser start included:          ${fmtMs(launch)}`);
+    console.log(`  browser start (once per host):               ${fmtMs(launch)}`);
+    console.log(`  first view after the start:                  ${fmtMs(first)}`);
     console.log(`  hidden web view, median:                     ${fmtMs(mOurs)}`);
     console.log(`  bare Playwright page, same browser, median:  ${fmtMs(mBare)}`);
     console.log(`  ratio ours / bare:                           ${(mOurs / mBare).toFixed(2)}x`);

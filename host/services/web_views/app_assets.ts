@@ -82,9 +82,8 @@ export async function readAsset(roots: readonly string[], assetPath: string): Pr
   const normalized = normalizeAssetPath(assetPath);
   if (normalized === undefined) return undefined;
   for (const root of roots) {
-    let file: string;
     try {
-      file = await resolveInsideRoot(root, normalized);
+      const file = await resolveInsideRoot(root, normalized);
       if (!(await stat(file)).isFile()) continue;
       return { path: file, bytes: await readFile(file), contentType: contentTypeOf(file) };
     } catch {

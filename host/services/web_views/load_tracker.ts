@@ -35,6 +35,7 @@ const PROGRESS_AT_COMMIT = 30;
 const PROGRESS_AT_CONTENT_LOADED = 70;
 // Only the load event may claim the page is complete.
 const PROGRESS_BEFORE_LOAD = 95;
+const TITLE_WAIT_MS = 1000;
 
 interface Load {
   loaderId: string;
@@ -66,6 +67,10 @@ export interface LoadTrackerHost {
   readTitle(): Promise<string | undefined>;
 }
 
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
+}
+
 /** Schemes Chromium loads itself; a navigation to any other one goes nowhere. */
 function isLoadableScheme(url: string): boolean {
   return /^(https?|file|data|blob|about):/i.test(url);
@@ -83,7 +88,6 @@ export class LoadTracker {
   // Main-frame document requests and the URL each reached, for httpError's
   // isMainFrame and for the loadError of the right address.
   private readonly mainRequests = new Map<string, string>();
-  private readonly cancelled = new Set<string>();
   // Decisions on navigations Chromium gives up by itself (unknown schemes):
   // their failure is reported only once the application has allowed them.
   private readonly unheld = new Map<string, Promise<boolean>>();
@@ -92,8 +96,13 @@ export class LoadTracker {
   // so they count neither as the page's requests nor as its errors.
   private readonly browserRequests = new Set<string>();
   private lastTitle: string | null | undefined;
-  private titleBusy = false;
+  private titleRun: Promise<void> | undefined;
   private titleAgain = false;
+  // Bumped whenever the document on show may change; a title read across a
+  // bump may be the last document's.
+  private documentGeneration = 0;
+  // A load has begun and its document has not replaced the old one yet.
+  private awaitingCommit = false;
 
   constructor(
     private readonly host: LoadTrackerHost,
@@ -115,12 +124,8 @@ export class LoadTracker {
       if (e.frameId === this.mainFrameId) this.onLifecycle(e.loaderId, e.name);
     });
     session.on('Runtime.bindingCalled', (e) => {
-      if (e.name === TITLE_BINDING) this.checkTitle();
+      if (e.name === TITLE_BINDING) void this.checkTitle();
     });
-  }
-
-  get url(): string {
-    return this.currentUrl;
   }
 
   /** The interception let a held main-frame request through. */
@@ -129,14 +134,25 @@ export class LoadTracker {
     if (!isRedirect) this.begin(requestId, url);
   }
 
-  /** The application cancelled a held main-frame request: the page stays as it was. */
+  /**
+   * The application cancelled a held main-frame request: the page stays as
+   * it was. The request then fails as aborted, which reports nothing.
+   */
   navigationCancelled(requestId: string, isRedirect: boolean): void {
-    this.cancelled.add(requestId);
     if (isRedirect && this.load?.loaderId === requestId) {
       // The load began but will never commit; the page that stays is loaded.
-      this.load = undefined;
-      this.host.emit({ type: 'loadStop', url: this.currentUrl });
+      this.stopped();
     }
+  }
+
+  /** The application stopped the load: the page that stays is all there will be. */
+  stopped(): void {
+    const load = this.load;
+    if (!load || load.done || load.failed) return;
+    this.load = undefined;
+    this.awaitingCommit = false;
+    this.documentGeneration++;
+    this.host.emit({ type: 'loadStop', url: this.currentUrl });
   }
 
   private begin(loaderId: string, url: string): void {
@@ -145,6 +161,8 @@ export class LoadTracker {
     this.load = { loaderId, url, progress: 0, started: 0, finished: 0, contentLoaded: false, done: false, failed: false };
     // Each document reports its title, even one that keeps the last one's.
     this.lastTitle = undefined;
+    this.awaitingCommit = true;
+    this.documentGeneration++;
     this.host.emit({ type: 'loadStart', url });
     this.setProgress(PROGRESS_AT_REQUEST);
   }
@@ -168,7 +186,6 @@ export class LoadTracker {
       this.unheld.set(e.requestId, decision);
       void decision.then((allowed) => {
         if (allowed) this.begin(e.requestId, url);
-        else this.cancelled.add(e.requestId);
       });
       return;
     }
@@ -203,7 +220,6 @@ export class LoadTracker {
       });
       return;
     }
-    if (this.cancelled.delete(requestId)) return;
     this.fail(requestId, url, errorText);
   }
 
@@ -214,15 +230,18 @@ export class LoadTracker {
     if (code === 'ERR_ABORTED') {
       if (isLoadableScheme(url)) {
         // Stopped, replaced by a newer navigation or turned into a download:
-        // the application caused it, nothing failed.
-        if (isCurrent) this.load = undefined;
+        // nothing failed, and the page on show stays.
+        if (isCurrent) this.stopped();
         return;
       }
       // Chromium drops such navigations silently; a web view reports them.
       code = 'ERR_UNKNOWN_URL_SCHEME';
       message = `The address "${url}" uses a scheme the web view cannot load`;
     }
-    if (isCurrent && this.load) this.load.failed = true;
+    if (isCurrent && this.load) {
+      this.load.failed = true;
+      this.awaitingCommit = false;
+    }
     this.host.emit({ type: 'loadError', url, isMainFrame: true, code, message });
   }
 
@@ -240,6 +259,8 @@ export class LoadTracker {
     // Documents that need no request (about:blank, data: loaded by the
     // application) commit without a load we saw starting.
     if (this.load?.loaderId !== loaderId) this.begin(loaderId, url);
+    this.awaitingCommit = false;
+    this.documentGeneration++;
     this.setProgress(PROGRESS_AT_COMMIT);
   }
 
@@ -250,12 +271,15 @@ export class LoadTracker {
       load.contentLoaded = true;
       this.setProgress(PROGRESS_AT_CONTENT_LOADED);
       this.advance();
-      this.checkTitle();
+      void this.checkTitle();
     } else if (name === 'load' && !load.done) {
       load.done = true;
       this.setProgress(100);
-      this.checkTitle();
-      this.host.emit({ type: 'loadStop', url: this.currentUrl });
+      // The title comes first, so that a listener finds it when the load
+      // stops; a page too busy to answer does not hold the stop back long.
+      void Promise.race([this.checkTitle(), pause(TITLE_WAIT_MS)]).then(() => {
+        if (this.load === load) this.host.emit({ type: 'loadStop', url: this.currentUrl });
+      });
     }
   }
 
@@ -275,26 +299,28 @@ export class LoadTracker {
     this.host.emit({ type: 'progress', progress });
   }
 
-  private checkTitle(): void {
-    if (this.titleBusy) {
+  private checkTitle(): Promise<void> {
+    if (this.titleRun) {
       this.titleAgain = true;
-      return;
+      return this.titleRun;
     }
-    this.titleBusy = true;
-    void (async () => {
+    this.titleRun = (async () => {
       try {
         do {
           this.titleAgain = false;
+          if (this.awaitingCommit || this.onErrorPage) continue;
+          const generation = this.documentGeneration;
           const read = await this.host.readTitle();
-          if (read === undefined || this.onErrorPage) continue;
+          if (read === undefined || generation !== this.documentGeneration) continue;
           const title = read === '' ? null : read;
           if (title === this.lastTitle) continue;
           this.lastTitle = title;
           this.host.emit({ type: 'title', title });
         } while (this.titleAgain);
       } finally {
-        this.titleBusy = false;
+        this.titleRun = undefined;
       }
     })();
+    return this.titleRun;
   }
 }

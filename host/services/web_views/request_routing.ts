@@ -3,6 +3,8 @@ import { APP_ASSET_ORIGIN, assetPathOfUrl, readAsset } from './app_assets';
 import { isHoldable, type LoadTracker } from './load_tracker';
 
 export interface RoutingPolicy {
+  /** The view started at an app asset, so its pages may ask for more. */
+  servesAssets: boolean;
   offering: boolean;
   blockImages: boolean;
 }
@@ -33,6 +35,8 @@ interface PausedRequest {
  * everything else goes by untouched.
  */
 export class RequestRouter {
+  private enabled = false;
+
   constructor(
     private readonly session: CDPSession,
     private readonly host: RoutingHost,
@@ -43,13 +47,19 @@ export class RequestRouter {
   /** Pauses exactly what the view's settings need paused. */
   async apply(): Promise<void> {
     const policy = this.host.policy();
-    const patterns: { urlPattern: string; resourceType?: 'Document' | 'Image'; requestStage: 'Request' }[] = [
-      { urlPattern: `${APP_ASSET_ORIGIN}/*`, requestStage: 'Request' },
-    ];
+    const patterns: { urlPattern: string; resourceType?: 'Document' | 'Image'; requestStage: 'Request' }[] = [];
+    // Interception costs every request of the page a detour, so a view
+    // pays for it only while it needs it.
+    if (policy.servesAssets) patterns.push({ urlPattern: `${APP_ASSET_ORIGIN}/*`, requestStage: 'Request' });
     if (policy.offering) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
     if (policy.blockImages) patterns.push({ urlPattern: 'http*', resourceType: 'Image', requestStage: 'Request' });
-    if (process.env.NOFETCH) return;
-    await this.session.send("Fetch.enable", { patterns });
+    if (patterns.length === 0) {
+      if (this.enabled) await this.session.send('Fetch.disable');
+      this.enabled = false;
+      return;
+    }
+    this.enabled = true;
+    await this.session.send('Fetch.enable', { patterns });
   }
 
   private async onPaused(e: PausedRequest): Promise<void> {
@@ -66,7 +76,7 @@ export class RequestRouter {
         }
         this.host.tracker.navigationAllowed(requestId, url, isRedirect);
       }
-      const assetPath = assetPathOfUrl(url);
+      const assetPath = policy.servesAssets ? assetPathOfUrl(url) : undefined;
       if (assetPath !== undefined) return await this.serveAsset(e.requestId, e.request.method, assetPath);
       if (policy.blockImages && e.resourceType === 'Image' && isHoldable(url)) {
         await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });

@@ -33,7 +33,13 @@ export async function runScript(session: CDPSession, source: string): Promise<un
   try {
     let evaluated: { result: RemoteObject; exceptionDetails?: ExceptionDetails };
     try {
-      evaluated = await session.send('Runtime.evaluate', { expression: source, awaitPromise: true, objectGroup });
+      // REPL mode, as in the DevTools console: a script may declare the same
+      // `const` every time it runs in a page, and may await at top level.
+      evaluated = await session.send('Runtime.evaluate', { expression: source, awaitPromise: true, replMode: true, objectGroup });
+      // The script's own promise is its value there, not yet awaited.
+      if (!evaluated.exceptionDetails && evaluated.result.subtype === 'promise' && evaluated.result.objectId) {
+        evaluated = await session.send('Runtime.awaitPromise', { promiseObjectId: evaluated.result.objectId });
+      }
     } catch (err) {
       // The document went away mid-script, say.
       throw scriptError((err as Error).message);

@@ -27,14 +27,16 @@ function invalid(message: string): Error {
   return webViewError('INVALID_ARGUMENT', message, 'TypeError');
 }
 
-function within<T>(promise: Promise<T>, ms: number): Promise<boolean> {
+/** Whether the promise settled within `ms`. */
+function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), ms);
     timer.unref?.();
-    promise.then(
-      () => (clearTimeout(timer), resolve(true)),
-      () => (clearTimeout(timer), resolve(true)),
-    );
+    const settled = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    promise.then(settled, settled);
   });
 }
 
@@ -72,6 +74,7 @@ export class WebViewPage {
     private readonly callbacks: HeadlessWebViewCallbacks,
     private readonly env: WebViewPageEnvironment,
     settings: WebViewSettings | undefined,
+    private readonly servesAssets: boolean,
   ) {
     this.gone.catch(() => undefined);
     this.settings = { ...settings };
@@ -109,7 +112,7 @@ export class WebViewPage {
     try {
       const session = await env.context.newCDPSession(page);
       const { frameTree } = await session.send('Page.getFrameTree');
-      view = new WebViewPage(page, session, frameTree.frame.id, callbacks, env, options.settings);
+      view = new WebViewPage(page, session, frameTree.frame.id, callbacks, env, options.settings, options.assetFile !== undefined);
       await view.setUp(width, height);
     } catch (err) {
       if (view) await view.dispose();
@@ -131,7 +134,12 @@ export class WebViewPage {
     // There is no second window to show; a web view without a host for
     // new windows drops them too.
     page.on('popup', (popup) => void popup.close({ runBeforeUnload: false }).catch(() => undefined));
-    page.on('close', () => void this.dispose());
+    // Closed from within (a script's window.close()) is lost all the same.
+    page.on('close', () => {
+      if (this.disposed) return;
+      this.emit({ type: 'crashed' });
+      void this.dispose();
+    });
     // Commands of one session run in order, so they can all be in flight.
     await Promise.all([
       session.send('Page.enable'),
@@ -143,7 +151,8 @@ export class WebViewPage {
       this.applySettings({}, true),
       page.setViewportSize({ width, height }),
       // The bridge reads the binding once, when it starts; both must be in
-      // place before the first script of any page.
+      // place before the first script of any page, and the binding first:
+      // asked for together, Playwright may install them either way round.
       page.exposeBinding(DISPATCH_BINDING, (source, name: unknown, args: unknown) => {
         if (this.disposed) throw webViewError(WebViewErrorCode.disposed, 'The web view was disposed');
         if (source.frame !== page.mainFrame()) throw webViewError('WEBVIEW_FRAME_REFUSED', 'Only the main frame of a web view may call its handlers');
@@ -155,6 +164,7 @@ export class WebViewPage {
 
   private policy(): RoutingPolicy {
     return {
+      servesAssets: this.servesAssets,
       offering: this.settings.useShouldOverrideUrlLoading === true && typeof this.callbacks.decideNavigation === 'function',
       blockImages: this.settings.blockNetworkImage === true,
     };
@@ -259,12 +269,14 @@ export class WebViewPage {
   async setSettings(settings: WebViewSettings): Promise<void> {
     this.check();
     if (settings === null || typeof settings !== 'object') throw invalid('Settings are an object');
+    if (settings.userAgent !== undefined && typeof settings.userAgent !== 'string') throw invalid('A user agent is a string');
     await this.guard(this.applySettings(settings));
   }
 
   async stopLoading(): Promise<void> {
     this.check();
     await this.guard(this.session.send('Page.stopLoading'));
+    this.tracker.stopped();
   }
 
   async printToPdf(options: PdfPrintOptions): Promise<Uint8Array> {
@@ -296,7 +308,8 @@ export class WebViewPage {
     this.closing = (async () => {
       const closed = this.page.close({ runBeforeUnload: false });
       if (await within(closed, CLOSE_GRACE_MS)) return;
-      await this.session.send('Page.crash').catch(() => undefined);
+      // Not awaited: the answer to a crash may never come.
+      this.session.send('Page.crash').catch(() => undefined);
       await within(closed, CLOSE_GRACE_MS);
     })();
     return this.closing;
