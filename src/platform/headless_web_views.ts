@@ -28,7 +28,9 @@ export interface HeadlessWebViewCallbacks {
 /**
  * Hidden web views: pages of one headless Chromium in the host, sharing one
  * profile for cookies and cache. Error codes: "WEBVIEW_UNKNOWN",
- * "WEBVIEW_DISPOSED", "WEBVIEW_SCRIPT_ERROR", "WEBVIEW_NO_BROWSER".
+ * "WEBVIEW_DISPOSED", "WEBVIEW_SCRIPT_ERROR", "WEBVIEW_NO_BROWSER",
+ * "INVALID_ARGUMENT"; a handler call from a child frame is refused with
+ * "WEBVIEW_FRAME_REFUSED".
  */
 export interface HeadlessWebViews {
   create(options: HeadlessWebViewOptions, callbacks: HeadlessWebViewCallbacks): Promise<string>;

@@ -49,7 +49,8 @@ export interface HttpDownloadProgress {
 /**
  * Error codes: "HTTP_UNSUPPORTED_URL", "HTTP_CONNECT_TIMEOUT", "HTTP_TIMEOUT",
  * "HTTP_NETWORK" (refused, reset, DNS...), "HTTP_TOO_MANY_REDIRECTS",
- * "HTTP_CANCELLED", "HTTP_NO_SUCH_REQUEST".
+ * "HTTP_CANCELLED", "HTTP_NO_SUCH_REQUEST", "HTTP_BODY_USED" (a second read of
+ * one body), "HTTP_INVALID_REQUEST", "HTTP_BAD_CONTENT_ENCODING".
  *
  * A request lives from `start` until its body has been read, saved or
  * discarded, or it was cancelled. The body is decoded from gzip only when

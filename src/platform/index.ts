@@ -9,6 +9,7 @@ import type { SecureStorage } from './secure_storage';
 import type { SocketIoClient } from './socket_io_client';
 import type { SqliteService } from './sqlite_service';
 import type { UncaughtErrors } from './uncaught_errors';
+import type { UrlLauncher } from './url_launcher';
 
 /** Everything the application asks of the platform it runs on. */
 export interface Platform {
@@ -21,6 +22,7 @@ export interface Platform {
   httpServer: HttpServerService;
   socketIo: SocketIoClient;
   headlessWebViews: HeadlessWebViews;
+  urlLauncher: UrlLauncher;
   lifecycle: AppLifecycle;
   uncaughtErrors: UncaughtErrors;
 }
@@ -36,6 +38,7 @@ export const HostServiceName = {
   httpServer: 'httpServer',
   socketIo: 'socketIo',
   headlessWebViews: 'headlessWebViews',
+  urlLauncher: 'urlLauncher',
 } as const;
 
 let current: Platform | undefined;

@@ -29,7 +29,9 @@ export type SocketIoEvent =
 /**
  * socket.io client sockets, kept in the host because a browser cannot send
  * extra headers on a websocket. Error codes: "SOCKET_ACK_TIMEOUT" (its
- * message says "timed out"), "SOCKET_UNKNOWN", "SOCKET_DISPOSED".
+ * message says "timed out"), "SOCKET_DISCONNECTED" (the connection dropped
+ * while an acknowledgement was awaited), "SOCKET_UNKNOWN", "SOCKET_DISPOSED",
+ * "SOCKET_INVALID_ARGUMENT".
  */
 export interface SocketIoClient {
   /** Makes a socket; `listener` hears every event of it until `dispose`. */

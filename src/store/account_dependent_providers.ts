@@ -1,4 +1,5 @@
 import { CustomizeReaderThemeSettingProvider } from './customize_reader_theme_setting_provider';
+import { NoReaderOrigin } from './no_reader_domain';
 import { ReaderSettingProvider } from './reader_setting_provider';
 import { TTSPlayerSettingsProvider } from './tts_player_settings_provider';
 
@@ -7,6 +8,7 @@ import { TTSPlayerSettingsProvider } from './tts_player_settings_provider';
  * after the account prefix changed, in this order.
  */
 export function resetAccountDependentProviders(): void {
+  NoReaderOrigin.reset();
   ReaderSettingProvider.reset();
   CustomizeReaderThemeSettingProvider.reset();
   TTSPlayerSettingsProvider.reset();

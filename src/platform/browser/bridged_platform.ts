@@ -11,6 +11,7 @@ import type { SecureStorage } from '../secure_storage';
 import type { SocketIoClient } from '../socket_io_client';
 import type { SqliteService } from '../sqlite_service';
 import type { UncaughtErrors } from '../uncaught_errors';
+import type { UrlLauncher } from '../url_launcher';
 
 /** The platform whose host services answer over a bridge; the page's own parts come from the caller. */
 export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors }): Platform {
@@ -24,6 +25,7 @@ export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: 
     httpServer: client.service<HttpServerService>(HostServiceName.httpServer),
     socketIo: client.service<SocketIoClient>(HostServiceName.socketIo),
     headlessWebViews: client.service<HeadlessWebViews>(HostServiceName.headlessWebViews),
+    urlLauncher: client.service<UrlLauncher>(HostServiceName.urlLauncher),
     ...local,
   };
 }
