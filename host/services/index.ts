@@ -12,6 +12,7 @@ import { FilePreferencesStore } from './preferences_store';
 import { FileSecureStorage } from './secure_storage';
 import { NodeSocketIoClient } from './socket_io_client';
 import { NodeSqliteService } from './sqlite_service';
+import { NodeUrlLauncher } from './url_launcher';
 
 export interface HostServices {
   host: NodeHostInfo;
@@ -23,6 +24,7 @@ export interface HostServices {
   httpServer: NodeHttpServerService;
   socketIo: NodeSocketIoClient;
   headlessWebViews: PlaywrightWebViews;
+  urlLauncher: NodeUrlLauncher;
 }
 
 export const HOST_VERSION: string = (
@@ -46,6 +48,7 @@ export function createHostServices(dirs: AppDirectories, options: { assetRoots?:
     httpServer: new NodeHttpServerService(dirs.root),
     socketIo: new NodeSocketIoClient(),
     headlessWebViews: new PlaywrightWebViews({ dataRoot: dirs.root, assetRoots: options.assetRoots ?? DEFAULT_ASSET_ROOTS }),
+    urlLauncher: new NodeUrlLauncher(),
   };
 }
 
@@ -60,6 +63,7 @@ export function serviceTable(services: HostServices): ServiceTable {
     [HostServiceName.httpServer]: services.httpServer,
     [HostServiceName.socketIo]: services.socketIo,
     [HostServiceName.headlessWebViews]: services.headlessWebViews,
+    [HostServiceName.urlLauncher]: services.urlLauncher,
   };
 }
 

@@ -1,6 +1,7 @@
 /** `npm run bench -- NAME`: runs scripts/bench/NAME.ts. */
 const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   bridge: () => import('./bridge'),
+  html: () => import('./html'),
   startup: () => import('./startup'),
   webview: () => import('./webview'),
 };

@@ -10,7 +10,9 @@ import { IframeWebView } from '../platform/browser/iframe_web_view';
 import { HeadlessWebView } from '../platform/headless_web_view';
 import type { Platform } from '../platform/index';
 import { Logger } from '../util/logger';
+import { Search } from '../util/search';
 import { showToastInfo } from '../util/toast';
+import { countWords } from '../util/word_count';
 
 /**
  * End-to-end tests drive the platform from inside the page, as the
@@ -20,7 +22,7 @@ import { showToastInfo } from '../util/toast';
 function exposeForEndToEndTests(p: Platform): void {
   const g = globalThis as { __VESKO_E2E__?: boolean | { onConnected?: (hooks: unknown) => void }; __veskoE2E?: unknown };
   if (!g.__VESKO_E2E__) return;
-  const hooks = { platform: p, HeadlessWebView, IframeWebView, showToastInfo };
+  const hooks = { platform: p, HeadlessWebView, IframeWebView, showToastInfo, Search, countWords };
   g.__veskoE2E = hooks;
   // Runs before start-up, for tests of what happens before the first screen.
   if (typeof g.__VESKO_E2E__ === 'object') g.__VESKO_E2E__.onConnected?.(hooks);

@@ -1,0 +1,145 @@
+import { Search } from '../../src/util/search';
+import { parseDocument } from '../../src/util/html_parser';
+import { fmtMb, median, timeRuns, trackPeakMemory } from './bench_util';
+
+/** Small, fast and seedable, so that every run measures the same articles. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const HANZI =
+  '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经' +
+  '十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处理府研质';
+const LATIN = 'the of and to in is that for it as with was on reading later article offline archive browser highlight note sync export'.split(' ');
+const PUNCTUATION = ['，', '，', '，', '。', '、', '；', '：', '！', '？'];
+
+class ArticleWriter {
+  private readonly parts: string[] = [];
+  private bytes = 0;
+  private images = 0;
+
+  constructor(private readonly random: () => number) {}
+
+  private pick<T>(items: readonly T[]): T {
+    return items[Math.floor(this.random() * items.length)];
+  }
+
+  private count(min: number, max: number): number {
+    return min + Math.floor(this.random() * (max - min + 1));
+  }
+
+  private push(html: string): void {
+    this.parts.push(html);
+    this.bytes += Buffer.byteLength(html);
+  }
+
+  private chinese(min: number, max: number): string {
+    let text = '';
+    for (let clauses = this.count(min, max); clauses > 0; clauses--) {
+      for (let n = this.count(4, 16); n > 0; n--) text += HANZI[Math.floor(this.random() * HANZI.length)];
+      text += this.pick(PUNCTUATION);
+    }
+    return text;
+  }
+
+  private latin(words: number): string {
+    return Array.from({ length: words }, () => this.pick(LATIN)).join(' ');
+  }
+
+  private paragraph(): string {
+    let inner = this.chinese(3, 9);
+    const r = this.random();
+    if (r < 0.25) inner += ` ${this.latin(this.count(4, 14))}. `;
+    if (r < 0.35) inner += `<a href="https://example.com/p/${this.count(1, 99999)}?from=rss&amp;id=${this.count(1, 999)}">${this.chinese(1, 1)}</a>`;
+    if (r > 0.8) inner += `<strong>${this.chinese(1, 2)}</strong>&nbsp;<em>${this.latin(3)}</em>`;
+    return `<p>${inner}${this.chinese(1, 4)}</p>\n`;
+  }
+
+  private figure(): string {
+    const n = ++this.images;
+    const src = `https://img.example.com/2024/${n}.jpg`;
+    return `<figure><img src="${src}" srcset="${src}?w=640 640w, ${src}?w=1280 1280w" alt="${this.chinese(1, 1)}" loading="lazy"><figcaption>${this.chinese(1, 1)}</figcaption></figure>\n`;
+  }
+
+  private list(): string {
+    const tag = this.random() < 0.5 ? 'ul' : 'ol';
+    const items = Array.from({ length: this.count(3, 8) }, () => `<li>${this.chinese(1, 2)}</li>`).join('');
+    return `<${tag}>${items}</${tag}>\n`;
+  }
+
+  private table(): string {
+    const cols = this.count(3, 5);
+    const row = (cell: string) => `<tr>${Array.from({ length: cols }, () => `<${cell}>${this.chinese(1, 1)}</${cell}>`).join('')}</tr>`;
+    const body = Array.from({ length: this.count(3, 10) }, () => row('td')).join('');
+    return `<table><thead>${row('th')}</thead><tbody>${body}</tbody></table>\n`;
+  }
+
+  write(targetBytes: number): string {
+    this.push(`<article><h1>${this.chinese(1, 1)}</h1>\n`);
+    while (this.bytes < targetBytes) {
+      const r = this.random();
+      if (r < 0.06) this.push(`<h2>${this.chinese(1, 1)}</h2>\n`);
+      else if (r < 0.09) this.push(`<h3>${this.latin(this.count(2, 6))}</h3>\n`);
+      else if (r < 0.14) this.push(this.figure());
+      else if (r < 0.18) this.push(this.list());
+      else if (r < 0.2) this.push(this.table());
+      else if (r < 0.22) this.push(`<blockquote><p>${this.chinese(2, 5)}</p></blockquote>\n`);
+      else this.push(this.paragraph());
+    }
+    this.push('</article>');
+    return this.parts.join('');
+  }
+}
+
+const SIZES_KB = [100, 250, 500, 1000];
+
+const fmtMs = (us: number) => `${(us / 1000).toFixed(2)} ms`;
+
+/**
+ * The plain text of real-size articles: our tag stripper against a full
+ * parse by linkedom and its textContent, over the same generated articles.
+ */
+export async function run(): Promise<void> {
+  const seed = Number(process.env.BENCH_SEED ?? 20240601);
+  const files = Number(process.env.BENCH_FILES ?? 3);
+  const runs = Number(process.env.BENCH_RUNS ?? 5);
+  const random = mulberry32(seed);
+  const buckets = SIZES_KB.map((kb) => ({
+    kb,
+    articles: Array.from({ length: files }, () => new ArticleWriter(random).write(kb * 1024)),
+  }));
+
+  const ours = new Map<number, number[]>();
+  const memory = trackPeakMemory();
+  for (const { kb, articles } of buckets) {
+    const times: number[] = [];
+    for (const html of articles) times.push(...(await timeRuns(() => Search.getInnerTextFromHTMLCode(html), runs, 1)));
+    ours.set(kb, times);
+  }
+  const peakAfterOurs = memory.stop();
+
+  const theirs = new Map<number, number[]>();
+  const memory2 = trackPeakMemory();
+  for (const { kb, articles } of buckets) {
+    const times: number[] = [];
+    for (const html of articles) times.push(...(await timeRuns(() => parseDocument(html).body.textContent, runs, 1)));
+    theirs.set(kb, times);
+  }
+  const peakAfterTheirs = memory2.stop();
+
+  console.log(`plain text of article HTML, ${files} articles per size, ${runs} runs each (seed ${seed})`);
+  console.log(`${'size'.padEnd(8)}${'getInnerTextFromHTMLCode'.padStart(26)}${'linkedom parse+textContent'.padStart(28)}${'ours/linkedom'.padStart(15)}`);
+  for (const { kb } of buckets) {
+    const a = median(ours.get(kb)!);
+    const b = median(theirs.get(kb)!);
+    console.log(`${`${kb} KB`.padEnd(8)}${fmtMs(a).padStart(26)}${fmtMs(b).padStart(28)}${(a / b).toFixed(3).padStart(15)}`);
+  }
+  console.log(`peak resident memory: ${fmtMb(peakAfterOurs)} through our stripper, ${fmtMb(peakAfterTheirs)} through linkedom as well`);
+}
