@@ -1,4 +1,5 @@
 import type { AppLifecycle } from './app_lifecycle';
+import type { Display } from './display';
 import type { FileSystem } from './file_system';
 import type { HeadlessWebViews } from './headless_web_views';
 import type { HostInfo } from './host_info';
@@ -8,6 +9,7 @@ import type { PreferencesStore } from './preferences_store';
 import type { SecureStorage } from './secure_storage';
 import type { SocketIoClient } from './socket_io_client';
 import type { SqliteService } from './sqlite_service';
+import type { SystemTheme } from './system_theme';
 import type { UncaughtErrors } from './uncaught_errors';
 import type { UrlLauncher } from './url_launcher';
 
@@ -25,6 +27,8 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   lifecycle: AppLifecycle;
   uncaughtErrors: UncaughtErrors;
+  display: Display;
+  systemTheme: SystemTheme;
 }
 
 /** Names under which the host offers its services over the bridge. */

@@ -1,20 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useBrowserAndHost } from './fixtures';
+import { openApp } from './harness';
 
-let browser: Browser;
-let host: RunningHost;
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchBrowser(), startHost()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
+const { browser, host } = useBrowserAndHost();
 
 describe('start-up in the browser', () => {
   it('shows a toast asked for before the first screen once the screen is up', async () => {
-    const { context, page } = await openApp(browser, host.launchUrl, {
+    const { context, page } = await openApp(browser(), host().launchUrl, {
       beforeStartup: "hooks.showToastInfo('早到的提示', { durationInMilliseconds: 60000 });",
     });
     await page.getByTestId('home-database-open').waitFor({ timeout: 20_000 });

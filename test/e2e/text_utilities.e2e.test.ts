@@ -1,24 +1,16 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Search } from '../../src/util/search';
 import { INNER_TEXT_CASES } from '../../src/util/testdata/inner_text_cases';
 import { WORD_COUNT_CASES } from '../../src/util/testdata/word_count_cases';
 import { countWords } from '../../src/util/word_count';
-import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
+import { useBrowserAndHost } from './fixtures';
+import { openApp } from './harness';
 
-let browser: Browser;
-let host: RunningHost;
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchBrowser(), startHost()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
+const { browser, host } = useBrowserAndHost();
 
 describe('text utilities in the browser build', () => {
   it('give exactly what they give in Node: plain text of article HTML and word counts', async () => {
-    const { context, page } = await openApp(browser, host.launchUrl);
+    const { context, page } = await openApp(browser(), host().launchUrl);
     await page.getByTestId('home-database-open').waitFor({ timeout: 20_000 });
     const inBrowser = await page.evaluate(
       ({ htmls, texts }) => {

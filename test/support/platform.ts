@@ -10,7 +10,7 @@ import { createBridgedPlatform } from '../../src/platform/browser/bridged_platfo
 import type { AppDirectories } from '../../src/platform/file_system';
 import { type Platform, setPlatform } from '../../src/platform/index';
 import { createLoopback, type LoopbackHostEnd } from './loopback_transport';
-import { ManualAppLifecycle, ManualUncaughtErrors } from './manual_app_lifecycle';
+import { ManualAppLifecycle, ManualDisplay, ManualSystemTheme, ManualUncaughtErrors } from './manual_platform_parts';
 
 export interface TestPlatform {
   platform: Platform;
@@ -20,6 +20,9 @@ export interface TestPlatform {
   lifecycle: ManualAppLifecycle;
   /** Raise an error as if it had escaped every handler. */
   uncaughtErrors: ManualUncaughtErrors;
+  /** The window size and system appearance, set by hand. */
+  display: ManualDisplay;
+  systemTheme: ManualSystemTheme;
   client: BridgeClient;
   host: LoopbackHostEnd;
   /** A new host process on the same data root: everything in memory is gone. */
@@ -37,7 +40,9 @@ async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestP
   const client = new BridgeClient(loop.page);
   const lifecycle = new ManualAppLifecycle();
   const uncaughtErrors = new ManualUncaughtErrors();
-  const p = createBridgedPlatform(client, { lifecycle, uncaughtErrors });
+  const display = new ManualDisplay();
+  const systemTheme = new ManualSystemTheme();
+  const p = createBridgedPlatform(client, { lifecycle, uncaughtErrors, display, systemTheme });
   setPlatform(p);
 
   let stopped = false;
@@ -54,6 +59,8 @@ async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestP
     services,
     lifecycle,
     uncaughtErrors,
+    display,
+    systemTheme,
     client,
     host: loop.host,
     restart: async () => {

@@ -1,5 +1,6 @@
 import type { AppLifecycle } from '../app_lifecycle';
 import type { BridgeClient } from './bridge_client';
+import type { Display } from '../display';
 import type { FileSystem } from '../file_system';
 import type { HeadlessWebViews } from '../headless_web_views';
 import type { HostInfo } from '../host_info';
@@ -10,11 +11,12 @@ import type { PreferencesStore } from '../preferences_store';
 import type { SecureStorage } from '../secure_storage';
 import type { SocketIoClient } from '../socket_io_client';
 import type { SqliteService } from '../sqlite_service';
+import type { SystemTheme } from '../system_theme';
 import type { UncaughtErrors } from '../uncaught_errors';
 import type { UrlLauncher } from '../url_launcher';
 
 /** The platform whose host services answer over a bridge; the page's own parts come from the caller. */
-export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors }): Platform {
+export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors; display: Display; systemTheme: SystemTheme }): Platform {
   return {
     host: client.service<HostInfo>(HostServiceName.host),
     sqlite: client.service<SqliteService>(HostServiceName.sqlite),

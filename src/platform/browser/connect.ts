@@ -2,6 +2,8 @@ import { BridgeClient, type BridgeCloseReason } from './bridge_client';
 import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { createBridgedPlatform } from './bridged_platform';
 import { connectWebSocketTransport } from './websocket_transport';
+import { MediaQuerySystemTheme } from './media_query_system_theme';
+import { WindowDisplay } from './window_display';
 import { WindowUncaughtErrors } from './window_uncaught_errors';
 import { type Platform, setPlatform } from '../index';
 
@@ -58,7 +60,12 @@ export async function connectBrowserPlatform(): Promise<{ platform: Platform; cl
       client.call('host', 'ping', []).then(() => undefined, () => client.closeReason ?? 'hostGone'),
     ]);
     if (!closedEarly) {
-      const p = createBridgedPlatform(client, { lifecycle: new BrowserAppLifecycle(), uncaughtErrors: new WindowUncaughtErrors() });
+      const p = createBridgedPlatform(client, {
+        lifecycle: new BrowserAppLifecycle(),
+        uncaughtErrors: new WindowUncaughtErrors(),
+        display: new WindowDisplay(),
+        systemTheme: new MediaQuerySystemTheme(),
+      });
       setPlatform(p);
       return { platform: p, client };
     }

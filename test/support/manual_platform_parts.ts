@@ -1,4 +1,6 @@
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../../src/platform/app_lifecycle';
+import type { Display } from '../../src/platform/display';
+import type { SystemTheme } from '../../src/platform/system_theme';
 import type { UncaughtErrors } from '../../src/platform/uncaught_errors';
 
 /** A lifecycle that tests move by hand. */
@@ -36,5 +38,36 @@ export class ManualUncaughtErrors implements UncaughtErrors {
 
   raise(error: unknown): void {
     for (const l of [...this.listeners]) l(error);
+  }
+}
+
+/** A window whose size tests set by hand (a phone-sized one to begin with). */
+export class ManualDisplay implements Display {
+  width = 414;
+  height = 896;
+
+  size(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
+  }
+}
+
+/** A system appearance that tests switch by hand. */
+export class ManualSystemTheme implements SystemTheme {
+  private dark = false;
+  private readonly listeners = new Set<(dark: boolean) => void>();
+
+  isDark(): boolean {
+    return this.dark;
+  }
+
+  subscribe(listener: (dark: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  setDark(dark: boolean): void {
+    if (dark === this.dark) return;
+    this.dark = dark;
+    for (const l of [...this.listeners]) l(dark);
   }
 }
