@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { ErrorBoundary } from './component/error_boundary';
 import { ToastOverlay } from './component/toast_overlay';
 import { MainLayoutController } from './responsive/main_layout_controller';
-import { Preference } from './store/preference';
+import { SettingsProvider } from './store/settings_provider';
 
 /**
  * The root view of the application. It holds the toasts and reports what
@@ -32,7 +32,7 @@ export function QuillmoorAPP({ requireLogin }: { requireLogin: boolean }) {
           </Typography>
         )}
       </Box>
-      <ToastOverlay animationDisabled={Preference.getBool('animationDisabled') ?? false} />
+      <ToastOverlay animationDisabled={SettingsProvider.instance.animationDisabled} />
     </ErrorBoundary>
   );
 }

@@ -10,7 +10,9 @@ import { AppPackageInfo } from './app_package_info';
 import { DatabaseLocations } from './database_locations';
 import { Preference } from './preference';
 import { ProfileProvider } from './profile_provider';
+import { resolveUIVersion } from './resolve_ui_version';
 import { SecureSettingsProvider } from './secure_settings_provider';
+import { SettingsProvider } from './settings_provider';
 
 /** Sessions that expire sooner than this are renewed at start-up. */
 const RENEW_SESSION_WITHIN_MS = 2_592_000_000;
@@ -64,7 +66,9 @@ export class Store {
     if (isLogin) {
       await Preference.fixesLoginedUserPreferences(userId);
       Preference.changeAccount(userId, { relaodPreferences: false });
+      await SettingsProvider.instance.reload();
     }
+    await resolveUIVersion(SettingsProvider.instance.useResponsiveUI);
 
     if (!requireLogin) {
       await SecureSettingsProvider.load();
@@ -90,6 +94,7 @@ export class Store {
     }
     await ProfileProvider.instance.login(message);
     Preference.changeAccount(message.id);
+    await SettingsProvider.instance.reload();
     await SecureSettingsProvider.load();
     await initDatabase(locations.appDatabasePath);
     await ClouddriveManager.instance.initDatabase(locations.cloudDriveDatabasePath);
@@ -100,6 +105,7 @@ export class Store {
   static async logout(): Promise<void> {
     await ProfileProvider.instance.logout();
     Preference.changeAccount('');
+    await SettingsProvider.instance.reload();
     SecureSettingsProvider.reset();
     SyncableSettingManager.reset();
     SyncStateProvider.reset();

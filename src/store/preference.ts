@@ -8,8 +8,11 @@ export type PreferenceRawValue = boolean | number | string | string[];
 const DISTINCT_ID_KEY = 'distinctID';
 const MIGRATED_KEY = 'preferences.migrated';
 const DISTINCT_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ1234567890';
-/** Secure keys that follow the guest's preferences into a first account. */
-const COPIED_SECURE_KEYS = ['cc.credentials', 'cc.credentials.invalid', 'exportOptionNotion'];
+/**
+ * Secure keys that follow the guest's preferences into a first account. The
+ * note-service addresses carry the user's key, so they are secure keys too.
+ */
+const COPIED_SECURE_KEYS = ['cc.credentials', 'cc.credentials.invalid', 'exportOptionNotion', 'exportOptionFlomo', 'exportOptionInBoxNote.api'];
 
 export class PreferenceTypeError extends TypeError {
   constructor(key: string, asked: PreferenceType, stored: PreferenceType) {

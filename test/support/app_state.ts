@@ -1,9 +1,13 @@
 import { SyncStateProvider } from '../../src/client/syncable/sync_state_provider';
 import { ClouddriveManager } from '../../src/cloud_drive_client/clouddrive_manager';
 import { closeAppDatabase } from '../../src/db/app_database';
+import { AppPackageInfo } from '../../src/store/app_package_info';
 import { Store } from '../../src/store/common';
 import { Preference } from '../../src/store/preference';
 import { ProfileProvider } from '../../src/store/profile_provider';
+import { _resetUIVersionForTest } from '../../src/store/resolve_ui_version';
+import { SettingsProvider } from '../../src/store/settings_provider';
+import { ThemeModeProvider } from '../../src/store/theme_mode_provider';
 import { crashReportService } from '../../src/util/crash_report';
 import { Logger } from '../../src/util/logger';
 
@@ -18,6 +22,10 @@ export async function resetApplicationState(): Promise<void> {
   Preference._resetForTest();
   ProfileProvider._resetForTest();
   Store._resetForTest();
+  AppPackageInfo._resetForTest();
+  SettingsProvider._resetForTest();
+  ThemeModeProvider._resetForTest();
+  _resetUIVersionForTest();
   crashReportService.reset();
   Logger.init();
 }
