@@ -64,8 +64,8 @@ export class Store {
     }
 
     if (isLogin) {
+      // The account id is already the user's (set before the database opened).
       await Preference.fixesLoginedUserPreferences(userId);
-      Preference.changeAccount(userId, { relaodPreferences: false });
       await SettingsProvider.instance.reload();
     }
     await resolveUIVersion(SettingsProvider.instance.useResponsiveUI);
