@@ -1,3 +1,113 @@
+import { SyncStateProvider } from '../client/syncable/sync_state_provider';
+import { Article } from '../model/article';
+import { ArticleKind } from '../model/common';
+import { tryGetPinYin } from '../util/pinyin';
+import { showToastInfo } from '../util/toast';
+import { countWords } from '../util/word_count';
+import {
+  ARTICLE_COLUMNS,
+  type ArticleColumn,
+  articleExportModelFromJson,
+  articleFavouriteStateFromJson,
+  articleModelFromJson,
+  articleSearchModelFromJson,
+  arrayStringFromString,
+  EXPORT_COLUMNS,
+  FAVOURITE_STATE_COLUMNS,
+  isArticleColumn,
+  LIST_VIEW_COLUMNS,
+  SEARCH_COLUMNS,
+  toMap,
+} from './article_row';
+import { type ArticleSearchFilter, articleSearchCondition } from './article_search_filter';
+import { buildInClause, dbExecutor, transaction } from './common';
+import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
+import { keysetPages, keysetRows } from './keyset_pages';
+import { containsPattern, LIKE_ESCAPE } from './like_pattern';
+import { SyncState } from './sync_state';
+
+export { trimUselessTagAndAttr } from './trim_useless_tag_and_attr';
+
+/** Repeats on an article in memory the change an update has just written to its row. */
+export type ArticleUpdater = (article: Article) => void;
+
+type ColumnMap = Partial<Record<ArticleColumn, SqlValue>>;
+
+interface TxnOption {
+  txn?: DatabaseExecutor;
+}
+
+// SQLite refuses a statement with more than 32766 bound values; a recycle
+// bin emptied or restored at once can hold more ids than that.
+const ID_CHUNK = 5000;
+
+/** Rows per query of the streams: long enough to keep round trips few, short enough to keep whole texts of a page small. */
+const STREAM_PAGE = 100;
+const WORD_COUNT_PAGE = 20;
+
+const WORD_COUNT_SYNCING_TOAST = '请等待同步完成后再统计文章字数';
+
+function chunks<T>(items: readonly T[], size = ID_CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** Ascending and without repeats, so that chunked reads come back in row order. */
+function sortedIds(ids: readonly number[]): number[] {
+  return [...new Set(ids)].sort((a, b) => a - b);
+}
+
+function idInCondition(ids: readonly number[]): string {
+  return `id IN (${buildInClause(ids.length)})`;
+}
+
+const SORT_TERM = /^([A-Za-z]+)(?:\s+(ASC|DESC))?$/i;
+
+/**
+ * An ORDER BY text the code built from its sort columns; anything else is
+ * refused rather than spliced into the statement.
+ */
+function checkedOrderBy(orderBy: string): string {
+  const terms = orderBy.split(',').map((term) => term.trim());
+  for (const term of terms) {
+    const m = SORT_TERM.exec(term);
+    if (!m || !isArticleColumn(m[1])) throw new Error(`Not an article sort order: ${JSON.stringify(orderBy)}`);
+  }
+  return terms.join(', ');
+}
+
+function checkedColumns(columns: readonly string[]): string[] {
+  for (const column of columns) {
+    if (!isArticleColumn(column)) throw new Error(`Not an article column: ${JSON.stringify(column)}`);
+  }
+  return [...columns];
+}
+
+async function updateRow(exec: DatabaseExecutor, map: ColumnMap, where: string, whereArgs: readonly SqlValue[]): Promise<number> {
+  const columns = Object.keys(map) as ArticleColumn[];
+  const sql = `UPDATE article SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE ${where}`;
+  return exec.rawUpdate(sql, [...columns.map((c) => map[c] ?? null), ...whereArgs]);
+}
+
+/**
+ * Runs `work` on the caller's transaction, or when there is none and the work
+ * takes several statements, in one transaction of its own, so that a chunked
+ * write is all or nothing either way.
+ */
+async function inOneTransaction<T>(txn: DatabaseExecutor | undefined, statements: number, work: (exec: DatabaseExecutor) => Promise<T>): Promise<T> {
+  if (txn || statements <= 1) return work(dbExecutor(txn));
+  return transaction(work);
+}
+
+/** The uuid list without one uuid: whole entries only, blanks collapsed. */
+function withoutUuid(text: string, uuid: string): string {
+  return text
+    .split(/\s+/)
+    .filter((entry) => entry !== '' && entry !== uuid)
+    .join(' ');
+}
+
 /** Table access of saved articles. */
 export class ArticleDB {
   static readonly createTableSQL: readonly string[] = [
@@ -48,4 +158,415 @@ export class ArticleDB {
 
   /** The column that files from the first releases lack. */
   static readonly upgradeTableSQL_2: readonly string[] = ["ALTER TABLE article ADD COLUMN image TEXT NOT NULL DEFAULT ''"];
+
+  /** The row writer: every column but `author`. */
+  static readonly toMap = toMap;
+  /** The row reader of the list-view columns. */
+  static readonly articleModelFromJson = articleModelFromJson;
+  static readonly articleSearchModelFromJson = articleSearchModelFromJson;
+  static readonly arrayStringFromString = arrayStringFromString;
+  static readonly _columnForListView = LIST_VIEW_COLUMNS;
+  static readonly _columnForExport = EXPORT_COLUMNS;
+
+  // ---- reads ----
+
+  /** The live article with the first of id, uuid and link that is given. */
+  static async getOneBy({ id, uuid, link, txn }: { id?: number | null; uuid?: string | null; link?: string | null } & TxnOption): Promise<Article | null> {
+    let where: string;
+    let arg: SqlValue;
+    if (id !== undefined && id !== null) [where, arg] = ['id = ? AND deletedAt IS NULL', id];
+    else if (uuid !== undefined && uuid !== null) [where, arg] = ['uuid = ? AND deletedAt IS NULL', uuid];
+    else if (link !== undefined && link !== null) [where, arg] = ['link = ? AND deletedAt IS NULL', link];
+    // A lookup by nothing is a caller's mistake; "not found" would hide it.
+    else throw new Error('ArticleDB.getOneBy needs an id, a uuid or a link');
+    const rows = await dbExecutor(txn).rawQuery(`SELECT ${LIST_VIEW_COLUMNS.join(', ')} FROM article WHERE ${where} LIMIT 1`, [arg]);
+    return rows.length ? articleModelFromJson(rows[0]) : null;
+  }
+
+  /**
+   * A page of articles under a condition the code built (`where` is spliced,
+   * its values must come in `whereArgs`); the order must name article columns.
+   */
+  static async list(
+    where: string,
+    whereArgs: readonly SqlValue[] | undefined,
+    { limit, offset, orderBy, txn }: { limit?: number; offset?: number; orderBy?: string } & TxnOption = {},
+  ): Promise<Article[]> {
+    let sql = `SELECT ${LIST_VIEW_COLUMNS.join(', ')} FROM article`;
+    const args: SqlValue[] = [...(whereArgs ?? [])];
+    if (where) sql += ` WHERE ${where}`;
+    if (orderBy) sql += ` ORDER BY ${checkedOrderBy(orderBy)}`;
+    if (limit !== undefined) {
+      sql += ' LIMIT ?';
+      args.push(limit);
+    } else if (offset !== undefined) {
+      // SQLite takes an offset only after a limit; -1 is none.
+      sql += ' LIMIT -1';
+    }
+    if (offset !== undefined) {
+      sql += ' OFFSET ?';
+      args.push(offset);
+    }
+    const rows = await dbExecutor(txn).rawQuery(sql, args);
+    return rows.map(articleModelFromJson);
+  }
+
+  /** The ids of the rows under a condition the code built. */
+  static async getIDList(where: string, whereArgs?: readonly SqlValue[], { txn }: TxnOption = {}): Promise<number[]> {
+    const rows = await dbExecutor(txn).rawQuery(`SELECT id FROM article${where ? ` WHERE ${where}` : ''}`, whereArgs ?? []);
+    return rows.map((r) => Number(r.id));
+  }
+
+  /** The whole summary, deleted rows included; "" when there is none. */
+  static async getSummaryByID(id: number): Promise<string> {
+    const rows = await dbExecutor().rawQuery('SELECT summary FROM article WHERE id = ? LIMIT 1', [id]);
+    const summary = rows[0]?.summary;
+    return typeof summary === 'string' ? summary : '';
+  }
+
+  static async getParsedContentByUUID(uuid: string): Promise<string> {
+    const rows = await dbExecutor().rawQuery('SELECT parsedContent FROM article WHERE uuid = ? LIMIT 1', [uuid]);
+    const content = rows[0]?.parsedContent;
+    return typeof content === 'string' ? content : '';
+  }
+
+  /** The non-empty contents of the rows with these ids, deleted rows included, in row order. */
+  static async getParsedContentsByIDs(ids: readonly number[], { txn }: TxnOption = {}): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const exec = dbExecutor(txn);
+    const contents: string[] = [];
+    for (const chunk of chunks(sortedIds(ids))) {
+      const rows = await exec.rawQuery(`SELECT parsedContent FROM article WHERE ${idInCondition(chunk)} ORDER BY id`, chunk);
+      for (const row of rows) {
+        const content = row.parsedContent;
+        if (typeof content === 'string' && content !== '') contents.push(content);
+      }
+    }
+    return contents;
+  }
+
+  /** An article holding only id, categories and tags; deleted rows included. */
+  static async getCategoriesTags(id: number): Promise<Article | null> {
+    const rows = await dbExecutor().rawQuery('SELECT id, categories, tags FROM article WHERE id = ? LIMIT 1', [id]);
+    if (!rows.length) return null;
+    const a = new Article();
+    a.id = Number(rows[0].id);
+    a.categories = arrayStringFromString(rows[0].categories as string | null);
+    a.tags = arrayStringFromString(rows[0].tags as string | null);
+    return a;
+  }
+
+  /** Favourite-state rows of the live rows among the ids that have the recycle state. */
+  static async getFavouriteStateListByIDs(ids: readonly number[], recycleState: number, { txn }: TxnOption = {}): Promise<readonly Article[]> {
+    const exec = dbExecutor(txn);
+    const articles: Article[] = [];
+    for (const chunk of chunks(sortedIds(ids))) {
+      const rows = await exec.rawQuery(
+        `SELECT ${FAVOURITE_STATE_COLUMNS.join(', ')} FROM article WHERE ${idInCondition(chunk)} AND deletedAt IS NULL AND recycleState = ? ORDER BY id`,
+        [...chunk, recycleState],
+      );
+      for (const row of rows) articles.push(articleFavouriteStateFromJson(row));
+    }
+    return Object.freeze(articles);
+  }
+
+  /** Every tag uuid of the rows under a condition the code built, once each, in the order first met. */
+  static async getTagUUIDListInUsing(where: string, whereArgs?: readonly SqlValue[]): Promise<string[]> {
+    const rows = await dbExecutor().rawQuery(`SELECT tags FROM article${where ? ` WHERE ${where}` : ''}`, whereArgs ?? []);
+    const uuids = new Set<string>();
+    for (const row of rows) {
+      // The empty entries that runs of blanks leave are no uuids.
+      for (const uuid of arrayStringFromString(row.tags as string | null)) if (uuid !== '') uuids.add(uuid);
+    }
+    return [...uuids];
+  }
+
+  /** The tags that count: those of live favourites outside the recycle bin. */
+  static async getInUsingTagIds(): Promise<Set<string>> {
+    const rows = await dbExecutor().rawQuery(
+      "SELECT tags FROM article WHERE favouriteType <> -1 AND tags <> '' AND deletedAt IS NULL AND recycleState = 0",
+    );
+    const uuids = new Set<string>();
+    for (const row of rows) {
+      for (const uuid of arrayStringFromString(row.tags as string | null)) if (uuid !== '') uuids.add(uuid);
+    }
+    return uuids;
+  }
+
+  /** The live recycled rows; with `before`, only those recycled earlier. */
+  static async getAllRecycledID({ before, txn }: { before?: Date } & TxnOption = {}): Promise<number[]> {
+    let where = 'deletedAt IS NULL AND recycleState = 1';
+    const args: SqlValue[] = [];
+    if (before) {
+      where += ' AND recycleStateUpdatedAt < ?';
+      args.push(before.getTime());
+    }
+    const rows = await dbExecutor(txn).rawQuery(`SELECT id FROM article WHERE ${where}`, args);
+    return rows.map((r) => Number(r.id));
+  }
+
+  static async getListForExport(where: string, whereArgs?: readonly SqlValue[]): Promise<Article[]> {
+    const rows = await dbExecutor().rawQuery(`SELECT ${EXPORT_COLUMNS.join(', ')} FROM article${where ? ` WHERE ${where}` : ''}`, whereArgs ?? []);
+    return rows.map(articleExportModelFromJson);
+  }
+
+  /**
+   * Raw rows of every live article in id order, with the named columns only.
+   * Stopping the loop early (or a failure) leaves nothing open.
+   */
+  static async *getAllListWithColumns(columns: readonly string[]): AsyncGenerator<SqlRow, void, undefined> {
+    const wanted = checkedColumns(columns);
+    // The walk needs the id; a caller that did not ask for it does not get it.
+    const addsId = !wanted.includes('id');
+    const selected = addsId ? [...wanted, 'id'] : wanted;
+    for await (const row of keysetRows(dbExecutor(), { columns: selected, table: 'article', where: 'deletedAt IS NULL', pageSize: STREAM_PAGE })) {
+      if (addsId) delete row.id;
+      yield row;
+    }
+  }
+
+  static async countAll(): Promise<number> {
+    const rows = await dbExecutor().rawQuery('SELECT COUNT(*) AS count FROM article WHERE deletedAt IS NULL');
+    return Number(rows[0]?.count ?? 0) || 0;
+  }
+
+  /** Raw rows of the search filter in id order; the columns from the code's own lists. */
+  static async *_search(columns: readonly string[], filter: ArticleSearchFilter): AsyncGenerator<SqlRow, void, undefined> {
+    const { where, args } = articleSearchCondition(filter);
+    yield* keysetRows(dbExecutor(), { columns, table: 'article', where, args, pageSize: STREAM_PAGE });
+  }
+
+  /** Search rows under the category, tag and recycle filter; the keywords are matched by the caller. */
+  static async *getListForSearch(filter: ArticleSearchFilter): AsyncGenerator<Article, void, undefined> {
+    for await (const row of ArticleDB._search(SEARCH_COLUMNS, filter)) yield articleSearchModelFromJson(row);
+  }
+
+  /** The uuids under the same filter, whatever their recycle state, in id order. */
+  static async getUUIDListForSearch(filter: Omit<ArticleSearchFilter, 'recycleState'>): Promise<string[]> {
+    const { where, args } = articleSearchCondition({ ...filter, recycleState: undefined });
+    const rows = await dbExecutor().rawQuery(`SELECT uuid FROM article WHERE ${where} ORDER BY id ASC`, args);
+    return rows.map((r) => String(r.uuid));
+  }
+
+  // ---- inserts and updates ----
+
+  /**
+   * Stores a new article: its title pinyin from the shown title, marked as
+   * changed locally. Returns the new row id; the caller keeps it.
+   */
+  static async create(article: Article): Promise<number> {
+    article.titlePinYin = tryGetPinYin(article.wantedTitle);
+    article.syncState = SyncState.changedLocally;
+    article.syncStateChangedAt = new Date();
+    const row = toMap(article);
+    const id = await dbExecutor().rawInsert(
+      `INSERT INTO article (${ARTICLE_COLUMNS.join(', ')}) VALUES (${buildInClause(ARTICLE_COLUMNS.length)})`,
+      ARTICLE_COLUMNS.map((c) => row[c]),
+    );
+    // Told after the insert, so that a sync it starts finds the row.
+    SyncStateProvider.instance?.notifyLocalDataChanged();
+    return id;
+  }
+
+  /** New content: fetched (`edited` false, which clears the edit mark) or edited by the user. */
+  static async updateContent(
+    id: number,
+    parsedContent: string | null,
+    time: Date,
+    {
+      contextText,
+      edited = false,
+      title,
+      titlePinyin,
+      txn,
+      wordCount,
+    }: { contextText?: string | null; edited?: boolean; title?: string; titlePinyin?: string; wordCount?: number } & TxnOption = {},
+  ): Promise<number> {
+    const map: ColumnMap = { parsedContent };
+    if (title !== undefined && titlePinyin !== undefined) {
+      map.title = title;
+      map.titlePinyin = titlePinyin;
+    }
+    if (contextText !== undefined) {
+      map.contextText = contextText;
+      // The column takes no NULL; a text without a count given is counted here.
+      map.wordCount = wordCount ?? countWords(contextText ?? '');
+    }
+    if (edited) {
+      map.editedAt = time.getTime();
+    } else {
+      map.lastFetchedAt = time.getTime();
+      map.editedAt = null;
+    }
+    return updateRow(dbExecutor(txn), SyncState.withModifiedState(map), 'id = ? AND deletedAt IS NULL', [id]);
+  }
+
+  /** Reading progress and/or read state; nothing to write, nothing written. */
+  static async updateRead(id: number, time: Date, { kind, read }: { kind?: ArticleKind; read?: number } = {}): Promise<number> {
+    const map: ColumnMap = {};
+    if (read !== undefined) {
+      map.read = read;
+      map.lastReadAt = time.getTime();
+    }
+    if (kind !== undefined) {
+      map.kind = kind === ArticleKind.Unread ? 1 : 0;
+      map.kindUpdatedAt = time.getTime();
+    }
+    if (Object.keys(map).length === 0) return 0;
+    return updateRow(dbExecutor(), SyncState.withModifiedState(map), 'id = ? AND deletedAt IS NULL', [id]);
+  }
+
+  /** Without a custom title the old text stays, only unused, so that turning it on again brings it back. */
+  static async updateCustomTitle(id: number, customTitle: string | null | undefined, time: Date, titlePinyin: string): Promise<number> {
+    const hasCustomTitle = customTitle !== undefined && customTitle !== null;
+    const map: ColumnMap = { useCustomTitle: hasCustomTitle ? 1 : 0, lastCustomTitleAt: time.getTime(), titlePinyin };
+    if (hasCustomTitle) map.customTitle = customTitle;
+    return updateRow(dbExecutor(), SyncState.withModifiedState(map, { t: time.getTime() }), 'id = ? AND deletedAt IS NULL', [id]);
+  }
+
+  static async updateSummary(id: number, summary: string, time: Date): Promise<number> {
+    return updateRow(dbExecutor(), SyncState.withModifiedState({ summary, summaryUpdatedAt: time.getTime() }), 'id = ?', [id]);
+  }
+
+  static async updateCategoriesTags(
+    id: number,
+    time: Date,
+    { categories, tags }: { categories?: readonly string[]; tags?: readonly string[] } = {},
+  ): Promise<number> {
+    const map: ColumnMap = {};
+    if (categories !== undefined) {
+      map.categories = categories.join(' ');
+      map.categoryUpdatedAt = time.getTime();
+    }
+    if (tags !== undefined) {
+      map.tags = tags.join(' ');
+      map.fTagUpdatedAt = time.getTime();
+    }
+    if (Object.keys(map).length === 0) return 0;
+    return updateRow(dbExecutor(), SyncState.withModifiedState(map, { t: time.getTime() }), 'id = ?', [id]);
+  }
+
+  static async updateRecycleStateByIDs(ids: readonly number[], recycleState: number, time: Date, { txn }: TxnOption = {}): Promise<number> {
+    if (ids.length === 0) return 0;
+    const parts = chunks(sortedIds(ids));
+    const map = SyncState.withModifiedState({ recycleStateUpdatedAt: time.getTime(), recycleState }, { t: time.getTime() });
+    return inOneTransaction(txn, parts.length, async (exec) => {
+      let changed = 0;
+      for (const chunk of parts) changed += await updateRow(exec, map, `${idInCondition(chunk)} AND deletedAt IS NULL`, chunk);
+      return changed;
+    });
+  }
+
+  /** The soft delete: the rows stay, marked deleted and changed at the same moment. */
+  static async deleteByIDs(ids: readonly number[], { txn }: TxnOption = {}): Promise<number> {
+    if (ids.length === 0) return 0;
+    const parts = chunks(sortedIds(ids));
+    const now = Date.now();
+    const map = SyncState.withModifiedState({ deletedAt: now }, { t: now });
+    return inOneTransaction(txn, parts.length, async (exec) => {
+      let changed = 0;
+      for (const chunk of parts) changed += await updateRow(exec, map, `${idInCondition(chunk)} AND deletedAt IS NULL`, chunk);
+      return changed;
+    });
+  }
+
+  /**
+   * Favourite state and, for a favourite, its categories and tags. The
+   * updater comes back only when a row changed, so that copies in memory
+   * change only with their row.
+   */
+  static async updateFavourite(
+    id: number,
+    favouriteType: number,
+    time: Date,
+    {
+      txn,
+      categories,
+      tags,
+      updatedCategoryTagOnly = false,
+    }: { categories?: readonly string[]; tags?: readonly string[]; updatedCategoryTagOnly?: boolean } & TxnOption = {},
+  ): Promise<ArticleUpdater | null> {
+    const ms = time.getTime();
+    const isFavourite = favouriteType === 0 || favouriteType === 1;
+    const newCategories = [...(categories ?? [])];
+    const newTags = [...(tags ?? [])];
+    const map: ColumnMap = {};
+    if (!updatedCategoryTagOnly) {
+      map.favouriteType = favouriteType;
+      map.favouriteAt = ms;
+    }
+    // Unfavouriting keeps the lists on the row: they count again when the article is favourited again.
+    if (isFavourite) {
+      map.categories = newCategories.join(' ');
+      map.categoryUpdatedAt = ms;
+      map.tags = newTags.join(' ');
+      map.fTagUpdatedAt = ms;
+    }
+    if (Object.keys(map).length === 0) return null;
+    const changed = await updateRow(dbExecutor(txn), SyncState.withModifiedState(map, { t: ms }), 'id = ? AND deletedAt IS NULL', [id]);
+    if (changed === 0) return null;
+    return (article) => {
+      if (!updatedCategoryTagOnly) {
+        article.favouriteType = favouriteType;
+        article.favouriteAt = new Date(ms);
+      }
+      if (isFavourite) {
+        article.categories = [...newCategories];
+        article.categoryUpdatedAt = new Date(ms);
+        article.tags = [...newTags];
+        article.tagsUpdatedAt = new Date(ms);
+      }
+    };
+  }
+
+  /** Removes a deleted tag from every article; the tag's own deletion is what syncs. Rows changed. */
+  static async deleteTag(uuid: string): Promise<number> {
+    return ArticleDB.removeFromUuidList('tags', uuid);
+  }
+
+  /** Removes a deleted category from every article; the category's own deletion is what syncs. Rows changed. */
+  static async deleteCategory(uuid: string): Promise<number> {
+    return ArticleDB.removeFromUuidList('categories', uuid);
+  }
+
+  private static async removeFromUuidList(column: 'tags' | 'categories', uuid: string): Promise<number> {
+    // One transaction: no article is left half cleaned, and one commit instead of one per row.
+    return transaction(async (txn) => {
+      const rows = await txn.rawQuery(`SELECT id, ${column} FROM article WHERE ${column} LIKE ? ${LIKE_ESCAPE}`, [containsPattern(uuid)]);
+      let changed = 0;
+      for (const row of rows) {
+        const text = String(row[column] ?? '');
+        // Whole entries only: a uuid that merely occurs inside another one stays.
+        const next = withoutUuid(text, uuid);
+        if (next === text) continue;
+        changed += await txn.rawUpdate(`UPDATE article SET ${column} = ? WHERE id = ?`, [next, row.id]);
+      }
+      return changed;
+    });
+  }
+
+  /**
+   * Recounts the words of every live article, writing only counts that
+   * changed and without marking rows for sync: every device counts for
+   * itself. Refused while a sync runs, which may be rewriting the rows.
+   */
+  static async countWordsForAllArticles(): Promise<void> {
+    if (SyncStateProvider.instance?.isSyncing) {
+      showToastInfo(WORD_COUNT_SYNCING_TOAST);
+      return;
+    }
+    const exec = dbExecutor();
+    const pages = keysetPages(exec, { columns: ['id', 'contextText', 'wordCount'], table: 'article', where: 'deletedAt IS NULL', pageSize: WORD_COUNT_PAGE });
+    for await (const page of pages) {
+      const changes: [number, SqlValue][] = [];
+      for (const row of page) {
+        const count = countWords(typeof row.contextText === 'string' ? row.contextText : '');
+        if (count !== (Number(row.wordCount ?? 0) || 0)) changes.push([count, row.id]);
+      }
+      if (changes.length === 0) continue;
+      await inOneTransaction(undefined, changes.length, async (e) => {
+        for (const [count, id] of changes) await e.rawUpdate('UPDATE article SET wordCount = ? WHERE id = ?', [count, id]);
+      });
+    }
+  }
 }

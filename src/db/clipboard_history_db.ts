@@ -1,4 +1,24 @@
-/** Table access of the links already taken from the clipboard. */
+import { ClipboardHistory } from '../model/small_records';
+import { dbExecutor } from './common';
+import type { SqlRow } from './database';
+
+function integerOf(row: SqlRow, column: string): number {
+  const value = row[column];
+  const n = typeof value === 'bigint' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n)) throw new TypeError(`clip_board_history.${column} is not an integer: ${String(value)}`);
+  return n;
+}
+
+function textOf(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new TypeError(`clip_board_history.${column} is not a text: ${String(value)}`);
+  return value;
+}
+
+/** The column keeps NULL for "no error", as its older rows do. */
+const errorValue = (error: string): string | null => (error === '' ? null : error);
+
+/** Table access of the links already taken from the clipboard; the unique link index makes the link the key. */
 export class ClipboardHistoryDB {
   static readonly createTableSQL: readonly string[] = [
     `CREATE TABLE clip_board_history (
@@ -9,4 +29,32 @@ export class ClipboardHistoryDB {
     )`,
     'CREATE UNIQUE INDEX clip_board_history_link ON clip_board_history (link)',
   ];
+
+  static clipboardHistoryModelFromJson(row: SqlRow): ClipboardHistory {
+    const history = new ClipboardHistory();
+    history.id = integerOf(row, 'id');
+    history.link = textOf(row, 'link');
+    history.openedAt = new Date(integerOf(row, 'openedAt'));
+    history.error = row.error === null || row.error === undefined ? '' : textOf(row, 'error');
+    return history;
+  }
+
+  static async getByLink(link: string): Promise<ClipboardHistory | null> {
+    const rows = await dbExecutor().rawQuery('SELECT id, link, openedAt, error FROM clip_board_history WHERE link = ? LIMIT 1', [link]);
+    return rows.length ? ClipboardHistoryDB.clipboardHistoryModelFromJson(rows[0]) : null;
+  }
+
+  /** Inserts the record, replacing a stored row of the same link (which then gets a new id); returns the new row id. */
+  static async create(history: ClipboardHistory): Promise<number> {
+    return dbExecutor().rawInsert('INSERT OR REPLACE INTO clip_board_history (link, openedAt, error) VALUES (?, ?, ?)', [
+      history.link,
+      history.openedAt.getTime(),
+      errorValue(history.error),
+    ]);
+  }
+
+  /** Marks the record's row as offered now, with the record's error. */
+  static async update(history: ClipboardHistory): Promise<number> {
+    return dbExecutor().rawUpdate('UPDATE clip_board_history SET openedAt = ?, error = ? WHERE id = ?', [Date.now(), errorValue(history.error), history.id]);
+  }
 }

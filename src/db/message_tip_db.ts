@@ -1,3 +1,35 @@
+import { dbExecutor } from './common';
+import type { SqlRow } from './database';
+
+/** One dismissed help tip. */
+export class MessageTip {
+  constructor(
+    /** The tip's identifier. */
+    public name: string,
+    /** Always written empty. */
+    public version: string,
+    /** Dismissed until then; the epoch means for good. */
+    public validTill: Date,
+  ) {}
+
+  get key(): string {
+    return this.name + this.version;
+  }
+}
+
+function integerOf(row: SqlRow, column: string): number {
+  const value = row[column];
+  const n = typeof value === 'bigint' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n)) throw new TypeError(`tip_history.${column} is not an integer: ${String(value)}`);
+  return n;
+}
+
+function textOf(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new TypeError(`tip_history.${column} is not a text: ${String(value)}`);
+  return value;
+}
+
 /** Table access of the help tips the user has dismissed. */
 export class MessageTipDB {
   static readonly createTableSQL: readonly string[] = [
@@ -8,4 +40,27 @@ export class MessageTipDB {
     )`,
     'CREATE UNIQUE INDEX tip_history_mkey ON tip_history (name, version)',
   ];
+
+  static messageTipModelFromJson(row: SqlRow): MessageTip {
+    return new MessageTip(textOf(row, 'name').trim(), textOf(row, 'version').trim(), new Date(integerOf(row, 'valid_till')));
+  }
+
+  /** Inserts the tip, replacing the row of the same name and version; returns the row id. */
+  static async create(tip: MessageTip): Promise<number> {
+    return dbExecutor().rawInsert('INSERT OR REPLACE INTO tip_history (name, version, valid_till) VALUES (?, ?, ?)', [
+      tip.name,
+      tip.version,
+      tip.validTill.getTime(),
+    ]);
+  }
+
+  static async all(): Promise<MessageTip[]> {
+    const rows = await dbExecutor().rawQuery('SELECT name, version, valid_till FROM tip_history');
+    return rows.map((row) => MessageTipDB.messageTipModelFromJson(row));
+  }
+
+  /** Removes the rows whose time ran out by `now` (milliseconds); rows dismissed for good (0) stay. */
+  static async deleteExpired(now: number): Promise<number> {
+    return dbExecutor().rawDelete('DELETE FROM tip_history WHERE valid_till != 0 AND valid_till <= ?', [now]);
+  }
 }

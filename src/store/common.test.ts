@@ -11,6 +11,10 @@ import { Store } from './common';
 import { accountDirectoryName, DatabaseLocations } from './database_locations';
 import { Preference } from './preference';
 import { ProfileProvider } from './profile_provider';
+import { CategoryProvider } from './category_provider';
+import { SearchHistoryProvider } from './search_history_provider';
+import { TagProvider } from './tag_provider';
+import { closeAppDatabase, initDatabase } from '../db/app_database';
 
 const testPlatform = useTestPlatform();
 beforeEach(resetApplicationState);
@@ -110,7 +114,38 @@ describe('Store', () => {
   });
 });
 
+/** A guest library as an earlier run left it: one category with a stale count, a tag, a search term. */
+async function seedGuestLibrary(breakTags: boolean): Promise<void> {
+  await Preference.init();
+  await initDatabase(join(testPlatform().dirs.documents, 'vesko.db.db'));
+  const db = appDatabase();
+  await db.rawInsert("INSERT INTO category (uuid, name, count, sortIndex, color) VALUES ('c1', '读书', 9, 1, 0)");
+  await db.rawInsert("INSERT INTO tag (uuid, name) VALUES ('t1', '笔记')");
+  await db.rawInsert("INSERT INTO search_history (name, createdAt, updatedAt) VALUES ('sqlite', 1, 1)");
+  await db.rawInsert(
+    "INSERT INTO article (uuid, title, image, link, topic, summary, summaryUpdatedAt, read, favouriteType, createdAt, categories) VALUES ('a1', 't', '', 'https://x.example', '', '', 0, 0, 0, 0, 'c1')",
+  );
+  if (breakTags) await db.execute('DROP TABLE tag');
+  await closeAppDatabase();
+  await resetApplicationState();
+}
+
 describe('start-up', () => {
+  it('loads categories with a recount, tags and search history', async () => {
+    await seedGuestLibrary(false);
+    await openAsGuest();
+    expect(CategoryProvider.instance.list.map((c) => [c.uuid, c.count])).toEqual([['c1', 1]]);
+    expect(TagProvider.instance.list.map((t) => t.name)).toEqual(['笔记']);
+    expect(SearchHistoryProvider.instance.list.map((h) => h.name)).toEqual(['sqlite']);
+  });
+
+  it('raises a failing load only after the other loads have ended', async () => {
+    await seedGuestLibrary(true);
+    await expect(openAsGuest()).rejects.toThrow(/tag/);
+    expect(CategoryProvider.instance.list.map((c) => [c.uuid, c.count])).toEqual([['c1', 1]]);
+    expect(SearchHistoryProvider.instance.list.map((h) => h.name)).toEqual(['sqlite']);
+  });
+
   it('stops when the database cannot be opened, with the error reported through the guarded zone', async () => {
     const { documents, support } = testPlatform().dirs;
     // Accept the privacy policy, so that the crash-report service starts.

@@ -7,12 +7,16 @@ import { closeAppDatabase, initDatabase } from '../db/app_database';
 import { initBugly } from '../util/crash_report';
 import { Logger } from '../util/logger';
 import { AppPackageInfo } from './app_package_info';
+import { CategoryProvider } from './category_provider';
 import { DatabaseLocations } from './database_locations';
+import { MessageTipStore } from './message_tip';
 import { Preference } from './preference';
 import { ProfileProvider } from './profile_provider';
 import { resolveUIVersion } from './resolve_ui_version';
+import { SearchHistoryProvider } from './search_history_provider';
 import { SecureSettingsProvider } from './secure_settings_provider';
 import { SettingsProvider } from './settings_provider';
+import { TagProvider } from './tag_provider';
 
 /** Sessions that expire sooner than this are renewed at start-up. */
 const RENEW_SESSION_WITHIN_MS = 2_592_000_000;
@@ -72,6 +76,12 @@ export class Store {
 
     if (!requireLogin) {
       await SecureSettingsProvider.load();
+      await Store.loadInParallel([
+        () => MessageTipStore.instance.load(),
+        () => CategoryProvider.instance.load(true),
+        () => TagProvider.instance.load(),
+        () => SearchHistoryProvider.instance.load(),
+      ]);
       await SyncStateProvider.init();
       await SyncableSettingManager.init();
       await ClouddriveManager.instance.initBackend();
@@ -108,6 +118,9 @@ export class Store {
     await SettingsProvider.instance.reload();
     SecureSettingsProvider.reset();
     SyncableSettingManager.reset();
+    CategoryProvider.instance.reset();
+    TagProvider.instance.reset();
+    SearchHistoryProvider.instance.reset();
     SyncStateProvider.reset();
     await ClouddriveManager.instance.reset();
     await closeAppDatabase();
@@ -127,10 +140,24 @@ export class Store {
   private static async reloadForLogin(): Promise<void> {
     // A task of its own, as the reload chain runs after the switch itself.
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await MessageTipStore.instance.load();
+    await CategoryProvider.instance.load(true);
+    await TagProvider.instance.load();
+    await SearchHistoryProvider.instance.load();
     await SyncStateProvider.init();
     await SyncableSettingManager.init();
     await ClouddriveManager.instance.initBackend();
     void SyncStateProvider.instance?.mayConnectLiveService(ProfileProvider.instance.token ?? '');
+  }
+
+  /**
+   * Starts the loads at once and waits for all of them; a failure is raised
+   * only after every load has ended, so none is left running unseen.
+   */
+  private static async loadInParallel(loads: (() => Promise<void>)[]): Promise<void> {
+    const results = await Promise.allSettled(loads.map((load) => load()));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   private static async refreshProfileInBackground(): Promise<void> {

@@ -2,11 +2,16 @@ import { SyncStateProvider } from '../../src/client/syncable/sync_state_provider
 import { ClouddriveManager } from '../../src/cloud_drive_client/clouddrive_manager';
 import { closeAppDatabase } from '../../src/db/app_database';
 import { AppPackageInfo } from '../../src/store/app_package_info';
+import { AppStateController } from '../../src/store/app_state_controller';
+import { CategoryProvider } from '../../src/store/category_provider';
 import { Store } from '../../src/store/common';
+import { MessageTipStore } from '../../src/store/message_tip';
 import { Preference } from '../../src/store/preference';
 import { ProfileProvider } from '../../src/store/profile_provider';
 import { _resetUIVersionForTest } from '../../src/store/resolve_ui_version';
+import { SearchHistoryProvider } from '../../src/store/search_history_provider';
 import { SettingsProvider } from '../../src/store/settings_provider';
+import { TagProvider } from '../../src/store/tag_provider';
 import { ThemeModeProvider } from '../../src/store/theme_mode_provider';
 import { crashReportService } from '../../src/util/crash_report';
 import { Logger } from '../../src/util/logger';
@@ -26,6 +31,11 @@ export async function resetApplicationState(): Promise<void> {
   SettingsProvider._resetForTest();
   ThemeModeProvider._resetForTest();
   _resetUIVersionForTest();
+  MessageTipStore._resetForTest();
+  CategoryProvider._resetForTest();
+  TagProvider._resetForTest();
+  SearchHistoryProvider._resetForTest();
+  AppStateController._resetForTest();
   crashReportService.reset();
   Logger.init();
 }
