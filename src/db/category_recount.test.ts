@@ -1,19 +1,12 @@
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetApplicationState } from '../../test/support/app_state';
-import { useTestPlatform } from '../../test/support/platform';
+import { describe, expect, it } from 'vitest';
+import { useAppDatabase } from '../../test/support/app_database';
 import { Logger } from '../util/logger';
-import { appDatabase, initDatabase } from './app_database';
+import { appDatabase } from './app_database';
 import { reCalcCategoriesCount, reCalcCategoriesCount_16, reCalcCategoriesCount_7 } from './category_recount';
 import { Database } from './database';
 
-const testPlatform = useTestPlatform();
-
-beforeEach(async () => {
-  await resetApplicationState();
-  await initDatabase(join(testPlatform().dirs.documents, 'vesko.db.db'));
-});
-afterEach(() => resetApplicationState());
+const testPlatform = useAppDatabase();
 
 const OLD = 1_000;
 

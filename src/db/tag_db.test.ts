@@ -1,19 +1,11 @@
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetApplicationState } from '../../test/support/app_state';
-import { useTestPlatform } from '../../test/support/platform';
+import { describe, expect, it } from 'vitest';
+import { useAppDatabase } from '../../test/support/app_database';
 import { SyncStateProvider } from '../client/syncable/sync_state_provider';
 import { Tag } from '../model/tag';
-import { appDatabase, initDatabase, transaction } from './app_database';
+import { appDatabase, transaction } from './app_database';
 import { TagDB, TagRowError } from './tag_db';
 
-const testPlatform = useTestPlatform();
-
-beforeEach(async () => {
-  await resetApplicationState();
-  await initDatabase(join(testPlatform().dirs.documents, 'vesko.db.db'));
-});
-afterEach(() => resetApplicationState());
+useAppDatabase();
 
 const OLD = 1_000;
 
