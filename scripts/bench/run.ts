@@ -1,5 +1,6 @@
 /** `npm run bench -- NAME`: runs scripts/bench/NAME.ts. */
 const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
+  articles: () => import('./articles'),
   bridge: () => import('./bridge'),
   html: () => import('./html'),
   startup: () => import('./startup'),

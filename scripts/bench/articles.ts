@@ -1,0 +1,349 @@
+import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTestPlatform } from '../../test/support/platform';
+import { initDatabase } from '../../src/db/app_database';
+import { ArticleDB } from '../../src/db/article_db';
+import { ARTICLE_COLUMNS, LIST_VIEW_COLUMNS, SEARCH_COLUMNS, toMap } from '../../src/db/article_row';
+import { articleSearchCondition } from '../../src/db/article_search_filter';
+import { buildInClause, closeAppDatabase, transaction } from '../../src/db/common';
+import type { SqlValue } from '../../src/db/database';
+import { Article } from '../../src/model/article';
+import { ArticleKind } from '../../src/model/common';
+import { ArrayMatch } from '../../src/store/match_mode';
+import { SupportedSortOptions } from '../../src/store/sort_option';
+import { Logger } from '../../src/util/logger';
+import { tryGetPinYin } from '../../src/util/pinyin';
+import { Search } from '../../src/util/search';
+import { SearchKeyword } from '../../src/util/search_keyword';
+import { fmtMb, median, trackPeakMemory } from './bench_util';
+
+/** Small, fast and seedable, so that every run builds the same library. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const HANZI =
+  '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经' +
+  '十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处理府研';
+const LATIN = 'the of and to in is that for it as with was on reading later article offline archive browser highlight note sync export'.split(' ');
+const PUNCTUATION = '，，，。、；：！？';
+
+interface Sentence {
+  html: string;
+  text: string;
+  bytes: number;
+}
+
+/**
+ * Articles are put together from a pool of sentences, so that 100,000 of
+ * them (over a gigabyte of text) are built in seconds, not minutes.
+ */
+class LibraryWriter {
+  private readonly pool: Sentence[] = [];
+  private images = 0;
+
+  constructor(private readonly random: () => number) {
+    for (let i = 0; i < 6000; i++) this.pool.push(this.sentence());
+  }
+
+  private count(min: number, max: number): number {
+    return min + Math.floor(this.random() * (max - min + 1));
+  }
+
+  hanzi(n: number): string {
+    let s = '';
+    for (let i = 0; i < n; i++) s += HANZI[Math.floor(this.random() * HANZI.length)];
+    return s;
+  }
+
+  private sentence(): Sentence {
+    let text = '';
+    for (let clauses = this.count(1, 3); clauses > 0; clauses--) text += this.hanzi(this.count(4, 16)) + PUNCTUATION[this.count(0, PUNCTUATION.length - 1)];
+    if (this.random() < 0.15) text += ` ${Array.from({ length: this.count(2, 8) }, () => LATIN[this.count(0, LATIN.length - 1)]).join(' ')}. `;
+    let html = text;
+    const r = this.random();
+    if (r < 0.08) html = `<strong>${text}</strong>`;
+    else if (r < 0.12) html = `<a href="https://example.com/p/${this.count(1, 99999)}?from=rss&amp;id=${this.count(1, 999)}">${text}</a>`;
+    return { html, text, bytes: Buffer.byteLength(html) };
+  }
+
+  /** The HTML and plain text of one article of about `targetBytes` of HTML. */
+  article(targetBytes: number): { html: string; text: string; bytes: number } {
+    const html: string[] = [`<article><h1>${this.hanzi(this.count(6, 16))}</h1>`];
+    const text: string[] = [];
+    let bytes = 0;
+    while (bytes < targetBytes) {
+      if (this.random() < 0.05) {
+        const src = `https://img.example.com/2024/${++this.images}.jpg`;
+        const figure = `<figure><img src="${src}" srcset="${src}?w=640 640w, ${src}?w=1280 1280w" alt="图"></figure>`;
+        html.push(figure);
+        bytes += figure.length;
+        continue;
+      }
+      let p = '<p>';
+      for (let n = this.count(2, 6); n > 0; n--) {
+        const s = this.pool[Math.floor(this.random() * this.pool.length)];
+        p += s.html;
+        text.push(s.text);
+        bytes += s.bytes;
+      }
+      html.push(`${p}</p>`);
+    }
+    html.push('</article>');
+    return { html: html.join('\n'), text: text.join(' '), bytes };
+  }
+
+  /** A phrase that some articles hold: the start of one pooled sentence. */
+  phrase(): string {
+    return this.pool[17].text.slice(0, 4);
+  }
+}
+
+const LIBRARY_SIZE = Number(process.env.BENCH_ARTICLES ?? 100_000);
+const BATCH = 1000;
+const DAY = 86_400_000;
+const CATEGORIES = Array.from({ length: 20 }, (_, i) => `c0000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+const TAGS = Array.from({ length: 50 }, (_, i) => `t0000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+
+function pickSome(random: () => number, items: readonly string[], max: number): string[] {
+  const n = Math.floor(random() * (max + 1));
+  const picked = new Set<string>();
+  while (picked.size < n) picked.add(items[Math.floor(random() * items.length)]);
+  return [...picked];
+}
+
+async function buildLibrary(random: () => number, writer: LibraryWriter): Promise<{ uuids: string[]; words: number; contentBytes: number }> {
+  const uuids: string[] = [];
+  const now = Date.UTC(2025, 0, 1);
+  const sql = `INSERT INTO article (${ARTICLE_COLUMNS.join(', ')}) VALUES (${buildInClause(ARTICLE_COLUMNS.length)})`;
+  let contentBytes = 0;
+  let words = 0;
+  for (let start = 0; start < LIBRARY_SIZE; start += BATCH) {
+    const rows: SqlValue[][] = [];
+    for (let i = start; i < Math.min(LIBRARY_SIZE, start + BATCH); i++) {
+      // Sizes from 3 to 20 KB, most of them towards the small end.
+      const { html, text, bytes } = writer.article(3072 + Math.floor(17 * 1024 * random() ** 1.6));
+      contentBytes += bytes;
+      const a = new Article();
+      const uuid = `a${String(i).padStart(7, '0')}-${Math.floor(random() * 0xffff).toString(16).padStart(4, '0')}-4000-8000-${Math.floor(random() * 2 ** 40).toString(16).padStart(12, '0')}`;
+      uuids.push(uuid);
+      const created = now - Math.floor(random() * 5 * 365 * DAY);
+      const favouriteRoll = random();
+      Object.assign(a, {
+        uuid,
+        title: writer.hanzi(8 + Math.floor(random() * 22)),
+        link: `https://news.example.com/${i}/${uuid.slice(0, 8)}.html`,
+        kind: random() < 0.3 ? ArticleKind.Unread : ArticleKind.Read,
+        kindUpdatedAt: new Date(created + Math.floor(random() * DAY * 30)),
+        parsedContent: html,
+        contextText: text,
+        wordCount: text.length,
+        lastFetchedAt: new Date(created),
+        summary: text.slice(0, 120),
+        summaryUpdatedAt: new Date(created),
+        read: random(),
+        lastReadAt: new Date(created + Math.floor(random() * DAY * 60)),
+        favouriteType: favouriteRoll < 0.6 ? -1 : favouriteRoll < 0.9 ? 0 : 1,
+        recycleState: random() < 0.03 ? 1 : 0,
+        recycleStateUpdatedAt: new Date(created + DAY),
+        syncState: 1,
+        syncStateChangedAt: new Date(created),
+        deletedAt: random() < 0.01 ? new Date(created + 2 * DAY) : null,
+      });
+      words += text.length;
+      if (a.favouriteType >= 0) {
+        a.favouriteAt = new Date(created + Math.floor(random() * DAY));
+        a.categories = pickSome(random, CATEGORIES, 3);
+        a.tags = pickSome(random, TAGS, 4);
+        a.categoryUpdatedAt = a.tagsUpdatedAt = a.favouriteAt;
+      }
+      a.createdAt = new Date(created);
+      a.titlePinYin = tryGetPinYin(a.wantedTitle);
+      const row = toMap(a);
+      rows.push(ARTICLE_COLUMNS.map((c) => row[c]));
+    }
+    await transaction(async (txn) => {
+      for (const args of rows) await txn.rawInsert(sql, args);
+    });
+  }
+  return { uuids, words, contentBytes };
+}
+
+const BUDGET_MS = Number(process.env.BENCH_BUDGET_MS ?? 3000);
+const MIN_RUNS = 3;
+
+interface Timing {
+  ms: number;
+  runs: number;
+}
+
+/**
+ * The median of `runs` runs, or of fewer (at least 3) when they would take
+ * longer than the budget. The first run only warms up, unless it alone took
+ * the whole budget: a query that long reads from a cache it has just filled.
+ */
+async function timeMs(fn: () => unknown, runs: number): Promise<Timing> {
+  const start = performance.now();
+  await fn();
+  const warmup = performance.now() - start;
+  const times: number[] = warmup >= BUDGET_MS ? [warmup] : [];
+  while (times.length < runs && (times.length < MIN_RUNS || performance.now() - start < BUDGET_MS)) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return { ms: median(times), runs: times.length };
+}
+
+interface Row {
+  name: string;
+  app: Timing;
+  floor: Timing;
+  /** The same page with the sort done over ids alone, for comparison. */
+  idsFirst?: Timing;
+}
+
+const fmt = (t: Timing | undefined, runs: number) =>
+  t === undefined ? '' : `${t.ms >= 100 ? t.ms.toFixed(0) : t.ms.toFixed(2)} ms${t.runs < runs ? ` (${t.runs})` : ''}`;
+
+/**
+ * A library of 100,000 articles through the real platform (the bridge's own
+ * encoding over a loopback, the host's better-sqlite3): list pages by every
+ * sort column the article lists offer, single lookups and the search
+ * filter, each next to the same SQL on better-sqlite3 directly over the same
+ * file, the floor that no layer above it can beat.
+ */
+export async function run(): Promise<void> {
+  const runs = Number(process.env.BENCH_RUNS ?? 20);
+  const seed = Number(process.env.BENCH_SEED ?? 20250101);
+  const random = mulberry32(seed);
+  Logger.init();
+  const tp = await createTestPlatform();
+  const path = join(tp.dirs.documents, 'vesko.db.db');
+  const memory = trackPeakMemory();
+  let floorDb: Database.Database | undefined;
+  try {
+    await initDatabase(path);
+    const writer = new LibraryWriter(random);
+    const t0 = performance.now();
+    const { uuids, contentBytes } = await buildLibrary(random, writer);
+    const buildMs = performance.now() - t0;
+    const peakBuild = memory.stop();
+    const queryMemory = trackPeakMemory();
+
+    floorDb = new Database(path, { readonly: true });
+    const floor = floorDb;
+    const results: Row[] = [];
+    const live = 'deletedAt IS NULL';
+    const listWhere: Record<string, { where: string; args: SqlValue[] }> = {
+      history: { where: `${live} AND recycleState = 0`, args: [] },
+      unread: { where: `${live} AND recycleState = 0 AND kind = 1`, args: [] },
+      recyclebin: { where: `${live} AND recycleState = 1`, args: [] },
+      favourited: { where: `${live} AND recycleState = 0 AND favouriteType > -1`, args: [] },
+    };
+    // Articles with marks: a list of ids, as that store builds it.
+    const markedIds = Array.from({ length: 500 }, (_, i) => 1 + i * Math.floor(LIBRARY_SIZE / 500));
+    listWhere.withMarkNote = { where: `id IN (${buildInClause(markedIds.length)})`, args: markedIds };
+    const sets = [
+      SupportedSortOptions.historyArticleList,
+      SupportedSortOptions.unreadArticleList,
+      SupportedSortOptions.recycledArticleList,
+      SupportedSortOptions.favouritedArticleList,
+      SupportedSortOptions.withMarkNoteArticleList,
+    ];
+    for (const set of sets) {
+      const { where, args } = listWhere[set.listName];
+      for (const indicator of set.list) {
+        const orderBy = indicator.orderBy(true);
+        const stmt = floor.prepare(`SELECT ${LIST_VIEW_COLUMNS.join(', ')} FROM article WHERE ${where} ORDER BY ${orderBy} LIMIT ? OFFSET ?`);
+        // Not what ArticleDB runs: the order and page taken over ids first, so that
+        // the sort does not carry every row's whole content.
+        const idsFirst = floor.prepare(
+          `SELECT ${LIST_VIEW_COLUMNS.join(', ')} FROM article WHERE id IN (SELECT id FROM article WHERE ${where} ORDER BY ${orderBy} LIMIT ? OFFSET ?) ORDER BY ${orderBy}`,
+        );
+        results.push({
+          name: `${set.listName} page by ${orderBy}`,
+          app: await timeMs(() => ArticleDB.list(where, args, { orderBy, limit: 20, offset: 0 }), runs),
+          floor: await timeMs(() => stmt.all(...args, 20, 0), runs),
+          idsFirst: await timeMs(() => idsFirst.all(...args, 20, 0), runs),
+        });
+      }
+    }
+
+    const sampleIds = Array.from({ length: 64 }, () => 1 + Math.floor(random() * LIBRARY_SIZE));
+    const sampleUuids = sampleIds.map((id) => uuids[id - 1]);
+    let k = 0;
+    let j = 0;
+    const one = (key: string) => floor.prepare(`SELECT ${LIST_VIEW_COLUMNS.join(', ')} FROM article WHERE ${key} = ? AND deletedAt IS NULL LIMIT 1`);
+    const byId = one('id');
+    const byUuid = one('uuid');
+    results.push({
+      name: 'getOneBy id',
+      app: await timeMs(() => ArticleDB.getOneBy({ id: sampleIds[k++ % 64] }), runs),
+      floor: await timeMs(() => byId.get(sampleIds[j++ % 64]), runs),
+    });
+    // Both sides look up the same uuids in the same order: without an index the time depends on where the row lies.
+    k = j = 0;
+    results.push({
+      name: 'getOneBy uuid (no index)',
+      app: await timeMs(() => ArticleDB.getOneBy({ uuid: sampleUuids[k++ % 64] }), runs),
+      floor: await timeMs(() => byUuid.get(sampleUuids[j++ % 64]), runs),
+    });
+
+    // The search: the filter in SQL, the phrase matched in memory as the search screen does.
+    const keyword = new SearchKeyword(writer.phrase());
+    const matches = (title: string, text: string | null) => (Search.find(title, keyword)?.length ?? 0) + (Search.find(text, keyword)?.length ?? 0) > 0;
+    const searchCases: { name: string; filter: Parameters<typeof articleSearchCondition>[0] }[] = [
+      { name: 'search one category', filter: { categories: [CATEGORIES[3]], categoryMatch: ArrayMatch.Any, recycleState: 0 } },
+      { name: 'search two tags, all', filter: { tags: [TAGS[1], TAGS[2]], tagMatch: ArrayMatch.All, recycleState: 0 } },
+      { name: 'search the whole library', filter: { recycleState: 0 } },
+    ];
+    const hits: Record<string, number> = {};
+    for (const c of searchCases) {
+      const { where, args } = articleSearchCondition(c.filter);
+      const stmt = floor.prepare(`SELECT ${SEARCH_COLUMNS.join(', ')} FROM article WHERE ${where} ORDER BY id ASC`);
+      const app = await timeMs(
+        async () => {
+          let n = 0;
+          for await (const a of ArticleDB.getListForSearch(c.filter)) if (matches(a.wantedTitle, a.contextText)) n++;
+          hits[c.name] = n;
+        },
+        runs,
+      );
+      const floorMs = await timeMs(
+        () => {
+          let n = 0;
+          for (const r of stmt.iterate(...args) as IterableIterator<Record<string, string | null>>) if (matches(String(r.title), r.contextText)) n++;
+          return n;
+        },
+        runs,
+      );
+      results.push({ name: `${c.name} (${hits[c.name]} hits)`, app, floor: floorMs });
+    }
+    const peakQueries = queryMemory.stop();
+
+    const width = Math.max(...results.map((r) => r.name.length)) + 2;
+    console.log(`article table, ${LIBRARY_SIZE} articles (seed ${seed}), median of ${runs} runs (fewer in brackets where ${BUDGET_MS} ms ran out); phrase "${keyword.keyword}"`);
+    console.log(
+      `  built in ${(buildMs / 1000).toFixed(1)} s: ${fmtMb(contentBytes)} of HTML, database file ${fmtMb(statSync(path).size + (statSync(`${path}-wal`, { throwIfNoEntry: false })?.size ?? 0))}`,
+    );
+    console.log(`${'  query'.padEnd(width + 2)}${'ArticleDB'.padStart(16)}${'bare SQL'.padStart(16)}${'ratio'.padStart(8)}${'ids-first SQL'.padStart(18)}`);
+    for (const r of results) {
+      const ratio = `${(r.app.ms / r.floor.ms).toFixed(1)}x`;
+      console.log(`  ${r.name.padEnd(width)}${fmt(r.app, runs).padStart(16)}${fmt(r.floor, runs).padStart(16)}${ratio.padStart(8)}${fmt(r.idsFirst, runs).padStart(18)}`);
+    }
+    console.log(`  peak resident memory: ${fmtMb(peakBuild)} while building, ${fmtMb(peakQueries)} while querying`);
+  } finally {
+    floorDb?.close();
+    await closeAppDatabase();
+    await tp.dispose();
+  }
+}
