@@ -39,9 +39,12 @@ export class HostServer {
         return;
       }
       const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-      const file = path === '/' ? '/index.html' : path;
-      // Page assets come built from dist/assets/, or as they stand from assets/.
-      const roots = file.startsWith('/assets/') ? [dist, options.projectRoot] : [dist];
+      // Page assets come built from dist/assets/, or as they stand from
+      // assets/; each root confines its own files, so an encoded "../" in the
+      // address cannot reach the rest of the project.
+      const isAsset = path.startsWith('/assets/');
+      const file = isAsset ? path.slice('/assets'.length) : path === '/' ? '/index.html' : path;
+      const roots = isAsset ? [join(dist, 'assets'), join(options.projectRoot, 'assets')] : [dist];
       serveStatic(req, res, roots, file).then(
         (served) => {
           if (!served) res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');

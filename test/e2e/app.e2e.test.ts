@@ -84,6 +84,36 @@ describe('the app in a browser', () => {
   });
 });
 
+function get(host: RunningHost, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port: host.port, path }, (r) => {
+      r.resume();
+      resolve(r.statusCode ?? 0);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('files the host serves', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost();
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it.each([
+    ['/assets/common/page_bridge.js', 200],
+    ['/assets/..%2fpackage.json', 404],
+    ['/assets/%2e%2e/host/main.ts', 404],
+    ['/..%2f..%2fetc/passwd', 404],
+  ])('answers %s with %i', async (path, status) => {
+    expect(await get(host, path)).toBe(status);
+  });
+});
+
 describe('when the host goes away', () => {
   it('the page says so instead of hanging', async () => {
     const host = await startHost();
