@@ -3,6 +3,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   articles: () => import('./articles'),
   bridge: () => import('./bridge'),
   html: () => import('./html'),
+  lists: () => import('./lists'),
   startup: () => import('./startup'),
   webview: () => import('./webview'),
 };

@@ -5,6 +5,7 @@ import { useTestPlatform } from '../../test/support/platform';
 import { appDatabase, initDatabase } from '../db/app_database';
 import { Color } from '../util/color';
 import { AppStateController, type ShownArticleStore } from './app_state_controller';
+import { UnreadStore } from './article';
 import { CategoryProvider } from './category_provider';
 import { Preference } from './preference';
 
@@ -54,10 +55,10 @@ async function totalChanges(): Promise<number> {
 /** Stands in for the list store the screen shows, recording what it is asked. */
 function showStore(): string[] {
   const calls: string[] = [];
-  const store: ShownArticleStore = {
+  const store: ShownArticleStore = Object.assign(new UnreadStore(), {
     reload: async () => void calls.push('reload'),
     notifyOnlyUpdateUI: () => void calls.push('notifyOnlyUpdateUI'),
-  };
+  });
   AppStateController.instance.articleStore = store;
   return calls;
 }

@@ -9,6 +9,7 @@ import { Logger } from '../util/logger';
 import { AppPackageInfo } from './app_package_info';
 import { CategoryProvider } from './category_provider';
 import { DatabaseLocations } from './database_locations';
+import { ListMetadataManager } from './list_metadata_manager';
 import { MessageTipStore } from './message_tip';
 import { Preference } from './preference';
 import { ProfileProvider } from './profile_provider';
@@ -85,6 +86,7 @@ export class Store {
       await SyncStateProvider.init();
       await SyncableSettingManager.init();
       await ClouddriveManager.instance.initBackend();
+      await ListMetadataManager.load();
     }
 
     if (isLogin) void Store.refreshProfileInBackground();
@@ -122,6 +124,7 @@ export class Store {
     TagProvider.instance.reset();
     SearchHistoryProvider.instance.reset();
     SyncStateProvider.reset();
+    ListMetadataManager.reset();
     await ClouddriveManager.instance.reset();
     await closeAppDatabase();
   }
@@ -146,6 +149,7 @@ export class Store {
     await SearchHistoryProvider.instance.load();
     await SyncStateProvider.init();
     await SyncableSettingManager.init();
+    await ListMetadataManager.load();
     await ClouddriveManager.instance.initBackend();
     void SyncStateProvider.instance?.mayConnectLiveService(ProfileProvider.instance.token ?? '');
   }

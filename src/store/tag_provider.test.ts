@@ -4,6 +4,7 @@ import { resetApplicationState } from '../../test/support/app_state';
 import { useTestPlatform } from '../../test/support/platform';
 import { appDatabase, initDatabase } from '../db/app_database';
 import { AppStateController, type ShownArticleStore } from './app_state_controller';
+import { UnreadStore } from './article';
 import { Preference } from './preference';
 import { TagProvider } from './tag_provider';
 
@@ -52,10 +53,10 @@ async function insertArticle(tags: string, { favouriteType = 0, recycleState = 0
 
 function showStore(): string[] {
   const calls: string[] = [];
-  const store: ShownArticleStore = {
+  const store: ShownArticleStore = Object.assign(new UnreadStore(), {
     reload: async () => void calls.push('reload'),
     notifyOnlyUpdateUI: () => void calls.push('notifyOnlyUpdateUI'),
-  };
+  });
   AppStateController.instance.articleStore = store;
   return calls;
 }

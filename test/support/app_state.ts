@@ -5,6 +5,7 @@ import { AppPackageInfo } from '../../src/store/app_package_info';
 import { AppStateController } from '../../src/store/app_state_controller';
 import { CategoryProvider } from '../../src/store/category_provider';
 import { Store } from '../../src/store/common';
+import { ListMetadataManager } from '../../src/store/list_metadata_manager';
 import { MessageTipStore } from '../../src/store/message_tip';
 import { Preference } from '../../src/store/preference';
 import { ProfileProvider } from '../../src/store/profile_provider';
@@ -36,6 +37,7 @@ export async function resetApplicationState(): Promise<void> {
   TagProvider._resetForTest();
   SearchHistoryProvider._resetForTest();
   AppStateController._resetForTest();
+  ListMetadataManager._resetForTest();
   crashReportService.reset();
   Logger.init();
 }

@@ -1,0 +1,158 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { createTestPlatform } from '../../test/support/platform';
+import { closeAppDatabase, initDatabase } from '../../src/db/app_database';
+import { LIST_VIEW_COLUMNS } from '../../src/db/article_row';
+import type { ArticleStore } from '../../src/store/article';
+import { AppStateController } from '../../src/store/app_state_controller';
+import { UnreadStore } from '../../src/store/article';
+import { ListMetadataManager } from '../../src/store/list_metadata_manager';
+import { Preference } from '../../src/store/preference';
+import { Logger } from '../../src/util/logger';
+import { fmtMb, median, trackPeakMemory } from './bench_util';
+
+/** Small, fast and seedable, so that every run builds the same library. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const LIBRARY_SIZE = Number(process.env.BENCH_ARTICLES ?? 100_000);
+const CATEGORIES = Array.from({ length: 20 }, (_, i) => `c0000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+const TAGS = Array.from({ length: 50 }, (_, i) => `t0000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+
+function pickSome(random: () => number, items: readonly string[], max: number): string {
+  const n = Math.floor(random() * (max + 1));
+  const picked = new Set<string>();
+  while (picked.size < n) picked.add(items[Math.floor(random() * items.length)]);
+  return [...picked].join(' ');
+}
+
+/** Written straight into the file: the lists read it, and building through the app would take minutes. */
+function buildLibrary(path: string, random: () => number): void {
+  const db = new Database(path);
+  const insert = db.prepare(
+    `INSERT INTO article (uuid, kind, kindUpdatedAt, title, titlePinyin, image, link, topic, parsedContent, contextText, wordCount, summary, summaryUpdatedAt,
+       read, categories, tags, favouriteType, favouriteAt, lastReadAt, createdAt, recycleState, recycleStateUpdatedAt, syncState)
+     VALUES (?, ?, ?, ?, ?, '', ?, '', ?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+  );
+  const mark = db.prepare("INSERT INTO mark_note (uuid, articleUUID, note, text, style, createdAt) VALUES (?, ?, '', '标注', '', 0)");
+  const start = Date.UTC(2020, 0, 1);
+  db.transaction(() => {
+    for (let i = 0; i < LIBRARY_SIZE; i++) {
+      const created = start + Math.floor(random() * 4 * 365 * 86_400_000);
+      const fav = random() < 0.3 ? (random() < 0.2 ? 1 : 0) : -1;
+      const uuid = crypto.randomUUID();
+      const text = `第${i}篇文章的正文，`.repeat(1 + Math.floor(random() * 40));
+      insert.run(
+        uuid,
+        random() < 0.4 ? 1 : 0,
+        created + 1000,
+        `文章 ${i}`,
+        `wen zhang ${i}`,
+        `https://example.com/a/${i}`,
+        `<p>${text}</p>${random() < 0.005 ? '<vkmark>标注</vkmark>' : ''}`,
+        text,
+        text.length,
+        text.slice(0, 60),
+        fav >= 0 ? pickSome(random, CATEGORIES, 2) : '',
+        fav >= 0 ? pickSome(random, TAGS, 3) : '',
+        fav,
+        fav >= 0 ? created + 2000 : 0,
+        created + 3000,
+        created,
+        random() < 0.05 ? 1 : 0,
+        created + 4000,
+      );
+      if (i % 200 === 0) mark.run(crypto.randomUUID(), uuid);
+    }
+  })();
+  db.close();
+}
+
+async function timeMs(fn: () => Promise<unknown> | unknown, runs: number): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+/** The part of the store whose page comes first: the unread part of the split "all" list. */
+function firstPart(store: ArticleStore): ArticleStore {
+  return store.unreadStore ?? store;
+}
+
+/**
+ * The first page of every built-in list through its store, and marking one
+ * article read with the whole spread to the shown list, each next to the
+ * bare statement on better-sqlite3 over the same file, the floor.
+ */
+export async function run(): Promise<void> {
+  const runs = Number(process.env.BENCH_RUNS ?? 20);
+  const seed = Number(process.env.BENCH_SEED ?? 20250101);
+  Logger.init();
+  const tp = await createTestPlatform();
+  const path = join(tp.dirs.documents, 'vesko.db.db');
+  let floor: Database.Database | undefined;
+  try {
+    await Preference.init();
+    await initDatabase(path);
+    await closeAppDatabase();
+    const t0 = performance.now();
+    buildLibrary(path, mulberry32(seed));
+    const buildS = (performance.now() - t0) / 1000;
+    await initDatabase(path);
+    await ListMetadataManager.load();
+    floor = new Database(path);
+    const memory = trackPeakMemory();
+
+    const rows: { name: string; app: number; floor: number }[] = [];
+    for (const meta of ListMetadataManager.allArticleList.values()) {
+      let store = meta.makeStore();
+      const app = await timeMs(async () => {
+        store = meta.makeStore();
+        await store.loadMore({ init: true });
+      }, runs);
+      const part = firstPart(store);
+      const stmt = floor.prepare(
+        `SELECT ${LIST_VIEW_COLUMNS.join(', ')} FROM article WHERE ${part.whereClause} ORDER BY ${part.sortIndicator.orderBy(part.desc)} LIMIT ? OFFSET ?`,
+      );
+      const args = [...(part.whereArgs ?? [])];
+      rows.push({ name: `first page of ${meta.id} (${meta.totals})`, app, floor: await timeMs(() => stmt.all(...args, 20, 0), runs) });
+    }
+
+    // Marking read: the shown unread list loses the article and loads past it.
+    const unread = new UnreadStore();
+    await unread.loadMore({ init: true });
+    AppStateController.instance.articleStore = unread;
+    const ids = floor.prepare('SELECT id FROM article WHERE deletedAt IS NULL AND recycleState = 0 AND kind = 1 LIMIT ?').all(runs * 2 + 2) as { id: number }[];
+    let k = 0;
+    const appMark = await timeMs(() => unread.markAsRead(ids[k++].id), runs);
+    const update = floor.prepare('UPDATE article SET kind = 0, kindUpdatedAt = ?, syncState = 1 WHERE id = ? AND deletedAt IS NULL');
+    const floorMark = await timeMs(() => update.run(Date.now(), ids[k++].id), runs);
+    rows.push({ name: 'mark one article read, with the spread', app: appMark, floor: floorMark });
+    const peak = memory.stop();
+
+    const width = Math.max(...rows.map((r) => r.name.length)) + 2;
+    console.log(`article lists, ${LIBRARY_SIZE} articles (seed ${seed}, built in ${buildS.toFixed(1)} s), median of ${runs} runs`);
+    console.log(`  ${'operation'.padEnd(width)}${'store'.padStart(12)}${'bare SQL'.padStart(12)}${'ratio'.padStart(8)}`);
+    for (const r of rows) {
+      console.log(`  ${r.name.padEnd(width)}${`${r.app.toFixed(2)} ms`.padStart(12)}${`${r.floor.toFixed(2)} ms`.padStart(12)}${`${(r.app / r.floor).toFixed(1)}x`.padStart(8)}`);
+    }
+    console.log(`  peak resident memory: ${fmtMb(peak)}`);
+  } finally {
+    floor?.close();
+    await closeAppDatabase();
+    await tp.dispose();
+  }
+}

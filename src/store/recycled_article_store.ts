@@ -1,0 +1,27 @@
+import type { Article } from '../model/article';
+import { ArticleStore } from './article_store_interface';
+import { SupportedSortOptions } from './sort_option';
+
+/** The recycle bin. It always opens by the time of recycling, newest first. */
+export class RecycledArticleStore extends ArticleStore {
+  constructor() {
+    super('Recycled', 'deletedAt IS NULL AND recycleState = 1', undefined, {
+      indicator: SupportedSortOptions.recycledArticleList.defaultSortOption,
+      desc: true,
+    });
+  }
+
+  get debugName(): string {
+    return '回收站';
+  }
+  get supportTagFilter(): boolean {
+    return false;
+  }
+  get supportedSortOptions(): SupportedSortOptions<Article> {
+    return SupportedSortOptions.recycledArticleList;
+  }
+
+  override own(article: Article): boolean {
+    return article.id !== null && article.deletedAt === null && article.recycleState === 1;
+  }
+}
