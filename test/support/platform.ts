@@ -69,7 +69,8 @@ async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestP
     },
     dispose: async () => {
       await stop();
-      if (removeRoot) await rm(dirs.root, { recursive: true, force: true });
+      // A write the host had already started may still land while the tree goes.
+      if (removeRoot) await rm(dirs.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }
