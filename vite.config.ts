@@ -19,6 +19,12 @@ export default defineConfig({
     // Served from the local host, so size only costs start-up, not network.
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
+      // The state controller imports two stores lazily to break an import
+      // cycle at module load, not to split chunks; that is not worth a warning.
+      onwarn(warning, warn) {
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT') return;
+        warn(warning);
+      },
       input: {
         home: resolve(root, 'index.html'),
       },
