@@ -1,5 +1,7 @@
 import { ArticleTitle } from './article_title';
-import { copyDate, requiredField, type SyncableRecord, zeroDateTime } from './common';
+import { SyncableSettingManager } from '../client/syncable/syncable_setting_manager';
+import { type ArgbColor, copyDate, requiredField, type SyncableRecord, zeroDateTime } from './common';
+import { joinStyle, MarkerStyleTextDecoration, parseStyle } from './marknote_style';
 
 /**
  * A mark in an article with an optional note. Its title fields hold the
@@ -50,6 +52,36 @@ export class MarkNote extends ArticleTitle implements SyncableRecord {
   }
   set style(value: string) {
     this._style = value;
+  }
+
+  static joinStyle(backgroundColor: string, textColor: string, textUnderlineDecoration: string): string {
+    return joinStyle(backgroundColor, textColor, textUnderlineDecoration);
+  }
+
+  /** Takes a joined style string as the mark's style and its parts. */
+  setStyle(style: string): void {
+    this.style = style.trim();
+    const parts = parseStyle(this.style);
+    this.backgroundColor = parts.backgroundColor;
+    this.textColor = parts.textColor;
+    this.textUnderlineDecoration = parts.textUnderlineDecoration;
+  }
+
+  isDifferentStyle(backgroundColor: string, textColor: string, textUnderlineDecoration: string): boolean {
+    return !(this.backgroundColor === backgroundColor && this.textColor === textColor && this.textUnderlineDecoration === textUnderlineDecoration);
+  }
+
+  /** Null when the id has left the user's background list. */
+  get backgroundColorFromSetting(): ArgbColor | null {
+    return SyncableSettingManager.markerStyleBackgroundColorList.colorFromID(this.backgroundColor);
+  }
+
+  get textColorFromSetting(): ArgbColor | null {
+    return SyncableSettingManager.markerStyleTextColorList.colorFromID(this.textColor);
+  }
+
+  get textUnderlineDecorationFromSetting(): MarkerStyleTextDecoration | null {
+    return MarkerStyleTextDecoration.fromID(this.textUnderlineDecoration);
   }
 
   /** Every field but `link`, which belongs to the listing the mark came from. */

@@ -71,8 +71,9 @@ describe('Store', () => {
     await Store.login(loginReply('bob'));
     expect(await articleLinks()).toEqual([]);
     expect(Preference.getBool('boldList')).toBeNull();
+    // Nothing of the guest's came along; only defaults the new account wrote itself.
     const bobKeys = Object.keys(await testPlatform().platform.preferences.loadAll()).filter((k) => k.startsWith('u:bob.'));
-    expect(bobKeys).toEqual([]);
+    expect(bobKeys.filter((k) => !k.startsWith('u:bob.sync.settings.'))).toEqual([]);
 
     await Store.logout();
     await Store.login(loginReply('alice'));

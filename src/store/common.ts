@@ -10,6 +10,8 @@ import { AppPackageInfo } from './app_package_info';
 import { CategoryProvider } from './category_provider';
 import { DatabaseLocations } from './database_locations';
 import { ListMetadataManager } from './list_metadata_manager';
+import { MarkNoteStore } from './mark_note_provider';
+import { MarkNoteStoreManager } from './mark_note_store_manager';
 import { MessageTipStore } from './message_tip';
 import { Preference } from './preference';
 import { ProfileProvider } from './profile_provider';
@@ -83,6 +85,8 @@ export class Store {
         () => TagProvider.instance.load(),
         () => SearchHistoryProvider.instance.load(),
       ]);
+      Store.ensureMarkNoteStores();
+      await MarkNoteStoreManager.initLoadWhenStarupOrLogin();
       await SyncStateProvider.init();
       await SyncableSettingManager.init();
       await ClouddriveManager.instance.initBackend();
@@ -123,6 +127,7 @@ export class Store {
     CategoryProvider.instance.reset();
     TagProvider.instance.reset();
     SearchHistoryProvider.instance.reset();
+    await MarkNoteStoreManager.reset();
     SyncStateProvider.reset();
     ListMetadataManager.reset();
     await ClouddriveManager.instance.reset();
@@ -147,6 +152,8 @@ export class Store {
     await CategoryProvider.instance.load(true);
     await TagProvider.instance.load();
     await SearchHistoryProvider.instance.load();
+    Store.ensureMarkNoteStores();
+    await MarkNoteStoreManager.initLoadWhenStarupOrLogin();
     await SyncStateProvider.init();
     await SyncableSettingManager.init();
     await ListMetadataManager.load();
@@ -174,6 +181,11 @@ export class Store {
       Logger.e(`refresh profile: ${String(err)}`);
     }
     await SyncStateProvider.instance?.mayConnectLiveService(profile.token ?? '');
+  }
+
+  /** The global mark list registers itself when first used; it must be there before the first load. */
+  private static ensureMarkNoteStores(): void {
+    void MarkNoteStore.instance;
   }
 
   /** Forgets the process-wide state; for tests that start the application again. */

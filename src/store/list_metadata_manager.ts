@@ -1,6 +1,6 @@
 import type { ArticleUpdater } from '../db/article_db';
 import { dbExecutor } from '../db/common';
-import { countMarkNoteByArticle } from '../db/mark_note_article_queries';
+import { MarkNoteDB } from '../db/mark_note_db';
 import type { Article } from '../model/article';
 import { DefaultArticleStore, type ArticleStore, SingleCategoryArticleStore, SingleTagArticleStore } from './article';
 import { CategoryProvider } from './category_provider';
@@ -126,7 +126,7 @@ export class ListMetadataManager {
     }
     const withMarks = Meta.WithMarkNote;
     if (isRestore) {
-      const n = await countMarkNoteByArticle(newState.uuid);
+      const n = await MarkNoteDB.countMarkNoteByArticle(newState.uuid);
       if (n > 0) {
         withMarks.markNoteCounts.set(newState.uuid, n);
         withMarks.notifyListeners();

@@ -1,6 +1,7 @@
 import { ArticleDB, type ArticleUpdater } from '../db/article_db';
 import type { DatabaseExecutor } from '../db/database';
-import { getMarkedArticleUUIDList, inClause, UUID_CHUNK } from '../db/mark_note_article_queries';
+import { buildInClause } from '../db/common';
+import { MarkNoteDB } from '../db/mark_note_db';
 import type { Article } from '../model/article';
 import { ArticleOperatorMarking } from './article_operator_marking';
 import { ArticleOperatorReadLater } from './article_operator_read_later';
@@ -12,6 +13,13 @@ import { Logger } from '../util/logger';
 const MARK_CLOSING_TAG = '</vkmark>';
 
 const NO_ROWS = 'id < 0';
+
+/** SQLite refuses more than 32766 bound values in one statement. */
+const UUID_CHUNK = 5000;
+
+function inClause(column: 'id' | 'uuid', n: number): string {
+  return `${column} IN (${buildInClause(n)})`;
+}
 
 /** Articles with live marks: a list of ids, rebuilt from the marks at the first page and on reload. */
 export abstract class WithMarkNoteStore extends ArticleStore {
@@ -27,7 +35,7 @@ export abstract class WithMarkNoteStore extends ArticleStore {
   }
 
   async _prepareWhereCondition({ txn }: { txn?: DatabaseExecutor } = {}): Promise<void> {
-    const uuids = await getMarkedArticleUUIDList({ txn });
+    const uuids = await MarkNoteDB.getArticleUUIDList({ txn });
     const ids: number[] = [];
     for (let i = 0; i < uuids.length; i += UUID_CHUNK) {
       const chunk = uuids.slice(i, i + UUID_CHUNK);

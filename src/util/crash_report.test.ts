@@ -58,7 +58,8 @@ describe('the guarded zone', () => {
         throw new RangeError('start-up broke');
       }),
     ).rejects.toThrow('start-up broke');
-    await new Promise((r) => setTimeout(r, 20));
+    // The reports of uncaught errors are written in the background.
+    await expect.poll(() => reports().length).toBe(2);
     const got = reports();
     expect(got.map((r) => [r.kind, r.type, r.message])).toEqual([
       ['uncaught', 'TypeError', 'late failure'],

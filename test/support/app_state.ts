@@ -6,6 +6,9 @@ import { AppStateController } from '../../src/store/app_state_controller';
 import { CategoryProvider } from '../../src/store/category_provider';
 import { Store } from '../../src/store/common';
 import { ListMetadataManager } from '../../src/store/list_metadata_manager';
+import { MarkNoteStore } from '../../src/store/mark_note_provider';
+import { MarkNoteStoreManager } from '../../src/store/mark_note_store_manager';
+import { SyncableSettingManager } from '../../src/client/syncable/syncable_setting_manager';
 import { MessageTipStore } from '../../src/store/message_tip';
 import { Preference } from '../../src/store/preference';
 import { ProfileProvider } from '../../src/store/profile_provider';
@@ -38,6 +41,9 @@ export async function resetApplicationState(): Promise<void> {
   SearchHistoryProvider._resetForTest();
   AppStateController._resetForTest();
   ListMetadataManager._resetForTest();
+  MarkNoteStore._resetForTest();
+  MarkNoteStoreManager._resetForTest();
+  SyncableSettingManager._resetForTest();
   crashReportService.reset();
   Logger.init();
 }
