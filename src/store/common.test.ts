@@ -160,8 +160,9 @@ describe('start-up', () => {
     await expect(startup(() => (shown = true))).rejects.toThrow();
     expect(shown).toBe(false);
     // The report is written in the background of the failure.
-    await new Promise((r) => setTimeout(r, 50));
-    const reports = readFileSync(join(support, CRASH_REPORT_FILE), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const file = join(support, CRASH_REPORT_FILE);
+    await expect.poll(() => existsSync(file) && readFileSync(file, 'utf8').trim() !== '').toBe(true);
+    const reports = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ kind: 'uncaught', channel: 'home' });
     expect(reports[0].message).not.toBe('');
