@@ -10,18 +10,7 @@ import { ListMetadataManager } from '../../src/store/list_metadata_manager';
 import { Preference } from '../../src/store/preference';
 import { Logger } from '../../src/util/logger';
 import { fmtMb, median, trackPeakMemory } from './bench_util';
-
-/** Small, fast and seedable, so that every run builds the same library. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from './sample_text';
 
 const LIBRARY_SIZE = Number(process.env.BENCH_ARTICLES ?? 100_000);
 const CATEGORIES = Array.from({ length: 20 }, (_, i) => `c0000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
