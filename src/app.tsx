@@ -1,38 +1,33 @@
-import { Box, CssBaseline, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
-import { ErrorBoundary } from './component/error_boundary';
-import { ToastOverlay } from './component/toast_overlay';
-import { MainLayoutController } from './responsive/main_layout_controller';
-import { SettingsProvider } from './store/settings_provider';
+import { AppFrame } from './app_frame';
+import { bulkModeCount } from './bulk_selection/bulk_mode_provider';
+import { AutoChangeThemeMode } from './component/auto_change_theme_mode';
+import { BackGuard, Navigator } from './component/page_route/index';
+import { HomePage } from './home_page';
+import { NativeChannel } from './util/native_channel';
 
 /**
- * The root view of the application. It holds the toasts and reports what
- * its screens throw; the home page and the layouts take their place in it
- * as they are built.
+ * Back at the root of the phone layout sends the application to the
+ * background instead of ending it; while a bulk selection is active the
+ * bulk page frame turns that back into leaving the selection instead.
  */
+export function phoneRootBack(): void {
+  if (bulkModeCount() < 1) void NativeChannel.moveTaskToBack();
+}
+
+/** The phone layout's root: the tabbed home page. */
 export function QuillmoorAPP({ requireLogin }: { requireLogin: boolean }) {
-  const root = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    MainLayoutController.context = { element: root.current };
-  }, []);
   return (
-    <ErrorBoundary>
-      <CssBaseline />
-      <Box ref={root} sx={{ p: 3 }}>
-        <Typography variant="h4" component="h1">
-          vesko
-        </Typography>
-        {requireLogin ? (
-          <Typography data-testid="home-require-login" color="text.secondary">
-            请先登录账户
-          </Typography>
-        ) : (
-          <Typography data-testid="home-database-open" color="text.secondary">
-            本地数据库已打开
-          </Typography>
-        )}
-      </Box>
-      <ToastOverlay animationDisabled={SettingsProvider.instance.animationDisabled} />
-    </ErrorBoundary>
+    <AppFrame lang="zh-CH">
+      <Navigator
+        root
+        home={
+          <BackGuard canPop={false} onPopInvoked={(didPop) => !didPop && phoneRootBack()}>
+            <AutoChangeThemeMode>
+              <HomePage requireLogin={requireLogin} />
+            </AutoChangeThemeMode>
+          </BackGuard>
+        }
+      />
+    </AppFrame>
   );
 }

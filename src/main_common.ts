@@ -2,6 +2,7 @@ import { PlatformBgService } from './cloud_drive_client/platform_bg_service';
 import { Store } from './store/common';
 import { runGuarded } from './util/crash_report';
 import { Logger } from './util/logger';
+import { NativeChannel } from './util/native_channel';
 
 export interface StartupResult {
   /** No user is logged in while account data exists: the log-in page must come first. */
@@ -17,6 +18,7 @@ export async function _startup(showRoot: (result: StartupResult) => void): Promi
   void PlatformBgService.instance;
   Logger.d('============= App launch =============');
   Store.channel = 'home';
+  await NativeChannel.init();
   const requireLogin = await Store.open();
   if (requireLogin) await PlatformBgService.instance.detach();
   showRoot({ requireLogin });

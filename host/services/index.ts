@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+// Node's own URL: component tests run this under a DOM whose URL refuses file: addresses.
+import { fileURLToPath, URL as NodeURL } from 'node:url';
 import { HostServiceName } from '../../src/platform/index';
 import type { AppDirectories } from '../../src/platform/file_system';
 import type { ServiceTable } from '../bridge/bridge_session';
@@ -8,6 +10,7 @@ import { PlaywrightWebViews } from './headless_web_views';
 import { NodeHostInfo } from './host_info';
 import { NodeHttpClient } from './http_client';
 import { NodeHttpServerService } from './http_server_service';
+import { NodeNativeChannel } from './native_channel';
 import { FilePreferencesStore } from './preferences_store';
 import { FileSecureStorage } from './secure_storage';
 import { NodeSocketIoClient } from './socket_io_client';
@@ -25,13 +28,14 @@ export interface HostServices {
   socketIo: NodeSocketIoClient;
   headlessWebViews: PlaywrightWebViews;
   urlLauncher: NodeUrlLauncher;
+  nativeChannel: NodeNativeChannel;
 }
 
 export const HOST_VERSION: string = (
-  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+  JSON.parse(readFileSync(new NodeURL('../../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
 
-const projectRoot = new URL('../..', import.meta.url).pathname;
+const projectRoot = fileURLToPath(new NodeURL('../..', import.meta.url));
 
 /** Where page assets are looked up: the built ones first, then the sources. */
 export const DEFAULT_ASSET_ROOTS = [join(projectRoot, 'dist', 'assets'), join(projectRoot, 'assets')];
@@ -49,6 +53,7 @@ export function createHostServices(dirs: AppDirectories, options: { assetRoots?:
     socketIo: new NodeSocketIoClient(),
     headlessWebViews: new PlaywrightWebViews({ dataRoot: dirs.root, assetRoots: options.assetRoots ?? DEFAULT_ASSET_ROOTS }),
     urlLauncher: new NodeUrlLauncher(),
+    nativeChannel: new NodeNativeChannel(),
   };
 }
 
@@ -64,6 +69,7 @@ export function serviceTable(services: HostServices): ServiceTable {
     [HostServiceName.socketIo]: services.socketIo,
     [HostServiceName.headlessWebViews]: services.headlessWebViews,
     [HostServiceName.urlLauncher]: services.urlLauncher,
+    [HostServiceName.nativeChannel]: services.nativeChannel,
   };
 }
 

@@ -123,7 +123,7 @@ export async function run(): Promise<void> {
     // Marking read: the shown unread list loses the article and loads past it.
     const unread = new UnreadStore();
     await unread.loadMore({ init: true });
-    AppStateController.instance.articleStore = unread;
+    AppStateController.instance._showStoreForTest(unread);
     const ids = floor.prepare('SELECT id FROM article WHERE deletedAt IS NULL AND recycleState = 0 AND kind = 1 LIMIT ?').all(runs * 2 + 2) as { id: number }[];
     let k = 0;
     const appMark = await timeMs(() => unread.markAsRead(ids[k++].id), runs);

@@ -1,7 +1,17 @@
 import { CssBaseline } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import '../app_font.css';
 import { QuillmoorAPP } from '../app';
+import { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';
+import { SystemBack } from '../component/page_route/index';
+import type { BridgeClient } from '../platform/browser/bridge_client';
+import { QuillmoorAPP2 } from '../responsive/app';
+import { MainLayoutController } from '../responsive/main_layout_controller';
+import { AppStateController } from '../store/app_state_controller';
+import { useResponsiveUI } from '../store/resolve_ui_version';
+import { SettingsProvider } from '../store/settings_provider';
+import { ThemeModeProvider } from '../store/theme_mode_provider';
 import { BridgeNotice } from '../component/bridge_notice';
 import { StartupFailure } from '../component/startup_failure';
 import { startup } from '../main_common';
@@ -19,10 +29,25 @@ import { countWords } from '../util/word_count';
  * developer console could; the hook exists only when the test harness
  * asked for it before the page loaded.
  */
-function exposeForEndToEndTests(p: Platform): void {
+function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
   const g = globalThis as { __VESKO_E2E__?: boolean | { onConnected?: (hooks: unknown) => void }; __veskoE2E?: unknown };
   if (!g.__VESKO_E2E__) return;
-  const hooks = { platform: p, HeadlessWebView, IframeWebView, showToastInfo, Search, countWords };
+  const hooks = {
+    platform: p,
+    /** A host service by name, with the test methods its interface does not show. */
+    hostService: (name: string) => client.service<Record<string, (...args: unknown[]) => Promise<unknown>>>(name),
+    HeadlessWebView,
+    IframeWebView,
+    showToastInfo,
+    Search,
+    countWords,
+    AppStateController,
+    MainLayoutController,
+    BulkModeProvider,
+    SettingsProvider,
+    ThemeModeProvider,
+    SystemBack,
+  };
   g.__veskoE2E = hooks;
   // Runs before start-up, for tests of what happens before the first screen.
   if (typeof g.__VESKO_E2E__ === 'object') g.__VESKO_E2E__.onConnected?.(hooks);
@@ -45,12 +70,15 @@ async function main(): Promise<void> {
     render(noticeRoot, <><CssBaseline /><BridgeNotice kind={err instanceof BridgeConnectError ? err.reason : 'refused'} /></>);
     return;
   }
-  exposeForEndToEndTests(connected.platform);
+  exposeForEndToEndTests(connected.platform, connected.client);
   connected.client.onClosed((reason) => render(noticeRoot, <BridgeNotice kind={reason} />));
   Logger.setSink((level, line) => (level === 'error' ? console.error(line) : console.debug(line)));
 
   try {
-    await startup(({ requireLogin }) => render(root, <QuillmoorAPP requireLogin={requireLogin} />));
+    // The layout of the run was fixed while start-up opened the stores.
+    await startup(({ requireLogin }) =>
+      render(root, useResponsiveUI() ? <QuillmoorAPP2 requireLogin={requireLogin} /> : <QuillmoorAPP requireLogin={requireLogin} />),
+    );
   } catch (err) {
     render(root, <StartupFailure error={err} />);
   }

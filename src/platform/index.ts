@@ -5,6 +5,7 @@ import type { HeadlessWebViews } from './headless_web_views';
 import type { HostInfo } from './host_info';
 import type { HttpClient } from './http_client';
 import type { HttpServerService } from './http_server_service';
+import type { NativeChannelService } from './native_channel';
 import type { PreferencesStore } from './preferences_store';
 import type { SecureStorage } from './secure_storage';
 import type { SocketIoClient } from './socket_io_client';
@@ -25,6 +26,7 @@ export interface Platform {
   socketIo: SocketIoClient;
   headlessWebViews: HeadlessWebViews;
   urlLauncher: UrlLauncher;
+  nativeChannel: NativeChannelService;
   lifecycle: AppLifecycle;
   uncaughtErrors: UncaughtErrors;
   display: Display;
@@ -43,6 +45,7 @@ export const HostServiceName = {
   socketIo: 'socketIo',
   headlessWebViews: 'headlessWebViews',
   urlLauncher: 'urlLauncher',
+  nativeChannel: 'nativeChannel',
 } as const;
 
 let current: Platform | undefined;

@@ -1,4 +1,6 @@
+import { platform } from '../platform/index';
 import { ChangeNotifier } from '../util/change_notifier';
+import { MediaQueryDataExt } from './media_query';
 
 /** The root page's handle for code outside the view tree (toasts, start-up dialogs). */
 export interface RootContext {
@@ -6,7 +8,14 @@ export interface RootContext {
   element: HTMLElement | null;
 }
 
-/** The layout state of the application; for now, when the first screen is up. */
+/** A back-to-top action of a list; the flag says whether to animate. */
+export type BackToTopAction = (animate: boolean) => void;
+
+/**
+ * Which columns and side panels of the wide layout are shown, the lists'
+ * back-to-top actions, and the root page's context. Nothing of it is
+ * stored: every start shows the categories and the list again.
+ */
 export class MainLayoutController extends ChangeNotifier {
   private static _instance: MainLayoutController | undefined;
   private static _context: RootContext | undefined;
@@ -16,6 +25,14 @@ export class MainLayoutController extends ChangeNotifier {
   static get instance(): MainLayoutController {
     return (MainLayoutController._instance ??= new MainLayoutController());
   }
+
+  showCategoryMenu = true;
+  showArticleList = true;
+  showArticleListTagFilter = false;
+  showMarkNoteStyleFilter = false;
+  private _showSearchPanel = false;
+  private _back2ArticleListTop: BackToTopAction | null = null;
+  private _back2MarkNoteListTop: BackToTopAction | null = null;
 
   /** Completes when a root page has built once. */
   static get uiReady(): Promise<void> {
@@ -29,5 +46,80 @@ export class MainLayoutController extends ChangeNotifier {
   static set context(ctx: RootContext) {
     MainLayoutController._context = ctx;
     MainLayoutController.markReady();
+  }
+
+  /** Whether the window shows columns side by side. */
+  static get isWideScreen(): boolean {
+    if (!MainLayoutController._context) throw new Error('The root page has not been built yet');
+    return MediaQueryDataExt.isWideScreen(platform().display.size());
+  }
+
+  focusReader(): void {
+    this.showCategoryMenu = false;
+    this.showArticleList = false;
+    this.notifyListeners();
+  }
+
+  focusArticleList(): void {
+    this.showCategoryMenu = false;
+    this.notifyListeners();
+  }
+
+  focusCategoryMenu(): void {
+    this.showCategoryMenu = true;
+    this.showArticleList = true;
+    this.notifyListeners();
+  }
+
+  toggleCategoryMenu(): void {
+    this.showCategoryMenu = !this.showCategoryMenu;
+    this.notifyListeners();
+  }
+
+  toggleArticleList(): void {
+    this.showArticleList = !this.showArticleList;
+    this.notifyListeners();
+  }
+
+  toggleArticleListTagFilter(): void {
+    this.showArticleListTagFilter = !this.showArticleListTagFilter;
+    this.notifyListeners();
+  }
+
+  toggleMarkNoteStyleFilter(): void {
+    this.showMarkNoteStyleFilter = !this.showMarkNoteStyleFilter;
+    this.notifyListeners();
+  }
+
+  get showSearchPanel(): boolean {
+    return this._showSearchPanel;
+  }
+  /** Notifies even for the same value: the wide search listens for every request. */
+  set showSearchPanel(value: boolean) {
+    this._showSearchPanel = value;
+    this.notifyListeners();
+  }
+
+  get back2ArticleListTop(): BackToTopAction | null {
+    return this._back2ArticleListTop;
+  }
+  set back2ArticleListTop(action: BackToTopAction | null) {
+    if (action === this._back2ArticleListTop) return;
+    this._back2ArticleListTop = action;
+    this.notifyListeners();
+  }
+
+  get back2MarkNoteListTop(): BackToTopAction | null {
+    return this._back2MarkNoteListTop;
+  }
+  set back2MarkNoteListTop(action: BackToTopAction | null) {
+    if (action === this._back2MarkNoteListTop) return;
+    this._back2MarkNoteListTop = action;
+    this.notifyListeners();
+  }
+
+  /** Forgets the layout state; the first-build signal stays, as it does for the process. */
+  static _resetForTest(): void {
+    MainLayoutController._instance = undefined;
   }
 }

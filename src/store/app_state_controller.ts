@@ -1,25 +1,24 @@
 import type { ArticleUpdater } from '../db/article_db';
 import type { Article } from '../model/article';
 import type { UnmodifiableArticle } from '../model/unmodifiable_article';
-import type { ReaderArticleUpdateEvent } from '../reader/common';
+import { ArticleReloadEvent, type ReaderArticleUpdateEvent } from '../reader/common';
+import { readerEngine, type ReaderContentControllerLike } from '../reader/reader_engine';
+import type { ReaderLocation } from '../reader/reader_location';
+import { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';
+import { MainLayoutController } from '../responsive/main_layout_controller';
 import { ChangeNotifier } from '../util/change_notifier';
 import { Logger } from '../util/logger';
 import type { ArticleStore } from './article_store_interface';
+import type { ListIcon } from './list_metadata';
+import type { MarkNoteStoreInterface } from './mark_note_provider';
+import { useResponsiveUI } from './resolve_ui_version';
 
-/** The article list store that is shown. */
-export type ShownArticleStore = ArticleStore;
-
-/** What the state controller needs of the search result that is shown. */
-export type ShownSearchResult =
-  | { readonly isArticleSearch: true; updateObjectByID(id: number, updater: ArticleUpdater): Promise<Article | null> }
-  | { readonly isArticleSearch: false };
-
-/** What the state controller needs of the open reader's content controller. */
-export interface OpenedReader {
-  handleReaderArticleEvent(event: ReaderArticleUpdateEvent): Promise<void>;
-  /** Hands the reader's web view back to the pool of prepared views. */
-  returnPreparer(): void;
-}
+/** What the state controller needs of a search result shown in place of a list. */
+export type SearchResultDelegates = ChangeNotifier &
+  (
+    | { readonly isArticleSearch: true; updateObjectByID(id: number, updater: ArticleUpdater): Promise<Article | null> }
+    | { readonly isArticleSearch: false }
+  );
 
 /** What the article operations need of the open in-app browser. */
 export interface ShownBrowserController {
@@ -34,11 +33,21 @@ export interface PlayList {
   removeFromList(id: number): void;
 }
 
+/** What the article list shows: a search result, else a mark list, else an article store. */
+export type ResortableShown = SearchResultDelegates | MarkNoteStoreInterface | ArticleStore;
+
+const SEARCH_ICON: ListIcon = { set: 'material', name: 'search' };
+const MARK_NOTES_ICON: ListIcon = { set: 'material', name: 'notes_rounded' };
+const CATEGORY_ICON: ListIcon = { set: 'material', name: 'category_outlined' };
+const TAG_ICON: ListIcon = { set: 'material', name: 'tag' };
+
+/** Search ids are drawn from 0 up to, not including, 2^32. */
+const SEARCH_ID_RANGE = 2 ** 32;
+
 /**
- * The application-wide state: what the user is looking at. Until start-up
- * has shown a list there is no store, and whoever would refresh it has
- * nothing to do. The reader, the browser, the search result and the play
- * list are filled in by their screens when they exist.
+ * The one place that knows what the user is looking at: the list shown in
+ * the article list and the reader with the open article. Changing either
+ * goes through here, so every layout and list follows.
  */
 export class AppStateController extends ChangeNotifier {
   private static _instance: AppStateController | undefined;
@@ -47,62 +56,226 @@ export class AppStateController extends ChangeNotifier {
     return (AppStateController._instance ??= new AppStateController());
   }
 
-  articleStore: ShownArticleStore | undefined;
-  searchResult: ShownSearchResult | undefined;
-  browserController: ShownBrowserController | undefined;
-  ttsPlayer: PlayList | undefined;
-  /** The id of the article shown in the reader. */
-  readerArticleId: number | undefined;
-  private _openedReader: OpenedReader | undefined;
+  /**
+   * Undefined until start-up has shown the default list: operations that
+   * run before (the welcome article of a first run) have no list to refresh.
+   */
+  private _articleStore: ArticleStore | undefined;
+  private _articleListColumnName = '';
+  private _articleListColumnIconData: ListIcon | undefined;
+  private _markNoteStore: MarkNoteStoreInterface | null = null;
+  private _openedReader: ReaderContentControllerLike | null = null;
+  private _openedArticleID: number | null = null;
+  browserController: ShownBrowserController | null = null;
+  private _searchResult: SearchResultDelegates | null = null;
+  ttsPlayer: PlayList | null = null;
+  private readonly _random: () => number;
 
-  private constructor() {
+  private constructor(random: () => number = Math.random) {
     super();
+    this._random = random;
   }
 
-  get openedReader(): OpenedReader | undefined {
+  get articleStore(): ArticleStore | undefined {
+    return this._articleStore;
+  }
+  get articleListColumnName(): string {
+    return this._articleListColumnName;
+  }
+  get articleListColumnIconData(): ListIcon | undefined {
+    return this._articleListColumnIconData;
+  }
+  get markNoteStore(): MarkNoteStoreInterface | null {
+    return this._markNoteStore;
+  }
+  get searchResult(): SearchResultDelegates | null {
+    return this._searchResult;
+  }
+  /** The row the article list highlights. */
+  get openedArticleID(): number | null {
+    return this._openedArticleID;
+  }
+
+  get openedReader(): ReaderContentControllerLike | null {
     return this._openedReader;
   }
-  set openedReader(reader: OpenedReader | undefined) {
+  set openedReader(reader: ReaderContentControllerLike | null) {
     this._openedReader = reader;
     this.notifyListeners();
   }
 
-  /** Makes the list named by the `defaultList` setting the shown store, with its first page. */
-  static async init(): Promise<void> {
-    // Loaded here, not at the top: the stores reach this controller while their modules load.
-    const { storeOfListID } = await import('./list_metadata_manager');
-    const { SettingsProvider } = await import('./settings_provider');
-    const store = storeOfListID(SettingsProvider.instance.defaultList);
-    await store.loadMore({ init: true });
-    const controller = AppStateController.instance;
-    controller.articleStore = store;
-    controller.notifyListeners();
+  get resortableList(): ResortableShown | undefined {
+    return this._searchResult ?? this._markNoteStore ?? this._articleStore;
   }
 
-  async mayUpdateArticleSearchResultUI(id: number, updater: ArticleUpdater): Promise<void> {
-    const result = this.searchResult;
-    if (result?.isArticleSearch) await result.updateObjectByID(id, updater);
+  /** Start-up, after the stores are loaded: shows the user's default list. */
+  static async init(): Promise<void> {
+    await AppStateController.instance._setArticleStoreToDefault();
+  }
+
+  /**
+   * After a log-in: the reader must not carry the previous account's article
+   * into the new one. Its progress would otherwise be saved, by row id, into
+   * whatever article of the new account has that id when the next one opens.
+   */
+  static async resetForNewLogin(): Promise<void> {
+    const controller = AppStateController.instance;
+    const reader = controller._openedReader;
+    if (reader) {
+      await reader.cleanArticle();
+      readerEngine().returnPrepared(reader.preparer);
+    }
+    controller._openedArticleID = null;
+    controller.openedReader = null;
+    if (useResponsiveUI()) MainLayoutController.instance.focusCategoryMenu();
+    await controller.setArticleStoreToDefault();
+  }
+
+  setArticleStore(store: ArticleStore, title: string, icon: ListIcon): void {
+    this._setArticleStore(store, title, icon);
+    this.notifyListeners();
+    this.leaveBulkModeAndFocusList(true);
+  }
+
+  setSearchResult(title: string, result: SearchResultDelegates): void {
+    this._searchResult = result;
+    this._articleListColumnName = title;
+    this._articleListColumnIconData = SEARCH_ICON;
+    this.notifyListeners();
+    this.leaveBulkModeAndFocusList(true);
+  }
+
+  setMarkNotehResult(title: string, store: MarkNoteStoreInterface): void {
+    this._searchResult = null;
+    this._markNoteStore = store;
+    this._articleListColumnName = title;
+    this._articleListColumnIconData = MARK_NOTES_ICON;
+    this.notifyListeners();
+    this.leaveBulkModeAndFocusList(true);
+  }
+
+  removeSearchResult(): void {
+    this._searchResult = null;
+    this.notifyListeners();
+  }
+
+  async setArticleStoreToDefault(): Promise<void> {
+    await this._setArticleStoreToDefault();
+  }
+
+  private _setArticleStore(store: ArticleStore, title: string, icon: ListIcon): void {
+    this._articleStore = store;
+    this._articleListColumnName = title;
+    this._articleListColumnIconData = icon;
+    this._searchResult = null;
+    this._markNoteStore = null;
+  }
+
+  private async _setArticleStoreToDefault(): Promise<void> {
+    // Loaded here, not at the top: the stores reach this controller while their modules load.
+    const { listOfListID } = await import('./list_metadata_manager');
+    const { SettingsProvider } = await import('./settings_provider');
+    const shown = listOfListID(SettingsProvider.instance.defaultList, { category: CATEGORY_ICON, tag: TAG_ICON });
+    await shown.store.loadMore({ init: true });
+    this._setArticleStore(shown.store, shown.title, shown.icon);
+    this.notifyListeners();
+    this.leaveBulkModeAndFocusList(false);
+  }
+
+  private leaveBulkModeAndFocusList(focusList: boolean): void {
+    if (BulkModeProvider.instance.isBulkMode) BulkModeProvider.instance.exitBulkMode();
+    if (!focusList) return;
+    // Lists chosen before the first screen is up have no layout to move.
+    if (MainLayoutController.context && !MainLayoutController.isWideScreen) MainLayoutController.instance.focusArticleList();
+  }
+
+  async openArticleWithNativeReader(
+    article: UnmodifiableArticle,
+    { initialLocation = null, initialSearchText = null }: { initialLocation?: ReaderLocation | null; initialSearchText?: string | null } = {},
+  ): Promise<void> {
+    const engine = readerEngine();
+    if (!this._openedReader) {
+      const preparer = engine.getPrepared();
+      await preparer.ready;
+      this.openedReader = engine.createController(preparer);
+    }
+    const reader = this._openedReader!;
+    const id = article.existArticle.id;
+    this._openedArticleID = id;
+    const shownId = reader.shownArticleId;
+    if (shownId !== null && shownId !== id && !reader.textFinderController.searchText) {
+      await reader.saveReadProgressIfNeeded(false);
+    }
+    this.notifyListeners();
+    await reader.textFinderController.endSearch();
+    let searchID: number | null = null;
+    if (initialSearchText) {
+      searchID = Math.floor(this._random() * SEARCH_ID_RANGE);
+      void reader.textFinderController.startSearch(initialSearchText, { searchID }).catch(logFailure('text search'));
+    }
+    void reader.showArticle(article, { initialLocation, searchID }).catch(logFailure('show article'));
+
+    if (useResponsiveUI()) {
+      if (!MainLayoutController.isWideScreen) MainLayoutController.instance.focusReader();
+    } else {
+      const { pushReaderPage } = await import('../reader/reader_page_route');
+      void pushReaderPage(reader).catch(logFailure('reader page'));
+    }
   }
 
   async maySendUpdateEventToReader(id: number, event: ReaderArticleUpdateEvent): Promise<void> {
     const reader = this._openedReader;
-    if (reader && this.readerArticleId === id) await reader.handleReaderArticleEvent(event);
+    if (reader && reader.shownArticleId === id) await reader.handleReaderArticleEvent(event);
   }
 
-  /** Closes the reader on an erased article, unless the shown list still holds it. */
+  async mayUpdateArticleSearchResultUI(id: number, updater: ArticleUpdater): Promise<void> {
+    const result = this._searchResult;
+    if (result?.isArticleSearch) await result.updateObjectByID(id, updater);
+  }
+
+  /** Closes the reader on an erased article, once the shown list no longer holds it. */
   mayRemoveReaderArticle(id: number): void {
-    const store = this.articleStore;
+    const store = this._articleStore;
     if (store?.containsArticle(id) || store?.unreadStore?.containsArticle(id)) return;
-    const reader = this._openedReader;
-    if (!reader || this.readerArticleId !== id) return;
-    Logger.d(`close reader[${id}]`);
-    reader.returnPreparer();
-    this.readerArticleId = undefined;
-    this.openedReader = undefined;
+    this._closeReaderIfIDMatch(id);
   }
 
-  static _resetForTest(): void {
-    AppStateController._instance?.dispose();
-    AppStateController._instance = undefined;
+  private _closeReaderIfIDMatch(id: number): void {
+    const reader = this._openedReader;
+    if (!reader || reader.shownArticleId !== id) return;
+    Logger.d(`close reader[${id}]`);
+    readerEngine().returnPrepared(reader.preparer);
+    this._openedArticleID = null;
+    this.openedReader = null;
   }
+
+  /** After a sync applied pulled changes: the open article may be gone or changed. */
+  async mayReloadOrDeletedCurrentArticle(): Promise<void> {
+    const id = this._openedReader?.shownArticleId;
+    if (id === null || id === undefined) return;
+    const { ArticleStore } = await import('./article');
+    const fresh = await ArticleStore.getOneBy(id);
+    if (!fresh) {
+      this._closeReaderIfIDMatch(id);
+      return;
+    }
+    if (this._openedReader?.shownArticleId === id) await this.maySendUpdateEventToReader(id, new ArticleReloadEvent(fresh));
+  }
+
+  /** Tests set the store directly, as start-up would. */
+  _showStoreForTest(store: ArticleStore | undefined): void {
+    this._articleStore = store;
+  }
+  _setSearchResultForTest(result: SearchResultDelegates | null): void {
+    this._searchResult = result;
+  }
+
+  static _resetForTest(random?: () => number): void {
+    AppStateController._instance?.dispose();
+    AppStateController._instance = random ? new AppStateController(random) : undefined;
+  }
+}
+
+function logFailure(what: string): (err: unknown) => void {
+  return (err) => Logger.e(`AppStateController ${what}: ${String(err)}`);
 }

@@ -54,7 +54,7 @@ describe('paging', () => {
     const ids = await unreadArticles(30);
     const store = new UnreadStore();
     await store.loadMore({ init: true });
-    AppStateController.instance.articleStore = store;
+    AppStateController.instance._showStoreForTest(store);
     await store.markAsRead(ids[29]);
     await eventually(() => store.length === 29 && store.hasLoadedAll);
     expect(new Set(store.list.map((a) => a.id)).size).toBe(29);
@@ -113,7 +113,7 @@ describe('membership', () => {
     await storeArticle(2, { favouriteType: 0, categories: [c] });
     const store = new UnCategoryArticleStore();
     await store.loadMore({ init: true });
-    AppStateController.instance.articleStore = store;
+    AppStateController.instance._showStoreForTest(store);
     expect(store.length).toBe(1);
     await store.updateCategoriesTagsByID(a.id as number, { categories: [c], isAddCategory: true, updateCountCategoryUUID: c });
     expect(store.length).toBe(0);
@@ -124,7 +124,7 @@ describe('membership', () => {
     const read = await storeArticle(3, { kind: ArticleKind.Read });
     const store = new UnreadStore();
     await store.loadMore({ init: true });
-    AppStateController.instance.articleStore = store;
+    AppStateController.instance._showStoreForTest(store);
     await store.markAsUnread(read.id as number);
     expect(store.list[0].id).toBe(read.id);
     const [row] = await appDatabase().rawQuery('SELECT kind FROM article WHERE id = ?', [read.id]);

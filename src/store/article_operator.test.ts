@@ -7,6 +7,7 @@ import { Article } from '../model/article';
 import { ArticleKind } from '../model/common';
 import type { ReaderArticleUpdateEvent } from '../reader/common';
 import { Logger } from '../util/logger';
+import { ChangeNotifier } from '../util/change_notifier';
 import { AppStateController } from './app_state_controller';
 import { DefaultArticleStore, type ArticleStore, SingleCategoryArticleStore, UnreadStore } from './article';
 import { ArticleOperator } from './article_operator';
@@ -20,7 +21,7 @@ useArticleDatabase();
 async function show<T extends ArticleStore>(store: T): Promise<T> {
   await store.loadMore({ init: true });
   while (!store.hasLoadedAll || (store.unreadStore && !store.unreadStore.hasLoadedAll)) await store.loadMore();
-  AppStateController.instance.articleStore = store;
+  AppStateController.instance._showStoreForTest(store);
   return store;
 }
 
@@ -161,23 +162,29 @@ describe('spreading a change', () => {
     const calls: string[] = [];
     let releaseReader!: () => void;
     const app = AppStateController.instance;
-    app.searchResult = {
-      isArticleSearch: true,
-      updateObjectByID: async (_id: number, _u: ArticleUpdater) => {
-        await new Promise((r) => setTimeout(r, 10));
-        calls.push('search');
-        return null;
-      },
-    };
+    app._setSearchResultForTest(
+      Object.assign(new ChangeNotifier(), {
+        isArticleSearch: true as const,
+        updateObjectByID: async (_id: number, _u: ArticleUpdater) => {
+          await new Promise((r) => setTimeout(r, 10));
+          calls.push('search');
+          return null;
+        },
+      }),
+    );
     app.openedReader = {
+      preparer: { ready: Promise.resolve() },
+      shownArticleId: id,
+      textFinderController: { searchText: '', endSearch: () => undefined, startSearch: async () => undefined },
+      showArticle: async () => undefined,
+      saveReadProgressIfNeeded: async () => undefined,
       // Never done until the test says so: the operation must not wait for the reader.
       handleReaderArticleEvent: (e: ReaderArticleUpdateEvent) => {
         calls.push(`reader ${e.constructor.name}`);
         return new Promise<void>((r) => (releaseReader = r));
       },
-      returnPreparer: () => undefined,
+      cleanArticle: () => undefined,
     };
-    app.readerArticleId = id;
     app.browserController = {
       mayApplyNewArticle: () => undefined,
       mayApplyArticleUpdater: () => void calls.push('browser'),

@@ -4,7 +4,8 @@ import { resetApplicationState } from '../../test/support/app_state';
 import { useTestPlatform } from '../../test/support/platform';
 import { appDatabase, initDatabase } from '../db/app_database';
 import { Color } from '../util/color';
-import { AppStateController, type ShownArticleStore } from './app_state_controller';
+import { AppStateController } from './app_state_controller';
+import type { ArticleStore } from './article_store_interface';
 import { UnreadStore } from './article';
 import { CategoryProvider } from './category_provider';
 import { Preference } from './preference';
@@ -55,11 +56,11 @@ async function totalChanges(): Promise<number> {
 /** Stands in for the list store the screen shows, recording what it is asked. */
 function showStore(): string[] {
   const calls: string[] = [];
-  const store: ShownArticleStore = Object.assign(new UnreadStore(), {
+  const store: ArticleStore = Object.assign(new UnreadStore(), {
     reload: async () => void calls.push('reload'),
     notifyOnlyUpdateUI: () => void calls.push('notifyOnlyUpdateUI'),
   });
-  AppStateController.instance.articleStore = store;
+  AppStateController.instance._showStoreForTest(store);
   return calls;
 }
 

@@ -7,6 +7,7 @@ import { closeAppDatabase, initDatabase } from '../db/app_database';
 import { initBugly } from '../util/crash_report';
 import { Logger } from '../util/logger';
 import { AppPackageInfo } from './app_package_info';
+import { AppStateController } from './app_state_controller';
 import { CategoryProvider } from './category_provider';
 import { DatabaseLocations } from './database_locations';
 import { ListMetadataManager } from './list_metadata_manager';
@@ -85,6 +86,8 @@ export class Store {
         () => TagProvider.instance.load(),
         () => SearchHistoryProvider.instance.load(),
       ]);
+      // The first screen shows the list as soon as its first page is in; start-up goes on meanwhile.
+      void AppStateController.init().catch((err) => Logger.e(`show the default list: ${String(err)}`));
       Store.ensureMarkNoteStores();
       await MarkNoteStoreManager.initLoadWhenStarupOrLogin();
       await SyncStateProvider.init();
@@ -152,6 +155,7 @@ export class Store {
     await CategoryProvider.instance.load(true);
     await TagProvider.instance.load();
     await SearchHistoryProvider.instance.load();
+    await AppStateController.resetForNewLogin();
     Store.ensureMarkNoteStores();
     await MarkNoteStoreManager.initLoadWhenStarupOrLogin();
     await SyncStateProvider.init();

@@ -4,7 +4,7 @@ import { MarkNoteDB } from '../db/mark_note_db';
 import type { Article } from '../model/article';
 import { DefaultArticleStore, type ArticleStore, SingleCategoryArticleStore, SingleTagArticleStore } from './article';
 import { CategoryProvider } from './category_provider';
-import { type ArticleListMeta, ArticleListMeta as Meta, MarkNoteListMeta } from './list_metadata';
+import { type ArticleListMeta, ArticleListMeta as Meta, type ListIcon, MarkNoteListMeta } from './list_metadata';
 import { StoreListID } from './store_list_id';
 import { TagProvider } from './tag_provider';
 
@@ -203,22 +203,31 @@ export class ListMetadataManager {
   }
 }
 
+/** A list to show: its store, with the title and icon of what it lists. */
+export interface ShownList {
+  store: ArticleStore;
+  title: string;
+  icon: ListIcon;
+}
+
 /**
- * The store of a remembered list ("kind:id"). Whatever cannot be read, or
- * names a category or tag that is gone, opens the "all" list.
+ * The list a stored identifier names ("preset:<key>", "cate:<uuid>",
+ * "tag:<uuid>"). Anything that no longer resolves (a deleted category, an
+ * unknown key, text that does not parse) falls back to the whole library.
  */
-export function storeOfListID(text: string): ArticleStore {
+export function listOfListID(text: string, icons: { category: ListIcon; tag: ListIcon }): ShownList {
   const listId = StoreListID.tryParse(text);
   if (listId?.kind === StoreListID.presetKind) {
-    return (ListMetadataManager.allArticleList.get(listId.id) ?? Meta.Default).makeStore();
+    const meta = ListMetadataManager.allArticleList.get(listId.id) ?? Meta.Default;
+    return { store: meta.makeStore(), title: meta.name, icon: meta.icon };
   }
   if (listId?.kind === StoreListID.categoryKind) {
     const category = CategoryProvider.instance.get(listId.id);
-    if (category) return new SingleCategoryArticleStore(category.name, category.uuid);
+    if (category) return { store: new SingleCategoryArticleStore(category.name, category.uuid), title: category.name, icon: icons.category };
   }
   if (listId?.kind === StoreListID.tagKind) {
     const tag = TagProvider.instance.get(listId.id);
-    if (tag) return new SingleTagArticleStore(tag.name, tag.uuid);
+    if (tag) return { store: new SingleTagArticleStore(tag.name, tag.uuid), title: tag.name, icon: icons.tag };
   }
-  return DefaultArticleStore.fromSetting();
+  return { store: DefaultArticleStore.fromSetting(), title: Meta.Default.name, icon: Meta.Default.icon };
 }

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetApplicationState } from '../../test/support/app_state';
 import { useTestPlatform } from '../../test/support/platform';
 import { appDatabase, initDatabase } from '../db/app_database';
-import { AppStateController, type ShownArticleStore } from './app_state_controller';
+import { AppStateController } from './app_state_controller';
+import type { ArticleStore } from './article_store_interface';
 import { UnreadStore } from './article';
 import { Preference } from './preference';
 import { TagProvider } from './tag_provider';
@@ -53,11 +54,11 @@ async function insertArticle(tags: string, { favouriteType = 0, recycleState = 0
 
 function showStore(): string[] {
   const calls: string[] = [];
-  const store: ShownArticleStore = Object.assign(new UnreadStore(), {
+  const store: ArticleStore = Object.assign(new UnreadStore(), {
     reload: async () => void calls.push('reload'),
     notifyOnlyUpdateUI: () => void calls.push('notifyOnlyUpdateUI'),
   });
-  AppStateController.instance.articleStore = store;
+  AppStateController.instance._showStoreForTest(store);
   return calls;
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
+import { launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -41,7 +41,7 @@ describe('the app in a browser', () => {
 
   it('shows the home screen with its database open', async () => {
     const { context, page } = await openApp(browser, host.launchUrl);
-    await expect.poll(() => page.getByTestId('home-database-open').textContent(), { timeout: 15_000 }).toContain('本地数据库已打开');
+    await waitForRoot(page);
     expect(existsSync(join(host.dataRoot, 'documents', 'vesko.db.db'))).toBe(true);
     // The token leaves the address bar once it has been read.
     expect(page.url()).not.toContain('#t=');
@@ -50,7 +50,7 @@ describe('the app in a browser', () => {
 
   it('turns a second window away while the first keeps working', async () => {
     const first = await openApp(browser, host.launchUrl);
-    await first.page.getByTestId('home-database-open').waitFor();
+    await waitForRoot(first.page);
     const second = await openApp(browser, host.launchUrl);
     await second.page.getByTestId('bridge-notice-openElsewhere').waitFor({ timeout: 15_000 });
     expect(await first.page.getByTestId('bridge-notice-openElsewhere').count()).toBe(0);
@@ -118,7 +118,7 @@ describe('when the host goes away', () => {
   it('the page says so instead of hanging', async () => {
     const host = await startHost();
     const { context, page } = await openApp(browser, host.launchUrl);
-    await page.getByTestId('home-database-open').waitFor({ timeout: 15_000 });
+    await waitForRoot(page, 15_000);
     expect(await host.stop()).toBe(0);
     await page.getByTestId('bridge-notice-hostGone').waitFor({ timeout: 10_000 });
     await context.close();

@@ -82,9 +82,9 @@ export async function launchBrowser(): Promise<Browser> {
 export async function openApp(
   browser: Browser,
   url: string,
-  options: { beforeStartup?: string } = {},
+  options: { beforeStartup?: string; viewport?: { width: number; height: number } } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {});
   // Lets a test reach the page's platform, as the developer console could.
   // `beforeStartup` is the body of a function given the hooks once the
   // bridge is up and before start-up runs.
@@ -93,4 +93,11 @@ export async function openApp(
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
+}
+
+/** Waits until start-up has built a root page; resolves with its layout. */
+export async function waitForRoot(page: Page, timeout = 20_000): Promise<'phone' | 'wide'> {
+  const root = page.locator('[data-vesko-root]');
+  await root.waitFor({ timeout });
+  return (await root.getAttribute('data-vesko-root')) as 'phone' | 'wide';
 }

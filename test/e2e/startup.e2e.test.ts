@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowserAndHost } from './fixtures';
-import { openApp } from './harness';
+import { openApp, waitForRoot } from './harness';
 
 const { browser, host } = useBrowserAndHost();
 
@@ -9,7 +9,7 @@ describe('start-up in the browser', () => {
     const { context, page } = await openApp(browser(), host().launchUrl, {
       beforeStartup: "hooks.showToastInfo('早到的提示', { durationInMilliseconds: 60000 });",
     });
-    await page.getByTestId('home-database-open').waitFor({ timeout: 20_000 });
+    await waitForRoot(page, 20_000);
     const toast = page.getByTestId('toast-info');
     await toast.waitFor({ timeout: 5_000 });
     expect(await toast.textContent()).toContain('早到的提示');

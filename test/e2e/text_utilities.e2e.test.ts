@@ -4,14 +4,14 @@ import { INNER_TEXT_CASES } from '../../src/util/testdata/inner_text_cases';
 import { WORD_COUNT_CASES } from '../../src/util/testdata/word_count_cases';
 import { countWords } from '../../src/util/word_count';
 import { useBrowserAndHost } from './fixtures';
-import { openApp } from './harness';
+import { openApp, waitForRoot } from './harness';
 
 const { browser, host } = useBrowserAndHost();
 
 describe('text utilities in the browser build', () => {
   it('give exactly what they give in Node: plain text of article HTML and word counts', async () => {
     const { context, page } = await openApp(browser(), host().launchUrl);
-    await page.getByTestId('home-database-open').waitFor({ timeout: 20_000 });
+    await waitForRoot(page, 20_000);
     const inBrowser = await page.evaluate(
       ({ htmls, texts }) => {
         const { Search: S, countWords: count } = (globalThis as any).__veskoE2E;

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_ARTICLE_TITLE, type FixtureSite, startFixtureSite } from '../support/fixture_site';
-import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
+import { launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
 
 let browser: Browser;
 let host: RunningHost;
@@ -11,7 +11,7 @@ let page: Page;
 beforeAll(async () => {
   [browser, host, site] = await Promise.all([launchBrowser(), startHost(), startFixtureSite()]);
   ({ page } = await openApp(browser, host.launchUrl));
-  await page.getByTestId('home-database-open').waitFor({ timeout: 20_000 });
+  await waitForRoot(page, 20_000);
 });
 afterAll(async () => {
   await browser?.close();

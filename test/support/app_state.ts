@@ -1,6 +1,9 @@
+import { BulkModeProvider } from '../../src/bulk_selection/bulk_mode_provider';
 import { SyncStateProvider } from '../../src/client/syncable/sync_state_provider';
 import { ClouddriveManager } from '../../src/cloud_drive_client/clouddrive_manager';
 import { closeAppDatabase } from '../../src/db/app_database';
+import { setReaderEngine } from '../../src/reader/reader_engine';
+import { MainLayoutController } from '../../src/responsive/main_layout_controller';
 import { AppPackageInfo } from '../../src/store/app_package_info';
 import { AppStateController } from '../../src/store/app_state_controller';
 import { CategoryProvider } from '../../src/store/category_provider';
@@ -19,6 +22,7 @@ import { TagProvider } from '../../src/store/tag_provider';
 import { ThemeModeProvider } from '../../src/store/theme_mode_provider';
 import { crashReportService } from '../../src/util/crash_report';
 import { Logger } from '../../src/util/logger';
+import { NativeChannel } from '../../src/util/native_channel';
 
 /**
  * Forgets what a previous start of the application left in this process,
@@ -40,6 +44,10 @@ export async function resetApplicationState(): Promise<void> {
   TagProvider._resetForTest();
   SearchHistoryProvider._resetForTest();
   AppStateController._resetForTest();
+  MainLayoutController._resetForTest();
+  BulkModeProvider._resetForTest();
+  setReaderEngine(undefined);
+  NativeChannel._resetForTest();
   ListMetadataManager._resetForTest();
   MarkNoteStore._resetForTest();
   MarkNoteStoreManager._resetForTest();

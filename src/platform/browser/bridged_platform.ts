@@ -7,6 +7,7 @@ import type { HostInfo } from '../host_info';
 import type { HttpClient } from '../http_client';
 import type { HttpServerService } from '../http_server_service';
 import { HostServiceName, type Platform } from '../index';
+import type { NativeChannelService } from '../native_channel';
 import type { PreferencesStore } from '../preferences_store';
 import type { SecureStorage } from '../secure_storage';
 import type { SocketIoClient } from '../socket_io_client';
@@ -14,9 +15,13 @@ import type { SqliteService } from '../sqlite_service';
 import type { SystemTheme } from '../system_theme';
 import type { UncaughtErrors } from '../uncaught_errors';
 import type { UrlLauncher } from '../url_launcher';
+import { VolumeKeyTrackingChannel } from './volume_key_forwarder';
+
+/** The bridged platform, with the channel that the page's key forwarder reads. */
+export type BridgedPlatform = Platform & { nativeChannel: VolumeKeyTrackingChannel };
 
 /** The platform whose host services answer over a bridge; the page's own parts come from the caller. */
-export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors; display: Display; systemTheme: SystemTheme }): Platform {
+export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors; display: Display; systemTheme: SystemTheme }): BridgedPlatform {
   return {
     host: client.service<HostInfo>(HostServiceName.host),
     sqlite: client.service<SqliteService>(HostServiceName.sqlite),
@@ -28,6 +33,7 @@ export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: 
     socketIo: client.service<SocketIoClient>(HostServiceName.socketIo),
     headlessWebViews: client.service<HeadlessWebViews>(HostServiceName.headlessWebViews),
     urlLauncher: client.service<UrlLauncher>(HostServiceName.urlLauncher),
+    nativeChannel: new VolumeKeyTrackingChannel(client.service<NativeChannelService>(HostServiceName.nativeChannel)),
     ...local,
   };
 }

@@ -3,6 +3,7 @@ import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { createBridgedPlatform } from './bridged_platform';
 import { connectWebSocketTransport } from './websocket_transport';
 import { MediaQuerySystemTheme } from './media_query_system_theme';
+import { installVolumeKeyForwarder } from './volume_key_forwarder';
 import { WindowDisplay } from './window_display';
 import { WindowUncaughtErrors } from './window_uncaught_errors';
 import { type Platform, setPlatform } from '../index';
@@ -67,6 +68,7 @@ export async function connectBrowserPlatform(): Promise<{ platform: Platform; cl
         systemTheme: new MediaQuerySystemTheme(),
       });
       setPlatform(p);
+      installVolumeKeyForwarder(window, p.nativeChannel);
       return { platform: p, client };
     }
     if (closedEarly !== 'openElsewhere' || attempt >= 4) {

@@ -1,0 +1,43 @@
+import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import { type ReactNode, useEffect, useMemo } from 'react';
+import { ErrorBoundary } from './component/error_boundary';
+import { ToastOverlay } from './component/toast_overlay';
+import { SettingsProvider } from './store/settings_provider';
+import { ThemeModeProvider } from './store/theme_mode_provider';
+import { buildDarkTheme, buildLightTheme } from './theme';
+import { useChangeNotifier } from './util/use_change_notifier';
+
+/** How long the colours take to follow a theme change. */
+const THEME_CHANGE_MS = 200;
+
+/**
+ * The application frame both roots share: the theme of the current mode
+ * with the application font, the title and language, error reporting of
+ * the screens and the toasts. It rebuilds on every theme-mode change and,
+ * below that, only when the font family changes.
+ */
+export function AppFrame({ lang, children }: { lang: string; children: ReactNode }) {
+  const dark = useChangeNotifier(ThemeModeProvider.instance, (p) => p.isDarkMode);
+  const fontFamily = useChangeNotifier(SettingsProvider.instance, (s) => s.appFontFamily);
+  const theme = useMemo(() => (dark ? buildDarkTheme(fontFamily) : buildLightTheme(fontFamily)), [dark, fontFamily]);
+  const animationDisabled = SettingsProvider.instance.animationDisabled_Cache;
+
+  useEffect(() => {
+    document.title = 'Vesko';
+    document.documentElement.lang = lang;
+  }, [lang]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles
+        styles={{
+          'html, body, #root': { height: '100%', overflow: 'hidden' },
+          body: animationDisabled ? {} : { transition: `background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms` },
+        }}
+      />
+      <ErrorBoundary>{children}</ErrorBoundary>
+      <ToastOverlay animationDisabled={animationDisabled} />
+    </ThemeProvider>
+  );
+}

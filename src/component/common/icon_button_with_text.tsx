@@ -1,0 +1,47 @@
+import { ButtonBase, useTheme } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useLongPress } from './long_press';
+
+export interface IconButtonWithTextProps {
+  icon: ReactNode;
+  text: string;
+  color?: string;
+  iconSize?: number;
+  onPressed?: () => void;
+  onLongPress?: () => void;
+  padding?: number;
+  semanticLabel?: string;
+}
+
+/** An icon over a tiny label; disabled without `onPressed`. */
+export function IconButtonWithText({ icon, text, color, iconSize = 24, onPressed, onLongPress, padding = 8, semanticLabel }: IconButtonWithTextProps) {
+  const theme = useTheme();
+  const enabled = onPressed !== undefined;
+  const shown = enabled ? (color ?? theme.palette.primary.main) : theme.palette.action.disabled;
+  const press = useLongPress(enabled ? onLongPress : undefined);
+  return (
+    <ButtonBase
+      aria-label={semanticLabel ?? text}
+      disabled={!enabled}
+      onClick={() => {
+        if (!press.consumeLongPress()) onPressed?.();
+      }}
+      onPointerDown={press.onPointerDown}
+      onPointerUp={press.onPointerUp}
+      onPointerLeave={press.onPointerLeave}
+      onPointerCancel={press.onPointerCancel}
+      sx={{
+        flexDirection: 'column',
+        p: `${padding}px`,
+        borderRadius: '24px',
+        color: shown,
+        // A disabled MUI button takes no pointer events; the forbidden cursor needs them.
+        '&.Mui-disabled': { pointerEvents: 'auto', cursor: 'not-allowed' },
+      }}
+    >
+      <span style={{ width: iconSize, height: iconSize, fontSize: iconSize, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</span>
+      {/* Fixed pixels: the label ignores the system's text size. */}
+      <span style={{ fontSize: '8px', lineHeight: 1.2, color: shown }}>{text}</span>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,14 @@
+export { VeskoAppBar, type VeskoAppBarProps } from './app_bar';
+export { BackGuard, type BackGuardProps } from './back_guard';
+export { bottomAppBarHeight, VeskoBottomAppBar, type VeskoBottomAppBarProps } from './bottom_app_bar';
+export { Navigator, type NavigatorProps } from './navigator';
+export { NavigatorState } from './navigator_state';
+export { FormPageWithLoading, type FormPageWithLoadingProps, PageWithLoading, type PageWithLoadingProps } from './page_with_loading';
+export { rootNavigator } from './root_navigator';
+export { Route, type RoutePhase, type RouteTransitionState } from './route';
+export { useNavigator } from './route_context';
+export { type PanelRect, routePanelGeometry, type RouteConstraints } from './route_panel_geometry';
+export { StaticPageRoute } from './static_page_route';
+export { SystemBack } from './system_back';
+export { withUpSideShadow } from './up_side_shadow';
+export { VeskoPageRoute, type VeskoPageRouteOptions } from './vesko_page_route';

@@ -1,0 +1,143 @@
+import { useEffect, useRef } from 'react';
+import { useRouteLayer } from './page_route/route_layer';
+
+interface Spot {
+  placeholder: HTMLElement;
+  zIndex: number;
+}
+
+interface LayerView {
+  element: HTMLElement;
+  /** The placeholders asking for the view; the latest has it, the others wait for it. */
+  spots: Spot[];
+  shown: string;
+}
+
+/**
+ * The pooled reader web views. Moving an iframe in the DOM reloads its
+ * document, so a view is put into this one fixed layer once and stays
+ * there; whichever reader placeholder is on screen has the view laid over
+ * its box. The layer lives in the root navigator and shares its stacking
+ * order, so a view sits just above the route holding its placeholder and
+ * under every route pushed over it.
+ */
+export class ReaderViewLayer {
+  static readonly instance = new ReaderViewLayer();
+
+  private layer: HTMLElement | null = null;
+  private readonly views = new Map<string, LayerView>();
+  private frame: number | null = null;
+
+  /** The root's layer element; views adopted before it exists wait for it. */
+  mount(layer: HTMLElement | null): void {
+    this.layer = layer;
+    if (layer) for (const view of this.views.values()) if (view.element.parentElement !== layer) layer.appendChild(view.element);
+    this.schedule();
+  }
+
+  /** Takes a view's element for the life of the page. */
+  adopt(key: string, element: HTMLElement): void {
+    if (this.views.has(key)) return;
+    Object.assign(element.style, { position: 'absolute', left: '0px', top: '0px', width: '0px', height: '0px', visibility: 'hidden', pointerEvents: 'none' });
+    this.views.set(key, { element, spots: [], shown: '' });
+    this.layer?.appendChild(element);
+  }
+
+  has(key: string): boolean {
+    return this.views.has(key);
+  }
+
+  /**
+   * Lays the view over the placeholder until the returned function is
+   * called; then the placeholder that had it before gets it back.
+   */
+  showAt(key: string, placeholder: HTMLElement, zIndex: number): () => void {
+    const view = this.views.get(key);
+    if (!view) return () => undefined;
+    const spot = { placeholder, zIndex };
+    view.spots.push(spot);
+    this.schedule();
+    return () => {
+      const at = view.spots.indexOf(spot);
+      if (at >= 0) view.spots.splice(at, 1);
+      this.place(view);
+      this.schedule();
+    };
+  }
+
+  /** Follows the placeholders every frame while one is shown: columns slide, pages animate. */
+  private schedule(): void {
+    if (this.frame !== null || typeof requestAnimationFrame !== 'function') {
+      this.placeAll();
+      return;
+    }
+    this.frame = requestAnimationFrame(() => {
+      this.frame = null;
+      this.placeAll();
+      if ([...this.views.values()].some((v) => v.spots.length > 0)) this.schedule();
+    });
+  }
+
+  private placeAll(): void {
+    for (const view of this.views.values()) this.place(view);
+  }
+
+  private place(view: LayerView): void {
+    const { element } = view;
+    const spot = view.spots.at(-1);
+    const placeholder = spot?.placeholder;
+    if (!spot || !placeholder || !placeholder.isConnected) {
+      if (view.shown !== 'hidden') {
+        Object.assign(element.style, { visibility: 'hidden', pointerEvents: 'none' });
+        view.shown = 'hidden';
+      }
+      return;
+    }
+    const r = placeholder.getBoundingClientRect();
+    const origin = this.layer?.getBoundingClientRect() ?? { left: 0, top: 0 };
+    const left = r.left - origin.left;
+    const top = r.top - origin.top;
+    const key = `${left},${top},${r.width},${r.height},${spot.zIndex}`;
+    if (key === view.shown) return;
+    view.shown = key;
+    Object.assign(element.style, {
+      left: `${left}px`,
+      top: `${top}px`,
+      width: `${r.width}px`,
+      height: `${r.height}px`,
+      zIndex: String(spot.zIndex),
+      visibility: 'visible',
+      pointerEvents: 'auto',
+    });
+  }
+
+  /** Forgets every view; for tests. */
+  _resetForTest(): void {
+    for (const view of this.views.values()) view.element.remove();
+    this.views.clear();
+  }
+}
+
+/** The layer of the root navigator that holds the reader views. */
+export function ReaderViewLayerHost() {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    ReaderViewLayer.instance.mount(ref.current);
+    return () => ReaderViewLayer.instance.mount(null);
+  }, []);
+  // Neither fixed nor with a z-index of its own, both of which would make it a
+  // stacking context: the views take their places among the routes.
+  return <div ref={ref} data-testid="reader-view-layer" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden' }} />;
+}
+
+/** Where a reader view shows; the view itself stays in the layer. */
+export function ReaderViewPlaceholder({ viewKey }: { viewKey: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // Just above the route it is in.
+  const zIndex = useRouteLayer() + 1;
+  useEffect(() => {
+    if (!ref.current) return;
+    return ReaderViewLayer.instance.showAt(viewKey, ref.current, zIndex);
+  }, [viewKey, zIndex]);
+  return <div ref={ref} data-reader-placeholder={viewKey} style={{ width: '100%', height: '100%' }} />;
+}

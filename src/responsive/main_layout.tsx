@@ -1,0 +1,68 @@
+import { Box, useTheme } from '@mui/material';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { SettingsProvider } from '../store/settings_provider';
+import { AppStateController } from '../store/app_state_controller';
+import { useChangeNotifier } from '../util/use_change_notifier';
+import { borderSide } from './border_side';
+import { type ColumnBox, columnGeometry } from './column_geometry';
+import { MainLayoutController } from './main_layout_controller';
+import { useViewSize } from './media_query';
+
+const COLUMN_MOVE_MS = 180;
+
+function Column({ testId, label, box, easing, children, border }: { testId: string; label: string; box: ColumnBox; easing: string; children?: ReactNode; border?: boolean }) {
+  const theme = useTheme();
+  const ms = SettingsProvider.instance.animationDuration(COLUMN_MOVE_MS);
+  return (
+    <Box
+      component="section"
+      aria-label={label}
+      data-testid={testId}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        left: `${box.left}px`,
+        width: `${box.width}px`,
+        overflow: 'hidden',
+        bgcolor: 'background.default',
+        borderRight: border ? borderSide(theme) : undefined,
+        boxSizing: 'border-box',
+        transition: ms > 0 ? `left ${ms}ms ${easing}, width ${ms}ms ${easing}` : 'none',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * The wide layout's home: categories and lists, the article list and the
+ * reader side by side; on a narrow window the same three columns become
+ * full pages that slide over each other. The columns' own views take
+ * their places here as they are built.
+ */
+export function MainLayout({ requireLogin }: { requireLogin: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { width } = useViewSize();
+  const layout = useChangeNotifier(MainLayoutController.instance);
+  const openedReader = useChangeNotifier(AppStateController.instance, (s) => s.openedReader);
+  useLayoutEffect(() => {
+    MainLayoutController.context = { element: ref.current };
+  });
+  const geometry = columnGeometry(width, layout.showCategoryMenu, layout.showArticleList);
+  return (
+    <Box
+      ref={ref}
+      data-vesko-root="wide"
+      data-require-login={requireLogin}
+      sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}
+    >
+      <Column testId="category-column" label="分类与列表" box={geometry.category} easing="ease-in" border />
+      <Column testId="article-list-column" label="文章列表" box={geometry.articleList} easing="ease-in" border />
+      <Column testId="reader-column" label="阅读" box={geometry.reader} easing="linear">
+        {openedReader ? <Box data-testid="reader-slot" sx={{ height: '100%' }} /> : null}
+      </Column>
+    </Box>
+  );
+}
