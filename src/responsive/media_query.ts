@@ -1,4 +1,6 @@
 import { useSyncExternalStore } from 'react';
+import { WindowMetrics } from '../component/window_metrics';
+import { useChangeNotifier } from '../util/use_change_notifier';
 
 /** Width above which the window shows columns side by side. */
 export const WIDE_SCREEN_MIN_EXCLUSIVE = 670;
@@ -41,4 +43,10 @@ export function useViewSize(): ViewSize {
 
 export function useIsWideScreen(): boolean {
   return MediaQueryDataExt.isWideScreen(useViewSize());
+}
+
+/** The height of the column tool bars, below which the reader and the mark list lay out their content. */
+export function useToolBarHeightInResponsiveLayout(): number {
+  const top = useChangeNotifier(WindowMetrics.instance, (m) => m.safeAreaInsets.top);
+  return MediaQueryDataExt.toolBarHeightInResponsiveLayoutOf(top);
 }
