@@ -1,6 +1,7 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { Display } from './display';
 import type { FileSystem } from './file_system';
+import type { Haptics } from './haptics';
 import type { HeadlessWebViews } from './headless_web_views';
 import type { HostInfo } from './host_info';
 import type { HttpClient } from './http_client';
@@ -31,6 +32,7 @@ export interface Platform {
   uncaughtErrors: UncaughtErrors;
   display: Display;
   systemTheme: SystemTheme;
+  haptics: Haptics;
 }
 
 /** Names under which the host offers its services over the bridge. */

@@ -1,3 +1,4 @@
+import type { HapticKind, Haptics } from '../../src/platform/haptics';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../../src/platform/app_lifecycle';
 import type { Display } from '../../src/platform/display';
 import type { SystemTheme } from '../../src/platform/system_theme';
@@ -69,5 +70,13 @@ export class ManualSystemTheme implements SystemTheme {
     if (dark === this.dark) return;
     this.dark = dark;
     for (const l of [...this.listeners]) l(dark);
+  }
+}
+
+/** Haptic taps, recorded instead of felt. */
+export class RecordedHaptics implements Haptics {
+  readonly requested: HapticKind[] = [];
+  impact(kind: HapticKind): void {
+    this.requested.push(kind);
   }
 }

@@ -10,7 +10,7 @@ import { createBridgedPlatform } from '../../src/platform/browser/bridged_platfo
 import type { AppDirectories } from '../../src/platform/file_system';
 import { type Platform, setPlatform } from '../../src/platform/index';
 import { createLoopback, type LoopbackHostEnd } from './loopback_transport';
-import { ManualAppLifecycle, ManualDisplay, ManualSystemTheme, ManualUncaughtErrors } from './manual_platform_parts';
+import { ManualAppLifecycle, ManualDisplay, ManualSystemTheme, ManualUncaughtErrors, RecordedHaptics } from './manual_platform_parts';
 
 export interface TestPlatform {
   platform: Platform;
@@ -23,6 +23,7 @@ export interface TestPlatform {
   /** The window size and system appearance, set by hand. */
   display: ManualDisplay;
   systemTheme: ManualSystemTheme;
+  haptics: RecordedHaptics;
   client: BridgeClient;
   host: LoopbackHostEnd;
   /** A new host process on the same data root: everything in memory is gone. */
@@ -42,7 +43,8 @@ async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestP
   const uncaughtErrors = new ManualUncaughtErrors();
   const display = new ManualDisplay();
   const systemTheme = new ManualSystemTheme();
-  const p = createBridgedPlatform(client, { lifecycle, uncaughtErrors, display, systemTheme });
+  const haptics = new RecordedHaptics();
+  const p = createBridgedPlatform(client, { lifecycle, uncaughtErrors, display, systemTheme, haptics });
   setPlatform(p);
 
   let stopped = false;
@@ -60,6 +62,7 @@ async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestP
     lifecycle,
     uncaughtErrors,
     display,
+    haptics,
     systemTheme,
     client,
     host: loop.host,

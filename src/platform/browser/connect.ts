@@ -4,6 +4,7 @@ import { createBridgedPlatform } from './bridged_platform';
 import { connectWebSocketTransport } from './websocket_transport';
 import { MediaQuerySystemTheme } from './media_query_system_theme';
 import { installVolumeKeyForwarder } from './volume_key_forwarder';
+import { VibrationHaptics } from './vibration_haptics';
 import { WindowDisplay } from './window_display';
 import { WindowUncaughtErrors } from './window_uncaught_errors';
 import { type Platform, setPlatform } from '../index';
@@ -66,6 +67,7 @@ export async function connectBrowserPlatform(): Promise<{ platform: Platform; cl
         uncaughtErrors: new WindowUncaughtErrors(),
         display: new WindowDisplay(),
         systemTheme: new MediaQuerySystemTheme(),
+        haptics: new VibrationHaptics(),
       });
       setPlatform(p);
       installVolumeKeyForwarder(window, p.nativeChannel);
