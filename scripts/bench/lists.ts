@@ -11,59 +11,7 @@ import { Preference } from '../../src/store/preference';
 import { Logger } from '../../src/util/logger';
 import { fmtMb, median, trackPeakMemory } from './bench_util';
 import { mulberry32 } from './sample_text';
-
-const LIBRARY_SIZE = Number(process.env.BENCH_ARTICLES ?? 100_000);
-const CATEGORIES = Array.from({ length: 20 }, (_, i) => `c0000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
-const TAGS = Array.from({ length: 50 }, (_, i) => `t0000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
-
-function pickSome(random: () => number, items: readonly string[], max: number): string {
-  const n = Math.floor(random() * (max + 1));
-  const picked = new Set<string>();
-  while (picked.size < n) picked.add(items[Math.floor(random() * items.length)]);
-  return [...picked].join(' ');
-}
-
-/** Written straight into the file: the lists read it, and building through the app would take minutes. */
-function buildLibrary(path: string, random: () => number): void {
-  const db = new Database(path);
-  const insert = db.prepare(
-    `INSERT INTO article (uuid, kind, kindUpdatedAt, title, titlePinyin, image, link, topic, parsedContent, contextText, wordCount, summary, summaryUpdatedAt,
-       read, categories, tags, favouriteType, favouriteAt, lastReadAt, createdAt, recycleState, recycleStateUpdatedAt, syncState)
-     VALUES (?, ?, ?, ?, ?, '', ?, '', ?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-  );
-  const mark = db.prepare("INSERT INTO mark_note (uuid, articleUUID, note, text, style, createdAt) VALUES (?, ?, '', '标注', '', 0)");
-  const start = Date.UTC(2020, 0, 1);
-  db.transaction(() => {
-    for (let i = 0; i < LIBRARY_SIZE; i++) {
-      const created = start + Math.floor(random() * 4 * 365 * 86_400_000);
-      const fav = random() < 0.3 ? (random() < 0.2 ? 1 : 0) : -1;
-      const uuid = crypto.randomUUID();
-      const text = `第${i}篇文章的正文，`.repeat(1 + Math.floor(random() * 40));
-      insert.run(
-        uuid,
-        random() < 0.4 ? 1 : 0,
-        created + 1000,
-        `文章 ${i}`,
-        `wen zhang ${i}`,
-        `https://example.com/a/${i}`,
-        `<p>${text}</p>${random() < 0.005 ? '<vkmark>标注</vkmark>' : ''}`,
-        text,
-        text.length,
-        text.slice(0, 60),
-        fav >= 0 ? pickSome(random, CATEGORIES, 2) : '',
-        fav >= 0 ? pickSome(random, TAGS, 3) : '',
-        fav,
-        fav >= 0 ? created + 2000 : 0,
-        created + 3000,
-        created,
-        random() < 0.05 ? 1 : 0,
-        created + 4000,
-      );
-      if (i % 200 === 0) mark.run(crypto.randomUUID(), uuid);
-    }
-  })();
-  db.close();
-}
+import { buildLibrary } from '../../test/support/seeded_library';
 
 async function timeMs(fn: () => Promise<unknown> | unknown, runs: number): Promise<number> {
   await fn();
@@ -86,6 +34,8 @@ function firstPart(store: ArticleStore): ArticleStore {
  * article read with the whole spread to the shown list, each next to the
  * bare statement on better-sqlite3 over the same file, the floor.
  */
+const LIBRARY_SIZE = Number(process.env.BENCH_ARTICLES ?? 100_000);
+
 export async function run(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 20);
   const seed = Number(process.env.BENCH_SEED ?? 20250101);
@@ -98,7 +48,7 @@ export async function run(): Promise<void> {
     await initDatabase(path);
     await closeAppDatabase();
     const t0 = performance.now();
-    buildLibrary(path, mulberry32(seed));
+    buildLibrary(path, mulberry32(seed), LIBRARY_SIZE);
     const buildS = (performance.now() - t0) / 1000;
     await initDatabase(path);
     await ListMetadataManager.load();

@@ -9,6 +9,7 @@ import type { BridgeClient } from '../platform/browser/bridge_client';
 import { QuillmoorAPP2 } from '../responsive/app';
 import { MainLayoutController } from '../responsive/main_layout_controller';
 import { AppStateController } from '../store/app_state_controller';
+import { ListMetadataManager } from '../store/list_metadata_manager';
 import { useResponsiveUI } from '../store/resolve_ui_version';
 import { SettingsProvider } from '../store/settings_provider';
 import { ThemeModeProvider } from '../store/theme_mode_provider';
@@ -47,6 +48,7 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     SettingsProvider,
     ThemeModeProvider,
     SystemBack,
+    ListMetadataManager,
   };
   g.__veskoE2E = hooks;
   // Runs before start-up, for tests of what happens before the first screen.

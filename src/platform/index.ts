@@ -1,4 +1,5 @@
 import type { AppLifecycle } from './app_lifecycle';
+import type { Clipboard } from './clipboard';
 import type { Display } from './display';
 import type { FileSystem } from './file_system';
 import type { Haptics } from './haptics';
@@ -33,6 +34,7 @@ export interface Platform {
   display: Display;
   systemTheme: SystemTheme;
   haptics: Haptics;
+  clipboard: Clipboard;
 }
 
 /** Names under which the host offers its services over the bridge. */

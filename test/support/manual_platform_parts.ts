@@ -1,3 +1,4 @@
+import type { Clipboard } from '../../src/platform/clipboard';
 import type { HapticKind, Haptics } from '../../src/platform/haptics';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../../src/platform/app_lifecycle';
 import type { Display } from '../../src/platform/display';
@@ -78,5 +79,16 @@ export class RecordedHaptics implements Haptics {
   readonly requested: HapticKind[] = [];
   impact(kind: HapticKind): void {
     this.requested.push(kind);
+  }
+}
+
+/** A clipboard of the test's own; null until something is copied. */
+export class MemoryClipboard implements Clipboard {
+  text: string | null = null;
+  async getText(): Promise<string | null> {
+    return this.text;
+  }
+  async setText(text: string): Promise<void> {
+    this.text = text;
   }
 }

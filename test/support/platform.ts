@@ -10,7 +10,7 @@ import { createBridgedPlatform } from '../../src/platform/browser/bridged_platfo
 import type { AppDirectories } from '../../src/platform/file_system';
 import { type Platform, setPlatform } from '../../src/platform/index';
 import { createLoopback, type LoopbackHostEnd } from './loopback_transport';
-import { ManualAppLifecycle, ManualDisplay, ManualSystemTheme, ManualUncaughtErrors, RecordedHaptics } from './manual_platform_parts';
+import { ManualAppLifecycle, ManualDisplay, ManualSystemTheme, ManualUncaughtErrors, MemoryClipboard, RecordedHaptics } from './manual_platform_parts';
 
 export interface TestPlatform {
   platform: Platform;
@@ -24,6 +24,7 @@ export interface TestPlatform {
   display: ManualDisplay;
   systemTheme: ManualSystemTheme;
   haptics: RecordedHaptics;
+  clipboard: MemoryClipboard;
   client: BridgeClient;
   host: LoopbackHostEnd;
   /** A new host process on the same data root: everything in memory is gone. */
@@ -44,7 +45,8 @@ async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestP
   const display = new ManualDisplay();
   const systemTheme = new ManualSystemTheme();
   const haptics = new RecordedHaptics();
-  const p = createBridgedPlatform(client, { lifecycle, uncaughtErrors, display, systemTheme, haptics });
+  const clipboard = new MemoryClipboard();
+  const p = createBridgedPlatform(client, { lifecycle, uncaughtErrors, display, systemTheme, haptics, clipboard });
   setPlatform(p);
 
   let stopped = false;
@@ -63,6 +65,7 @@ async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestP
     uncaughtErrors,
     display,
     haptics,
+    clipboard,
     systemTheme,
     client,
     host: loop.host,

@@ -14,6 +14,8 @@ export class SyncStateProvider extends ChangeNotifier {
   state: SyncRunState = 'inactive';
   latestSyncedAt = 0;
   latestError = '';
+  /** Sync runs finished since this provider was created; the sync engine counts them. */
+  finishedRunCount = 0;
   /** Local changes wait for a sync run. */
   hasPendingChanges = false;
   /** The session token the live service would connect with. */

@@ -1,4 +1,4 @@
-import { ButtonBase, useTheme } from '@mui/material';
+import { Box, ButtonBase, useTheme } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useLongPress } from './long_press';
 
@@ -39,7 +39,13 @@ export function IconButtonWithText({ icon, text, color, iconSize = 24, onPressed
         '&.Mui-disabled': { pointerEvents: 'auto', cursor: 'not-allowed' },
       }}
     >
-      <span style={{ width: iconSize, height: iconSize, fontSize: iconSize, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</span>
+      <Box
+        component="span"
+        // Material icons carry a font size of their own; they must take the box's.
+        sx={{ width: iconSize, height: iconSize, fontSize: iconSize, display: 'flex', alignItems: 'center', justifyContent: 'center', '& .MuiSvgIcon-root': { fontSize: iconSize } }}
+      >
+        {icon}
+      </Box>
       {/* Fixed pixels: the label ignores the system's text size. */}
       <span style={{ fontSize: '8px', lineHeight: 1.2, color: shown }}>{text}</span>
     </ButtonBase>

@@ -1,5 +1,6 @@
 import type { AppLifecycle } from '../app_lifecycle';
 import type { BridgeClient } from './bridge_client';
+import type { Clipboard } from '../clipboard';
 import type { Display } from '../display';
 import type { FileSystem } from '../file_system';
 import type { Haptics } from '../haptics';
@@ -22,7 +23,7 @@ import { VolumeKeyTrackingChannel } from './volume_key_forwarder';
 export type BridgedPlatform = Platform & { nativeChannel: VolumeKeyTrackingChannel };
 
 /** The platform whose host services answer over a bridge; the page's own parts come from the caller. */
-export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors; display: Display; systemTheme: SystemTheme; haptics: Haptics }): BridgedPlatform {
+export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors; display: Display; systemTheme: SystemTheme; haptics: Haptics; clipboard: Clipboard }): BridgedPlatform {
   return {
     host: client.service<HostInfo>(HostServiceName.host),
     sqlite: client.service<SqliteService>(HostServiceName.sqlite),

@@ -1,5 +1,6 @@
 import { BridgeClient, type BridgeCloseReason } from './bridge_client';
 import { BrowserAppLifecycle } from './browser_app_lifecycle';
+import { BrowserClipboard } from './browser_clipboard';
 import { createBridgedPlatform } from './bridged_platform';
 import { connectWebSocketTransport } from './websocket_transport';
 import { MediaQuerySystemTheme } from './media_query_system_theme';
@@ -68,6 +69,7 @@ export async function connectBrowserPlatform(): Promise<{ platform: Platform; cl
         display: new WindowDisplay(),
         systemTheme: new MediaQuerySystemTheme(),
         haptics: new VibrationHaptics(),
+        clipboard: new BrowserClipboard(),
       });
       setPlatform(p);
       installVolumeKeyForwarder(window, p.nativeChannel);
