@@ -4,12 +4,14 @@ import { createRoot, type Root } from 'react-dom/client';
 import '../app_font.css';
 import { QuillmoorAPP } from '../app';
 import { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';
+import { BottomSheetDialog } from '../component/bottom_sheet/index';
+import { showConfirmDialog } from '../component/confirm_dialog';
 import { SystemBack } from '../component/page_route/index';
 import type { BridgeClient } from '../platform/browser/bridge_client';
 import { QuillmoorAPP2 } from '../responsive/app';
 import { MainLayoutController } from '../responsive/main_layout_controller';
 import { AppStateController } from '../store/app_state_controller';
-import { ListMetadataManager } from '../store/list_metadata_manager';
+import { ListMetadataManager, listOfListID } from '../store/list_metadata_manager';
 import { useResponsiveUI } from '../store/resolve_ui_version';
 import { SettingsProvider } from '../store/settings_provider';
 import { ThemeModeProvider } from '../store/theme_mode_provider';
@@ -48,7 +50,16 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     SettingsProvider,
     ThemeModeProvider,
     SystemBack,
+    BottomSheetDialog,
+    showConfirmDialog,
     ListMetadataManager,
+    /** Shows a list by its identifier ("preset:read", "cate:<uuid>"), first page loaded, as the list chooser does. */
+    showList: async (listId: string) => {
+      const shown = listOfListID(listId, { category: { set: 'material', name: 'category_outlined' }, tag: { set: 'material', name: 'tag' } });
+      await shown.store.loadMore({ init: true });
+      AppStateController.instance.setArticleStore(shown.store, shown.title, shown.icon);
+      return shown.store;
+    },
   };
   g.__veskoE2E = hooks;
   // Runs before start-up, for tests of what happens before the first screen.

@@ -3,6 +3,7 @@ import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { SettingsProvider } from '../store/settings_provider';
 import { AppStateController } from '../store/app_state_controller';
 import { useChangeNotifier } from '../util/use_change_notifier';
+import { ArticleListColumn } from './article_list/article_list_column';
 import { borderSide } from './border_side';
 import { type ColumnBox, columnGeometry } from './column_geometry';
 import { MainLayoutController } from './main_layout_controller';
@@ -59,7 +60,9 @@ export function MainLayout({ requireLogin }: { requireLogin: boolean }) {
       sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}
     >
       <Column testId="category-column" label="分类与列表" box={geometry.category} easing="ease-in" border />
-      <Column testId="article-list-column" label="文章列表" box={geometry.articleList} easing="ease-in" border />
+      <Column testId="article-list-column" label="文章列表" box={geometry.articleList} easing="ease-in" border>
+        <ArticleListColumn />
+      </Column>
       <Column testId="reader-column" label="阅读" box={geometry.reader} easing="linear">
         {openedReader ? <Box data-testid="reader-slot" sx={{ height: '100%' }} /> : null}
       </Column>

@@ -5,6 +5,7 @@ import { ArticleKind } from '../model/common';
 import { Logger } from '../util/logger';
 import { ArticleOperatorMarking } from './article_operator_marking';
 import { ArticleOperatorReadLater } from './article_operator_read_later';
+import { ArticleOperatorRecycling, supportsRecycling } from './article_operator_recycling';
 import { ArticleStore, isLiveNotRecycled, type NewArticleInsertable } from './article_store_interface';
 import { SettingsProvider } from './settings_provider';
 import { SupportedSortOptions } from './sort_option';
@@ -38,7 +39,7 @@ export abstract class ReadHistoryList extends ArticleStore {
   }
 }
 
-const LiveReadHistoryList = ArticleOperatorReadLater(ArticleOperatorMarking(ReadHistoryList));
+const LiveReadHistoryList = ArticleOperatorRecycling(ArticleOperatorReadLater(ArticleOperatorMarking(ReadHistoryList)));
 
 export class UnreadStore extends LiveReadHistoryList implements NewArticleInsertable {
   constructor() {
@@ -186,6 +187,13 @@ export class DefaultArticleStore extends LiveReadHistoryList implements NewArtic
     const unread = this.unreadStore;
     if (unread instanceof UnreadStore && article.kind === ArticleKind.Unread) unread.insertNewArticle(article);
     else this.mayInsert(article);
+  }
+
+  /** An article of the unread part is recycled there, by the part that shows it. */
+  override async recycleByID(id: number, time: Date): Promise<boolean> {
+    const unread = this.unreadStore;
+    if (unread?.containsArticle(id) && supportsRecycling(unread)) return unread.recycleByID(id, time);
+    return super.recycleByID(id, time);
   }
 
   /** The loaded unread part; nothing without one. */

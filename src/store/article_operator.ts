@@ -4,9 +4,12 @@ import { type ArticleKind, uuidGenerator } from '../model/common';
 import { UnmodifiableArticle } from '../model/unmodifiable_article';
 import { countWords } from '../util/word_count';
 import { ArticleOperatorEditing } from './article_operator_editing';
+import { ArticleOperatorErasing } from './article_operator_erasing';
 import { ArticleOperatorMarking } from './article_operator_marking';
 import { OperatorBase } from './article_operator_mixin';
 import { ArticleOperatorReadLater } from './article_operator_read_later';
+import { ArticleOperatorRecycling } from './article_operator_recycling';
+import { ArticleOperatorRestoring } from './article_operator_restoring';
 import { isNewArticleInsertable } from './article_store_interface';
 import { AppStateController } from './app_state_controller';
 import { ListMetadataManager } from './list_metadata_manager';
@@ -15,6 +18,9 @@ import { SettingsProvider } from './settings_provider';
 class OperatorEditing extends ArticleOperatorEditing(OperatorBase) {}
 class OperatorMarking extends ArticleOperatorMarking(OperatorBase) {}
 class OperatorReadLater extends ArticleOperatorReadLater(OperatorBase) {}
+class OperatorRestoring extends ArticleOperatorRestoring(OperatorBase) {}
+class OperatorRecycling extends ArticleOperatorRecycling(OperatorBase) {}
+class OperatorErasing extends ArticleOperatorErasing(OperatorBase) {}
 
 /**
  * The article operations for callers that show no list: reader, browser,
@@ -25,6 +31,9 @@ export class _ArticleOperator {
   readonly marking = new OperatorMarking();
   /** Its own instance: the reader's read-state changes queue on this lock, not on the shown list's. */
   readonly readLater = new OperatorReadLater();
+  readonly restoring = new OperatorRestoring();
+  readonly recycling = new OperatorRecycling();
+  readonly erasing = new OperatorErasing();
 
   /** Stores a new article; it then carries its id, a fresh uuid and its time stamps. */
   async createArticle(article: Article, { kind, favouriteType }: { kind?: ArticleKind; favouriteType?: number } = {}): Promise<void> {

@@ -140,6 +140,24 @@ describe('start-up', () => {
     expect(SearchHistoryProvider.instance.list.map((h) => h.name)).toEqual(['sqlite']);
   });
 
+  it('erases, at start-up and at log-in, the articles that went to the recycle bin more than 30 days ago', async () => {
+    const recycled = (link: string, daysAgo: number) =>
+      appDatabase().rawUpdate('UPDATE article SET recycleState = 1, recycleStateUpdatedAt = ? WHERE link = ?', [Date.now() - daysAgo * DAY, link]);
+    await openAsGuest();
+    for (const link of ['https://x.example/31', 'https://x.example/29', 'https://x.example/live']) await addArticle(link);
+    await recycled('https://x.example/31', 31);
+    await recycled('https://x.example/29', 29);
+    await resetApplicationState();
+
+    await openAsGuest();
+    const liveLinks = async () => (await appDatabase().rawQuery('SELECT link FROM article WHERE deletedAt IS NULL ORDER BY id')).map((r) => String(r.link));
+    expect(await liveLinks()).toEqual(['https://x.example/29', 'https://x.example/live']);
+
+    await recycled('https://x.example/29', 31);
+    await Store.login(loginReply('alice'));
+    expect(await liveLinks()).toEqual(['https://x.example/live']);
+  });
+
   it('raises a failing load only after the other loads have ended', async () => {
     await seedGuestLibrary(true);
     await expect(openAsGuest()).rejects.toThrow(/tag/);

@@ -8,6 +8,8 @@ import { initBugly } from '../util/crash_report';
 import { Logger } from '../util/logger';
 import { AppPackageInfo } from './app_package_info';
 import { AppStateController } from './app_state_controller';
+import { ArticleOperator } from './article_operator';
+import { RECYCLE_BIN_RETENTION_MS } from './article_operator_erasing';
 import { CategoryProvider } from './category_provider';
 import { DatabaseLocations } from './database_locations';
 import { ListMetadataManager } from './list_metadata_manager';
@@ -69,6 +71,7 @@ export class Store {
         throw err;
       }
       Logger.d('数据库初始化完成');
+      await ArticleOperator.erasing.deleteExpired({ before: new Date(Date.now() - RECYCLE_BIN_RETENTION_MS) });
     }
 
     if (isLogin) {
@@ -117,6 +120,7 @@ export class Store {
     await SecureSettingsProvider.load();
     await initDatabase(locations.appDatabasePath);
     await ClouddriveManager.instance.initDatabase(locations.cloudDriveDatabasePath);
+    await ArticleOperator.erasing.deleteExpired({ before: new Date(Date.now() - RECYCLE_BIN_RETENTION_MS) });
     await Store.reloadForLogin();
   }
 

@@ -6,6 +6,7 @@ import type { Article } from '../model/article';
 import type { Tag } from '../model/tag';
 import { ArticleOperatorMarking } from './article_operator_marking';
 import { ArticleOperatorReadLater } from './article_operator_read_later';
+import { ArticleOperatorRecycling } from './article_operator_recycling';
 import { ArticleStore, isLiveNotRecycled, type NewArticleInsertable } from './article_store_interface';
 import { TagFilterMode } from './match_mode';
 import { SupportedSortOptions } from './sort_option';
@@ -107,7 +108,7 @@ export abstract class FavouriteHistoryList extends ArticleStore {
   }
 }
 
-const LiveFavouriteHistoryList = ArticleOperatorReadLater(ArticleOperatorMarking(FavouriteHistoryList));
+const LiveFavouriteHistoryList = ArticleOperatorRecycling(ArticleOperatorReadLater(ArticleOperatorMarking(FavouriteHistoryList)));
 
 export class AllFavouritedArticleStore extends LiveFavouriteHistoryList {
   constructor() {

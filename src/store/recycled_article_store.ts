@@ -1,9 +1,11 @@
 import type { Article } from '../model/article';
+import { ArticleOperatorErasing } from './article_operator_erasing';
+import { ArticleOperatorRestoring } from './article_operator_restoring';
 import { ArticleStore } from './article_store_interface';
 import { SupportedSortOptions } from './sort_option';
 
 /** The recycle bin. It always opens by the time of recycling, newest first. */
-export class RecycledArticleStore extends ArticleStore {
+export class RecycledArticleStore extends ArticleOperatorErasing(ArticleOperatorRestoring(ArticleStore)) {
   constructor() {
     super('Recycled', 'deletedAt IS NULL AND recycleState = 1', undefined, {
       indicator: SupportedSortOptions.recycledArticleList.defaultSortOption,

@@ -5,6 +5,7 @@ import { MarkNoteDB } from '../db/mark_note_db';
 import type { Article } from '../model/article';
 import { ArticleOperatorMarking } from './article_operator_marking';
 import { ArticleOperatorReadLater } from './article_operator_read_later';
+import { ArticleOperatorRecycling } from './article_operator_recycling';
 import { ArticleStore } from './article_store_interface';
 import { SupportedSortOptions } from './sort_option';
 import { Logger } from '../util/logger';
@@ -107,7 +108,7 @@ export abstract class WithMarkNoteStore extends ArticleStore {
   }
 }
 
-export class WithMarkNoteArticleStore extends ArticleOperatorReadLater(ArticleOperatorMarking(WithMarkNoteStore)) {
+export class WithMarkNoteArticleStore extends ArticleOperatorRecycling(ArticleOperatorReadLater(ArticleOperatorMarking(WithMarkNoteStore))) {
   constructor() {
     super('WithMarkNote');
   }

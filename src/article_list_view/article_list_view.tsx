@@ -1,0 +1,317 @@
+import FilterAlt from '@mui/icons-material/FilterAlt';
+import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import PlaylistAddCheckCircleOutlined from '@mui/icons-material/PlaylistAddCheckCircleOutlined';
+import { Box, ButtonBase, IconButton, Paper, useTheme } from '@mui/material';
+import { type CSSProperties, forwardRef, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { GroupedVirtuoso, type GroupedVirtuosoHandle } from 'react-virtuoso';
+import { useBulkModeProvider } from '../bulk_selection/bulk_mode_context';
+import type { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';
+import { useLongPress } from '../component/common/long_press';
+import type { Article } from '../model/article';
+import { ArticleKind } from '../model/common';
+import { UnmodifiableArticle } from '../model/unmodifiable_article';
+import { MainLayoutController } from '../responsive/main_layout_controller';
+import { AppStateController } from '../store/app_state_controller';
+import { useShownArticleStore } from '../store/app_state_watchers';
+import { type ArticleStore, FavouriteHistoryList, RecycledArticleStore } from '../store/article';
+import { ArticleListMeta } from '../store/list_metadata';
+import { useResponsiveUI } from '../store/resolve_ui_version';
+import { SettingsProvider } from '../store/settings_provider';
+import { withAlpha255 } from '../util/alpha255';
+import { ChangeNotifier } from '../util/change_notifier';
+import { useChangeNotifier } from '../util/use_change_notifier';
+import { ArticleListItem } from './article_list_item';
+import { ArticleListSortButton } from './article_list_sorting';
+import { ArticleListTagFilter } from './article_list_tag_filter';
+import { ClearRecycleBinButton, markAllAsRead } from './article_list_actions';
+import { ListIconView } from './list_icon_view';
+import { openArticleOfRow } from './open_article';
+import { showLongPressMenu } from './article_long_press_menu';
+
+/** Within this many pixels of the end the next page is asked for. */
+export const LOAD_MORE_WITHIN = 20;
+/** From this offset on, the list hands the layout its back-to-top action. */
+export const BACK_TO_TOP_FROM = 1400;
+const BACK_TO_TOP_MS = 300;
+
+const idle = new ChangeNotifier();
+
+export interface ListHeaderProps {
+  icon?: ReactNode;
+  title?: string;
+  actions: ReactNode[];
+  borderBottom?: string;
+  children?: ReactNode;
+}
+
+/** The sticky header of a section. */
+export function ListHeader({ icon, title, actions, borderBottom, children }: ListHeaderProps) {
+  const theme = useTheme();
+  const wide = useResponsiveUI();
+  return (
+    <Box sx={{ bgcolor: wide ? theme.palette.m3.tertiaryContainer : theme.palette.m3.surface, borderBottom }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: '8px', minHeight: 40 }}>
+        {icon}
+        {icon && title ? <Box sx={{ width: 8 }} /> : null}
+        <Box sx={{ flex: 1, fontSize: 15, fontWeight: 500, letterSpacing: '1px', pb: '3px' }}>{title}</Box>
+        {actions}
+      </Box>
+      {children}
+    </Box>
+  );
+}
+
+function RecycleBinTip() {
+  const theme = useTheme();
+  return (
+    <Box data-testid="recycle-bin-tip" sx={{ display: 'flex', alignItems: 'center', gap: '6px', px: '12px', py: '4px', fontSize: 13 }}>
+      <InfoOutlined sx={{ fontSize: 16, color: theme.palette.m3.primary }} />
+      回收站会清除移入时间超过 30 天的内容。
+    </Box>
+  );
+}
+
+interface RowSettings {
+  compact: boolean;
+  bold: boolean;
+}
+
+function Summary({ article, style }: { article: Article; style: CSSProperties }) {
+  const text = article.extractError !== null ? `😢😢😢 正文提取失败，${article.extractError}` : article.summary || article.contextText || '';
+  if (!text) return <Box />;
+  return (
+    <Box data-part="summary" sx={{ py: '3px', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }} style={style}>
+      {text}
+    </Box>
+  );
+}
+
+/** One article of a list: opens it on tap, offers its menu on a long press. */
+function ArticleRow({ article, store, settings, bulk, highlighted }: { article: Article; store: ArticleStore; settings: RowSettings; bulk: BulkModeProvider; highlighted: boolean }) {
+  const theme = useTheme();
+  const scheme = theme.palette.m3;
+  const secondary = ArticleListItem.secondaryStyle(scheme);
+  const favourited = article.favouriteType >= 0;
+  const selected = bulk.isBulkMode && bulk.isSelected(article.id as number);
+  const press = useLongPress(bulk.isBulkMode ? undefined : () => void showLongPressMenu(new UnmodifiableArticle(article), bulk, store));
+  const item = ArticleListItem.buildItem({
+    title: ArticleListItem.buildTitle(ArticleListItem.titleTextStyle(settings.bold, settings.compact), article.useCustomTitle ? article.customTitle : article.title),
+    categories: favourited && article.categories.length > 0 ? ArticleListItem.buildCategories(article.categories, secondary) : null,
+    tags: favourited && article.tags.length > 0 ? ArticleListItem.buildTags(article.tags) : null,
+    summary: <Summary article={article} style={ArticleListItem.summaryTextStyle(settings.compact)} />,
+    date: store.sortIndicator.dateDisplay(article),
+    favouriteType: article.favouriteType,
+    recycled: article.recycleState === 1,
+    progress: article.kind === ArticleKind.Unread ? article.read : null,
+    secondaryStyle: secondary,
+    wordCount: article.wordCount,
+    padding: settings.compact ? { x: 12, y: 4 } : { x: 12, y: 8 },
+    selectedColor: highlighted ? withAlpha255(scheme.primary, 30) : undefined,
+  });
+  const onTap = () => {
+    if (press.consumeLongPress()) return;
+    void openArticleOfRow(article, bulk);
+  };
+  return (
+    <ButtonBase
+      component="div"
+      data-testid="article-row"
+      data-article-id={article.id}
+      disableRipple={SettingsProvider.instance.animationDisabled}
+      onClick={onTap}
+      onPointerDown={press.onPointerDown}
+      onPointerUp={press.onPointerUp}
+      onPointerLeave={press.onPointerLeave}
+      onPointerCancel={press.onPointerCancel}
+      onContextMenu={(e) => {
+        // A long press on a touch screen; a right click on a desktop.
+        e.preventDefault();
+        if (!bulk.isBulkMode) void showLongPressMenu(new UnmodifiableArticle(article), bulk, store);
+      }}
+      sx={{
+        display: 'block',
+        width: '100%',
+        textAlign: 'start',
+        borderBottom: `1px solid ${withAlpha255(scheme.primary, 10)}`,
+        ...(selected ? { bgcolor: withAlpha255(scheme.primary, 40), outline: `1px solid ${withAlpha255(scheme.primary, 120)}`, outlineOffset: '-1px' } : {}),
+      }}
+    >
+      {item}
+    </ButtonBase>
+  );
+}
+
+/** Keeps a list's scroller, so that scroll events and jumps reach it. */
+const Scroller = forwardRef<HTMLDivElement, React.HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
+  return <div {...props} ref={ref} data-testid="article-list-scroller" />;
+});
+
+/**
+ * The scrolling list of one article store, in sticky sections: the unread
+ * part of the split "全部" first, then the rest. Rows are built only for
+ * the visible range; further pages come in as the end nears.
+ */
+export function ArticleListView() {
+  const store = useShownArticleStore();
+  if (!store) return null;
+  return <ArticleListOf store={store} />;
+}
+
+function ArticleListOf({ store }: { store: ArticleStore }) {
+  const theme = useTheme();
+  const scheme = theme.palette.m3;
+  const wide = useResponsiveUI();
+  useChangeNotifier(store);
+  const unread = store.unreadStore;
+  useChangeNotifier(unread ?? idle);
+  const bulk = useBulkModeProvider();
+  useChangeNotifier(bulk);
+  const settings = useChangeNotifier(SettingsProvider.instance, (s) => `${s.compactList}|${s.boldList}|${s.showArticleReadCost}`);
+  const [compact, bold] = settings.split('|').map((v) => v === 'true');
+  const rowSettings = useMemo(() => ({ compact, bold }), [compact, bold]);
+  const openedId = useChangeNotifier(AppStateController.instance, (s) => (wide ? s.openedArticleID : null));
+  const shownSort = useChangeNotifier(AppStateController.instance, (s) => s.articleStore);
+  const [tagFilterOn, setTagFilterOn] = useState(false);
+  const [scrolledFromTop, setScrolledFromTop] = useState(false);
+
+  const listRef = useRef<GroupedVirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const lastStoreKey = useRef('');
+  const backToTop = useCallback((jump: boolean) => {
+    const el = scroller.current;
+    if (!el) return;
+    if (jump || SettingsProvider.instance.animationDuration(BACK_TO_TOP_MS) === 0) el.scrollTo({ top: 0 });
+    else el.scrollTo({ top: 0, behavior: 'smooth' });
+  }, []);
+
+  const onScrolling = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const offset = el.scrollTop;
+    setScrolledFromTop(offset > 1);
+    requestAnimationFrame(() => {
+      MainLayoutController.instance.back2ArticleListTop = offset >= BACK_TO_TOP_FROM ? backToTop : null;
+    });
+    const loading = store.isLoading || (store.unreadStore?.isLoading ?? false);
+    if (loading || store.hasLoadedAll) return;
+    if (el.scrollHeight - el.clientHeight - offset < LOAD_MORE_WITHIN) void store.loadMore();
+  }, [store, backToTop]);
+
+  const setScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener('scroll', onScrolling);
+      scroller.current = el instanceof HTMLElement ? el : null;
+      scroller.current?.addEventListener('scroll', onScrolling, { passive: true });
+    },
+    [onScrolling],
+  );
+  useEffect(() => () => scroller.current?.removeEventListener('scroll', onScrolling), [onScrolling]);
+
+  // Another list in the same view starts at its top.
+  useEffect(() => {
+    if (store.storeKey === lastStoreKey.current) return;
+    lastStoreKey.current = store.storeKey;
+    requestAnimationFrame(() => {
+      scroller.current?.scrollTo({ top: 0 });
+      MainLayoutController.instance.back2ArticleListTop = null;
+    });
+  }, [store, store.storeKey]);
+  useEffect(() => () => void (MainLayoutController.instance.back2ArticleListTop = null), []);
+
+  const unreadItems = unread?.list ?? [];
+  const mainItems = store.list;
+  const hasUnreadSection = unread !== undefined && unreadItems.length > 0;
+  const groupCounts = hasUnreadSection ? [unreadItems.length, mainItems.length] : [mainItems.length];
+  const strip = withAlpha255(scheme.primary, 10);
+  const border = `1px solid ${withAlpha255(scheme.primary, 20)}`;
+
+  // The sort of the list the application shows, which is this store but for the split part.
+  const mainSortStore = shownSort ?? store;
+  const mainHeader = (
+    <ListHeader
+      icon={unread ? <PlaylistAddCheckCircleOutlined sx={{ color: scheme.primary }} /> : undefined}
+      title={unread ? '已读' : undefined}
+      borderBottom={border}
+      actions={
+        bulk.isBulkMode
+          ? []
+          : [
+              store instanceof RecycledArticleStore ? <ClearRecycleBinButton key="clear" /> : null,
+              <ArticleListSortButton key="sort" store={mainSortStore} />,
+              !wide && store.supportTagFilter ? (
+                <IconButton key="filter" size="small" aria-label="标签过滤" onClick={() => setTagFilterOn((on) => !on)}>
+                  {tagFilterOn ? <FilterAlt fontSize="small" /> : <FilterAltOutlined fontSize="small" />}
+                </IconButton>
+              ) : null,
+            ]
+      }
+    >
+      {!wide && tagFilterOn && store.supportTagFilter && store instanceof FavouriteHistoryList ? (
+        <Box sx={{ px: '8px' }}>
+          <Paper elevation={1} sx={{ maxHeight: 150, overflow: 'auto' }}>
+            <ArticleListTagFilter store={store} maxHeight={150} />
+          </Paper>
+        </Box>
+      ) : null}
+    </ListHeader>
+  );
+
+  const unreadMeta = ArticleListMeta.Unread;
+  const unreadHeader = unread ? (
+    <ListHeader
+      icon={<ListIconView icon={unreadMeta.icon} color={scheme.primary} />}
+      title={unreadMeta.name}
+      borderBottom={scrolledFromTop ? border : undefined}
+      actions={
+        bulk.isBulkMode
+          ? []
+          : [
+              <IconButton key="all-read" size="small" aria-label="将所有待读文章标记为已读" onClick={() => void markAllAsRead(store)}>
+                <PlaylistAddCheckCircleOutlined fontSize="small" />
+              </IconButton>,
+              <ArticleListSortButton key="sort" store={unread} />,
+            ]
+      }
+    />
+  ) : null;
+
+  return (
+    <GroupedVirtuoso
+      ref={listRef}
+      data-testid="article-list"
+      style={{ height: '100%' }}
+      scrollerRef={setScroller}
+      groupCounts={groupCounts}
+      components={{
+        Scroller,
+        Header: store instanceof RecycledArticleStore ? RecycleBinTip : undefined,
+        Footer: () => <Box sx={{ height: 100 }} />,
+      }}
+      groupContent={(group) => (
+        <Box data-testid={hasUnreadSection && group === 0 ? 'unread-header' : 'main-header'}>{hasUnreadSection && group === 0 ? unreadHeader : mainHeader}</Box>
+      )}
+      computeItemKey={(index) => {
+        const article = hasUnreadSection && index < unreadItems.length ? unreadItems[index] : mainItems[index - (hasUnreadSection ? unreadItems.length : 0)];
+        return article?.id ?? index;
+      }}
+      itemContent={(index, group) => {
+        const inUnread = hasUnreadSection && group === 0;
+        const article = inUnread ? unreadItems[index] : mainItems[index - (hasUnreadSection ? unreadItems.length : 0)];
+        if (!article) return <Box sx={{ height: 1 }} />;
+        const row = (
+          <ArticleRow article={article} store={inUnread ? unread! : store} settings={rowSettings} bulk={bulk} highlighted={openedId !== null && openedId === article.id} />
+        );
+        // The unread section ends in a strip that sets it off from the read one.
+        return inUnread && index === unreadItems.length - 1 ? (
+          <>
+            {row}
+            <Box data-testid="unread-strip" sx={{ height: 12, bgcolor: strip }} />
+          </>
+        ) : (
+          row
+        );
+      }}
+    />
+  );
+}

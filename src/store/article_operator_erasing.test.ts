@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appDatabase } from '../db/app_database';
+import { ArticleDB } from '../db/article_db';
+import { SyncState } from '../db/sync_state';
+import { setReaderEngine } from '../reader/reader_engine';
+import { crashReportService } from '../util/crash_report';
+import { AppStateController } from './app_state_controller';
+import { type ArticleStore, RecycledArticleStore } from './article';
+import { articleImagesEraser, type RemoveCachedImages } from './article_images_eraser';
+import { ArticleOperator } from './article_operator';
+import { RECYCLE_BIN_RETENTION_MS } from './article_operator_erasing';
+import { ArticleListMeta } from './list_metadata';
+import { ListMetadataManager } from './list_metadata_manager';
+import { storeArticle, useArticleDatabase } from '../../test/support/article_fixture';
+import { StandInReaderEngine } from '../../test/support/reader_stand_in';
+
+useArticleDatabase();
+
+const { erasing, recycling } = ArticleOperator;
+const DAY = 86_400_000;
+
+let removed: string[][];
+const keptRemoveCache = articleImagesEraser.removeCache;
+beforeEach(() => {
+  removed = [];
+  articleImagesEraser.removeCache = async (urls) => void removed.push([...urls]);
+});
+afterEach(() => {
+  articleImagesEraser.removeCache = keptRemoveCache;
+});
+
+async function show<T extends ArticleStore>(store: T): Promise<T> {
+  await store.loadMore({ init: true });
+  while (!store.hasLoadedAll) await store.loadMore();
+  AppStateController.instance._showStoreForTest(store);
+  return store;
+}
+
+/** An article in the recycle bin since `daysAgo` days. */
+async function recycledSince(minute: number, daysAgo: number, parsedContent: string | null = null): Promise<number> {
+  const a = await storeArticle(minute, { parsedContent });
+  await recycling.recycleByID(a.id as number, new Date(Date.now() - daysAgo * DAY));
+  return a.id as number;
+}
+
+async function liveIDs(): Promise<number[]> {
+  return (await appDatabase().rawQuery('SELECT id FROM article WHERE deletedAt IS NULL ORDER BY id')).map((r) => Number(r.id));
+}
+
+function notifications(target: { addListener(l: () => void): void }): { count: number } {
+  const seen = { count: 0 };
+  target.addListener(() => seen.count++);
+  return seen;
+}
+
+const img = (name: string) => `<p><img src="https://img.example/${name}.png"></p>`;
+
+describe('deleteExpired', () => {
+  it.each([
+    { name: 'with a cut 30 days back erases only what went in earlier', before: () => new Date(Date.now() - RECYCLE_BIN_RETENTION_MS), erased: ['31 days'] },
+    { name: 'without a cut empties the recycle bin', before: () => undefined, erased: ['31 days', '29 days'] },
+  ])('$name', async ({ before, erased }) => {
+    const ids: Record<string, number> = { '31 days': await recycledSince(1, 31), '29 days': await recycledSince(2, 29) };
+    const live = (await storeArticle(3)).id as number;
+    expect(await erasing.deleteExpired({ before: before() })).toBe(erased.length);
+    const kept = Object.entries(ids)
+      .filter(([name]) => !erased.includes(name))
+      .map(([, id]) => id);
+    expect(await liveIDs()).toEqual([...kept, live].sort((x, y) => x - y));
+  });
+
+  it('leaves the rows in the table, deleted and marked for sync', async () => {
+    const id = await recycledSince(1, 40);
+    await appDatabase().rawUpdate('UPDATE article SET syncState = 0 WHERE id = ?', [id]);
+    const from = Date.now();
+    await erasing.deleteExpired();
+    const [row] = await appDatabase().rawQuery('SELECT deletedAt, syncState, recycleState FROM article WHERE id = ?', [id]);
+    expect(Number(row.deletedAt)).toBeGreaterThanOrEqual(from);
+    expect([row.syncState, row.recycleState]).toEqual([SyncState.changedLocally, 1]);
+    expect(await ArticleDB.getOneBy({ id })).toBeNull();
+  });
+
+  it('answers 0 with nothing to erase, and tells neither the shown list nor the file cache', async () => {
+    await recycledSince(1, 29);
+    const store = await show(new RecycledArticleStore());
+    const seen = notifications(store);
+    expect(await erasing.deleteExpired({ before: new Date(Date.now() - RECYCLE_BIN_RETENTION_MS) })).toBe(0);
+    expect([seen.count, store.length, removed]).toEqual([0, 1, []]);
+  });
+});
+
+describe('deleteByIDs', () => {
+  it('answers whether any row was erased', async () => {
+    const id = await recycledSince(1, 1);
+    expect(await erasing.deleteByIDs([id])).toBe(true);
+    expect(await erasing.deleteByIDs([id])).toBe(false);
+    expect(await erasing.deleteByIDs([])).toBe(false);
+  });
+});
+
+describe('erasing from the shown recycle bin', () => {
+  it.each([
+    { name: 'three expired articles notify it once', erase: (_ids: number[]) => erasing.deleteExpired({ before: new Date(Date.now() - RECYCLE_BIN_RETENTION_MS) }), notified: 1 },
+    { name: 'three chosen articles notify it three times', erase: (ids: number[]) => erasing.deleteByIDs(ids), notified: 3 },
+  ])('$name', async ({ erase, notified }) => {
+    const ids = [await recycledSince(1, 40), await recycledSince(2, 40), await recycledSince(3, 40)];
+    const other = await recycledSince(4, 1);
+    await ListMetadataManager.load();
+    const store = await show(new RecycledArticleStore());
+    const seen = notifications(store);
+    await erase(ids);
+    expect(store.list.map((a) => a.id)).toEqual([other]);
+    expect(seen.count).toBe(notified);
+    expect(ArticleListMeta.Recycled.totals).toBe(1);
+  });
+
+  it('closes the reader on an erased article that the shown list no longer holds, and only on that one', async () => {
+    const engine = new StandInReaderEngine();
+    setReaderEngine(engine);
+    const erased = await recycledSince(1, 1);
+    const kept = await recycledSince(2, 1);
+    await show(new RecycledArticleStore());
+    const app = AppStateController.instance;
+    const reader = engine.createController(engine.getPrepared());
+    reader.shownArticleId = kept;
+    app.openedReader = reader;
+
+    await erasing.deleteByIDs([erased]);
+    expect(app.openedReader).toBe(reader);
+
+    reader.shownArticleId = erased;
+    await erasing.deleteByIDs([erased, kept]);
+    expect(app.openedReader).toBeNull();
+    expect(engine.pool).toHaveLength(1);
+  });
+});
+
+describe('cached images of erased articles', () => {
+  const sweeps = [
+    { name: 'deleteExpired', erase: (_ids: number[]) => erasing.deleteExpired() },
+    { name: 'deleteByIDs', erase: (ids: number[]) => erasing.deleteByIDs(ids) },
+  ];
+
+  it.each(sweeps)('$name hands every image address once to the file cache, in the order first seen', async ({ erase }) => {
+    const ids = [await recycledSince(1, 40, img('a') + img('b')), await recycledSince(2, 40, img('b') + img('c')), await recycledSince(3, 40)];
+    await erase(ids);
+    expect(removed).toEqual([['a', 'b', 'c'].map((n) => `https://img.example/${n}.png`)]);
+  });
+
+  it.each(sweeps)('$name removes nothing when the contents have no images', async ({ erase }) => {
+    await erase([await recycledSince(1, 40, '<p>只有文字</p>'), await recycledSince(2, 40)]);
+    expect(removed).toEqual([]);
+  });
+
+  it.each(sweeps)('$name still erases when the file cache fails, and reports the failure', async ({ erase }) => {
+    const failing: RemoveCachedImages = async () => {
+      throw new Error('vault unreachable');
+    };
+    articleImagesEraser.removeCache = failing;
+    const reported = vi.spyOn(crashReportService, 'record');
+    const id = await recycledSince(1, 40, img('a'));
+    await expect(erase([id])).resolves.toBeTruthy();
+    expect(await liveIDs()).toEqual([]);
+    expect(reported).toHaveBeenCalledWith(expect.objectContaining({ kind: 'caught', message: '[ArticleOperatorErasing]vault unreachable' }));
+  });
+
+  it('reads contents in slices, so that erasing more than one slice collects from all of them', async () => {
+    const ids: number[] = [];
+    for (let m = 0; m < 205; m++) ids.push((await storeArticle(m, { parsedContent: img(`p${m}`), recycleState: 1 })).id as number);
+    expect(await erasing.deleteExpired()).toBe(205);
+    expect(removed[0]).toHaveLength(205);
+    expect(removed[0][204]).toBe('https://img.example/p204.png');
+  });
+});

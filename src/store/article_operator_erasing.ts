@@ -1,0 +1,95 @@
+import { ArticleDB } from '../db/article_db';
+import { transaction } from '../db/common';
+import type { DatabaseExecutor } from '../db/database';
+import { uploadException } from '../util/crash_report';
+import { extractImageUrls } from '../util/html';
+import { articleImagesEraser } from './article_images_eraser';
+import type { MixinBase } from './article_operator_mixin';
+import { ArticleStateManager } from './article_state_manager';
+
+/** How long an article stays in the recycle bin before it is erased: 30 days. */
+export const RECYCLE_BIN_RETENTION_MS = 2_592_000_000;
+
+/** Contents are read this many articles per query, parsedContent only. */
+const CONTENT_SLICE = 200;
+
+const REPORT_TAG = 'ArticleOperatorErasing';
+
+/** The operations of an object that can erase articles for good. */
+export interface ArticleErasing {
+  deleteExpired(options?: { before?: Date }): Promise<number>;
+  deleteByIDs(ids: readonly number[]): Promise<boolean>;
+}
+
+/** Whether a store offers erasing its articles for good. */
+export function supportsErasing(store: object): store is ArticleErasing {
+  const s = store as Partial<ArticleErasing>;
+  return typeof s.deleteExpired === 'function' && typeof s.deleteByIDs === 'function';
+}
+
+function report(err: unknown): void {
+  void uploadException(err instanceof Error ? err.message : String(err), REPORT_TAG, { stackTrace: err instanceof Error ? err.stack : undefined });
+}
+
+/**
+ * Erasing articles: the rows stay, marked deleted, for synchronisation;
+ * their cached images go. An image that cannot be found or removed never
+ * keeps an article from being erased.
+ */
+export function ArticleOperatorErasing<TBase extends MixinBase>(Base: TBase) {
+  abstract class Erasing extends Base implements ArticleErasing {
+    /**
+     * Erases what is in the recycle bin: with `before`, only what went there
+     * earlier; without, everything. The number of articles erased.
+     */
+    async deleteExpired({ before }: { before?: Date } = {}): Promise<number> {
+      const { erased, urls } = await transaction(async (txn) => {
+        const ids = await ArticleDB.getAllRecycledID({ before, txn });
+        if (ids.length === 0) return { erased: 0, urls: [] };
+        const urls = await this._collectImageUrls(ids, { txn });
+        const erased = await ArticleDB.deleteByIDs(ids, { txn });
+        // One sweep: the shown list is notified once, at the last id.
+        if (erased > 0) ArticleStateManager.updateStoreStateWithDeletion(ids, erased, false);
+        return { erased, urls };
+      });
+      // Only once the rows are surely erased: a rolled-back erasure keeps its images.
+      if (erased > 0) await this._removeCachedImages(urls);
+      return erased;
+    }
+
+    /** The recycle state is the caller's concern: it passes articles of the recycle bin. */
+    async deleteByIDs(ids: readonly number[]): Promise<boolean> {
+      const urls = await this._collectImageUrls(ids);
+      const erased = await ArticleDB.deleteByIDs(ids);
+      if (erased === 0) return false;
+      ArticleStateManager.updateStoreStateWithDeletion(ids, erased, true);
+      await this._removeCachedImages(urls);
+      return true;
+    }
+
+    /** Each address once, in the order first seen; what was collected before a failure is kept. */
+    async _collectImageUrls(ids: readonly number[], { txn }: { txn?: DatabaseExecutor } = {}): Promise<string[]> {
+      const urls = new Set<string>();
+      try {
+        for (let i = 0; i < ids.length; i += CONTENT_SLICE) {
+          const contents = await ArticleDB.getParsedContentsByIDs(ids.slice(i, i + CONTENT_SLICE), { txn });
+          for (const content of contents) for (const url of extractImageUrls(content)) urls.add(url);
+        }
+      } catch (err) {
+        report(err);
+      }
+      return [...urls];
+    }
+
+    /** Not checked against other articles that show the same image: that would read every content on each erasure. */
+    async _removeCachedImages(urls: readonly string[]): Promise<void> {
+      if (urls.length === 0) return;
+      try {
+        await articleImagesEraser.removeCache(urls);
+      } catch (err) {
+        report(err);
+      }
+    }
+  }
+  return Erasing;
+}
