@@ -77,7 +77,7 @@ interface RowSettings {
   bold: boolean;
 }
 
-function Summary({ article, style }: { article: Article; style: CSSProperties }) {
+export function Summary({ article, style }: { article: Article; style: CSSProperties }) {
   const text = article.extractError !== null ? `😢😢😢 正文提取失败，${article.extractError}` : article.summary || article.contextText || '';
   if (!text) return <Box />;
   return (
@@ -88,7 +88,7 @@ function Summary({ article, style }: { article: Article; style: CSSProperties })
 }
 
 /** One article of a list: opens it on tap, offers its menu on a long press. */
-function ArticleRow({ article, store, settings, bulk, highlighted }: { article: Article; store: ArticleStore; settings: RowSettings; bulk: BulkModeProvider; highlighted: boolean }) {
+export function ArticleRow({ article, store, settings, bulk, highlighted }: { article: Article; store: ArticleStore; settings: RowSettings; bulk: BulkModeProvider; highlighted: boolean }) {
   const theme = useTheme();
   const scheme = theme.palette.m3;
   const secondary = ArticleListItem.secondaryStyle(scheme);
