@@ -1,14 +1,17 @@
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { pageScriptsPlugin } from './scripts/page_scripts';
 
 const root = import.meta.dirname;
 
 // The app is one page; page assets (reader, editor) join as their own
 // entries under assets/ when they exist, and are served from the same build.
+// Scripts evaluated in pages that are not ours (the extraction script) are
+// classic scripts, not modules, so they are built apart by their plugin.
 export default defineConfig({
   root,
-  plugins: [react()],
+  plugins: [react(), pageScriptsPlugin(root)],
   publicDir: false,
   build: {
     outDir: resolve(root, 'dist'),

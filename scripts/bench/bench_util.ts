@@ -32,3 +32,9 @@ export function trackPeakMemory(): { stop(): number } {
 
 export const fmtUs = (us: number) => `${us.toFixed(1)} µs`;
 export const fmtMb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** The value below which `p` percent of the values fall (nearest rank). */
+export function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+}

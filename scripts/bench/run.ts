@@ -2,9 +2,12 @@
 const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   articles: () => import('./articles'),
   bridge: () => import('./bridge'),
+  capture: () => import('./capture'),
   html: () => import('./html'),
   lists: () => import('./lists'),
+  listview: () => import('./listview'),
   startup: () => import('./startup'),
+  upgrade: () => import('./upgrade'),
   webview: () => import('./webview'),
 };
 

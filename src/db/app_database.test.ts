@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTestPlatform } from '../../test/support/platform';
 import { Logger } from '../util/logger';
 import { appDatabase, buildInClause, closeAppDatabase, dbExecutor, initDatabase, transaction } from './app_database';
-import { Database } from './database';
 
 const testPlatform = useTestPlatform();
 beforeEach(() => Logger.init());
@@ -24,17 +23,6 @@ describe('app database', () => {
     expect(await db.rawQuery('SELECT name, value, updatedAt FROM sync_state ORDER BY rowid')).toEqual(expected.syncState);
     expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 21 }]);
     expect(await db.rawQuery('SELECT count(*) AS n FROM article')).toEqual([{ n: 0 }]);
-  });
-
-  it('refuses an older file it cannot upgrade yet, leaving it untouched', async () => {
-    const path = join(testPlatform().dirs.documents, 'old.db');
-    const old = await Database.open(path);
-    await old.execute('CREATE TABLE article (id INTEGER PRIMARY KEY, title TEXT); PRAGMA user_version = 20;');
-    await old.close();
-    await expect(initDatabase(path)).rejects.toMatchObject({ code: 'DATABASE_VERSION_UNSUPPORTED' });
-    const again = await Database.open(path);
-    expect(await again.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 20 }]);
-    await again.close();
   });
 
   it('adds the image column to a current file that lacks it', async () => {

@@ -12,6 +12,7 @@ import { ReaderThemeDB } from './reader_theme_db';
 import { SearchHistoryDB } from './search_history_db';
 import { SyncStateDB } from './sync_state_db';
 import { TagDB } from './tag_db';
+import { upgradeAppDatabase } from './upgrade_ladder';
 
 /** The schema version this build writes. */
 export const APP_DATABASE_VERSION = 21;
@@ -29,23 +30,6 @@ export const CREATION_GROUPS: readonly (readonly string[])[] = [
   CloudFileDB.createTableSQL,
   SyncStateDB.createTableSQL,
 ];
-
-/**
- * Brings an older file to the current version. Until the upgrade steps
- * exist an older file is refused, untouched, rather than half converted.
- */
-export type UpgradeLadder = (db: Database, oldVersion: number, newVersion: number) => Promise<void>;
-
-let upgradeLadder: UpgradeLadder = async (_db, oldVersion) => {
-  throw Object.assign(new Error(`This database has schema version ${oldVersion}, which this build cannot upgrade yet`), {
-    name: 'DatabaseVersionError',
-    code: 'DATABASE_VERSION_UNSUPPORTED',
-  });
-};
-
-export function setUpgradeLadder(ladder: UpgradeLadder): void {
-  upgradeLadder = ladder;
-}
 
 async function onCreate(db: Database): Promise<void> {
   try {
@@ -66,7 +50,7 @@ export async function initDatabase(path: string): Promise<void> {
   const db = await Database.openVersioned(path, {
     version: APP_DATABASE_VERSION,
     onCreate,
-    onUpgrade: (d, oldVersion, newVersion) => upgradeLadder(d, oldVersion, newVersion),
+    onUpgrade: (d, oldVersion) => upgradeAppDatabase(d, oldVersion),
   });
   setAppDatabase(db);
   await ensureImageColumn(db);

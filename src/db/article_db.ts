@@ -25,6 +25,7 @@ import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
 import { keysetPages, keysetRows } from './keyset_pages';
 import { containsPattern, LIKE_ESCAPE } from './like_pattern';
 import { SyncState } from './sync_state';
+import type { UpgradeStatement } from './upgrade_statement';
 
 export { trimUselessTagAndAttr } from './trim_useless_tag_and_attr';
 
@@ -156,8 +157,79 @@ export class ArticleDB {
     'CREATE INDEX article_syncState ON article (syncState)',
   ];
 
+  // ---- upgrade steps: each list brings the table to the version in its name ----
+
   /** The column that files from the first releases lack. */
   static readonly upgradeTableSQL_2: readonly string[] = ["ALTER TABLE article ADD COLUMN image TEXT NOT NULL DEFAULT ''"];
+
+  static readonly upgradeTableSQL_5: readonly string[] = [
+    'ALTER TABLE article ADD COLUMN useCustomTitle INTEGER NOT NULL DEFAULT 0',
+    "ALTER TABLE article ADD COLUMN customTitle TEXT NOT NULL DEFAULT ''",
+    'ALTER TABLE article ADD COLUMN hideHeadImage INTEGER NOT NULL DEFAULT 0',
+  ];
+
+  static readonly upgradeTableSQL_6: readonly string[] = [
+    "ALTER TABLE article ADD COLUMN categories TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE article ADD COLUMN tags TEXT NOT NULL DEFAULT ''",
+    'CREATE INDEX article_categories ON article (categories)',
+    'CREATE INDEX article_tags ON article (tags)',
+  ];
+
+  /** Sync arrives: every row becomes a local change, and the old NULL times become 0. */
+  static readonly upgradeTableSQL_8: readonly string[] = [
+    'UPDATE article SET favouriteType = -1 WHERE favouriteAt is NULL',
+    'UPDATE article SET favouriteAt = 0 WHERE favouriteAt is NULL',
+    'UPDATE article SET lastReadAt = 0 WHERE lastReadAt is NULL',
+    'UPDATE article SET lastFetchedAt = 0 WHERE lastFetchedAt is NULL',
+    'DROP INDEX article_favouriteAt',
+    'CREATE INDEX article_favouriteType ON article (favouriteType)',
+    'DROP INDEX article_link',
+    'CREATE INDEX article_link ON article (link)',
+    'ALTER TABLE article ADD COLUMN lastCustomTitleAt INTEGER NOT NULL DEFAULT 0',
+    'ALTER TABLE article ADD COLUMN categoryUpdatedAt INTEGER NOT NULL DEFAULT 0',
+    'ALTER TABLE article ADD COLUMN fTagUpdatedAt INTEGER NOT NULL DEFAULT 0',
+    'ALTER TABLE article ADD COLUMN syncState INTEGER NOT NULL DEFAULT 2',
+    'ALTER TABLE article ADD COLUMN syncStateChangedAt INTEGER NOT NULL DEFAULT 0',
+    'ALTER TABLE article ADD COLUMN deletedAt INTEGER DEFAULT NULL',
+    'CREATE INDEX article_syncState ON article (syncState)',
+    'UPDATE article SET syncStateChangedAt = createdAt',
+  ];
+
+  static readonly upgradeTableSQL_9: readonly string[] = ['ALTER TABLE article ADD COLUMN contextText TEXT'];
+
+  static readonly upgradeTableSQL_13: readonly string[] = ['ALTER TABLE article ADD COLUMN editedAt INTEGER DEFAULT NULL'];
+
+  static readonly upgradeTableSQL_14: readonly string[] = [
+    "ALTER TABLE article ADD COLUMN summary TEXT NOT NULL DEFAULT ''",
+    'ALTER TABLE article ADD COLUMN summaryUpdatedAt INTEGER NOT NULL DEFAULT 0',
+  ];
+
+  static readonly upgradeTableSQL_16: readonly string[] = ["ALTER TABLE article ADD COLUMN titlePinyin TEXT NOT NULL DEFAULT ''"];
+
+  static readonly upgradeTableSQL_17: readonly string[] = [
+    'ALTER TABLE article ADD COLUMN kind INTEGER NOT NULL DEFAULT 0',
+    'ALTER TABLE article ADD COLUMN kindUpdatedAt INTEGER NOT NULL DEFAULT 0',
+  ];
+
+  /**
+   * The recycle bin arrives. Rows that have no read time take their last
+   * change as one and go out to sync again; live rows that are no favourite
+   * go to the recycle bin, erased rows are stamped with their deletion.
+   * Built at each use, as the statements carry the time of the step.
+   */
+  static upgradeTableSQL_18(now: number = Date.now()): readonly UpgradeStatement[] {
+    const revive =
+      'UPDATE article SET recycleState = ?, recycleStateUpdatedAt = ?, lastReadAt = syncStateChangedAt, syncStateChangedAt = ?, syncState = 2 WHERE lastReadAt IS NULL AND deletedAt IS NULL AND ';
+    return [
+      'ALTER TABLE article ADD COLUMN recycleState INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE article ADD COLUMN recycleStateUpdatedAt INTEGER NOT NULL DEFAULT 0',
+      { sql: `${revive}favouriteType > -1`, args: [0, now, now] },
+      { sql: `${revive}favouriteType = -1`, args: [1, now, now] },
+      'UPDATE article SET recycleState = 1, recycleStateUpdatedAt = deletedAt, lastReadAt = deletedAt WHERE lastReadAt IS NULL AND deletedAt IS NOT NULL',
+    ];
+  }
+
+  static readonly upgradeTableSQL_21: readonly string[] = ['ALTER TABLE article ADD COLUMN wordCount INTEGER NOT NULL DEFAULT 0'];
 
   /** The row writer: every column but `author`. */
   static readonly toMap = toMap;

@@ -18,4 +18,6 @@ export class CacheFileDB {
     'CREATE INDEX cache_file_uploadState ON cache_file (uploadState)',
     'CREATE INDEX cache_file_touchedAt ON cache_file (touchedAt)',
   ];
+
+  static readonly upgradeTableSQL_19: readonly string[] = CacheFileDB.createTableSQL;
 }

@@ -3,6 +3,7 @@ import { Category } from '../model/category';
 import { buildInClause, dbExecutor } from './common';
 import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
 import { SyncState } from './sync_state';
+import type { UpgradeStatement } from './upgrade_statement';
 
 /** Every column of a category row, in the table's order; what every read selects. */
 export const CATEGORY_COLUMNS = [
@@ -90,6 +91,36 @@ export class CategoryDB {
     'CREATE INDEX category_sortIndex ON category (sortIndex)',
     'CREATE INDEX category_syncState ON category (syncState)',
   ];
+
+  // ---- upgrade steps: each list brings the table to the version in its name ----
+
+  static readonly upgradeTableSQL_6: readonly string[] = [
+    `CREATE TABLE category (
+      id INTEGER PRIMARY KEY,
+      uuid TEXT NOT NULL,
+      name TEXT NOT NULL,
+      count INTEGER NOT NULL,
+      sortIndex INTEGER NOT NULL,
+      color INTEGER NOT NULL
+    )`,
+    'CREATE UNIQUE INDEX category_uuid ON category (uuid)',
+    'CREATE INDEX category_sortIndex ON category (sortIndex)',
+  ];
+
+  /** Sync arrives: every existing category counts as created, and changed, at the time of the step. */
+  static upgradeTableSQL_8(now: number = Date.now()): readonly UpgradeStatement[] {
+    return [
+      'ALTER TABLE category ADD COLUMN nameUpdatedAt INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE category ADD COLUMN sortIndexUpdatedAt INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE category ADD COLUMN colorUpdatedAt INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE category ADD COLUMN syncState INTEGER NOT NULL DEFAULT 2',
+      'ALTER TABLE category ADD COLUMN syncStateChangedAt INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE category ADD COLUMN createdAt INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE category ADD COLUMN deletedAt INTEGER DEFAULT NULL',
+      { sql: 'UPDATE category SET createdAt = ?', args: [now] },
+      'UPDATE category SET nameUpdatedAt = createdAt, sortIndexUpdatedAt = createdAt, colorUpdatedAt = createdAt, syncStateChangedAt = createdAt',
+    ];
+  }
 
   static readonly _selectColumns: readonly CategoryColumn[] = CATEGORY_COLUMNS;
 

@@ -19,4 +19,6 @@ export class CloudFileDB {
     'CREATE INDEX cloud_file_originalURL ON cloud_file (originalURL)',
     'CREATE INDEX cloud_file_syncState ON cloud_file (syncState)',
   ];
+
+  static readonly upgradeTableSQL_19: readonly string[] = CloudFileDB.createTableSQL;
 }

@@ -1,7 +1,9 @@
 import { SyncStateProvider } from '../client/syncable/sync_state_provider';
 import { MarkNote } from '../model/mark_note';
+import { parseStyle } from '../model/marknote_style';
 import { buildInClause, dbExecutor } from './common';
 import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
+import { keysetPages } from './keyset_pages';
 import { SyncState } from './sync_state';
 
 interface TxnOption {
@@ -10,6 +12,9 @@ interface TxnOption {
 
 /** Style edits come in bursts while the user tries colours; one sync for the burst is enough. */
 const STYLE_SYNC_DEBOUNCE_MS = 5000;
+
+/** Marks read per query while the stored styles are split. */
+const STYLE_SPLIT_PAGE = 200;
 
 /** SQLite refuses more than 32766 bound values in one statement. */
 const IN_CHUNK = 5000;
@@ -116,6 +121,57 @@ export class MarkNoteDB {
     'CREATE INDEX mark_note_articleUUID ON mark_note (articleUUID)',
     'CREATE INDEX mark_note_syncState ON mark_note (syncState)',
   ];
+
+  // ---- upgrade steps: each list brings the table to the version in its name ----
+
+  /** The first form of the table: the style only as its joined string. */
+  static readonly upgradeTableSQL_13: readonly string[] = [
+    `CREATE TABLE mark_note (
+      id INTEGER PRIMARY KEY,
+      uuid TEXT NOT NULL,
+      articleUUID TEXT NOT NULL,
+      note TEXT NOT NULL,
+      text TEXT NOT NULL,
+      style TEXT NOT NULL,
+      fNoteUpdatedAt INTEGER NOT NULL DEFAULT 0,
+      syncState INTEGER NOT NULL DEFAULT 2,
+      syncStateChangedAt INTEGER NOT NULL DEFAULT 0,
+      createdAt INTEGER NOT NULL DEFAULT 0,
+      deletedAt INTEGER DEFAULT NULL
+    )`,
+    'CREATE UNIQUE INDEX mark_note_uuid ON mark_note (uuid)',
+    'CREATE INDEX mark_note_articleUUID ON mark_note (articleUUID)',
+  ];
+
+  static readonly upgradeTableSQL_20: readonly string[] = [
+    "ALTER TABLE mark_note ADD COLUMN backgroundColor TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE mark_note ADD COLUMN textColor TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE mark_note ADD COLUMN textUnderlineDecoration TEXT NOT NULL DEFAULT ''",
+  ];
+
+  /**
+   * Splits every stored style string into the three style columns that
+   * version 20 adds. Not marked for sync: every device splits its own rows
+   * the same way.
+   */
+  static async upgradeTable_20_task(txn: DatabaseExecutor): Promise<void> {
+    // Keyset pages stand in for a cursor: nothing stays open between them,
+    // so the updates can run while the walk goes on, and an error leaves nothing to close.
+    const pages = keysetPages(txn, { columns: ['id', 'uuid', 'style'], table: 'mark_note', where: '', pageSize: STYLE_SPLIT_PAGE });
+    for await (const page of pages) {
+      for (const row of page) {
+        const style = textOrEmpty(row.style);
+        if (style.trim() === '') continue;
+        const parts = parseStyle(style);
+        await txn.rawUpdate('UPDATE mark_note SET backgroundColor = ?, textColor = ?, textUnderlineDecoration = ? WHERE uuid = ?', [
+          parts.backgroundColor,
+          parts.textColor,
+          parts.textUnderlineDecoration,
+          row.uuid,
+        ]);
+      }
+    }
+  }
 
   static readonly toMap = toMap;
   static readonly markNoteModelFromJson = markNoteModelFromJson;

@@ -41,6 +41,8 @@ export class MessageTipDB {
     'CREATE UNIQUE INDEX tip_history_mkey ON tip_history (name, version)',
   ];
 
+  static readonly upgradeTableSQL_15: readonly string[] = MessageTipDB.createTableSQL;
+
   static messageTipModelFromJson(row: SqlRow): MessageTip {
     return new MessageTip(textOf(row, 'name').trim(), textOf(row, 'version').trim(), new Date(integerOf(row, 'valid_till')));
   }

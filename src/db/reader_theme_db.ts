@@ -130,6 +130,40 @@ export class ReaderThemeDB {
     'CREATE INDEX reader_theme_syncState ON reader_theme (syncState)',
   ];
 
+  // ---- upgrade steps: each list brings the table to the version in its name ----
+
+  /** The first form of the table: the name comes before the scroll method. */
+  static readonly upgradeTableSQL_10: readonly string[] = [
+    `CREATE TABLE reader_theme (
+      id INTEGER PRIMARY KEY,
+      isDarkTheme INTEGER NOT NULL,
+      uuid TEXT NOT NULL,
+      name TEXT NOT NULL,
+      nameUpdatedAt INTEGER NOT NULL DEFAULT 0,
+      scrollMethod INTEGER NOT NULL DEFAULT 0,
+      scrollMethodUpdatedAt INTEGER NOT NULL DEFAULT 0,
+      fontColor INTEGER,
+      bgColor INTEGER,
+      bgImage TEXT NOT NULL DEFAULT '',
+      bgImageLocal TEXT NOT NULL DEFAULT '',
+      bgImageLocalUpdatedAt INTEGER NOT NULL DEFAULT 0,
+      localImageUploadStatus INTEGER NOT NULL DEFAULT 0,
+      linkColor INTEGER,
+      blockColor INTEGER,
+      colorUpdatedAt INTEGER NOT NULL DEFAULT 0,
+      paddingLeft INTEGER NOT NULL DEFAULT 0,
+      paddingRight INTEGER NOT NULL DEFAULT 0,
+      paddingTop INTEGER NOT NULL DEFAULT 0,
+      paddingBottom INTEGER NOT NULL DEFAULT 0,
+      paddingUpdatedAt INTEGER NOT NULL DEFAULT 0,
+      syncState INTEGER NOT NULL DEFAULT 2,
+      syncStateChangedAt INTEGER NOT NULL DEFAULT 0,
+      createdAt INTEGER NOT NULL DEFAULT 0,
+      deletedAt INTEGER DEFAULT NULL
+    )`,
+    'CREATE UNIQUE INDEX reader_theme_uuid ON reader_theme (uuid)',
+  ];
+
   /** The colour of a stored ARGB value; a NULL column stays null. */
   static toColor(value: SqlValue | undefined): ArgbColor | null {
     if (isNull(value)) return null;

@@ -26,6 +26,8 @@ export class SearchHistoryDB {
     )`,
   ];
 
+  static readonly upgradeTableSQL_9: readonly string[] = SearchHistoryDB.createTableSQL;
+
   static searchHistoryModelFromJson(row: SqlRow): SearchHistory {
     const history = new SearchHistory();
     history.name = textOf(row, 'name').trim();

@@ -27,6 +27,22 @@ export class SyncStateDB {
     "INSERT INTO sync_state (name, value) VALUES ('latestError', '')",
   ];
 
+  // ---- upgrade steps: each list brings the table to the version in its name ----
+
+  static readonly upgradeTableSQL_8: readonly string[] = [
+    'CREATE TABLE sync_state(name PRIMARY KEY, value TEXT NOT NULL, updatedAt INTEGER NOT NULL DEFAULT 0)',
+    "INSERT INTO sync_state (name, value) VALUES ('state', 'inactive')",
+    "INSERT INTO sync_state (name, value) VALUES ('latestPullVersion.category', '0')",
+    "INSERT INTO sync_state (name, value) VALUES ('latestPullVersion.tag', '0')",
+    "INSERT INTO sync_state (name, value) VALUES ('latestPullVersion.article', '0')",
+    "INSERT INTO sync_state (name, value) VALUES ('latestSyncedAt', '0')",
+    "INSERT INTO sync_state (name, value) VALUES ('latestError', '')",
+  ];
+
+  static readonly upgradeTableSQL_12: readonly string[] = ["INSERT INTO sync_state (name, value) VALUES ('latestPullVersion.reader_theme', '0')"];
+
+  static readonly upgradeTableSQL_13: readonly string[] = ["INSERT INTO sync_state (name, value) VALUES ('latestPullVersion.mark_note', '0')"];
+
   /** Sets the row's update time (now unless given) and, when given, its value. */
   static async updateState(
     name: string,

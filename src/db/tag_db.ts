@@ -3,6 +3,7 @@ import { Tag } from '../model/tag';
 import { buildInClause, dbExecutor } from './common';
 import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
 import { SyncState } from './sync_state';
+import type { UpgradeStatement } from './upgrade_statement';
 
 /** The columns of every tag read. */
 export const TAG_COLUMNS = ['id', 'uuid', 'name', 'syncState', 'createdAt', 'syncStateChangedAt', 'deletedAt'] as const;
@@ -50,6 +51,29 @@ export class TagDB {
     'CREATE UNIQUE INDEX tag_uuid ON tag (uuid)',
     'CREATE INDEX tag_syncState ON tag (syncState)',
   ];
+
+  // ---- upgrade steps: each list brings the table to the version in its name ----
+
+  static readonly upgradeTableSQL_6: readonly string[] = [
+    `CREATE TABLE tag (
+      id INTEGER PRIMARY KEY,
+      uuid TEXT NOT NULL,
+      name TEXT NOT NULL
+    )`,
+    'CREATE UNIQUE INDEX tag_uuid ON tag (uuid)',
+  ];
+
+  /** Sync arrives: every existing tag counts as created, and changed, at the time of the step. */
+  static upgradeTableSQL_8(now: number = Date.now()): readonly UpgradeStatement[] {
+    return [
+      'ALTER TABLE tag ADD COLUMN syncState INTEGER NOT NULL DEFAULT 2',
+      'ALTER TABLE tag ADD COLUMN syncStateChangedAt INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE tag ADD COLUMN createdAt INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE tag ADD COLUMN deletedAt INTEGER DEFAULT NULL',
+      { sql: 'UPDATE tag SET createdAt = ?', args: [now] },
+      'UPDATE tag SET syncStateChangedAt = createdAt',
+    ];
+  }
 
   static readonly _selectColumns: readonly TagColumn[] = TAG_COLUMNS;
 

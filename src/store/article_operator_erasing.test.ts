@@ -27,6 +27,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   articleImagesEraser.removeCache = keptRemoveCache;
+  vi.restoreAllMocks();
 });
 
 async function show<T extends ArticleStore>(store: T): Promise<T> {
@@ -162,6 +163,49 @@ describe('cached images of erased articles', () => {
     await expect(erase([id])).resolves.toBeTruthy();
     expect(await liveIDs()).toEqual([]);
     expect(reported).toHaveBeenCalledWith(expect.objectContaining({ kind: 'caught', message: '[ArticleOperatorErasing]vault unreachable' }));
+  });
+
+  it.each(sweeps)('$name keeps an image that a live article also shows and hands over the other one, after the erasure', async ({ erase }) => {
+    const erased = await recycledSince(1, 40, img('shared') + img('own'));
+    await storeArticle(2, { parsedContent: img('shared') });
+    const erasedAtHandOver: unknown[] = [];
+    articleImagesEraser.removeCache = async (urls) => {
+      removed.push([...urls]);
+      // Read through the handle: inside the erasing transaction this would wait for it to end.
+      erasedAtHandOver.push(...(await appDatabase().rawQuery('SELECT deletedAt FROM article WHERE id = ?', [erased])).map((r) => r.deletedAt));
+    };
+    await erase([erased]);
+    expect(removed).toEqual([['https://img.example/own.png']]);
+    expect(erasedAtHandOver).toEqual([expect.any(Number)]);
+  });
+
+  const SHARED = 'https://img.example/p.png?w=640&h=480';
+  it.each([
+    { name: 'an img source', other: `<img src="https://img.example/p.png?w=640&amp;h=480">`, isKept: true },
+    { name: 'a later srcset entry', other: `<img src="x.png" srcset="https://img.example/small.png 1x, https://img.example/p.png?w=640&#38;h=480 2x">`, isKept: false },
+    { name: 'the first srcset entry of a picture source', other: `<picture><source srcset=" https://img.example/p.png?w=640&#x26;h=480 2x, b.png 1x"><img src="b.png"></picture>`, isKept: true },
+    { name: 'an upper-case tag with a single-quoted value after a ">" in another', other: `<IMG alt="a>b" src='https://img.example/p.png?w=640&amp;h=480'>`, isKept: true },
+    { name: 'a link, not an image', other: `<a href="https://img.example/p.png?w=640&amp;h=480">图</a>`, isKept: false },
+    { name: 'an article in the recycle bin', other: `<img src="https://img.example/p.png?w=640&amp;h=480">`, recycled: true, isKept: true },
+    { name: 'an article already erased', other: `<img src="https://img.example/p.png?w=640&amp;h=480">`, erased: true, isKept: false },
+  ])('hands over an image that another article shows as $name only when it is not still shown: kept $isKept', async ({ other, recycled, erased, isKept }) => {
+    const id = await recycledSince(1, 40, `<img src="https://img.example/p.png?w=640&amp;h=480">`);
+    const otherId = (await storeArticle(2, { parsedContent: `<p>${other}</p>`, recycleState: recycled || erased ? 1 : 0 })).id as number;
+    if (erased) await erasing.deleteByIDs([otherId]);
+    removed = [];
+    await erasing.deleteByIDs([id]);
+    expect(removed).toEqual(isKept ? [] : [[SHARED]]);
+  });
+
+  it('removes nothing, and reports, when it cannot check which images are still shown', async () => {
+    const id = await recycledSince(1, 40, img('a'));
+    vi.spyOn(ArticleDB, 'getAllListWithColumns').mockImplementation(async function* () {
+      throw new Error('contents unreadable');
+    });
+    const reported = vi.spyOn(crashReportService, 'record');
+    expect(await erasing.deleteByIDs([id])).toBe(true);
+    expect(removed).toEqual([]);
+    expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: '[ArticleOperatorErasing]contents unreadable' }));
   });
 
   it('reads contents in slices, so that erasing more than one slice collects from all of them', async () => {

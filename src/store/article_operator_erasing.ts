@@ -4,6 +4,7 @@ import type { DatabaseExecutor } from '../db/database';
 import { uploadException } from '../util/crash_report';
 import { extractImageUrls } from '../util/html';
 import { articleImagesEraser } from './article_images_eraser';
+import { imageUrlsStillShown } from './article_images_in_use';
 import type { MixinBase } from './article_operator_mixin';
 import { ArticleStateManager } from './article_state_manager';
 
@@ -33,8 +34,9 @@ function report(err: unknown): void {
 
 /**
  * Erasing articles: the rows stay, marked deleted, for synchronisation;
- * their cached images go. An image that cannot be found or removed never
- * keeps an article from being erased.
+ * their cached images go unless another live article still shows them. An
+ * image that cannot be found or removed never keeps an article from being
+ * erased.
  */
 export function ArticleOperatorErasing<TBase extends MixinBase>(Base: TBase) {
   abstract class Erasing extends Base implements ArticleErasing {
@@ -81,11 +83,18 @@ export function ArticleOperatorErasing<TBase extends MixinBase>(Base: TBase) {
       return [...urls];
     }
 
-    /** Not checked against other articles that show the same image: that would read every content on each erasure. */
+    /**
+     * Only the addresses that no live article still shows: once a site is
+     * gone, the cached copy is the only one. Run after the rows are erased,
+     * so the erased articles no longer count. When the check fails, nothing
+     * is removed.
+     */
     async _removeCachedImages(urls: readonly string[]): Promise<void> {
       if (urls.length === 0) return;
       try {
-        await articleImagesEraser.removeCache(urls);
+        const stillShown = await imageUrlsStillShown(urls);
+        const unused = urls.filter((url) => !stillShown.has(url));
+        if (unused.length > 0) await articleImagesEraser.removeCache(unused);
       } catch (err) {
         report(err);
       }

@@ -5,6 +5,7 @@ import { resetApplicationState } from '../../test/support/app_state';
 import { useTestPlatform } from '../../test/support/platform';
 import type { LoginResponseMessage } from '../client/login_response_message';
 import { appDatabase, hasAppDatabase, transaction } from '../db/app_database';
+import { FixUUIDDuplicates } from '../db/fix_uuid_duplicates';
 import { startup } from '../main_common';
 import { CRASH_REPORT_FILE } from '../util/crash_report';
 import { Store } from './common';
@@ -112,6 +113,22 @@ describe('Store', () => {
     expect(Preference.accountId).toBe('carol');
     expect(appDatabase().path).toBe((await DatabaseLocations.user('carol')).appDatabasePath);
     expect(await articleLinks()).toEqual(['https://carol.example/c']);
+  });
+
+  it('repairs, at the start of a logged-in user, the duplicated uuid that the last sync recorded', async () => {
+    await openAsGuest();
+    await Store.login(loginReply('dave'));
+    await addArticle('https://dave.example/d');
+    const [before] = await appDatabase().rawQuery('SELECT uuid FROM article');
+    await FixUUIDDuplicates.instance.markNeedFix('articles', String(before.uuid));
+    await resetApplicationState();
+    await ProfileProvider.instance.login(loginReply('dave'));
+
+    await openAsGuest();
+
+    const [after] = await appDatabase().rawQuery('SELECT uuid FROM article');
+    expect(after.uuid).not.toBe(before.uuid);
+    expect(Preference.getString('duplicatedUUID')).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@ import type { LoginResponseMessage } from '../client/login_response_message';
 import { User } from '../client/user';
 import { ClouddriveManager } from '../cloud_drive_client/clouddrive_manager';
 import { closeAppDatabase, initDatabase } from '../db/app_database';
+import { FixUUIDDuplicates } from '../db/fix_uuid_duplicates';
 import { initBugly } from '../util/crash_report';
 import { Logger } from '../util/logger';
 import { AppPackageInfo } from './app_package_info';
@@ -78,6 +79,7 @@ export class Store {
       // The account id is already the user's (set before the database opened).
       await Preference.fixesLoginedUserPreferences(userId);
       await SettingsProvider.instance.reload();
+      await FixUUIDDuplicates.instance.mayFixDuplicates();
     }
     await resolveUIVersion(SettingsProvider.instance.useResponsiveUI);
 

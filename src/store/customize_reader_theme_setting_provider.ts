@@ -1,5 +1,9 @@
+import type { ArgbColor } from '../model/common';
 import { ChangeNotifier } from '../util/change_notifier';
+import { Logger } from '../util/logger';
 import { Preference } from './preference';
+
+const LIGHT_THEME_UUID_KEY = 'readerTheme.uuid.light';
 
 /** Which custom reader themes the current account uses. */
 export class CustomizeReaderThemeSettingProvider extends ChangeNotifier {
@@ -23,6 +27,22 @@ export class CustomizeReaderThemeSettingProvider extends ChangeNotifier {
     return this._lightThemeUUID;
   }
 
+  /** Stored under the account prefix (null removes the key); an equal value changes nothing. */
+  set lightThemeUUID(value: string | null) {
+    if (value === this._lightThemeUUID) return;
+    this._lightThemeUUID = value;
+    // The preference is in memory at once; the host stores it in the background.
+    const stored = value === null ? Preference.remove(LIGHT_THEME_UUID_KEY) : Preference.setString(LIGHT_THEME_UUID_KEY, value);
+    void stored.catch((err) => Logger.e(`store ${LIGHT_THEME_UUID_KEY}: ${String(err)}`));
+    this.notifyListeners();
+  }
+
+  /** The colour an integer preference holds as 32-bit ARGB; null when the key is absent or holds no integer. */
+  static getColorFromStore(key: string): ArgbColor | null {
+    const value = Preference.get(key);
+    return typeof value === 'number' && Number.isInteger(value) ? value >>> 0 : null;
+  }
+
   get darkThemeUUID(): string | null {
     return this._darkThemeUUID;
   }
@@ -35,7 +55,7 @@ export class CustomizeReaderThemeSettingProvider extends ChangeNotifier {
   private read(): void {
     this.enable = Preference.getBool('readerTheme.enable') ?? false;
     this.enableDark = Preference.getBool('readerTheme.enableDark') ?? false;
-    this._lightThemeUUID = Preference.getString('readerTheme.uuid.light');
+    this._lightThemeUUID = Preference.getString(LIGHT_THEME_UUID_KEY);
     this._darkThemeUUID = Preference.getString('readerTheme.uuid.dark');
   }
 }

@@ -18,6 +18,9 @@ import { gzipSync } from 'node:zlib';
  * - /slow-body              headers at once, then one byte every 200 ms for 10 s
  * - /status/N               an empty answer with status N
  * - /img/ok.png             a 1x1 PNG
+ * - /img/slow.png?ms=N      the same PNG, answered after N milliseconds
+ * - /js-redirect            a page whose first script replaces it with /article
+ * - any path of `pages`     that HTML, as a test gives it
  */
 export interface FixtureSite {
   origin: string;
@@ -56,7 +59,12 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
   res.end(bytes);
 }
 
-export async function startFixtureSite(): Promise<FixtureSite> {
+export interface FixtureSiteOptions {
+  /** Pages of one test, by path: served as HTML with status 200. */
+  pages?: Record<string, string>;
+}
+
+export async function startFixtureSite(options: FixtureSiteOptions = {}): Promise<FixtureSite> {
   const requests: FixtureSite['requests'] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setInterval>>();
@@ -67,9 +75,22 @@ export async function startFixtureSite(): Promise<FixtureSite> {
     const path = url.pathname;
     const html = 'text/html; charset=utf-8';
 
+    const page = options.pages && Object.hasOwn(options.pages, path) ? options.pages[path] : undefined;
+    if (page !== undefined) return send(res, 200, html, page);
     if (path === '/article') return send(res, 200, html, articlePage('/img/ok.png'));
     if (path === '/broken-image') return send(res, 200, html, articlePage('/img/missing.png'));
     if (path === '/img/ok.png') return send(res, 200, 'image/png', TINY_PNG);
+    if (path === '/img/slow.png') {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        send(res, 200, 'image/png', TINY_PNG);
+      }, Number(url.searchParams.get('ms') ?? 1000));
+      timers.add(timer);
+      return;
+    }
+    if (path === '/js-redirect') {
+      return send(res, 200, html, `<!doctype html><html><head><title>Moving</title><script>location.replace('/article');</script></head><body><p>Moving on.</p></body></html>`);
+    }
     if (path === '/redirect') {
       res.writeHead(302, { location: '/article', 'content-length': 0 }).end();
       return;
