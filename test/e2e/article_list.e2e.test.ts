@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../scripts/bench/sample_text';
 import { seededDataRoot } from '../support/seeded_library';
 import { launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
@@ -107,6 +107,14 @@ describe('paging and back to top', () => {
 });
 
 describe('the long-press menu', () => {
+  // A menu left open by a failing case would cover the list for the cases after it.
+  afterEach(async () => {
+    for (let i = 0; i < 5 && (await page.getByTestId('article-menu').count()) > 0; i++) {
+      await page.evaluate(() => history.back());
+      await page.waitForTimeout(300);
+    }
+  });
+
   async function openMenuOf(index = 0) {
     await page.getByTestId('article-row').nth(index).click({ button: 'right' });
     const menu = page.getByTestId('article-menu');
@@ -144,11 +152,10 @@ describe('the long-press menu', () => {
     expect(await clipboard()).toBe(link);
 
     menu = await openMenuOf();
-    const button = menu.getByRole('button', { name: '链接' });
-    const box = (await button.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Hovering waits until the sheet has come to rest under the pointer.
+    await menu.getByRole('button', { name: '链接' }).hover();
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    await page.waitForTimeout(900);
     await page.mouse.up();
     await page.getByText('已复制「Vesko」链接到剪贴板').waitFor();
     expect(await clipboard()).toBe(`vesko://open/${link}`);
