@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { BridgeServer } from './bridge/bridge_server';
 import { isAllowedHost } from './http_guard';
 import { createHostServices, type HostServices, serviceTable, shutdownHostServices } from './services/index';
+import { handleShareRequest } from './share_endpoints';
 import { serveStatic } from './static_files';
 import type { AppDirectories } from '../src/platform/file_system';
 
@@ -13,11 +14,19 @@ export interface HostServerOptions {
   dirs: AppDirectories;
   /** 0 takes any free port. */
   port: number;
+  /** The text given on the command line, shared with the application as it starts. */
+  sharedText?: string | null;
 }
 
 /** The running host: the app's files, the bridge, the platform services. */
 export class HostServer {
   readonly token = randomBytes(24).toString('base64url');
+  /**
+   * What a second start of the host presents to hand over its text. Kept
+   * apart from the launch token: the file that holds it must never open
+   * the bridge (the file system) to whoever can read it.
+   */
+  readonly shareToken = randomBytes(24).toString('base64url');
   readonly services: HostServices;
   private readonly http: Server;
   private readonly bridge: BridgeServer;
@@ -26,6 +35,7 @@ export class HostServer {
   constructor(private readonly options: HostServerOptions) {
     this.services = createHostServices(options.dirs, {
       assetRoots: [join(options.projectRoot, 'dist', 'assets'), join(options.projectRoot, 'assets')],
+      sharedText: options.sharedText,
     });
     this.bridge = new BridgeServer(serviceTable(this.services), this.token, () => this.port);
     const dist = join(options.projectRoot, 'dist');
@@ -34,6 +44,8 @@ export class HostServer {
         res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('This host only answers to 127.0.0.1 and localhost.\n');
         return;
       }
+      const shares = this.services.shareReceiver;
+      if (handleShareRequest(req, res, { shareToken: this.shareToken, receive: (text) => shares._receiveText(text) })) return;
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { allow: 'GET, HEAD' }).end();
         return;
@@ -56,6 +68,10 @@ export class HostServer {
       );
     });
     this.http.on('upgrade', (req, socket, head) => this.bridge.handleUpgrade(req, socket, head));
+  }
+
+  get listeningPort(): number {
+    return this.port;
   }
 
   get address(): string {

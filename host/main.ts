@@ -3,28 +3,11 @@ import { join } from 'node:path';
 import { ensureBuilt } from './app_build';
 import { findChromium } from './chromium';
 import { ensureAppDirectories, resolveDataRoot } from './data_root';
+import { parseArgs } from './command_line';
 import { HostServer } from './host_server';
+import { forwardShare, readRunningHost, removeRunningHost, writeRunningHost } from './running_host';
 
 const projectRoot = join(import.meta.dirname, '..');
-
-interface Args {
-  port: number;
-  window: boolean;
-}
-
-function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
-  let port = env.VESKO_PORT ? Number(env.VESKO_PORT) : 0;
-  let window = true;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--no-window') window = false;
-    else if (a === '--port') port = Number(argv[++i]);
-    else if (a.startsWith('--port=')) port = Number(a.slice('--port='.length));
-    else throw new Error(`unknown argument ${a}`);
-  }
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('the port must be a number from 0 to 65535');
-  return { port, window };
-}
 
 function openAppWindow(url: string, dataRoot: string): ChildProcess | undefined {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return undefined;
@@ -44,10 +27,26 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), process.env);
   const dataRoot = resolveDataRoot();
   const dirs = ensureAppDirectories(dataRoot);
+  if (args.sharedText !== null) {
+    // The application is already open: it takes the text as a share, as a
+    // running phone app would, and this start has nothing more to do.
+    const running = readRunningHost(dataRoot);
+    if (running && (await forwardShare(running, args.sharedText))) {
+      console.log('vesko: handed the text to the vesko that is already running');
+      process.exit(0);
+    }
+  }
   await ensureBuilt(projectRoot);
 
-  const server = new HostServer({ projectRoot, dirs, port: args.port });
+  const server = new HostServer({ projectRoot, dirs, port: args.port, sharedText: args.sharedText });
   await server.listen();
+  try {
+    writeRunningHost(dataRoot, { pid: process.pid, port: server.listeningPort, token: server.shareToken });
+    process.on('exit', () => removeRunningHost(dataRoot, server.shareToken));
+  } catch (err) {
+    // The app runs as well without; only a second start cannot hand its text over.
+    console.log(`vesko: could not record the running host (${(err as Error).message}); a second start will not reach this one`);
+  }
   console.log(`vesko data: ${dataRoot}`);
   console.log(`vesko is running at ${server.launchUrl}`);
   const window = args.window ? openAppWindow(server.launchUrl, dataRoot) : undefined;
@@ -57,6 +56,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`vesko: ${signal}, shutting down`);
+    removeRunningHost(dataRoot, server.shareToken);
     window?.kill();
     try {
       await server.close();

@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { useLayoutEffect, useRef } from 'react';
+import { useAppStartupBusiness } from './app_startup_mixin';
 import { MainLayoutController } from './responsive/main_layout_controller';
 
 /**
@@ -12,5 +13,6 @@ export function HomePage({ requireLogin }: { requireLogin: boolean }) {
   useLayoutEffect(() => {
     MainLayoutController.context = { element: ref.current };
   }, []);
+  useAppStartupBusiness('phone', requireLogin);
   return <Box ref={ref} data-vesko-root="phone" data-require-login={requireLogin} sx={{ height: '100%', bgcolor: 'background.default' }} />;
 }

@@ -13,6 +13,7 @@ import { NodeHttpServerService } from './http_server_service';
 import { NodeNativeChannel } from './native_channel';
 import { FilePreferencesStore } from './preferences_store';
 import { FileSecureStorage } from './secure_storage';
+import { NodeShareReceiver } from './share_receiver';
 import { NodeSocketIoClient } from './socket_io_client';
 import { NodeSqliteService } from './sqlite_service';
 import { NodeUrlLauncher } from './url_launcher';
@@ -29,6 +30,7 @@ export interface HostServices {
   headlessWebViews: PlaywrightWebViews;
   urlLauncher: NodeUrlLauncher;
   nativeChannel: NodeNativeChannel;
+  shareReceiver: NodeShareReceiver;
 }
 
 export const HOST_VERSION: string = (
@@ -41,7 +43,7 @@ const projectRoot = fileURLToPath(new NodeURL('../..', import.meta.url));
 export const DEFAULT_ASSET_ROOTS = [join(projectRoot, 'dist', 'assets'), join(projectRoot, 'assets')];
 
 /** The Node implementations of every platform service over one data root. */
-export function createHostServices(dirs: AppDirectories, options: { assetRoots?: string[] } = {}): HostServices {
+export function createHostServices(dirs: AppDirectories, options: { assetRoots?: string[]; sharedText?: string | null } = {}): HostServices {
   return {
     host: new NodeHostInfo(HOST_VERSION),
     sqlite: new NodeSqliteService(dirs.root),
@@ -54,6 +56,7 @@ export function createHostServices(dirs: AppDirectories, options: { assetRoots?:
     headlessWebViews: new PlaywrightWebViews({ dataRoot: dirs.root, assetRoots: options.assetRoots ?? DEFAULT_ASSET_ROOTS }),
     urlLauncher: new NodeUrlLauncher(),
     nativeChannel: new NodeNativeChannel(),
+    shareReceiver: new NodeShareReceiver({ text: options.sharedText }),
   };
 }
 
@@ -70,6 +73,7 @@ export function serviceTable(services: HostServices): ServiceTable {
     [HostServiceName.headlessWebViews]: services.headlessWebViews,
     [HostServiceName.urlLauncher]: services.urlLauncher,
     [HostServiceName.nativeChannel]: services.nativeChannel,
+    [HostServiceName.shareReceiver]: services.shareReceiver,
   };
 }
 

@@ -7,6 +7,7 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import RestoreFromTrash from '@mui/icons-material/RestoreFromTrash';
 import { Box, Button, ButtonBase, Divider } from '@mui/material';
 import type { ReactNode } from 'react';
+import { makeOpenByVeskoSchemeLink } from '../app_startup_mixin';
 import type { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';
 import { BottomSheetDialog } from '../component/bottom_sheet/bottom_sheet_dialog';
 import { useSheet } from '../component/bottom_sheet/sheet_route';
@@ -27,11 +28,6 @@ import { showToastInfo } from '../util/toast';
 import { ListIconView } from './list_icon_view';
 
 const DEEP_RED = '#B71C1C';
-
-/** The application's own address that opens a link in vesko. */
-export function makeOpenByVeskoSchemeLink(link: string): string {
-  return `vesko://open/${link}`;
-}
 
 type Store = object;
 

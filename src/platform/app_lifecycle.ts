@@ -12,4 +12,6 @@ export interface AppLifecycle {
   /** Observers hear every change of state, not the current one. */
   addObserver(observer: AppLifecycleObserver): void;
   removeObserver(observer: AppLifecycleObserver): void;
+  /** Ends the application at the user's request (a refusal it cannot run without). */
+  exitApplication(): void;
 }

@@ -10,6 +10,7 @@ import type { HttpServerService } from './http_server_service';
 import type { NativeChannelService } from './native_channel';
 import type { PreferencesStore } from './preferences_store';
 import type { SecureStorage } from './secure_storage';
+import type { ShareReceiver } from './share_receiver';
 import type { SocketIoClient } from './socket_io_client';
 import type { SqliteService } from './sqlite_service';
 import type { SystemTheme } from './system_theme';
@@ -35,6 +36,7 @@ export interface Platform {
   systemTheme: SystemTheme;
   haptics: Haptics;
   clipboard: Clipboard;
+  shareReceiver: ShareReceiver;
 }
 
 /** Names under which the host offers its services over the bridge. */
@@ -50,6 +52,7 @@ export const HostServiceName = {
   headlessWebViews: 'headlessWebViews',
   urlLauncher: 'urlLauncher',
   nativeChannel: 'nativeChannel',
+  shareReceiver: 'shareReceiver',
 } as const;
 
 let current: Platform | undefined;

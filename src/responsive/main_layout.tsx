@@ -1,5 +1,6 @@
 import { Box, useTheme } from '@mui/material';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { useAppStartupBusiness } from '../app_startup_mixin';
 import { SettingsProvider } from '../store/settings_provider';
 import { AppStateController } from '../store/app_state_controller';
 import { useChangeNotifier } from '../util/use_change_notifier';
@@ -51,6 +52,7 @@ export function MainLayout({ requireLogin }: { requireLogin: boolean }) {
   useLayoutEffect(() => {
     MainLayoutController.context = { element: ref.current };
   });
+  useAppStartupBusiness('wide', requireLogin);
   const geometry = columnGeometry(width, layout.showCategoryMenu, layout.showArticleList);
   return (
     <Box

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../host/chromium';
+import { ensureAppDirectories } from '../../host/data_root';
+import { FilePreferencesStore } from '../../host/services/preferences_store';
 
 const projectRoot = new URL('../..', import.meta.url).pathname;
 
@@ -22,10 +24,20 @@ export interface RunningHost {
   stop(): Promise<number | null>;
 }
 
-/** Starts the real host (`npm start`'s program) on a fresh data root and a free port. */
-export async function startHost(options: { dataRoot?: string } = {}): Promise<RunningHost> {
+/**
+ * Starts the real host (`npm start`'s program) on a fresh data root and a
+ * free port. `args` are the positional arguments of `npm start -- ...`.
+ * The user has accepted the privacy policy already, as on every start but
+ * the very first, unless `privacyAccepted` is false: the consent dialog
+ * would otherwise lie over whatever a test looks at.
+ */
+export async function startHost(options: { dataRoot?: string; args?: string[]; privacyAccepted?: boolean } = {}): Promise<RunningHost> {
   const dataRoot = options.dataRoot ?? (await mkdtemp(join(tmpdir(), 'vesko-e2e-')));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'host/main.ts'), '--no-window', '--port', '0'], {
+  if (options.privacyAccepted !== false) {
+    const dirs = ensureAppDirectories(dataRoot);
+    await new FilePreferencesStore(join(dirs.support, 'preferences.json')).set('hasShowPrivacyDialog', { type: 'bool', value: true });
+  }
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'host/main.ts'), '--no-window', '--port', '0', ...(options.args ?? [])], {
     cwd: projectRoot,
     env: { ...process.env, VESKO_HOME: dataRoot, VESKO_PORT: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -66,6 +78,22 @@ export async function startHost(options: { dataRoot?: string } = {}): Promise<Ru
       return code;
     },
   };
+}
+
+/** Runs `npm start -- ...args` on a data root to its end, as a second start does; gives its exit code and output. */
+export async function runHostToEnd(dataRoot: string, args: string[], timeoutMs = 60_000): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'host/main.ts'), '--no-window', '--port', '0', ...args], {
+    cwd: projectRoot,
+    env: { ...process.env, VESKO_HOME: dataRoot, VESKO_PORT: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const timer = setTimeout(() => child.kill('SIGTERM'), timeoutMs);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  clearTimeout(timer);
+  return { code, output };
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -22,6 +22,13 @@ export class ManualAppLifecycle implements AppLifecycle {
     this.observers.delete(observer);
   }
 
+  /** Whether the application asked to be ended. */
+  exitRequested = false;
+
+  exitApplication(): void {
+    this.exitRequested = true;
+  }
+
   moveTo(state: AppLifecycleState): void {
     if (state === this.current) return;
     this.current = state;

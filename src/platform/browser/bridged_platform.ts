@@ -12,6 +12,7 @@ import { HostServiceName, type Platform } from '../index';
 import type { NativeChannelService } from '../native_channel';
 import type { PreferencesStore } from '../preferences_store';
 import type { SecureStorage } from '../secure_storage';
+import type { ShareReceiver } from '../share_receiver';
 import type { SocketIoClient } from '../socket_io_client';
 import type { SqliteService } from '../sqlite_service';
 import type { SystemTheme } from '../system_theme';
@@ -36,6 +37,7 @@ export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: 
     headlessWebViews: client.service<HeadlessWebViews>(HostServiceName.headlessWebViews),
     urlLauncher: client.service<UrlLauncher>(HostServiceName.urlLauncher),
     nativeChannel: new VolumeKeyTrackingChannel(client.service<NativeChannelService>(HostServiceName.nativeChannel)),
+    shareReceiver: client.service<ShareReceiver>(HostServiceName.shareReceiver),
     ...local,
   };
 }

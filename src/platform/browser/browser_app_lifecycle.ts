@@ -27,6 +27,15 @@ export class BrowserAppLifecycle implements AppLifecycle {
     this.observers.delete(observer);
   }
 
+  /**
+   * Closes the window. A browser lets a page close only a window that has
+   * one entry in its history; the application window opened by the host is
+   * one, a tab the user opened may stay, and is then left as it is.
+   */
+  exitApplication(): void {
+    this.win.close();
+  }
+
   private derive(): AppLifecycleState {
     if (this.doc.visibilityState === 'hidden') return 'paused';
     return this.doc.hasFocus() ? 'resumed' : 'inactive';
