@@ -1,10 +1,11 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-const SOURCES = ['src', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
+const SOURCES = ['src', 'assets', 'index.html', 'vite.config.ts', 'package.json', 'scripts/page_scripts.ts'];
 export const BUILD_STAMP = '.build-stamp';
 
-async function newestMtime(path: string): Promise<number> {
+/** The newest modification time under a path; sources only (no dependencies, no tests). */
+export async function newestMtime(path: string): Promise<number> {
   let info;
   try {
     info = await stat(path);

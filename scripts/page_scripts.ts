@@ -1,6 +1,7 @@
-import { mkdir, readdir, rename, stat } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { newestMtime } from '../host/app_build';
 
 /**
  * The extraction script, assets/reader/bundle.js: built from our glue in
@@ -59,18 +60,6 @@ export async function buildExtractionScript(projectRoot: string, outFile = join(
   await rename(join(outDir, staging), outFile);
 }
 
-async function newestMtime(path: string): Promise<number> {
-  let info;
-  try {
-    info = await stat(path);
-  } catch {
-    return 0;
-  }
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of await readdir(path)) newest = Math.max(newest, await newestMtime(join(path, entry)));
-  return newest;
-}
 
 /** Builds the script when it is missing or older than its sources. */
 export async function ensureExtractionScript(projectRoot: string): Promise<void> {

@@ -1,16 +1,6 @@
 /** Seeded material for the benchmarks, so that every run measures the same data. */
 
-/** Small, fast and seedable. */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { mulberry32 } from '../../src/util/seeded_random';
 
 /** Common Chinese characters, to make text of realistic shape. */
 export const HANZI =
