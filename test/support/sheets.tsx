@@ -1,6 +1,8 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, fireEvent, render, type RenderResult, screen } from '@testing-library/react';
-import { vi } from 'vitest';
+import { act, cleanup, fireEvent, render, type RenderResult, screen } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { WindowMetrics } from '../../src/component/window_metrics';
+import { _resetUIVersionForTest, resolveUIVersion } from '../../src/store/resolve_ui_version';
 import { Navigator } from '../../src/component/page_route/navigator';
 import { SettingsProvider } from '../../src/store/settings_provider';
 import { buildLightTheme } from '../../src/theme';
@@ -77,4 +79,23 @@ export function dragSheet(path: number[], from: Element = screen.getByTestId('bo
 export function setWindowSize(width: number, height: number): void {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
   Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+}
+
+/**
+ * The set-up of a view test that needs no platform: the settings stood in
+ * for (animations off), the layout flag of the run fixed, and everything
+ * put back afterwards.
+ */
+export function useViewTestSetup({ responsive = false }: { responsive?: boolean } = {}): void {
+  beforeEach(async () => {
+    mockAnimationSetting();
+    _resetUIVersionForTest();
+    await resolveUIVersion(responsive);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+    _resetUIVersionForTest();
+    WindowMetrics._resetForTest();
+  });
 }

@@ -1,29 +1,19 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _resetUIVersionForTest, resolveUIVersion } from '../../store/resolve_ui_version';
-import { SettingsProvider } from '../../store/settings_provider';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { useViewTestSetup } from '../../../test/support/sheets';
 import { WindowMetrics } from '../window_metrics';
+import { _resetUIVersionForTest, resolveUIVersion } from '../../store/resolve_ui_version';
 import { VeskoAppBar } from './app_bar';
 import { VeskoBottomAppBar } from './bottom_app_bar';
 import { Navigator } from './navigator';
 import { rootNavigator } from './root_navigator';
 import { VeskoPageRoute } from './vesko_page_route';
 
+
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-beforeEach(async () => {
-  // The host services do not load under happy-dom; animations are off.
-  vi.spyOn(SettingsProvider, 'instance', 'get').mockReturnValue({ animationDuration: () => 0 } as unknown as SettingsProvider);
-  _resetUIVersionForTest();
-  await resolveUIVersion(false);
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  _resetUIVersionForTest();
-  WindowMetrics._resetForTest();
-});
+useViewTestSetup();
 
 describe('VeskoAppBar', () => {
   it.each([true, false])('with a leading view shows no back arrow (showBack %s)', (showBack) => {

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _resetUIVersionForTest, resolveUIVersion } from '../../store/resolve_ui_version';
-import { SettingsProvider } from '../../store/settings_provider';
+import { describe, expect, it } from 'vitest';
+import { useViewTestSetup } from '../../../test/support/sheets';
 import { ChangeNotifier } from '../../util/change_notifier';
 import { useChangeNotifier } from '../../util/use_change_notifier';
 import { VeskoAppBar } from './app_bar';
@@ -13,19 +12,10 @@ import { FormPageWithLoading, PageWithLoading } from './page_with_loading';
 import { SystemBack } from './system_back';
 import { VeskoPageRoute } from './vesko_page_route';
 
+
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-beforeEach(async () => {
-  // The host services do not load under happy-dom; animations are off.
-  vi.spyOn(SettingsProvider, 'instance', 'get').mockReturnValue({ animationDuration: () => 0 } as unknown as SettingsProvider);
-  _resetUIVersionForTest();
-  await resolveUIVersion(false);
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  _resetUIVersionForTest();
-});
+useViewTestSetup();
 
 class Busy extends ChangeNotifier {
   loading = true;
