@@ -19,6 +19,7 @@ import { ArticleListMeta } from '../store/list_metadata';
 import { useResponsiveUI } from '../store/resolve_ui_version';
 import { SettingsProvider } from '../store/settings_provider';
 import { withAlpha255 } from '../util/alpha255';
+import { Logger } from '../util/logger';
 import { ChangeNotifier } from '../util/change_notifier';
 import { useChangeNotifier } from '../util/use_change_notifier';
 import { ArticleListItem } from './article_list_item';
@@ -111,7 +112,7 @@ export function ArticleRow({ article, store, settings, bulk, highlighted }: { ar
   });
   const onTap = () => {
     if (press.consumeLongPress()) return;
-    void openArticleOfRow(article, bulk);
+    openArticleOfRow(article, bulk).catch((err) => Logger.e(`open article: ${String(err)}`));
   };
   return (
     <ButtonBase
