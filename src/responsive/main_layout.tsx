@@ -6,6 +6,7 @@ import { AppStateController } from '../store/app_state_controller';
 import { useChangeNotifier } from '../util/use_change_notifier';
 import { ArticleListColumn } from './article_list/article_list_column';
 import { borderSide } from './border_side';
+import { CategoryListColumn } from './category_list/category_list_column';
 import { type ColumnBox, columnGeometry } from './column_geometry';
 import { MainLayoutController } from './main_layout_controller';
 import { useViewSize } from './media_query';
@@ -61,7 +62,9 @@ export function MainLayout({ requireLogin }: { requireLogin: boolean }) {
       data-require-login={requireLogin}
       sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}
     >
-      <Column testId="category-column" label="分类与列表" box={geometry.category} easing="ease-in" border />
+      <Column testId="category-column" label="分类与列表" box={geometry.category} easing="ease-in" border>
+        <CategoryListColumn />
+      </Column>
       <Column testId="article-list-column" label="文章列表" box={geometry.articleList} easing="ease-in" border>
         <ArticleListColumn />
       </Column>

@@ -3,6 +3,7 @@ import { SyncStateProvider } from '../../src/client/syncable/sync_state_provider
 import { ClouddriveManager } from '../../src/cloud_drive_client/clouddrive_manager';
 import { closeAppDatabase } from '../../src/db/app_database';
 import { setReaderEngine } from '../../src/reader/reader_engine';
+import { CategoryListSelection } from '../../src/responsive/category_list/category_list_selection';
 import { MainLayoutController } from '../../src/responsive/main_layout_controller';
 import { AppPackageInfo } from '../../src/store/app_package_info';
 import { AppStateController } from '../../src/store/app_state_controller';
@@ -45,6 +46,7 @@ export async function resetApplicationState(): Promise<void> {
   SearchHistoryProvider._resetForTest();
   AppStateController._resetForTest();
   MainLayoutController._resetForTest();
+  CategoryListSelection._resetForTest();
   BulkModeProvider._resetForTest();
   setReaderEngine(undefined);
   NativeChannel._resetForTest();
