@@ -1,6 +1,7 @@
 import { Box, useTheme } from '@mui/material';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { useAppStartupBusiness } from '../app_startup_mixin';
+import { StartupBusinessContext } from '../startup_business_context';
 import { SettingsProvider } from '../store/settings_provider';
 import { AppStateController } from '../store/app_state_controller';
 import { useChangeNotifier } from '../util/use_change_notifier';
@@ -53,7 +54,7 @@ export function MainLayout({ requireLogin }: { requireLogin: boolean }) {
   useLayoutEffect(() => {
     MainLayoutController.context = { element: ref.current };
   });
-  useAppStartupBusiness('wide', requireLogin);
+  const business = useAppStartupBusiness('wide', requireLogin);
   const geometry = columnGeometry(width, layout.showCategoryMenu, layout.showArticleList);
   return (
     <Box
@@ -63,7 +64,9 @@ export function MainLayout({ requireLogin }: { requireLogin: boolean }) {
       sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}
     >
       <Column testId="category-column" label="分类与列表" box={geometry.category} easing="ease-in" border>
-        <CategoryListColumn />
+        <StartupBusinessContext.Provider value={business}>
+          <CategoryListColumn />
+        </StartupBusinessContext.Provider>
       </Column>
       <Column testId="article-list-column" label="文章列表" box={geometry.articleList} easing="ease-in" border>
         <ArticleListColumn />

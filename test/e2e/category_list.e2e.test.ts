@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FixtureSite, startFixtureSite } from '../support/fixture_site';
 import { mulberry32 } from '../../scripts/bench/sample_text';
 import { seededDataRoot } from '../support/seeded_library';
 import { launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
@@ -188,5 +189,38 @@ describe('the default list', () => {
     await expect.poll(() => listTitle()).toBe('历史');
     await expect.poll(() => page.getByTestId('article-row').count()).toBe(1);
     expect(await history().getAttribute('data-selected')).toBe('true');
+  });
+});
+
+describe('the add-link button of the tool bar', () => {
+  let site: FixtureSite;
+  beforeAll(async () => {
+    site = await startFixtureSite();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.address });
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+  const button = () => page.getByTestId('category-list-toolbar').getByRole('button', { name: '从剪贴板添加文章链接' });
+  const copy = (text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
+
+  it('says so when the clipboard holds no link, and captures a link it holds', async () => {
+    await copy('没有链接的一句话');
+    await button().click();
+    await page.getByText('剪贴板中没有链接').waitFor();
+
+    const link = site.url('/article');
+    await copy(`看看这篇 ${link} 很不错`);
+    await button().click();
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            (l) => (globalThis as any).__veskoE2E.showList('preset:all').then((s: any) => [...(s.unreadStore?.list ?? []), ...s.list].some((a: any) => a.link === l && a.parsedContent)),
+            link,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
   });
 });

@@ -1,13 +1,36 @@
-import { Box, useTheme } from '@mui/material';
+import AddLinkIcon from '@mui/icons-material/AddLink';
+import { Box, IconButton, Tooltip, useTheme } from '@mui/material';
+import { IfLinkExistThen } from '../../app_startup_mixin';
+import { platform } from '../../platform/index';
+import { useStartupBusiness } from '../../startup_business_context';
+import { Logger } from '../../util/logger';
+import { showToastInfo } from '../../util/toast';
 import { ExtractingIndicator } from '../../component/common/extracting_indicator';
 import { synchronizeButton, warnningMessageButtton } from '../../component/common/sync_buttons';
 import { useWindowMetrics } from '../../component/window_metrics';
 import { borderSide } from '../border_side';
 import { CategoryListMenu } from './category_list_menu';
 
+/** Hands the clipboard's text to the wide layout's link handling, asking when the article exists. */
+function AddLinkButton() {
+  const business = useStartupBusiness();
+  if (!business) return null;
+  const add = async () => {
+    const text = await platform().clipboard.getText();
+    await business.handleNewArticleLink(IfLinkExistThen.Ask, { text, onNoLink: () => showToastInfo('剪贴板中没有链接') });
+  };
+  return (
+    <Tooltip title="从剪贴板添加文章链接">
+      <IconButton aria-label="从剪贴板添加文章链接" onClick={() => void add().catch((err) => Logger.e(`add link: ${String(err)}`))}>
+        <AddLinkIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 /**
- * The column's own tool bar. The drawer, the search page and the add-link
- * button take their places here as those screens come.
+ * The column's own tool bar. The drawer and the search page take their
+ * places here as those screens come.
  */
 function ToolBar() {
   return (
@@ -16,6 +39,7 @@ function ToolBar() {
       {warnningMessageButtton()}
       <ExtractingIndicator padding="8px" />
       {synchronizeButton()}
+      <AddLinkButton />
     </Box>
   );
 }
