@@ -294,7 +294,8 @@ function ArticleListOf({ store }: { store: ArticleStore }) {
       )}
       computeItemKey={(index) => {
         const article = hasUnreadSection && index < unreadItems.length ? unreadItems[index] : mainItems[index - (hasUnreadSection ? unreadItems.length : 0)];
-        return article?.id ?? index;
+        // Kept apart from the group headers, which the list keys by their index.
+        return article ? `article-${article.id}` : `row-${index}`;
       }}
       itemContent={(index, group) => {
         const inUnread = hasUnreadSection && group === 0;
