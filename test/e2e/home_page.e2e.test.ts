@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FilePreferencesStore } from '../../host/services/preferences_store';
 import { mulberry32 } from '../../scripts/bench/sample_text';
-import { type FixtureSite, startFixtureSite } from '../support/fixture_site';
+import { FIXTURE_ARTICLE_TITLE, type FixtureSite, startFixtureSite } from '../support/fixture_site';
 import { encodeQr } from '../support/qr_code';
 import { seededDataRoot } from '../support/seeded_library';
 import { launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
@@ -248,5 +248,28 @@ describe('the home page with animations disabled', () => {
     await page.getByTestId('back2TopButton').click();
     await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
     await page.getByTestId('addArticleButton').waitFor();
+  });
+});
+
+describe('the whole road of a new user on a phone', () => {
+  let host: RunningHost;
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('agrees to the policy, pastes a link through the add-link sheet and finds the article in "全部" with its title', async () => {
+    host = await startHost({ privacyAccepted: false });
+    const { page } = await openPhone(host);
+    await page.getByRole('button', { name: '同意' }).click();
+    await expect.poll(() => page.getByTestId('bottom-sheet').count()).toBe(0);
+
+    const link = site.url('/article?new-user');
+    await page.evaluate((t) => navigator.clipboard.writeText(t), link);
+    await page.getByTestId('addArticleButton').click();
+    await page.getByRole('button', { name: /^从剪贴板/ }).click();
+    await page.getByText('文章已离线保存').waitFor({ timeout: 30_000 });
+
+    expect(await page.getByTestId('home-list-tab').innerText()).toContain('全部');
+    await expect.poll(() => page.getByTestId('article-row').filter({ hasText: FIXTURE_ARTICLE_TITLE }).count()).toBe(1);
   });
 });
