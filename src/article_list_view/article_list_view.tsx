@@ -121,10 +121,7 @@ export function ArticleRow({ article, store, settings, bulk, highlighted }: { ar
       data-article-id={article.id}
       disableRipple={SettingsProvider.instance.animationDisabled}
       onClick={onTap}
-      onPointerDown={press.onPointerDown}
-      onPointerUp={press.onPointerUp}
-      onPointerLeave={press.onPointerLeave}
-      onPointerCancel={press.onPointerCancel}
+      {...press.handlers}
       onContextMenu={(e) => {
         // A long press on a touch screen; a right click on a desktop.
         e.preventDefault();

@@ -80,10 +80,7 @@ function CopyLinkButton({ link, onDone }: { link: string; onDone: () => void }) 
         void copy(link, '已复制文章链接到剪贴板');
         onDone();
       }}
-      onPointerDown={press.onPointerDown}
-      onPointerUp={press.onPointerUp}
-      onPointerLeave={press.onPointerLeave}
-      onPointerCancel={press.onPointerCancel}
+      {...press.handlers}
     >
       链接
     </Button>

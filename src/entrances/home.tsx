@@ -55,7 +55,7 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     ListMetadataManager,
     /** Shows a list by its identifier ("preset:read", "cate:<uuid>"), first page loaded, as the list chooser does. */
     showList: async (listId: string) => {
-      const shown = listOfListID(listId, { category: { set: 'material', name: 'category_outlined' }, tag: { set: 'material', name: 'tag' } });
+      const shown = listOfListID(listId);
       await shown.store.loadMore({ init: true });
       AppStateController.instance.setArticleStore(shown.store, shown.title, shown.icon);
       return shown.store;

@@ -38,8 +38,6 @@ export type ResortableShown = SearchResultDelegates | MarkNoteStoreInterface | A
 
 const SEARCH_ICON: ListIcon = { set: 'material', name: 'search' };
 const MARK_NOTES_ICON: ListIcon = { set: 'material', name: 'notes_rounded' };
-const CATEGORY_ICON: ListIcon = { set: 'material', name: 'category_outlined' };
-const TAG_ICON: ListIcon = { set: 'material', name: 'tag' };
 
 /** Search ids are drawn from 0 up to, not including, 2^32. */
 const SEARCH_ID_RANGE = 2 ** 32;
@@ -175,7 +173,7 @@ export class AppStateController extends ChangeNotifier {
     // Loaded here, not at the top: the stores reach this controller while their modules load.
     const { listOfListID } = await import('./list_metadata_manager');
     const { SettingsProvider } = await import('./settings_provider');
-    const shown = listOfListID(SettingsProvider.instance.defaultList, { category: CATEGORY_ICON, tag: TAG_ICON });
+    const shown = listOfListID(SettingsProvider.instance.defaultList);
     await shown.store.loadMore({ init: true });
     this._setArticleStore(shown.store, shown.title, shown.icon);
     this.notifyListeners();

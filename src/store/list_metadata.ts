@@ -19,6 +19,10 @@ export type ListIcon = { readonly set: 'material'; readonly name: string } | { r
 
 const material = (name: string): ListIcon => ({ set: 'material', name });
 
+/** The icons of a list of one category and of one tag. */
+export const CATEGORY_LIST_ICON: ListIcon = material('category_outlined');
+export const TAG_LIST_ICON: ListIcon = material('tag');
+
 /** One entry of the list menu; it notifies when its count changes. */
 export class ListMetadata extends ChangeNotifier {
   private _totals = 0;

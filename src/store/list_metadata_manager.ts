@@ -4,7 +4,7 @@ import { MarkNoteDB } from '../db/mark_note_db';
 import type { Article } from '../model/article';
 import { DefaultArticleStore, type ArticleStore, SingleCategoryArticleStore, SingleTagArticleStore } from './article';
 import { CategoryProvider } from './category_provider';
-import { type ArticleListMeta, ArticleListMeta as Meta, type ListIcon, MarkNoteListMeta } from './list_metadata';
+import { type ArticleListMeta, ArticleListMeta as Meta, CATEGORY_LIST_ICON, type ListIcon, MarkNoteListMeta, TAG_LIST_ICON } from './list_metadata';
 import { StoreListID } from './store_list_id';
 import { TagProvider } from './tag_provider';
 
@@ -215,7 +215,7 @@ export interface ShownList {
  * "tag:<uuid>"). Anything that no longer resolves (a deleted category, an
  * unknown key, text that does not parse) falls back to the whole library.
  */
-export function listOfListID(text: string, icons: { category: ListIcon; tag: ListIcon }): ShownList {
+export function listOfListID(text: string): ShownList {
   const listId = StoreListID.tryParse(text);
   if (listId?.kind === StoreListID.presetKind) {
     const meta = ListMetadataManager.allArticleList.get(listId.id) ?? Meta.Default;
@@ -223,11 +223,11 @@ export function listOfListID(text: string, icons: { category: ListIcon; tag: Lis
   }
   if (listId?.kind === StoreListID.categoryKind) {
     const category = CategoryProvider.instance.get(listId.id);
-    if (category) return { store: new SingleCategoryArticleStore(category.name, category.uuid), title: category.name, icon: icons.category };
+    if (category) return { store: new SingleCategoryArticleStore(category.name, category.uuid), title: category.name, icon: CATEGORY_LIST_ICON };
   }
   if (listId?.kind === StoreListID.tagKind) {
     const tag = TagProvider.instance.get(listId.id);
-    if (tag) return { store: new SingleTagArticleStore(tag.name, tag.uuid), title: tag.name, icon: icons.tag };
+    if (tag) return { store: new SingleTagArticleStore(tag.name, tag.uuid), title: tag.name, icon: TAG_LIST_ICON };
   }
   return { store: DefaultArticleStore.fromSetting(), title: Meta.Default.name, icon: Meta.Default.icon };
 }

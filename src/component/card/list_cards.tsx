@@ -68,10 +68,7 @@ function CardFrame({ background, compact, onTap, onLongPress, onSecondaryTap, ch
         e.preventDefault();
         onSecondaryTap();
       }}
-      onPointerDown={press.onPointerDown}
-      onPointerUp={press.onPointerUp}
-      onPointerLeave={press.onPointerLeave}
-      onPointerCancel={press.onPointerCancel}
+      {...press.handlers}
       disableRipple={SettingsProvider.instance.animationDisabled_Cache}
       sx={{ position: 'relative', display: 'block', overflow: 'hidden', borderRadius: compact ? '12px' : '20px', bgcolor: background, width: '100%', height: '100%', minHeight: compact ? 96 : 120 }}
     >

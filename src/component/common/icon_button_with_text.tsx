@@ -26,10 +26,7 @@ export function IconButtonWithText({ icon, text, color, iconSize = 24, onPressed
       onClick={() => {
         if (!press.consumeLongPress()) onPressed?.();
       }}
-      onPointerDown={press.onPointerDown}
-      onPointerUp={press.onPointerUp}
-      onPointerLeave={press.onPointerLeave}
-      onPointerCancel={press.onPointerCancel}
+      {...press.handlers}
       sx={{
         flexDirection: 'column',
         p: `${padding}px`,

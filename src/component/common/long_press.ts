@@ -14,7 +14,7 @@ export function useLongPress(onLongPress: (() => void) | undefined) {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
-  return {
+  const handlers = {
     onPointerDown: (e: PointerEvent) => {
       fired.current = false;
       if (!onLongPress || e.button !== 0) return;
@@ -27,6 +27,10 @@ export function useLongPress(onLongPress: (() => void) | undefined) {
     onPointerUp: cancel,
     onPointerLeave: cancel,
     onPointerCancel: cancel,
+  };
+  return {
+    /** The pointer handlers, to spread on the pressed element. */
+    handlers,
     /** True once for the click that ends a long press. */
     consumeLongPress(): boolean {
       const was = fired.current;

@@ -47,10 +47,7 @@ export function UnselectableChip({ text, selected = false, colorScheme, onTap, o
       onClick={() => {
         if (!press.consumeLongPress()) onTap?.();
       }}
-      onPointerDown={press.onPointerDown}
-      onPointerUp={press.onPointerUp}
-      onPointerLeave={press.onPointerLeave}
-      onPointerCancel={press.onPointerCancel}
+      {...press.handlers}
     >
       {text}
     </ButtonBase>

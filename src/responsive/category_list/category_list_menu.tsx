@@ -14,7 +14,7 @@ import type { Tag } from '../../model/tag';
 import { SingleCategoryArticleStore, SingleTagArticleStore } from '../../store/article';
 import { AppStateController } from '../../store/app_state_controller';
 import { CategoryProvider } from '../../store/category_provider';
-import { type ArticleListMeta, ArticleListMeta as Meta, type ListIcon } from '../../store/list_metadata';
+import { type ArticleListMeta, ArticleListMeta as Meta, CATEGORY_LIST_ICON, TAG_LIST_ICON } from '../../store/list_metadata';
 import { ListMetadataManager } from '../../store/list_metadata_manager';
 import { useResponsiveUI } from '../../store/resolve_ui_version';
 import { SettingsProvider } from '../../store/settings_provider';
@@ -30,8 +30,6 @@ import { CategoryListSelection } from './category_list_selection';
 
 export { CategoryListSelection };
 
-const CATEGORY_ICON: ListIcon = { set: 'material', name: 'category_outlined' };
-const TAG_ICON: ListIcon = { set: 'material', name: 'tag' };
 /** Room for the phone home page's bottom bar. */
 const PHONE_BOTTOM_SPACE = 90;
 const HEADER_ELEVATION_MS = 200;
@@ -292,7 +290,7 @@ export function CategoryListMenu({ header }: { header?: ReactNode }) {
       const store = new SingleCategoryArticleStore(category.name, category.uuid);
       logged('show category', async () => {
         await store.loadMore({ init: true });
-        AppStateController.instance.setArticleStore(store, category.name, CATEGORY_ICON);
+        AppStateController.instance.setArticleStore(store, category.name, CATEGORY_LIST_ICON);
       });
       select(new StoreListID(StoreListID.categoryKind, category.uuid));
     },
@@ -300,7 +298,7 @@ export function CategoryListMenu({ header }: { header?: ReactNode }) {
       const store = new SingleTagArticleStore(tag.name, tag.uuid);
       logged('show tag', async () => {
         await store.loadMore({ init: true });
-        AppStateController.instance.setArticleStore(store, tag.name, TAG_ICON);
+        AppStateController.instance.setArticleStore(store, tag.name, TAG_LIST_ICON);
       });
       select(new StoreListID(StoreListID.tagKind, tag.uuid));
     },

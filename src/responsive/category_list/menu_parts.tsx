@@ -34,10 +34,7 @@ export function MenuRow({ icon, text, trailing, selected, onTap, onLongPress, te
       onClick={() => {
         if (!press.consumeLongPress()) onTap();
       }}
-      onPointerDown={press.onPointerDown}
-      onPointerUp={press.onPointerUp}
-      onPointerLeave={press.onPointerLeave}
-      onPointerCancel={press.onPointerCancel}
+      {...press.handlers}
       sx={{
         gap: '16px',
         minHeight: 48,
