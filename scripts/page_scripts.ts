@@ -4,21 +4,31 @@ import type { Plugin } from 'vite';
 import { newestMtime } from '../host/app_build';
 
 /**
- * The extraction script, assets/reader/bundle.js: built from our glue in
- * assets/reader/src/ with Readability and DOMPurify into one classic script,
- * since it is evaluated in pages that are not ours and cannot import.
+ * The page scripts, each built from our own sources into one classic
+ * script, since they run where modules cannot be imported:
  *
- * `vite build` builds it through `pageScriptsPlugin` (so `npm start` and the
- * end-to-end setup get it with the app); unit tests and benchmarks, which
- * do not build the app, call `ensureExtractionScript`.
+ * - the extraction script, assets/reader/bundle.js: our glue in
+ *   assets/reader/src/ with Readability and DOMPurify, evaluated in pages
+ *   that are not ours;
+ * - the reader page's script, assets/reader/reader.js: the `vesko` object of
+ *   the reader page, from assets/reader/page/, loaded by reader.html beside it.
+ *
+ * `vite build` builds them through `pageScriptsPlugin` (so `npm start` and
+ * the end-to-end setup get them with the app); unit tests and benchmarks,
+ * which do not build the app, call `ensurePageScripts` (or
+ * `ensureExtractionScript` alone).
  */
 export const EXTRACTION_ENTRY = 'assets/reader/src/bundle_entry.ts';
 /** Where the host's asset roots find it as "reader/bundle.js". */
 export const EXTRACTION_OUTPUT = 'dist/assets/reader/bundle.js';
 
-// The script's value must reach the application only as the result of its
-// evaluation, never as a global of the page: the IIFE's name is taken off
-// again once the bundle is written.
+export const READER_ENTRY = 'assets/reader/page/main.ts';
+/** Where the host's asset roots find it as "reader/reader.js", beside reader.html. */
+export const READER_OUTPUT = 'dist/assets/reader/reader.js';
+
+// The extraction script's value must reach the application only as the
+// result of its evaluation, never as a global of the page: the IIFE's name
+// is taken off again once the bundle is written.
 const IIFE_NAME = '__veskoExtractionScript';
 
 function completionValueOnly(): Plugin {
@@ -35,18 +45,41 @@ function completionValueOnly(): Plugin {
   };
 }
 
-/** Builds the script into `outFile`, replacing it in one step so that no reader sees half a file. */
-export async function buildExtractionScript(projectRoot: string, outFile = join(projectRoot, EXTRACTION_OUTPUT)): Promise<void> {
+// The reader script exports nothing; it defines `vesko` itself. Should an
+// export ever creep in, the build fails rather than leak a second global.
+function exportsNothing(): Plugin {
+  return {
+    name: 'vesko-exports-nothing',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.exports.length > 0) this.error(`the reader script must not export (${chunk.exports.join(', ')})`);
+      }
+    },
+  };
+}
+
+interface PageScript {
+  entry: string;
+  plugins: Plugin[];
+  /** Vite names every IIFE; only a script with exports ever uses the name. */
+  iifeName: string;
+}
+
+const EXTRACTION: PageScript = { entry: EXTRACTION_ENTRY, plugins: [completionValueOnly()], iifeName: IIFE_NAME };
+const READER: PageScript = { entry: READER_ENTRY, plugins: [exportsNothing()], iifeName: '__veskoReaderScript' };
+
+/** Builds one script into `outFile`, replacing it in one step so that no reader sees half a file. */
+async function buildPageScript(projectRoot: string, script: PageScript, outFile: string): Promise<void> {
   const { build } = await import('vite');
   const outDir = dirname(outFile);
-  const staging = `.bundle-${process.pid}-${Date.now()}.js`;
+  const staging = `.bundle-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.js`;
   await mkdir(outDir, { recursive: true });
   await build({
     root: projectRoot,
     configFile: false,
     logLevel: 'warn',
     publicDir: false,
-    plugins: [completionValueOnly()],
+    plugins: script.plugins,
     build: {
       outDir,
       emptyOutDir: false,
@@ -54,24 +87,44 @@ export async function buildExtractionScript(projectRoot: string, outFile = join(
       sourcemap: false,
       minify: true,
       target: 'es2020',
-      lib: { entry: join(projectRoot, EXTRACTION_ENTRY), formats: ['iife'], name: IIFE_NAME, fileName: () => staging },
+      lib: { entry: join(projectRoot, script.entry), formats: ['iife'], name: script.iifeName, fileName: () => staging },
     },
   });
   await rename(join(outDir, staging), outFile);
 }
 
+export function buildExtractionScript(projectRoot: string, outFile = join(projectRoot, EXTRACTION_OUTPUT)): Promise<void> {
+  return buildPageScript(projectRoot, EXTRACTION, outFile);
+}
 
-/** Builds the script when it is missing or older than its sources. */
+export function buildReaderScript(projectRoot: string, outFile = join(projectRoot, READER_OUTPUT)): Promise<void> {
+  return buildPageScript(projectRoot, READER, outFile);
+}
+
+async function isStale(projectRoot: string, output: string, sources: string[]): Promise<boolean> {
+  const built = await newestMtime(join(projectRoot, output));
+  const newest = Math.max(...(await Promise.all(sources.map((source) => newestMtime(join(projectRoot, source))))));
+  return built === 0 || newest > built;
+}
+
+/** Builds the extraction script when it is missing or older than its sources. */
 export async function ensureExtractionScript(projectRoot: string): Promise<void> {
-  const built = await newestMtime(join(projectRoot, EXTRACTION_OUTPUT));
-  const sources = [
-    join(projectRoot, dirname(EXTRACTION_ENTRY)),
-    join(projectRoot, 'scripts/page_scripts.ts'),
-    join(projectRoot, 'node_modules/@mozilla/readability/package.json'),
-    join(projectRoot, 'node_modules/dompurify/package.json'),
-  ];
-  const newest = Math.max(...(await Promise.all(sources.map(newestMtime))));
-  if (built === 0 || newest > built) await buildExtractionScript(projectRoot);
+  const sources = [dirname(EXTRACTION_ENTRY), 'scripts/page_scripts.ts', 'node_modules/@mozilla/readability/package.json', 'node_modules/dompurify/package.json'];
+  if (await isStale(projectRoot, EXTRACTION_OUTPUT, sources)) await buildExtractionScript(projectRoot);
+}
+
+/** Builds the reader script when it is missing or older than its sources. */
+export async function ensureReaderScript(projectRoot: string): Promise<void> {
+  // The page shares its allow-list with the extraction script, in src/.
+  const sources = [dirname(READER_ENTRY), dirname(EXTRACTION_ENTRY), 'scripts/page_scripts.ts', 'node_modules/dompurify/package.json'];
+  if (await isStale(projectRoot, READER_OUTPUT, sources)) await buildReaderScript(projectRoot);
+}
+
+/** Every page script, each built when it is missing or stale. */
+export async function ensurePageScripts(projectRoot: string): Promise<void> {
+  // One after the other, as the build plugin runs them.
+  await ensureExtractionScript(projectRoot);
+  await ensureReaderScript(projectRoot);
 }
 
 /** Adds the page scripts to the app's build, under its assets/, after the app is written. */
@@ -85,6 +138,7 @@ export function pageScriptsPlugin(projectRoot: string): Plugin {
     },
     async closeBundle() {
       await buildExtractionScript(projectRoot, join(outDir, 'assets', 'reader', 'bundle.js'));
+      await buildReaderScript(projectRoot, join(outDir, 'assets', 'reader', 'reader.js'));
     },
   };
 }

@@ -14,7 +14,8 @@
  * it: only a script world of our own, apart from the page's, would close that.
  */
 import { Readability } from '@mozilla/readability';
-import DOMPurify, { type Config } from 'dompurify';
+import DOMPurify from 'dompurify';
+import { SANITIZE } from './sanitize_config';
 
 interface VeskoHost {
   callHandler(name: string, ...args: unknown[]): Promise<unknown>;
@@ -41,16 +42,6 @@ function drawSecret(): string {
 }
 
 export const secret = drawSecret();
-
-// What a reader shows: text, headings, lists, quotes, code, tables, figures,
-// images and links. Anything that runs, embeds or submits goes, and so do
-// inline styles, which are the page's look, not the article's.
-const SANITIZE: Config = {
-  USE_PROFILES: { html: true },
-  FORBID_TAGS: ['script', 'noscript', 'style', 'link', 'meta', 'base', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'input', 'button', 'select', 'option', 'textarea', 'svg', 'math', 'template', 'dialog'],
-  FORBID_ATTR: ['style', 'srcdoc', 'formaction', 'action', 'ping'],
-  ALLOW_DATA_ATTR: false,
-};
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 

@@ -1,0 +1,89 @@
+/**
+ * The reader page's script: the `vesko` object through which the
+ * application drives the page. Every value that comes in is data, checked
+ * here or below; article HTML is sanitised before it reaches the page.
+ */
+import { nextFrame } from './dom';
+import { Handler, notifyHost } from './host';
+import { Reader } from './reader';
+import { findTextArgs } from './search';
+
+const reader = new Reader();
+
+/** Functions the application calls through `vesko.callAsyncFunc`, answered through "callAsyncFuncResponse". */
+const asyncFunctions = new Map<string, (...args: unknown[]) => Promise<unknown>>([
+  [
+    'findText',
+    async (options) => {
+      // A search started with the opening of an article waits for the article.
+      await reader.settled();
+      const args = findTextArgs(options);
+      return args ? reader.search.find(args) : 0;
+    },
+  ],
+]);
+
+function callAsyncFunc(call: unknown): void {
+  const { id, name, args } = call !== null && typeof call === 'object' ? (call as Record<string, unknown>) : {};
+  const fn = typeof name === 'string' ? asyncFunctions.get(name) : undefined;
+  void (async () => {
+    let result: unknown = null;
+    try {
+      if (fn) result = await fn(...(Array.isArray(args) ? args : []));
+    } catch {
+      result = null;
+    }
+    notifyHost(Handler.asyncFuncResponse, { id, result: result ?? null });
+  })();
+}
+
+const vesko = Object.freeze({
+  render: (renderObject: unknown) => reader.render(renderObject),
+  renderStyleForNewArticle: async (styles: unknown) => {
+    await reader.settled();
+    reader.marks.setStyles(styles);
+  },
+  upsertStyleByUUID: async (style: unknown) => {
+    await reader.settled();
+    reader.marks.upsertStyle(style);
+  },
+  updateSummary: (summary: unknown) => reader.updateSummary(summary),
+  setTitle: (title: unknown) => reader.setTitle(title),
+  getScrollPercentage: () => reader.scrollPercentage(),
+  goScrollPositionInPercentage: (fraction: unknown) => reader.goPercentage(fraction),
+  jump2Mark: (uuid: unknown) => reader.jump2Mark(uuid),
+  nextPage: () => reader.layout.turn(1),
+  prevPage: () => reader.layout.turn(-1),
+  gotoPage: (page: unknown) => reader.layout.gotoPage(typeof page === 'number' ? page : Number.NaN),
+  clear: () => reader.clear(),
+  getSelectedText: () => reader.marks.getSelectedText(),
+  createMark: (uuid: unknown) => reader.marks.createMark(uuid),
+  removeMark: (uuid: unknown) => reader.marks.removeMark(uuid),
+  hideContextMenu: () => reader.marks.hideMenu(),
+  addNoteFlagByMarkID: (uuid: unknown) => reader.marks.setNoteFlag(uuid, true),
+  removeNoteFlagByMarkID: (uuid: unknown) => reader.marks.setNoteFlag(uuid, false),
+  updateReaderSetting: (typography: unknown) => reader.appearance.updateReaderSetting(typography),
+  setFontFamily: (family: unknown, _unused?: unknown) => reader.appearance.setFontFamily(family),
+  loadFontFace: (url: unknown, family: unknown) => {
+    void reader.appearance.loadFontFace(url, family);
+  },
+  useAnimation: (on: unknown) => reader.appearance.useAnimation(on),
+  themeMode: (mode: unknown) => reader.appearance.themeMode(mode),
+  customize: async (theme: unknown) => {
+    reader.appearance.customize(theme);
+    await nextFrame();
+    reader.layout.reportPages();
+  },
+  setImagelessMode: (on: unknown) => reader.images.setImageless(on === true),
+  setTouchForPagination: (on: unknown) => {
+    reader.interaction.touchForPagination = on === true;
+  },
+  updateMarkNoteStyleSettings: (settings: unknown) => reader.markStyles.update(settings),
+  callAsyncFunc,
+  search: Object.freeze({
+    jump: (n: unknown) => reader.search.jump(n),
+    clear: () => reader.search.clear(),
+  }),
+});
+
+Object.defineProperty(window, 'vesko', { value: vesko, enumerable: true, configurable: false, writable: false });
