@@ -1,4 +1,8 @@
 import { PlatformBgService } from './cloud_drive_client/platform_bg_service';
+import { nativeReaderEngine } from './reader/native_reader_engine';
+import { setReaderEngine } from './reader/reader_engine';
+import { ReaderViewPreparer } from './reader/reader_view_preparer';
+import { WebServer } from './reader/web_server';
 import { Store } from './store/common';
 import { runGuarded } from './util/crash_report';
 import { Logger } from './util/logger';
@@ -21,6 +25,9 @@ export async function _startup(showRoot: (result: StartupResult) => void): Promi
   await NativeChannel.init();
   const requireLogin = await Store.open();
   if (requireLogin) await PlatformBgService.instance.detach();
+  await WebServer.init();
+  setReaderEngine(nativeReaderEngine);
+  ReaderViewPreparer.prepare();
   showRoot({ requireLogin });
 }
 

@@ -1,8 +1,12 @@
 import Database from 'better-sqlite3';
 import type { HostInfo } from '../../src/platform/host_info';
+import { readAsset } from './web_views/app_assets';
 
 export class NodeHostInfo implements HostInfo {
-  constructor(private readonly hostVersion: string) {}
+  constructor(
+    private readonly hostVersion: string,
+    private readonly assetRoots: readonly string[] = [],
+  ) {}
 
   async ping(): Promise<void> {}
 
@@ -14,5 +18,11 @@ export class NodeHostInfo implements HostInfo {
     } finally {
       db.close();
     }
+  }
+
+  async readAsset(assetFile: string): Promise<Uint8Array> {
+    const asset = await readAsset(this.assetRoots, assetFile);
+    if (!asset) throw Object.assign(new Error(`No asset "${String(assetFile)}"`), { name: 'AssetError', code: 'ASSET_NOT_FOUND' });
+    return asset.bytes;
   }
 }

@@ -45,7 +45,7 @@ export const DEFAULT_ASSET_ROOTS = [join(projectRoot, 'dist', 'assets'), join(pr
 /** The Node implementations of every platform service over one data root. */
 export function createHostServices(dirs: AppDirectories, options: { assetRoots?: string[]; sharedText?: string | null } = {}): HostServices {
   return {
-    host: new NodeHostInfo(HOST_VERSION),
+    host: new NodeHostInfo(HOST_VERSION, options.assetRoots ?? DEFAULT_ASSET_ROOTS),
     sqlite: new NodeSqliteService(dirs.root),
     fs: new NodeFileSystem(dirs),
     preferences: new FilePreferencesStore(join(dirs.support, 'preferences.json')),

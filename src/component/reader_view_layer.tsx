@@ -4,6 +4,8 @@ import { useRouteLayer } from './page_route/route_layer';
 interface Spot {
   placeholder: HTMLElement;
   zIndex: number;
+  /** What the screen lays over its view (bars, buttons), shown only while this spot has the view. */
+  overlay: HTMLElement | null;
 }
 
 interface LayerView {
@@ -51,18 +53,31 @@ export class ReaderViewLayer {
    * Lays the view over the placeholder until the returned function is
    * called; then the placeholder that had it before gets it back.
    */
-  showAt(key: string, placeholder: HTMLElement, zIndex: number): () => void {
+  showAt(key: string, placeholder: HTMLElement, zIndex: number, overlay: HTMLElement | null = null): () => void {
     const view = this.views.get(key);
     if (!view) return () => undefined;
-    const spot = { placeholder, zIndex };
+    const spot = { placeholder, zIndex, overlay };
+    if (overlay) {
+      // Inside the view's box and after its frame, so it paints over the page.
+      Object.assign(overlay.style, { position: 'absolute', inset: '0px', pointerEvents: 'none' });
+      view.element.appendChild(overlay);
+    }
     view.spots.push(spot);
+    this.showOverlayOf(view);
     this.schedule();
     return () => {
       const at = view.spots.indexOf(spot);
       if (at >= 0) view.spots.splice(at, 1);
+      overlay?.remove();
+      this.showOverlayOf(view);
       this.place(view);
       this.schedule();
     };
+  }
+
+  private showOverlayOf(view: LayerView): void {
+    const active = view.spots.at(-1);
+    for (const spot of view.spots) if (spot.overlay) spot.overlay.style.display = spot === active ? '' : 'none';
   }
 
   /** Follows the placeholders every frame while one is shown: columns slide, pages animate. */
@@ -131,13 +146,13 @@ export function ReaderViewLayerHost() {
 }
 
 /** Where a reader view shows; the view itself stays in the layer. */
-export function ReaderViewPlaceholder({ viewKey }: { viewKey: string }) {
+export function ReaderViewPlaceholder({ viewKey, overlay = null }: { viewKey: string; overlay?: HTMLElement | null }) {
   const ref = useRef<HTMLDivElement>(null);
   // Just above the route it is in.
   const zIndex = useRouteLayer() + 1;
   useEffect(() => {
     if (!ref.current) return;
-    return ReaderViewLayer.instance.showAt(viewKey, ref.current, zIndex);
-  }, [viewKey, zIndex]);
+    return ReaderViewLayer.instance.showAt(viewKey, ref.current, zIndex, overlay);
+  }, [viewKey, zIndex, overlay]);
   return <div ref={ref} data-reader-placeholder={viewKey} style={{ width: '100%', height: '100%' }} />;
 }

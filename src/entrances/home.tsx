@@ -15,6 +15,9 @@ import { ListMetadataManager, listOfListID } from '../store/list_metadata_manage
 import { useResponsiveUI } from '../store/resolve_ui_version';
 import { SettingsProvider } from '../store/settings_provider';
 import { ThemeModeProvider } from '../store/theme_mode_provider';
+import { ReaderSettingProvider } from '../store/reader_setting_provider';
+import { MarkNoteLocation } from '../reader/reader_location';
+import { ReaderViewPreparer } from '../reader/reader_view_preparer';
 import { BridgeNotice } from '../component/bridge_notice';
 import { StartupFailure } from '../component/startup_failure';
 import { startup } from '../main_common';
@@ -53,6 +56,9 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     BottomSheetDialog,
     showConfirmDialog,
     ListMetadataManager,
+    ReaderViewPreparer,
+    ReaderSettingProvider,
+    MarkNoteLocation,
     /** Shows a list by its identifier ("preset:read", "cate:<uuid>"), first page loaded, as the list chooser does. */
     showList: async (listId: string) => {
       const shown = listOfListID(listId);

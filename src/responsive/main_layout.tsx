@@ -3,9 +3,9 @@ import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { useAppStartupBusiness } from '../app_startup_mixin';
 import { StartupBusinessContext } from '../startup_business_context';
 import { SettingsProvider } from '../store/settings_provider';
-import { AppStateController } from '../store/app_state_controller';
 import { useChangeNotifier } from '../util/use_change_notifier';
 import { ArticleListColumn } from './article_list/article_list_column';
+import { ReaderColumn } from './reader/reader_column';
 import { borderSide } from './border_side';
 import { CategoryListColumn } from './category_list/category_list_column';
 import { type ColumnBox, columnGeometry } from './column_geometry';
@@ -50,7 +50,6 @@ export function MainLayout({ requireLogin }: { requireLogin: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const { width } = useViewSize();
   const layout = useChangeNotifier(MainLayoutController.instance);
-  const openedReader = useChangeNotifier(AppStateController.instance, (s) => s.openedReader);
   useLayoutEffect(() => {
     MainLayoutController.context = { element: ref.current };
   });
@@ -72,7 +71,7 @@ export function MainLayout({ requireLogin }: { requireLogin: boolean }) {
         <ArticleListColumn />
       </Column>
       <Column testId="reader-column" label="阅读" box={geometry.reader} easing="linear">
-        {openedReader ? <Box data-testid="reader-slot" sx={{ height: '100%' }} /> : null}
+        <ReaderColumn />
       </Column>
     </Box>
   );

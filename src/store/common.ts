@@ -12,7 +12,9 @@ import { AppStateController } from './app_state_controller';
 import { ArticleOperator } from './article_operator';
 import { RECYCLE_BIN_RETENTION_MS } from './article_operator_erasing';
 import { CategoryProvider } from './category_provider';
+import { CustomizeReaderThemeSettingProvider } from './customize_reader_theme_setting_provider';
 import { DatabaseLocations } from './database_locations';
+import { FileCacheStore } from './file_cache/file_cache_store';
 import { ListMetadataManager } from './list_metadata_manager';
 import { MarkNoteStore } from './mark_note_provider';
 import { MarkNoteStoreManager } from './mark_note_store_manager';
@@ -95,9 +97,11 @@ export class Store {
       void AppStateController.init().catch((err) => Logger.e(`show the default list: ${String(err)}`));
       Store.ensureMarkNoteStores();
       await MarkNoteStoreManager.initLoadWhenStarupOrLogin();
+      void CustomizeReaderThemeSettingProvider.instance.load().catch((err) => Logger.e(`load the reader themes: ${String(err)}`));
       await SyncStateProvider.init();
       await SyncableSettingManager.init();
       await ClouddriveManager.instance.initBackend();
+      FileCacheStore.instance.startTasks();
       await ListMetadataManager.load();
     }
 
@@ -138,6 +142,7 @@ export class Store {
     SearchHistoryProvider.instance.reset();
     await MarkNoteStoreManager.reset();
     SyncStateProvider.reset();
+    FileCacheStore.instance.stopTasks();
     ListMetadataManager.reset();
     await ClouddriveManager.instance.reset();
     await closeAppDatabase();
@@ -164,10 +169,12 @@ export class Store {
     await AppStateController.resetForNewLogin();
     Store.ensureMarkNoteStores();
     await MarkNoteStoreManager.initLoadWhenStarupOrLogin();
+    await CustomizeReaderThemeSettingProvider.instance.load();
     await SyncStateProvider.init();
     await SyncableSettingManager.init();
     await ListMetadataManager.load();
     await ClouddriveManager.instance.initBackend();
+    FileCacheStore.instance.startTasks();
     void SyncStateProvider.instance?.mayConnectLiveService(ProfileProvider.instance.token ?? '');
   }
 

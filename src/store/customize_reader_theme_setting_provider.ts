@@ -1,4 +1,6 @@
+import { ReaderThemeDB } from '../db/reader_theme_db';
 import type { ArgbColor } from '../model/common';
+import type { ReaderTheme } from '../model/reader_theme';
 import { ChangeNotifier } from '../util/change_notifier';
 import { Logger } from '../util/logger';
 import { Preference } from './preference';
@@ -13,6 +15,10 @@ export class CustomizeReaderThemeSettingProvider extends ChangeNotifier {
   enableDark = false;
   private _lightThemeUUID: string | null = null;
   private _darkThemeUUID: string | null = null;
+  /** A theme being edited, shown in the reader in place of the chosen ones. */
+  previewTheme: ReaderTheme | null = null;
+  lightTheme: ReaderTheme | null = null;
+  darkTheme: ReaderTheme | null = null;
 
   static get instance(): CustomizeReaderThemeSettingProvider {
     return (CustomizeReaderThemeSettingProvider._instance ??= new CustomizeReaderThemeSettingProvider());
@@ -47,9 +53,22 @@ export class CustomizeReaderThemeSettingProvider extends ChangeNotifier {
     return this._darkThemeUUID;
   }
 
-  /** Re-reads the keys of the current account, without notifying. */
+  /** Re-reads the keys of the current account and forgets the loaded themes, without notifying. */
   static reset(): void {
-    CustomizeReaderThemeSettingProvider._instance?.read();
+    const p = CustomizeReaderThemeSettingProvider._instance;
+    if (!p) return;
+    p.read();
+    p.lightTheme = null;
+    p.darkTheme = null;
+  }
+
+  /** Loads the two chosen theme records. */
+  async load(): Promise<void> {
+    const light = this._lightThemeUUID;
+    const dark = this._darkThemeUUID;
+    this.lightTheme = light ? await ReaderThemeDB.getOneBy(light) : null;
+    this.darkTheme = dark ? await ReaderThemeDB.getOneBy(dark) : null;
+    this.notifyListeners();
   }
 
   private read(): void {

@@ -110,9 +110,11 @@ export async function launchBrowser(): Promise<Browser> {
 export async function openApp(
   browser: Browser,
   url: string,
-  options: { beforeStartup?: string; viewport?: { width: number; height: number } } = {},
+  options: { beforeStartup?: string; viewport?: { width: number; height: number }; everyFrame?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {});
+  // Runs first in every document of the page, the web views' frames included.
+  if (options.everyFrame) await context.addInitScript(options.everyFrame);
   // Lets a test reach the page's platform, as the developer console could.
   // `beforeStartup` is the body of a function given the hooks once the
   // bridge is up and before start-up runs.

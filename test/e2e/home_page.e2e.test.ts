@@ -253,6 +253,7 @@ describe('the home page with animations disabled', () => {
 
 describe('the whole road of a new user on a phone', () => {
   let host: RunningHost;
+  let roadPage: Page | undefined;
   afterAll(async () => {
     await host?.stop();
   });
@@ -260,6 +261,7 @@ describe('the whole road of a new user on a phone', () => {
   it('agrees to the policy, pastes a link through the add-link sheet and finds the article in "全部" with its title', async () => {
     host = await startHost({ privacyAccepted: false });
     const { page } = await openPhone(host);
+    roadPage = page;
     await page.getByRole('button', { name: '同意' }).click();
     await expect.poll(() => page.getByTestId('bottom-sheet').count()).toBe(0);
 
@@ -270,6 +272,23 @@ describe('the whole road of a new user on a phone', () => {
     await page.getByText('文章已离线保存').waitFor({ timeout: 30_000 });
 
     expect(await page.getByTestId('home-list-tab').innerText()).toContain('全部');
+    await expect.poll(() => page.getByTestId('article-row').filter({ hasText: FIXTURE_ARTICLE_TITLE }).count()).toBe(1);
+  });
+
+  it('reads the article to its end in the reader, and back in the list it is read', async () => {
+    const page = roadPage;
+    if (!page) throw new Error('the road starts in the test before');
+    const unreadIds = () => page.evaluate(() => (globalThis as any).__veskoE2E.AppStateController.instance.articleStore.unreadStore?.list.map((a: any) => a.id) ?? []);
+    expect(await unreadIds()).toHaveLength(1);
+    await page.getByTestId('article-row').filter({ hasText: FIXTURE_ARTICLE_TITLE }).click();
+    await page.getByTestId('native-reader').waitFor();
+    const reader = () => page.frames().find((f) => f.url().endsWith('/assets/reader/reader.html'))!;
+    await expect.poll(() => reader().locator('body').innerText(), { timeout: 20_000 }).toContain('Paragraph 6.');
+    // Scrolled as a reader would, with the wheel over the article.
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 600);
+    await page.getByRole('button', { name: '返回文章列表' }).click();
+    await page.getByTestId('native-reader').waitFor({ state: 'detached' });
+    await expect.poll(unreadIds).toHaveLength(0);
     await expect.poll(() => page.getByTestId('article-row').filter({ hasText: FIXTURE_ARTICLE_TITLE }).count()).toBe(1);
   });
 });

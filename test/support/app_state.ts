@@ -3,6 +3,10 @@ import { SyncStateProvider } from '../../src/client/syncable/sync_state_provider
 import { ClouddriveManager } from '../../src/cloud_drive_client/clouddrive_manager';
 import { closeAppDatabase } from '../../src/db/app_database';
 import { setReaderEngine } from '../../src/reader/reader_engine';
+import { WebServer } from '../../src/reader/web_server';
+import { FileCacheStore } from '../../src/store/file_cache/file_cache_store';
+import { ReaderViewPreparer } from '../../src/reader/reader_view_preparer';
+import { recordingWebViews } from './recording_web_view';
 import { CategoryListSelection } from '../../src/responsive/category_list/category_list_selection';
 import { MainLayoutController } from '../../src/responsive/main_layout_controller';
 import { AppPackageInfo } from '../../src/store/app_package_info';
@@ -49,11 +53,16 @@ export async function resetApplicationState(): Promise<void> {
   CategoryListSelection._resetForTest();
   BulkModeProvider._resetForTest();
   setReaderEngine(undefined);
+  ReaderViewPreparer._resetForTest();
+  // Node has no frames to load the reader page in: readers get pages that record what they are sent.
+  ReaderViewPreparer.webViewFactory = recordingWebViews().factory;
   NativeChannel._resetForTest();
   ListMetadataManager._resetForTest();
   MarkNoteStore._resetForTest();
   MarkNoteStoreManager._resetForTest();
   SyncableSettingManager._resetForTest();
+  FileCacheStore._resetForTest();
+  WebServer._resetForTest();
   crashReportService.reset();
   Logger.init();
 }

@@ -1,0 +1,127 @@
+import { rm } from 'node:fs/promises';
+import type { Frame, Page } from 'playwright-core';
+import { launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from '../../test/e2e/harness';
+import { readerDataRoot } from '../../test/support/reader_library';
+import { median } from './bench_util';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const READER_PAGE = '/assets/reader/reader.html';
+
+/**
+ * In the reader page: the wall-clock time each `vesko.render` finished,
+ * that is when the article was laid out at its start.
+ */
+const RECORD_RENDERS = `
+  if (location.pathname.endsWith('${READER_PAGE}')) {
+    const done = [];
+    Object.defineProperty(window, '__renderDone', { value: done });
+    const original = window.eval;
+    window.eval = function (source) {
+      const result = original(source);
+      if (String(source).startsWith('vesko.render(')) Promise.resolve(result).then(() => done.push(performance.timeOrigin + performance.now()));
+      return result;
+    };
+  }`;
+
+function article(bytes: number, label: string): string {
+  const paragraph = `<p>${label}: the tide came in slowly over the flats, and the birds moved ahead of it in long grey lines. 潮水慢慢漫过滩涂，鸟群排成长长的灰线在前面移动。</p>\n`;
+  return paragraph.repeat(Math.ceil(bytes / Buffer.byteLength(paragraph)));
+}
+
+const SIZES = [
+  { name: '20 KB', title: 'Bench 20 KB', bytes: 20 * 1024 },
+  { name: '1 MB', title: 'Bench 1 MB', bytes: 1000 * 1024 },
+];
+
+function readerFrame(page: Page): Frame | undefined {
+  return page.frames().find((f) => f.url().endsWith(READER_PAGE));
+}
+
+/** Taps the row of `title` and waits for the reader page to finish that render; ms from the tap. */
+async function tapToShown(page: Page, title: string): Promise<number> {
+  const before = (await readerFrame(page)?.evaluate(() => (window as unknown as { __renderDone: number[] }).__renderDone.length).catch(() => 0)) ?? 0;
+  const tapAt = await page.evaluate((t) => {
+    const row = [...document.querySelectorAll<HTMLElement>('[data-testid="article-row"]')].find((r) => r.innerText.includes(t));
+    if (!row) throw new Error(`no row ${t}`);
+    const at = performance.timeOrigin + performance.now();
+    row.click();
+    return at;
+  }, title);
+  for (;;) {
+    const done = await readerFrame(page)
+      ?.evaluate(() => (window as unknown as { __renderDone: number[] }).__renderDone.slice())
+      .catch(() => [] as number[]);
+    if (done && done.length > before) return done[before] - tapAt;
+    await page.waitForTimeout(5);
+  }
+}
+
+const heapOf = (target: Page | Frame | undefined) =>
+  target?.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0).catch(() => 0) ?? Promise.resolve(0);
+
+const peak = { app: 0, reader: 0 };
+async function sampleHeaps(page: Page): Promise<void> {
+  peak.app = Math.max(peak.app, await heapOf(page));
+  peak.reader = Math.max(peak.reader, await heapOf(readerFrame(page)));
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回文章列表' }).click();
+  await page.getByTestId('native-reader').waitFor({ state: 'detached' });
+}
+
+/** Inserting the same HTML into the page and laying it out, with nothing of the app around it. */
+async function bareInsert(page: Page, bytes: number): Promise<number> {
+  const frame = readerFrame(page)!;
+  return frame.evaluate((html) => {
+    const start = performance.now();
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    document.body.appendChild(box);
+    box.getBoundingClientRect();
+    const ms = performance.now() - start;
+    box.remove();
+    return ms;
+  }, article(bytes, 'floor'));
+}
+
+export async function run(): Promise<void> {
+  const root = await readerDataRoot(SIZES.map((s, i) => ({ title: s.title, content: article(s.bytes, s.name), minute: i })));
+  let host: RunningHost | undefined;
+  const browser = await launchBrowser();
+  try {
+    host = await startHost({ dataRoot: root });
+    const { page } = await openApp(browser, host.launchUrl, { viewport: { width: 400, height: 800 }, everyFrame: RECORD_RENDERS });
+    const results: string[] = [];
+    for (const size of SIZES) {
+      const cold: number[] = [];
+      const warm: number[] = [];
+      const floor: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        // Cold: a fresh start of the app, opened as soon as the list shows the row.
+        await page.reload();
+        await waitForRoot(page, 60_000);
+        await page.getByTestId('article-row').filter({ hasText: size.title }).waitFor({ timeout: 60_000 });
+        cold.push(await tapToShown(page, size.title));
+        await sampleHeaps(page);
+        await back(page);
+        // Warm: the reader and its page are ready.
+        warm.push(await tapToShown(page, size.title));
+        await sampleHeaps(page);
+        floor.push(await bareInsert(page, size.bytes));
+        await back(page);
+      }
+      results.push(
+        `  ${size.name} article: tap to shown, cold ${median(cold).toFixed(0)} ms, warm ${median(warm).toFixed(0)} ms; ` +
+          `bare insert and layout of the same HTML ${median(floor).toFixed(0)} ms (floor); warm / floor ${(median(warm) / Math.max(median(floor), 0.1)).toFixed(1)}x; ` +
+          `peak heap after an opening: app ${(peak.app / 1024 / 1024).toFixed(1)} MB, reader page ${(peak.reader / 1024 / 1024).toFixed(1)} MB`,
+      );
+    }
+    console.log(`reader: median of ${RUNS} openings each, phone layout 400x800`);
+    for (const line of results) console.log(line);
+  } finally {
+    await browser.close();
+    await host?.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,60 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ImageSite, startImageSite } from '../support/image_site';
+import { readerDataRoot } from '../support/reader_library';
+import { launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
+
+const READER_PAGE = '/assets/reader/reader.html';
+
+let browser: Browser;
+let site: ImageSite;
+let host: RunningHost | undefined;
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchBrowser(), startImageSite()]);
+});
+afterAll(async () => {
+  await host?.stop();
+  await browser?.close();
+  await site?.close();
+});
+
+/** The images of the article in the reader page: where each came from and whether it shows the 1x1 original. */
+async function shownImages(page: Page): Promise<{ src: string; complete: boolean; width: number }[]> {
+  const frame = page.frames().find((f) => f.url().endsWith(READER_PAGE));
+  if (!frame) return [];
+  return frame.evaluate(() =>
+    [...document.querySelectorAll<HTMLImageElement>('#vk-content img')].map((img) => ({ src: img.currentSrc || img.src, complete: img.complete, width: img.naturalWidth })),
+  );
+}
+
+async function openArticle(dataRoot: string): Promise<Page> {
+  host = await startHost({ dataRoot });
+  const { page } = await openApp(browser, host.launchUrl, { viewport: { width: 400, height: 800 } });
+  await waitForRoot(page);
+  await page.getByTestId('article-row').filter({ hasText: 'Pictures' }).click();
+  await page.getByTestId('native-reader').waitFor();
+  return page;
+}
+
+describe('reading offline', () => {
+  it('an article read once shows every image from the vault once its site is gone', async () => {
+    const urls = ['a', 'b', 'c'].map((id) => site.url({ id }));
+    const content = urls.map((u, i) => `<p>Picture ${i + 1}</p><figure><img src="${u}" alt="picture ${i + 1}"></figure>`).join('');
+    const root = await readerDataRoot([{ title: 'Pictures', content, link: `${site.origin}/post` }]);
+
+    const online = await openArticle(root);
+    await expect.poll(async () => (await shownImages(online)).filter((i) => i.complete && i.width === 1).length, { timeout: 20_000 }).toBe(3);
+    // Served by the app's own loopback server, not by the site.
+    for (const image of await shownImages(online)) expect(image.src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/i\?token=/);
+    expect(site.requests.filter((r) => r.path === '/img')).toHaveLength(3);
+    await online.context().close();
+    await host!.stop();
+    host = undefined;
+
+    await site.close();
+    const offline = await openArticle(root);
+    await expect.poll(async () => (await shownImages(offline)).filter((i) => i.complete && i.width === 1).length, { timeout: 20_000 }).toBe(3);
+    await offline.context().close();
+  });
+});
