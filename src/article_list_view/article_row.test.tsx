@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeArticle, useArticleDatabase } from '../../test/support/article_fixture';
 import { StandInReaderEngine } from '../../test/support/reader_stand_in';
@@ -98,5 +98,24 @@ describe('a tap on a row', () => {
     bulk.exitBulkMode();
     await openArticleOfRow(stored, bulk);
     expect(engine.controllers[0].shown.map((s) => s.id)).toEqual([stored.id]);
+  });
+
+  it('a swipe across a row does not open it; a tap that wobbles a little does', async () => {
+    MainLayoutController.context = { element: null };
+    const engine = new StandInReaderEngine();
+    setReaderEngine(engine);
+    const stored = await storeArticle(1, { parsedContent: '<p>正文</p>' });
+    const row = rowOf(stored).container.querySelector('[data-testid="article-row"]')!;
+    const press = (dx: number) => {
+      fireEvent.pointerDown(row, { clientX: 300, clientY: 40, button: 0 });
+      fireEvent.pointerMove(row, { clientX: 300 - dx, clientY: 42 });
+      fireEvent.pointerUp(row, { clientX: 300 - dx, clientY: 42 });
+      fireEvent.click(row);
+    };
+    press(200);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(engine.controllers).toHaveLength(0);
+    press(6);
+    await expect.poll(() => engine.controllers.length).toBe(1);
   });
 });

@@ -16,6 +16,7 @@ import { useResponsiveUI } from '../store/resolve_ui_version';
 import { SettingsProvider } from '../store/settings_provider';
 import { ThemeModeProvider } from '../store/theme_mode_provider';
 import { ReaderSettingProvider } from '../store/reader_setting_provider';
+import { ArticleOperator } from '../store/article_operator';
 import { MarkNoteLocation } from '../reader/reader_location';
 import { ReaderViewPreparer } from '../reader/reader_view_preparer';
 import { BridgeNotice } from '../component/bridge_notice';
@@ -58,6 +59,7 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     ListMetadataManager,
     ReaderViewPreparer,
     ReaderSettingProvider,
+    ArticleOperator,
     MarkNoteLocation,
     /** Shows a list by its identifier ("preset:read", "cate:<uuid>"), first page loaded, as the list chooser does. */
     showList: async (listId: string) => {

@@ -153,15 +153,16 @@ describe('the animated home page', () => {
       await page.getByRole('button', { name: '取消' }).click();
       await expect.poll(() => page.getByText('文章链接已存在').count()).toBe(0);
 
-      // This build has no reader installed, so opening shows nothing; what
-      // shows the way taken is that nothing asks and nothing is captured again.
+      // Straight to the stored article in the reader: nothing asks and nothing is captured again.
       const captures = requested('/article?clipboard');
       await openAddLinkSheet();
       await page.getByRole('button', { name: /^从剪贴板/ }).click();
       await expect.poll(() => page.getByTestId('bottom-sheet').count()).toBe(0);
-      await page.waitForTimeout(500);
+      await page.getByTestId('native-reader').waitFor();
       expect(await page.getByText('文章链接已存在').count()).toBe(0);
       expect(requested('/article?clipboard')).toBe(captures);
+      await page.goBack();
+      await page.getByTestId('native-reader').waitFor({ state: 'detached' });
       expect(await rows().count()).toBe(1);
     });
 
@@ -284,9 +285,10 @@ describe('the whole road of a new user on a phone', () => {
     await page.getByTestId('native-reader').waitFor();
     const reader = () => page.frames().find((f) => f.url().endsWith('/assets/reader/reader.html'))!;
     await expect.poll(() => reader().locator('body').innerText(), { timeout: 20_000 }).toContain('Paragraph 6.');
-    // Scrolled as a reader would, with the wheel over the article.
+    // Scrolled as a reader would, with the wheel over the article, which hides the bars; the browser's Back leaves.
+    await page.mouse.move(200, 400);
     for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 600);
-    await page.getByRole('button', { name: '返回文章列表' }).click();
+    await page.goBack();
     await page.getByTestId('native-reader').waitFor({ state: 'detached' });
     await expect.poll(unreadIds).toHaveLength(0);
     await expect.poll(() => page.getByTestId('article-row').filter({ hasText: FIXTURE_ARTICLE_TITLE }).count()).toBe(1);

@@ -202,6 +202,45 @@ describe('the reader on a phone', () => {
   });
 });
 
+describe('the reader follows the changes of its article', () => {
+  it('takes the full summary once, then summary, title and content changes without showing the article again unless it changed elsewhere', async () => {
+    const summary = `A summary longer than the list keeps. ${'The tide came in slowly over the flats. '.repeat(8)}`.trim();
+    const { page } = await start([{ title: 'Changing', content: '<p>The first words.</p>', summary }], WIDE);
+    await row(page, 'Changing').click();
+    await rendered(page, 1);
+    const frame = () => readerFrame(page);
+    const render = (await readerCalls(page)).find((s) => s.startsWith('vesko.render('))!;
+    expect(JSON.parse(render.slice('vesko.render('.length, render.lastIndexOf(')'))).summary).toBe(summary);
+    await expect.poll(() => frame().locator('#vk-summary-text').innerText()).toBe(summary);
+
+    const id = await page.evaluate(() => (globalThis as any).__veskoE2E.AppStateController.instance.openedArticleID);
+    const renders = async () => (await readerCalls(page)).filter((s) => s.startsWith('vesko.render(')).length;
+    await page.evaluate((i) => (globalThis as any).__veskoE2E.ArticleOperator.editing.updateSummary(i, 'A new summary.'), id);
+    await expect.poll(() => frame().locator('#vk-summary-text').innerText()).toBe('A new summary.');
+    await page.evaluate((i) => (globalThis as any).__veskoE2E.ArticleOperator.editing.updateCustomTitle('A title of my own', i, 'Changing'), id);
+    await expect.poll(() => frame().locator('#vk-title').innerText()).toBe('A title of my own');
+    // Edited in the reader itself: the page shows it already.
+    await page.evaluate(
+      (i) => (globalThis as any).__veskoE2E.ArticleOperator.editing.updateContent(i, '<p>Edited in place.</p>', new Date(), { edited: true, refreshReaderContent: false }),
+      id,
+    );
+    await page.waitForTimeout(300);
+    expect(await renders()).toBe(1);
+    expect(await frame().locator('#vk-content').innerText()).toContain('The first words.');
+
+    await page.evaluate(
+      (i) => (globalThis as any).__veskoE2E.ArticleOperator.editing.updateContent(i, '<p>Fetched again.</p>', new Date(), { refreshReaderContent: true }),
+      id,
+    );
+    await expect.poll(() => frame().locator('#vk-content').innerText()).toContain('Fetched again.');
+    expect(await renders()).toBe(2);
+    // A pull from another device: the reader shows a fresh copy of the stored article.
+    await page.evaluate(() => (globalThis as any).__veskoE2E.AppStateController.instance.mayReloadOrDeletedCurrentArticle());
+    await expect.poll(renders).toBe(3);
+    expect(await frame().locator('#vk-title').innerText()).toBe('A title of my own');
+  });
+});
+
 describe('the reader column of the wide layout', () => {
   it('is empty until an article opens, and closing the reader empties it and saves the progress', async () => {
     const { page } = await start([{ title: 'Wide article', content: longText('Wide') }], WIDE);
