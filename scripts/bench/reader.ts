@@ -14,11 +14,17 @@ const READER_PAGE = '/assets/reader/reader.html';
 const RECORD_RENDERS = `
   if (location.pathname.endsWith('${READER_PAGE}')) {
     const done = [];
+    const inPage = [];
     Object.defineProperty(window, '__renderDone', { value: done });
+    Object.defineProperty(window, '__renderInPage', { value: inPage });
     const original = window.eval;
     window.eval = function (source) {
+      const start = performance.now();
       const result = original(source);
-      if (String(source).startsWith('vesko.render(')) Promise.resolve(result).then(() => done.push(performance.timeOrigin + performance.now()));
+      if (String(source).startsWith('vesko.render(')) Promise.resolve(result).then(() => {
+        done.push(performance.timeOrigin + performance.now());
+        inPage.push(performance.now() - start);
+      });
       return result;
     };
   }`;
@@ -37,6 +43,8 @@ function readerFrame(page: Page): Frame | undefined {
   return page.frames().find((f) => f.url().endsWith(READER_PAGE));
 }
 
+const inPageTimes: number[] = [];
+
 /** Taps the row of `title` and waits for the reader page to finish that render; ms from the tap. */
 async function tapToShown(page: Page, title: string): Promise<number> {
   const before = (await readerFrame(page)?.evaluate(() => (window as unknown as { __renderDone: number[] }).__renderDone.length).catch(() => 0)) ?? 0;
@@ -51,7 +59,11 @@ async function tapToShown(page: Page, title: string): Promise<number> {
     const done = await readerFrame(page)
       ?.evaluate(() => (window as unknown as { __renderDone: number[] }).__renderDone.slice())
       .catch(() => [] as number[]);
-    if (done && done.length > before) return done[before] - tapAt;
+    if (done && done.length > before) {
+      const inPage = await readerFrame(page)!.evaluate((i) => (window as unknown as { __renderInPage: number[] }).__renderInPage[i], before);
+      inPageTimes.push(inPage);
+      return done[before] - tapAt;
+    }
     await page.waitForTimeout(5);
   }
 }
@@ -97,22 +109,27 @@ export async function run(): Promise<void> {
       const cold: number[] = [];
       const warm: number[] = [];
       const floor: number[] = [];
+      const coldInPage: number[] = [];
+      const warmInPage: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         // Cold: a fresh start of the app, opened as soon as the list shows the row.
         await page.reload();
         await waitForRoot(page, 60_000);
         await page.getByTestId('article-row').filter({ hasText: size.title }).waitFor({ timeout: 60_000 });
         cold.push(await tapToShown(page, size.title));
+        coldInPage.push(inPageTimes.at(-1)!);
         await sampleHeaps(page);
         await back(page);
         // Warm: the reader and its page are ready.
         warm.push(await tapToShown(page, size.title));
+        warmInPage.push(inPageTimes.at(-1)!);
         await sampleHeaps(page);
         floor.push(await bareInsert(page, size.bytes));
         await back(page);
       }
       results.push(
-        `  ${size.name} article: tap to shown, cold ${median(cold).toFixed(0)} ms, warm ${median(warm).toFixed(0)} ms; ` +
+        `  ${size.name} article: tap to shown, cold ${median(cold).toFixed(0)} ms (${median(coldInPage).toFixed(0)} ms of it rendering in the page), ` +
+          `warm ${median(warm).toFixed(0)} ms (${median(warmInPage).toFixed(0)} ms in the page); ` +
           `bare insert and layout of the same HTML ${median(floor).toFixed(0)} ms (floor); warm / floor ${(median(warm) / Math.max(median(floor), 0.1)).toFixed(1)}x; ` +
           `peak heap after an opening: app ${(peak.app / 1024 / 1024).toFixed(1)} MB, reader page ${(peak.reader / 1024 / 1024).toFixed(1)} MB`,
       );

@@ -54,3 +54,22 @@ it('keeps a reader view in one place in the DOM while it follows placeholders th
   expect(moves).toEqual([]);
   expect(view.parentElement).toBe(layer);
 });
+
+it('lays a view out at the window size before any placeholder shows it, and over the active screen its overlay only', async () => {
+  const view = document.createElement('div');
+  ReaderViewLayer.instance.adopt('reader', view);
+  // A page prepared in a box of no width would lay every word out on a line of its own.
+  expect([view.style.width, view.style.height, view.style.visibility]).toEqual([`${window.innerWidth}px`, `${window.innerHeight}px`, 'hidden']);
+
+  const [first, second] = [document.createElement('div'), document.createElement('div')];
+  render(<Navigator root home={<ReaderViewPlaceholder viewKey="reader" overlay={first} />} />);
+  const settle = () => act(() => new Promise((r) => setTimeout(r, 40)));
+  await settle();
+  expect([first.parentElement, first.style.display]).toEqual([view, '']);
+  act(() => void rootNavigator()!.push(new VeskoPageRoute(() => <ReaderViewPlaceholder viewKey="reader" overlay={second} />)));
+  await settle();
+  expect([first.style.display, second.style.display]).toEqual(['none', '']);
+  act(() => rootNavigator()!.pop());
+  await settle();
+  expect([first.style.display, second.parentElement]).toEqual(['', null]);
+});

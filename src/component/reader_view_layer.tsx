@@ -40,7 +40,11 @@ export class ReaderViewLayer {
   /** Takes a view's element for the life of the page. */
   adopt(key: string, element: HTMLElement): void {
     if (this.views.has(key)) return;
-    Object.assign(element.style, { position: 'absolute', left: '0px', top: '0px', width: '0px', height: '0px', visibility: 'hidden', pointerEvents: 'none' });
+    // Laid out at the window's size until a placeholder shows it: a page
+    // prepared in a box of no width would set every word on a line of its own.
+    const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+    const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+    Object.assign(element.style, { position: 'absolute', left: '0px', top: '0px', width: `${width}px`, height: `${height}px`, visibility: 'hidden', pointerEvents: 'none' });
     this.views.set(key, { element, spots: [], shown: '' });
     this.layer?.appendChild(element);
   }
