@@ -149,7 +149,6 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
     if (exit && navigator.canPop()) await navigator.maybePop();
   }
 
-
   // Everything that ties this screen to the page; while a newer reader
   // screen over the same controller is open, it holds the ties instead.
   function attach(): () => void {
