@@ -15,8 +15,6 @@ import type { ReaderPreparer } from './reader_engine';
 import { frameReaderWebView } from './reader_web_view';
 import { WebServer } from './web_server';
 
-export const READER_PAGE_ASSET = 'assets/reader/reader.html';
-
 /** Makes the one web view of a preparer; it starts loading the reader page at once. */
 export type ReaderWebViewFactory = (options: { keepAliveToken: string; onEvent: (event: WebViewEvent) => void }) => PlatformWebView;
 
@@ -86,7 +84,7 @@ export function fontScript(fontPathWithType: string, fontServeAddr: string): str
  */
 export class ReaderViewPreparer implements ReaderPreparer {
   static readonly _prepared: ReaderViewPreparer[] = [];
-  /** Tests put headless web views here. */
+  /** Where no frame can load the page (tests in Node), a view of their own goes here. */
   static webViewFactory: ReaderWebViewFactory = frameReaderWebView;
   private static readonly log = new NamedLogger('ReaderViewPreparer');
 
