@@ -1,11 +1,10 @@
 import { rm } from 'node:fs/promises';
 import type { Frame, Page } from 'playwright-core';
-import { launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from '../../test/e2e/harness';
+import { findReaderFrame, launchBrowser, openApp, READER_PAGE, type RunningHost, startHost, waitForRoot } from '../../test/e2e/harness';
 import { readerDataRoot } from '../../test/support/reader_library';
 import { median } from './bench_util';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const READER_PAGE = '/assets/reader/reader.html';
 
 /**
  * In the reader page: the wall-clock time each `vesko.render` finished,
@@ -39,9 +38,7 @@ const SIZES = [
   { name: '1 MB', title: 'Bench 1 MB', bytes: 1000 * 1024 },
 ];
 
-function readerFrame(page: Page): Frame | undefined {
-  return page.frames().find((f) => f.url().endsWith(READER_PAGE));
-}
+const readerFrame = findReaderFrame;
 
 const inPageTimes: number[] = [];
 

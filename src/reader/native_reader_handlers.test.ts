@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _imageTypeFromExt, decideLink, extensionOf, imageDataUri, parseImageTap, parsePageNumbers, searchPanelRect } from './native_reader_handlers';
+import { extensionOf } from '../store/file_cache/safe_names';
+import { _imageTypeFromExt, decideLink, imageDataUri, parseImageTap, parsePageNumbers, searchPanelRect } from './native_reader_handlers';
 import { ReaderPageController } from './native_reader';
 
 describe('page numbers from the reader page', () => {

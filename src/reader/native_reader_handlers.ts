@@ -84,13 +84,6 @@ export function imageDataUri(bytes: Uint8Array, ext: string): string {
   return `data:${_imageTypeFromExt(ext)};charset=utf-8;base64, ${base64(bytes)}`;
 }
 
-/** The extension of a path's file name, dot included; "" when it has none. */
-export function extensionOf(path: string): string {
-  const name = path.split('/').pop() ?? '';
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot) : '';
-}
-
 /** Where the text search bar floats over the reader: clear of the match shown. */
 export function searchPanelRect(
   area: { width: number },

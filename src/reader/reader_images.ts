@@ -1,9 +1,10 @@
 import { platform } from '../platform/index';
 import { FileCacheStore } from '../store/file_cache/file_cache_store';
 import { detectImageExtension } from '../store/file_cache/image_type_detector';
+import { extensionOf } from '../store/file_cache/safe_names';
 import { Logger } from '../util/logger';
 import { redactSecrets } from '../util/redact';
-import { extensionOf, imageDataUri } from './native_reader_handlers';
+import { imageDataUri } from './native_reader_handlers';
 
 /** The user agent images are fetched with, as a phone browser would. */
 export const READER_IMAGE_USER_AGENT =

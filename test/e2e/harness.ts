@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../../host/chromium';
 import { ensureAppDirectories } from '../../host/data_root';
 import { FilePreferencesStore } from '../../host/services/preferences_store';
@@ -130,4 +130,12 @@ export async function waitForRoot(page: Page, timeout = 20_000): Promise<'phone'
   const root = page.locator('[data-vesko-root]');
   await root.waitFor({ timeout });
   return (await root.getAttribute('data-vesko-root')) as 'phone' | 'wide';
+}
+
+/** Where the reader web view's page is served. */
+export const READER_PAGE = '/assets/reader/reader.html';
+
+/** The frame of the reader page, once the app has made it. */
+export function findReaderFrame(page: Page): Frame | undefined {
+  return page.frames().find((f) => f.url().endsWith(READER_PAGE));
 }

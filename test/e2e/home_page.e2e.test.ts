@@ -6,7 +6,7 @@ import { mulberry32 } from '../../scripts/bench/sample_text';
 import { FIXTURE_ARTICLE_TITLE, type FixtureSite, startFixtureSite } from '../support/fixture_site';
 import { encodeQr } from '../support/qr_code';
 import { seededDataRoot } from '../support/seeded_library';
-import { launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
+import { findReaderFrame, launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
 
 const PHONE = { width: 400, height: 800 };
 
@@ -283,7 +283,7 @@ describe('the whole road of a new user on a phone', () => {
     expect(await unreadIds()).toHaveLength(1);
     await page.getByTestId('article-row').filter({ hasText: FIXTURE_ARTICLE_TITLE }).click();
     await page.getByTestId('native-reader').waitFor();
-    const reader = () => page.frames().find((f) => f.url().endsWith('/assets/reader/reader.html'))!;
+    const reader = () => findReaderFrame(page)!;
     await expect.poll(() => reader().locator('body').innerText(), { timeout: 20_000 }).toContain('Paragraph 6.');
     // Scrolled as a reader would, with the wheel over the article, which hides the bars; the browser's Back leaves.
     await page.mouse.move(200, 400);

@@ -2,9 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ImageSite, startImageSite } from '../support/image_site';
 import { readerDataRoot } from '../support/reader_library';
-import { launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
-
-const READER_PAGE = '/assets/reader/reader.html';
+import { findReaderFrame, launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
 
 let browser: Browser;
 let site: ImageSite;
@@ -21,7 +19,7 @@ afterAll(async () => {
 
 /** The images of the article in the reader page: where each came from and whether it shows the 1x1 original. */
 async function shownImages(page: Page): Promise<{ src: string; complete: boolean; width: number }[]> {
-  const frame = page.frames().find((f) => f.url().endsWith(READER_PAGE));
+  const frame = findReaderFrame(page);
   if (!frame) return [];
   return frame.evaluate(() =>
     [...document.querySelectorAll<HTMLImageElement>('#vk-content img')].map((img) => ({ src: img.currentSrc || img.src, complete: img.complete, width: img.naturalWidth })),

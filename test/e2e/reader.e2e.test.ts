@@ -1,11 +1,10 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readerDataRoot, type ReaderFixtureArticle } from '../support/reader_library';
-import { launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
+import { findReaderFrame, launchBrowser, openApp, READER_PAGE, type RunningHost, startHost, waitForRoot } from './harness';
 
 const PHONE = { width: 400, height: 800 };
 const WIDE = { width: 1200, height: 900 };
-const READER_PAGE = '/assets/reader/reader.html';
 
 /**
  * Every script the app runs in the reader page, in the order the page ran
@@ -57,7 +56,7 @@ async function start(articles: ReaderFixtureArticle[], viewport = PHONE, options
 }
 
 function readerFrame(page: Page): Frame {
-  const frame = page.frames().find((f) => f.url().endsWith(READER_PAGE));
+  const frame = findReaderFrame(page);
   if (!frame) throw new Error('no reader frame');
   return frame;
 }
