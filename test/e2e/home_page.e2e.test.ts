@@ -241,8 +241,14 @@ describe('the home page with animations disabled', () => {
 
   it('swaps the add button for a back-to-top button titled "点击跳回当前列表顶部" once scrolled down, which jumps to the top', async () => {
     const scroller = page.getByTestId('article-list-scroller');
-    await scroller.evaluate((el) => (el.scrollTop = 2000));
-    await page.getByTestId('back2TopButton').waitFor();
+    // The list may still be filling when the test starts: a scroll past its
+    // end then stops short, so scroll again until the button shows.
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => (el.scrollTop = 2000));
+        return page.getByTestId('back2TopButton').count();
+      }, { timeout: 15_000 })
+      .toBe(1);
     expect(await page.getByTestId('addArticleButton').count()).toBe(0);
     await page.getByTestId('back2TopButton').hover();
     await page.getByRole('tooltip', { name: '点击跳回当前列表顶部' }).waitFor();
