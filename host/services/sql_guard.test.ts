@@ -19,7 +19,7 @@ function mulberry32(seed: number): () => number {
 
 // Pieces that open or close strings, identifiers and comments, split
 // statements, or make up the two refused statements.
-const PIECES = ['ATTACH', 'attach', 'VACUUM', 'INTO', 'into', 'DATABASE', 'FILE', 'AS', 'a', 'main', 'SELECT', '1', '||', ';', '--', '\n', '/*', '*/', "'", "''", '"', '`', '[', ']', "x'", "x'00'", ' ', '\t', '\v', '\0', ',', '?', ':a', '$a', 'EXPLAIN'];
+const PIECES = ['PRAGMA', 'temp_store_directory', '=', '(', ')', '.', 'ATTACH', 'attach', 'VACUUM', 'INTO', 'into', 'DATABASE', 'FILE', 'AS', 'a', 'main', 'SELECT', '1', '||', ';', '--', '\n', '/*', '*/', "'", "''", '"', '`', '[', ']', "x'", "x'00'", ' ', '\t', '\v', '\0', ',', '?', ':a', '$a', 'EXPLAIN'];
 
 describe('the SQL guard against SQLite itself', () => {
   let dir = '';
@@ -33,7 +33,7 @@ describe('the SQL guard against SQLite itself', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('sees every random script that SQLite lets attach or vacuum into a file', () => {
+  it('sees every random script that SQLite lets attach, vacuum into a file or move its temporary files', () => {
     const seed = Number(process.env.VESKO_GUARD_SEED ?? Date.now() % 1_000_000);
     const random = mulberry32(seed);
     const target = join(dir, 'escaped.db');
@@ -46,7 +46,8 @@ describe('the SQL guard against SQLite itself', () => {
       // get a working core, often as a statement of its own, for the pieces
       // around it to hide or not.
       if (random() < 0.6) {
-        const core = random() < 0.5 ? `ATTACH ${file} AS a` : `VACUUM INTO ${file}`;
+        const cores = [`ATTACH ${file} AS a`, `VACUUM INTO ${file}`, `PRAGMA temp_store_directory = '${dir}'`];
+        const core = cores[Math.floor(random() * cores.length)];
         parts.splice(Math.floor(random() * (parts.length + 1)), 0, random() < 0.5 ? `;\n${core};` : core);
       }
       const sql = parts.join(' ').replaceAll('FILE', file);
@@ -56,9 +57,12 @@ describe('the SQL guard against SQLite itself', () => {
         // Most random texts are not SQL; only what ran matters.
       }
       const attached = (db.prepare("SELECT name FROM pragma_database_list WHERE name NOT IN ('main', 'temp')").all() as { name: string }[]).map((r) => r.name);
-      const escaped = attached.length > 0 || existsSync(target);
+      const tempDirectory = db.pragma('temp_store_directory') as unknown[];
+      const escaped = attached.length > 0 || existsSync(target) || tempDirectory.length > 0;
       if (escaped) expect(findRefusedStatement(sql), `seed ${seed}, run ${run}: ${JSON.stringify(sql)}`).not.toBeNull();
       for (const name of attached) db.prepare('DETACH ?').run(name);
+      // The empty text puts the default back.
+      if (tempDirectory.length) db.pragma("temp_store_directory = ''");
       rmSync(target, { force: true });
     }
   });

@@ -1,6 +1,9 @@
 /**
- * Finds the statements in SQL text that would open or write a database file
- * of their own choosing: ATTACH, and VACUUM with INTO. better-sqlite3 has no
+ * Finds the statements in SQL text that would open or write a file of their
+ * own choosing: ATTACH, VACUUM with INTO, and PRAGMA temp_store_directory,
+ * which sends every connection's temporary files (their content chosen by
+ * the statements) to any directory, and answers whether one exists and is
+ * writable. better-sqlite3 has no
  * authorizer hook, so the text is tokenised the way SQLite's own tokenizer
  * does it (tokenize.c): a keyword hidden in a comment, a string literal or a
  * quoted identifier is no keyword, and one split by a comment still is.
@@ -10,9 +13,11 @@
  * `;`, also inside a trigger body, whose statements cannot attach anyway.
  */
 
-export type RefusedStatement = 'attach' | 'vacuumInto';
+export type RefusedStatement = 'attach' | 'vacuumInto' | 'tempStoreDirectory';
 
-type Token = { kind: 'word'; lower: string } | { kind: 'semicolon' } | { kind: 'other' };
+// `lower` of a quoted token is its text without the quotes: a pragma's name
+// may be written as a string or a quoted identifier.
+type Token = { kind: 'word' | 'quoted'; lower: string } | { kind: 'semicolon' } | { kind: 'other' };
 
 // SQLite's whitespace (a no-break space is none). A vertical tab is one
 // after another blank and between the statements of a script, and an
@@ -50,6 +55,11 @@ function endOfQuoted(sql: string, start: number, delimiter: number): number {
   return sql.length;
 }
 
+function unquoted(sql: string, start: number, end: number, delimiter: string): string {
+  const closed = end - start >= 2 && sql[end - 1] === delimiter;
+  return sql.slice(start + 1, closed ? end - 1 : end).replaceAll(delimiter + delimiter, delimiter);
+}
+
 function* tokens(sql: string): Generator<Token> {
   let i = 0;
   const n = sql.length;
@@ -68,12 +78,14 @@ function* tokens(sql: string): Generator<Token> {
       yield { kind: 'semicolon' };
     } else if (c === 0x27 /* ' */ || c === 0x22 /* " */ || c === 0x60 /* ` */) {
       // Strings and quoted identifiers alike: neither is ever a keyword.
+      const start = i;
       i = endOfQuoted(sql, i, c);
-      yield { kind: 'other' };
+      yield { kind: 'quoted', lower: asciiLower(unquoted(sql, start, i, sql[start])) };
     } else if (c === 0x5b /* [ */) {
+      const start = i;
       const end = sql.indexOf(']', i + 1);
       i = end < 0 ? n : end + 1;
-      yield { kind: 'other' };
+      yield { kind: 'quoted', lower: asciiLower(sql.slice(start + 1, end < 0 ? n : end)) };
     } else if ((c === 0x78 || c === 0x58) /* x X */ && sql.charCodeAt(i + 1) === 0x27) {
       // A blob literal ends at the next quote: no doubled quotes in it.
       let j = i + 2;
@@ -101,7 +113,7 @@ function* tokens(sql: string): Generator<Token> {
   }
 }
 
-/** The first statement of `sql` that would attach a file or vacuum into one, or null. */
+/** The first statement of `sql` that would reach a file outside the connection's own, or null. */
 export function findRefusedStatement(sql: string): RefusedStatement | null {
   let first: string | null = null;
   let atStart = true;
@@ -112,12 +124,21 @@ export function findRefusedStatement(sql: string): RefusedStatement | null {
       continue;
     }
     if (atStart) {
+      // SQLite sets some pragmas while it compiles them, so a statement
+      // that is only explained counts as well.
+      if (token.kind === 'word' && (token.lower === 'explain' || (first === 'explain' && (token.lower === 'query' || token.lower === 'plan')))) {
+        first = 'explain';
+        continue;
+      }
       atStart = false;
       first = token.kind === 'word' ? token.lower : null;
       if (first === 'attach') return 'attach';
       continue;
     }
     if (first === 'vacuum' && token.kind === 'word' && token.lower === 'into') return 'vacuumInto';
+    // Wherever the name stands (after a schema, quoted or not), and read
+    // or set: the app never needs it.
+    if (first === 'pragma' && (token.kind === 'word' || token.kind === 'quoted') && token.lower === 'temp_store_directory') return 'tempStoreDirectory';
   }
   return null;
 }

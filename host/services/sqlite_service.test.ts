@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,6 +58,8 @@ describe.each([
     "VACUUM main INTO 'OUT'",
     "VACUUM\n-- into nothing\n/**/ INTO 'OUT'",
     "VACUUM \"main\" INTO 'OUT'",
+    "EXPLAIN ATTACH 'OUT' AS other",
+    "explain query plan VACUUM INTO 'OUT'",
     // Found by the guard's random test: SQLite skips a vertical tab between statements.
     "\n \u000b VACUUM INTO 'OUT'",
   ])('refuses %j with its own code and changes nothing', async (template) => {
@@ -66,6 +69,28 @@ describe.each([
     await expect(service.run(h, sql)).rejects.toMatchObject({ code: SqlRefusedCode, name: 'SqlRefusedError' });
     await expect(service.query(h, sql)).rejects.toMatchObject({ code: SqlRefusedCode });
     await expect(service.execute(h, sql)).rejects.toMatchObject({ code: SqlRefusedCode });
+    await expectUnchanged(service, h);
+  });
+
+  // The setting is the process's, for every connection: what a page sets
+  // would hold for all of them.
+  const tempDirectory = () => new Database(':memory:').pragma('temp_store_directory') as unknown[];
+
+  it.each([
+    "PRAGMA temp_store_directory = '%DIR%'",
+    "pragma main.temp_store_directory('%DIR%')",
+    "PRAGMA 'temp_store_directory' = '%DIR%'",
+    'PRAGMA "TEMP_STORE_DIRECTORY" = \'%DIR%\'',
+    "PRAGMA [temp_store_directory] = '%DIR%'",
+    'PRAGMA temp_store_directory',
+    "EXPLAIN PRAGMA temp_store_directory = '%DIR%'",
+  ])('refuses %j, which would send temporary files out of the data root', async (template) => {
+    const { service, root: dataRoot } = setUp();
+    const h = await openWithRow(service, dataRoot);
+    const sql = template.replaceAll('%DIR%', outside);
+    await expect(service.run(h, sql)).rejects.toMatchObject({ code: SqlRefusedCode });
+    await expect(service.execute(h, `SELECT 1; ${sql}`)).rejects.toMatchObject({ code: SqlRefusedCode });
+    expect(tempDirectory()).toEqual([]);
     await expectUnchanged(service, h);
   });
 
@@ -88,7 +113,6 @@ describe.each([
     ['the words inside strings and comments', "SELECT 'ATTACH ''OUT'' AS other; VACUUM INTO ''OUT'''; -- ATTACH 'OUT' AS other\nSELECT 1 /* VACUUM INTO 'OUT' */"],
     ['a blob literal before a string with a doubled quote', "SELECT x'00', 'it''s; ATTACH ''OUT'' AS other'"],
     ['a plain VACUUM', 'VACUUM'],
-    ['a plan that only describes an attach', "EXPLAIN ATTACH 'OUT' AS other"],
   ])('allows %s', async (_what, template) => {
     const { service, root: dataRoot } = setUp();
     const h = await openWithRow(service, dataRoot);

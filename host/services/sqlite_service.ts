@@ -20,9 +20,10 @@ function sqliteError(code: string, message: string): Error {
 export const SqlRefusedCode = 'SQL_OUTSIDE_ROOT';
 
 /**
- * ATTACH and VACUUM INTO name a file that `open`'s confinement never sees,
- * so a page could read or write any file the host may touch. Attaching goes
- * through `attach`, which confines the path first; VACUUM INTO has no use here.
+ * ATTACH, VACUUM INTO and PRAGMA temp_store_directory name a file or a
+ * directory that `open`'s confinement never sees, so a page could read or
+ * write any file the host may touch. Attaching goes through `attach`, which
+ * confines the path first; the other two have no use here.
  */
 function refuseEscapes(sql: string): void {
   const refused = findRefusedStatement(sql);
@@ -31,6 +32,9 @@ function refuseEscapes(sql: string): void {
   }
   if (refused === 'vacuumInto') {
     throw Object.assign(new Error('VACUUM INTO is refused: it writes a file outside the data root\'s checks'), { name: 'SqlRefusedError', code: SqlRefusedCode });
+  }
+  if (refused === 'tempStoreDirectory') {
+    throw Object.assign(new Error('PRAGMA temp_store_directory is refused: it sends temporary files outside the data root'), { name: 'SqlRefusedError', code: SqlRefusedCode });
   }
 }
 

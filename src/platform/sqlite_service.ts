@@ -23,7 +23,8 @@ export interface SqliteService {
   /**
    * Attaches the file at `path` (confined to the data root as `open` is,
    * created when missing) to the connection as `schema`, a plain identifier.
-   * SQL text that attaches, or vacuums into a file, is refused with the code
+   * SQL text that attaches, vacuums into a file or sets the directory of
+   * SQLite's temporary files (also under EXPLAIN) is refused with the code
    * "SQL_OUTSIDE_ROOT": this is the only way to attach.
    */
   attach(handle: number, path: string, schema: string): Promise<void>;
