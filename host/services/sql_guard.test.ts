@@ -24,11 +24,16 @@ const PIECES = ['PRAGMA', 'temp_store_directory', '=', '(', ')', '.', 'ATTACH', 
 describe('the SQL guard against SQLite itself', () => {
   let dir = '';
   let db: Database.Database;
+  const cwd = process.cwd();
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'vesko-guard-'));
     db = new Database(join(dir, 'main.db'));
+    // A random script may attach a file by a relative name ("ATTACH a AS b"):
+    // it lands here, not in the project.
+    process.chdir(dir);
   });
   afterAll(() => {
+    process.chdir(cwd);
     db.close();
     rmSync(dir, { recursive: true, force: true });
   });
