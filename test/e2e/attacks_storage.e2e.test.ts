@@ -1,6 +1,6 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowserAndHost } from './fixtures';
@@ -53,6 +53,7 @@ describe('SQL from the page against a running host', () => {
   it.each([
     ['ATTACH of a file outside the data root', (file: string) => `ATTACH DATABASE '${file}' AS stolen`],
     ['VACUUM INTO a file outside the data root', (file: string) => `VACUUM INTO '${file}'`],
+    ['temporary files sent outside the data root', (file: string) => `PRAGMA temp_store_directory = '${dirname(file)}'`],
   ])('refuses %s with its code across the bridge, the state unchanged', async (_, sqlFor) => {
     const result = await runFromPage(page, join(host().dataRoot, 'documents', 'attack.db'), sqlFor(join(outside, 'stolen.db')));
     expect(result).toEqual({ refusal: { name: 'SqlRefusedError', code: 'SQL_OUTSIDE_ROOT' }, databases: ['main'], rows: [{ x: 'kept' }] });
