@@ -3,10 +3,10 @@
  * own choosing: ATTACH, VACUUM with INTO, and PRAGMA temp_store_directory,
  * which sends every connection's temporary files (their content chosen by
  * the statements) to any directory, and answers whether one exists and is
- * writable. better-sqlite3 has no
- * authorizer hook, so the text is tokenised the way SQLite's own tokenizer
- * does it (tokenize.c): a keyword hidden in a comment, a string literal or a
- * quoted identifier is no keyword, and one split by a comment still is.
+ * writable. better-sqlite3 has no authorizer hook, so the text is tokenised
+ * the way SQLite's own tokenizer does it (tokenize.c): a keyword hidden in a
+ * comment, a string literal or a quoted identifier is no keyword, and one
+ * split by a comment still is.
  *
  * Where this scanner and SQLite could disagree, it errs towards seeing more:
  * it reads past a NUL, at which SQLite stops, and splits statements at every
