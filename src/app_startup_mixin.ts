@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { accountPages } from './component/account_pages';
-import { showConfirmDialog } from './component/confirm_dialog';
+import { showConfirmDialog, showNoteDialog } from './component/confirm_dialog';
 import { rootNavigator } from './component/page_route/root_navigator';
 import { showPrivacyConsentDialog } from './component/privacy_consent_dialog';
 import { ClipboardHistoryDB } from './db/clipboard_history_db';
@@ -22,7 +22,9 @@ import { ArticleStore } from './store/article_store_interface';
 import { KOpenArticleFromClipboard } from './store/clipboard_ignore_list';
 import { Store } from './store/common';
 import { MarkNoteStoreManager } from './store/mark_note_store_manager';
+import { Preference } from './store/preference';
 import { type ClipboardCheckMode, SettingsProvider } from './store/settings_provider';
+import { storageRecoveryNotice } from './store/storage_recovery_notice';
 import { initBugly } from './util/crash_report';
 import { launchURL } from './util/html';
 import { IOHelper } from './util/io_helper';
@@ -215,6 +217,10 @@ export class AppStartupBusinessMixin {
       .then((handled) => (handled || this.disposed ? undefined : this.reopenLatestReadArticle()))
       .catch(logged('start-up link'));
 
+    void afterFirstFrame()
+      .then(() => (this.disposed ? undefined : this.tellStorageRecoveries()))
+      .catch(logged('storage recovery notice'));
+
     this._userPolicyGestureRecognizer = () => void launchURL(USER_POLICY_URL).catch(logged('user policy'));
     this._privacyPolicyGestureRecognizer = () => void launchURL(PRIVACY_POLICY_URL).catch(logged('privacy policy'));
 
@@ -250,6 +256,20 @@ export class AppStartupBusinessMixin {
     } catch (err) {
       Logger.d(`getLinkStream error: ${String(err)}`);
     }
+  }
+
+  /**
+   * Start-up set aside a preferences or secure storage file it could not
+   * read; the user hears once what was restored and what to enter again.
+   */
+  private async tellStorageRecoveries(): Promise<void> {
+    const secure = await platform().secureStorage.takeRecovery();
+    const preferences = Preference.recoveredAtStart;
+    Preference.recoveredAtStart = null;
+    const notice = storageRecoveryNotice(preferences, secure);
+    if (!notice) return;
+    Logger.d(`[AppStartupBusiness] ${notice.title}: ${notice.content}`);
+    await showNoteDialog(notice.content, notice.title, { closeBtnTxt: '知道了' });
   }
 
   private async askForConsent(): Promise<void> {

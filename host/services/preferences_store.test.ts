@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -88,7 +88,9 @@ describe('FilePreferencesStore', () => {
     onDiskAtResolve.forEach((entry, i) => expect(entry).toEqual({ type: 'int', value: i }));
     const reloaded = await new FilePreferencesStore(file).loadAll();
     expect(Object.keys(reloaded)).toHaveLength(40);
-    expect(await readdir(support)).toEqual(['preferences.json']);
+    // Nothing left behind but the file and its copy, which holds the same.
+    expect((await readdir(support)).sort()).toEqual(['preferences.json', 'preferences.json.bak']);
+    expect(await readFile(`${file}.bak`, 'utf8')).toBe(await readFile(file, 'utf8'));
   });
 
   it('persists a removal', async () => {
@@ -110,6 +112,85 @@ describe('FilePreferencesStore', () => {
     expect(await store.loadAll()).toEqual({ tags: { type: 'stringList', value: ['a'] } });
   });
 
+  const GOOD = { theme: { type: 'string', value: 'dark' }, distinctID: { type: 'string', value: 'abc' } } as const;
+  const goodText = () => readFile(file, 'utf8');
+
+  async function writeGood(): Promise<string> {
+    const store = new FilePreferencesStore(file);
+    for (const [key, value] of Object.entries(GOOD)) await store.set(key, value);
+    return goodText();
+  }
+
+  // Each damages the file after good preferences were written.
+  it.each<[string, (text: string) => string | null]>([
+    ['a cut file', (t) => t.slice(0, Math.floor(t.length / 2))],
+    ['an emptied file', () => ''],
+    ['bytes that are not text', () => '\u0000\uFFFD\u0001binary'],
+    ['a newer layout', () => '{"version":2,"entries":{}}'],
+    ['an entry whose value does not fit its type', () => '{"version":1,"entries":{"a":{"type":"int","value":"x"}}}'],
+    ['a missing file', () => null],
+  ])('puts the last good copy back over %s and keeps the bad file aside', async (_, damage) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const good = await writeGood();
+    const bad = damage(good);
+    if (bad === null) await rm(file);
+    else await writeFile(file, bad);
+
+    const store = new FilePreferencesStore(file);
+    expect(await store.loadAll()).toEqual(GOOD);
+    const recovery = await store.takeRecovery();
+    expect(recovery?.restored).toBe(true);
+    if (bad === null) {
+      expect(recovery?.setAside).toEqual([]);
+    } else {
+      expect(recovery?.setAside).toEqual([expect.stringMatching(/^preferences\.json\.unreadable-\d{4}-\d\d-\d\dT[\d-]+Z$/)]);
+      expect(await readFile(join(support, recovery!.setAside[0]), 'utf8')).toBe(bad);
+    }
+    expect(await store.takeRecovery()).toBeNull();
+    expect(await goodText()).toBe(good);
+    expect(await new FilePreferencesStore(file).takeRecovery()).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string | null]>([
+    ['a damaged copy', '{"version":1,'],
+    ['no copy', null],
+  ])('starts empty, keeping every bad file aside, when the file is unreadable and there is %s', async (_, copy) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await writeFile(file, '{"version":1,"entries":{');
+    if (copy !== null) await writeFile(`${file}.bak`, copy);
+    const store = new FilePreferencesStore(file);
+    expect(await store.loadAll()).toEqual({});
+    const recovery = await store.takeRecovery();
+    expect(recovery).toEqual({ restored: false, setAside: expect.any(Array) });
+    expect(recovery!.setAside.map((n) => n.replace(/unreadable-.*/, ''))).toEqual(copy === null ? ['preferences.json.'] : ['preferences.json.', 'preferences.json.bak.']);
+    expect(await readFile(join(support, recovery!.setAside[0]), 'utf8')).toBe('{"version":1,"entries":{');
+
+    await store.set('fresh', { type: 'bool', value: true });
+    const again = new FilePreferencesStore(file);
+    expect(await again.loadAll()).toEqual({ fresh: { type: 'bool', value: true } });
+    expect(await again.takeRecovery()).toBeNull();
+  });
+
+  it('still counts preferences as lost after a start that set them aside and wrote nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await writeFile(file, 'not json');
+    await new FilePreferencesStore(file).loadAll();
+    expect(await new FilePreferencesStore(file).takeRecovery()).toEqual({ restored: false, setAside: [] });
+  });
+
+  it('reports nothing for a data root that never had preferences', async () => {
+    const store = new FilePreferencesStore(file);
+    expect(await store.loadAll()).toEqual({});
+    expect(await store.takeRecovery()).toBeNull();
+  });
+
+  it('fails, moving nothing, when the file cannot be read at all', async () => {
+    await mkdir(file);
+    await expect(new FilePreferencesStore(file).loadAll()).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(await readdir(support)).toEqual(['preferences.json']);
+  });
+
   it.each([
     ['text that is not JSON', '{"version":1,"entries":{'],
     ['a newer layout', '{"version":2,"entries":{}}'],
@@ -122,7 +203,7 @@ describe('FilePreferencesStore', () => {
     await store.set('fresh', { type: 'bool', value: true });
 
     const names = await readdir(support);
-    const aside = names.find((n) => /^preferences\.json\.corrupt-\d+$/.test(n));
+    const aside = names.find((n) => /^preferences\.json\.unreadable-[\dTZ-]+$/.test(n));
     expect(aside, names.join(', ')).toBeDefined();
     expect(await readFile(join(support, aside as string), 'utf8')).toBe(text);
     expect(await new FilePreferencesStore(file).loadAll()).toEqual({ fresh: { type: 'bool', value: true } });

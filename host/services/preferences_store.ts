@@ -1,7 +1,8 @@
-import { readFile, rename } from 'node:fs/promises';
-import { basename } from 'node:path';
-import type { PreferenceValue, PreferencesStore } from '../../src/platform/preferences_store';
+import { readdir, readFile } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import type { PreferencesRecovery, PreferenceValue, PreferencesStore } from '../../src/platform/preferences_store';
 import { writeFileAtomic } from './file_system';
+import { setAside } from './set_aside';
 
 const FILE_VERSION = 1;
 
@@ -75,10 +76,30 @@ function parseFile(text: string): Map<string, PreferenceValue> | null {
   return result;
 }
 
+type FileState = { state: 'missing' } | { state: 'unreadable' } | { state: 'read'; text: string; entries: Map<string, PreferenceValue> };
+
+/** A file that is not there or cannot be parsed is a state; a file the system cannot read is an error. */
+async function readState(path: string): Promise<FileState> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'ENOENT') return { state: 'missing' };
+    throw err;
+  }
+  const entries = parseFile(text);
+  return entries ? { state: 'read', text, entries } : { state: 'unreadable' };
+}
+
 /**
  * The preferences in one JSON file, read once and rewritten whole on every
  * change. Changes made while a write is on its way are gathered into the
  * next one, so a burst of sets costs two writes, not one per set.
+ *
+ * Each write replaces the file atomically and then its copy `.bak`, so one
+ * of the two is whole whatever happens to the other. An unreadable file is
+ * moved aside (never deleted) and the copy put back; without a good copy the
+ * preferences start empty, and `takeRecovery` says which it was.
  */
 export class FilePreferencesStore implements PreferencesStore {
   private loaded: Promise<Map<string, PreferenceValue>> | undefined;
@@ -86,8 +107,14 @@ export class FilePreferencesStore implements PreferencesStore {
   private writes: Promise<void> = Promise.resolve();
   // A write that is queued but has not yet taken its snapshot of the entries.
   private queued: Promise<void> | undefined;
+  private readonly backupPath: string;
+  // What the copy holds, so that an unchanged copy is not written again.
+  private backupText: string | undefined;
+  private recovery: PreferencesRecovery | null = null;
 
-  constructor(private readonly filePath: string) {}
+  constructor(private readonly filePath: string) {
+    this.backupPath = `${filePath}.bak`;
+  }
 
   async loadAll(): Promise<Record<string, PreferenceValue>> {
     const entries = await this._entries();
@@ -111,6 +138,13 @@ export class FilePreferencesStore implements PreferencesStore {
     await this._flush();
   }
 
+  async takeRecovery(): Promise<PreferencesRecovery | null> {
+    await this._entries();
+    const recovery = this.recovery;
+    this.recovery = null;
+    return recovery;
+  }
+
   private _entries(): Promise<Map<string, PreferenceValue>> {
     if (!this.loaded) {
       this.loaded = this._load();
@@ -121,21 +155,39 @@ export class FilePreferencesStore implements PreferencesStore {
   }
 
   private async _load(): Promise<Map<string, PreferenceValue>> {
-    let text: string;
-    try {
-      text = await readFile(this.filePath, 'utf8');
-    } catch (err) {
-      if ((err as { code?: unknown }).code === 'ENOENT') return new Map();
-      throw err;
+    const main = await readState(this.filePath);
+    if (main.state === 'read') return main.entries;
+    const backup = await readState(this.backupPath);
+    if (main.state === 'missing' && backup.state === 'missing') {
+      // Preferences that were set aside before and never written again
+      // (the app stopped at once) are lost, not new.
+      if (await this._hasSetAsideFiles()) this.recovery = { restored: false, setAside: [] };
+      return new Map();
     }
-    const entries = parseFile(text);
-    if (entries) return entries;
-    // Starting empty would overwrite the file at the next set; keep it for
-    // whoever wants to look at or repair it.
-    const aside = `${this.filePath}.corrupt-${Date.now()}`;
-    await rename(this.filePath, aside);
-    console.warn(`${basename(this.filePath)} could not be read; it was moved to ${basename(aside)} and preferences start empty`);
+    const movedAside: string[] = [];
+    if (main.state === 'unreadable') movedAside.push(basename(await setAside(this.filePath)));
+    if (backup.state === 'read') {
+      await writeFileAtomic(this.filePath, backup.text);
+      this.backupText = backup.text;
+      this.recovery = { restored: true, setAside: movedAside };
+      console.warn(`${basename(this.filePath)} could not be read; ${movedAside.length ? `it was moved to ${movedAside[0]} and ` : ''}its last good copy was put back`);
+      return backup.entries;
+    }
+    if (backup.state === 'unreadable') movedAside.push(basename(await setAside(this.backupPath)));
+    this.recovery = { restored: false, setAside: movedAside };
+    console.warn(`${basename(this.filePath)} could not be read and has no good copy; ${movedAside.join(' and ')} kept, preferences start empty`);
     return new Map();
+  }
+
+  private async _hasSetAsideFiles(): Promise<boolean> {
+    const prefix = `${basename(this.filePath)}.`;
+    let names: string[];
+    try {
+      names = await readdir(dirname(this.filePath));
+    } catch {
+      return false;
+    }
+    return names.some((n) => n.startsWith(prefix) && /\.(unreadable|corrupt)-[\dTZ-]+$/.test(n));
   }
 
   /** Resolves once a write that started after this call has reached the disk. */
@@ -153,6 +205,11 @@ export class FilePreferencesStore implements PreferencesStore {
   private async _write(): Promise<void> {
     const entries = await this._entries();
     const file = { version: FILE_VERSION, entries: Object.fromEntries([...entries].map(([k, v]) => [k, encode(v)])) };
-    await writeFileAtomic(this.filePath, `${JSON.stringify(file, null, 2)}\n`);
+    const text = `${JSON.stringify(file, null, 2)}\n`;
+    await writeFileAtomic(this.filePath, text);
+    if (this.backupText === text) return;
+    // After the file itself, so the copy never holds what the file does not.
+    await writeFileAtomic(this.backupPath, text);
+    this.backupText = text;
   }
 }

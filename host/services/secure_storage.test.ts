@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSecureStorage } from './secure_storage';
 
 const SECRET = 'hunter2-correct-horse-battery-staple';
@@ -78,14 +78,7 @@ describe('FileSecureStorage', () => {
     expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
   });
 
-  it('refuses a key file of the wrong size rather than replacing it', async () => {
-    await writeFile(keyFile, randomBytes(16), { mode: 0o600 });
-    const err = await failure(new FileSecureStorage(root).read(KEY_NAME));
-    expect(err.code).toBe('SECURE_KEY_INVALID');
-    expect((await readFile(keyFile)).length).toBe(16);
-  });
-
-  it('empties on deleteAll, also when the file cannot be deciphered', async () => {
+  it('empties on deleteAll without needing the key or a readable file', async () => {
     const storage = new FileSecureStorage(root);
     await storage.write(KEY_NAME, SECRET);
     await storage.deleteAll();
@@ -95,36 +88,87 @@ describe('FileSecureStorage', () => {
     await storage.write(KEY_NAME, SECRET);
     await writeFile(keyFile, randomBytes(32));
     const other = new FileSecureStorage(root);
-    expect((await failure(other.readAll())).code).toBe('SECURE_STORAGE_CORRUPT');
     await other.deleteAll();
     expect(await other.readAll()).toEqual({});
+    expect(await other.takeRecovery()).toBeNull();
+    expect(await readdir(join(root, 'support'))).toEqual([]);
   });
 
-  it.each<[string, (bytes: Buffer) => Buffer | Promise<Buffer>]>([
-    ['a flipped ciphertext byte', (b) => flip(b, b.length - 1)],
-    ['a flipped tag byte', (b) => flip(b, 4 + 12)],
-    ['a flipped IV byte', (b) => flip(b, 4)],
-    ['a changed header', (b) => flip(b, 3)],
-    ['a truncated file', (b) => b.subarray(0, 20)],
-    ['an empty file', () => Buffer.alloc(0)],
-    [
-      'another data root key',
-      async (b) => {
-        await writeFile(keyFile, randomBytes(32));
-        return b;
-      },
-    ],
-  ])('reports %s as corrupt without revealing anything stored', async (_, tamper) => {
+  // Each breaks the data file or its key after a secret was stored.
+  it.each<[string, { data?: (bytes: Buffer) => Buffer; key?: () => Promise<void>; keySetAside: boolean }]>([
+    ['a flipped ciphertext byte', { data: (b) => flip(b, b.length - 1), keySetAside: false }],
+    ['a flipped tag byte', { data: (b) => flip(b, 4 + 12), keySetAside: false }],
+    ['a flipped IV byte', { data: (b) => flip(b, 4), keySetAside: false }],
+    ['a changed header', { data: (b) => flip(b, 3), keySetAside: false }],
+    ['a truncated file', { data: (b) => b.subarray(0, 20), keySetAside: false }],
+    ['an emptied file', { data: () => Buffer.alloc(0), keySetAside: false }],
+    ['another data root\'s key', { key: () => writeFile(keyFile, randomBytes(32)), keySetAside: false }],
+    ['a cut key', { key: async () => writeFile(keyFile, (await readFile(keyFile)).subarray(0, 16)), keySetAside: true }],
+    ['an emptied key', { key: () => writeFile(keyFile, Buffer.alloc(0)), keySetAside: true }],
+    ['a missing key', { key: () => rm(keyFile), keySetAside: false }],
+    ['a directory in the key\'s place', { key: async () => (await rm(keyFile), await mkdir(keyFile)), keySetAside: true }],
+  ])('sets a store broken by %s aside, starts empty and says so once', async (_, broken) => {
     await new FileSecureStorage(root).write(KEY_NAME, SECRET);
-    await writeFile(dataFile, await tamper(await readFile(dataFile)));
+    if (broken.data) await writeFile(dataFile, broken.data(await readFile(dataFile)));
+    if (broken.key) await broken.key();
+    const badData = await readFile(dataFile);
 
     const storage = new FileSecureStorage(root);
-    for (const op of [storage.read(KEY_NAME), storage.readAll(), storage.write('x', 'y')]) {
-      const err = await failure(op);
-      expect(err.code).toBe('SECURE_STORAGE_CORRUPT');
-      const shown = `${err.name} ${err.message} ${err.stack ?? ''} ${String(err.cause ?? '')}`;
+    expect(await storage.read(KEY_NAME)).toBeNull();
+    const recovery = await storage.takeRecovery();
+    expect(recovery?.secretsLost).toBe(true);
+    const names = recovery!.setAside;
+    expect(names).toHaveLength(broken.keySetAside ? 2 : 1);
+    expect(names.at(-1)).toMatch(/^support\/secure_storage\.bin\.unreadable-\d{4}-\d\d-\d\dT[\d-]+Z$/);
+    // Kept as it was, for whoever wants to repair it; private like the original.
+    expect((await readFile(join(root, names.at(-1)!))).equals(badData)).toBe(true);
+    expect((await stat(join(root, names.at(-1)!))).mode & 0o777).toBe(0o600);
+    if (broken.keySetAside) expect(names[0]).toMatch(/^secure_storage\.key\.unreadable-/);
+    expect(await storage.takeRecovery()).toBeNull();
+
+    // A working store from then on, with a whole key.
+    await storage.write('fresh', 'value');
+    const again = new FileSecureStorage(root);
+    expect(await again.readAll()).toEqual({ fresh: 'value' });
+    expect(await again.takeRecovery()).toBeNull();
+    expect((await readFile(keyFile)).length).toBe(32);
+    for (const name of names) expect(await stat(join(root, name))).toBeTruthy();
+  });
+
+  it('replaces a cut key with nothing stored, without asking anything to be entered again', async () => {
+    await mkdir(join(root, 'support'), { recursive: true });
+    await writeFile(keyFile, randomBytes(5), { mode: 0o600 });
+    const storage = new FileSecureStorage(root);
+    await storage.write(KEY_NAME, SECRET);
+    expect(await new FileSecureStorage(root).read(KEY_NAME)).toBe(SECRET);
+    const recovery = await storage.takeRecovery();
+    expect(recovery?.secretsLost).toBe(false);
+    expect(recovery?.setAside).toEqual([expect.stringMatching(/^secure_storage\.key\.unreadable-/)]);
+  });
+
+  it('moves nothing for a data file it cannot read at all, and reports the failure', async () => {
+    await new FileSecureStorage(root).write(KEY_NAME, SECRET);
+    await rm(dataFile);
+    await mkdir(dataFile);
+    const err = await failure(new FileSecureStorage(root).read(KEY_NAME));
+    expect(err.code).toBe('EISDIR');
+    expect(await readdir(join(root, 'support'))).toEqual(['secure_storage.bin']);
+  });
+
+  it('reveals nothing stored when it sets a file aside', async () => {
+    await new FileSecureStorage(root).write(KEY_NAME, SECRET);
+    await writeFile(keyFile, randomBytes(32));
+    const logged: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
+    try {
+      const storage = new FileSecureStorage(root);
+      await storage.readAll();
+      const shown = `${logged.join('\n')} ${JSON.stringify(await storage.takeRecovery())}`;
+      expect(shown).toContain('secure_storage.bin.unreadable-');
       expect(shown).not.toContain(SECRET);
       expect(shown).not.toContain(KEY_NAME);
+    } finally {
+      warn.mockRestore();
     }
   });
 

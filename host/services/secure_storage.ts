@@ -1,8 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { SecureStorage } from '../../src/platform/secure_storage';
+import { chmod, link, lstat, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import type { SecureStorage, SecureStorageRecovery } from '../../src/platform/secure_storage';
 import { writeFileAtomic } from './file_system';
+import { setAside } from './set_aside';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -85,19 +86,29 @@ async function createKey(keyPath: string): Promise<Buffer | null> {
   }
 }
 
-async function loadKey(keyPath: string): Promise<Buffer> {
-  const created = await createKey(keyPath);
-  if (created) return created;
-  const info = await stat(keyPath);
-  if (!info.isFile() || info.size !== KEY_BYTES) {
-    throw storageError('SecureKeyInvalidError', 'SECURE_KEY_INVALID', `${keyPath} does not hold a ${KEY_BYTES}-byte key`);
+/** The stored key, or null when there is none or it is not a whole key. */
+async function readKey(keyPath: string): Promise<Buffer | null> {
+  let info;
+  try {
+    info = await stat(keyPath);
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'ENOENT') return null;
+    throw err;
   }
+  if (!info.isFile() || info.size !== KEY_BYTES) return null;
   if ((info.mode & 0o077) !== 0) await chmod(keyPath, OWNER_ONLY);
   const key = await readFile(keyPath);
-  if (key.length !== KEY_BYTES) {
-    throw storageError('SecureKeyInvalidError', 'SECURE_KEY_INVALID', `${keyPath} does not hold a ${KEY_BYTES}-byte key`);
+  return key.length === KEY_BYTES ? key : null;
+}
+
+async function isPresent(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'ENOENT') return false;
+    throw err;
   }
-  return key;
 }
 
 /**
@@ -105,12 +116,19 @@ async function loadKey(keyPath: string): Promise<Buffer> {
  * with a key kept beside the data root's directories. One operation runs at
  * a time, and memory changes only after the file was written, so a failed
  * write leaves both as they were.
+ *
+ * A file that cannot be deciphered (cut, emptied, altered, or its key gone
+ * or cut) is moved aside, never deleted, and the storage starts empty: the
+ * secrets are lost either way, and the rest of the app must not be. What was
+ * moved is kept for `takeRecovery`. A file that cannot be read at all (its
+ * permissions, a failing disk) is an error: nothing is moved for that.
  */
 export class FileSecureStorage implements SecureStorage {
   private readonly keyPath: string;
   private readonly dataPath: string;
   private key: Buffer | undefined;
   private entries: Map<string, string> | undefined;
+  private recovery: SecureStorageRecovery | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly dataRoot: string) {
@@ -156,18 +174,42 @@ export class FileSecureStorage implements SecureStorage {
     });
   }
 
+  async takeRecovery(): Promise<SecureStorageRecovery | null> {
+    return this._serial(async () => {
+      await this._entries();
+      const recovery = this.recovery;
+      this.recovery = null;
+      return recovery;
+    });
+  }
+
   private _serial<T>(op: () => Promise<T>): Promise<T> {
     const result = this.queue.then(op);
     this.queue = result.catch(() => undefined);
     return result;
   }
 
+  /**
+   * The key, made when there is none. A key that is not whole is moved aside
+   * and replaced; the data file it enciphered is then unreadable as well,
+   * which `_entries` finds when it tries.
+   */
   private async _key(): Promise<Buffer> {
-    if (!this.key) {
-      await mkdir(this.dataRoot, { recursive: true, mode: 0o700 });
-      this.key = await loadKey(this.keyPath);
+    if (this.key) return this.key;
+    await mkdir(this.dataRoot, { recursive: true, mode: 0o700 });
+    for (let attempt = 0; ; attempt++) {
+      const stored = await readKey(this.keyPath);
+      if (stored) return (this.key = stored);
+      if (await isPresent(this.keyPath)) {
+        const aside = await setAside(this.keyPath);
+        console.warn(`secure_storage.key is not a ${KEY_BYTES}-byte key; it was moved to ${relative(this.dataRoot, aside)}`);
+        this._noteSetAside(aside);
+      }
+      const created = await createKey(this.keyPath);
+      if (created) return (this.key = created);
+      // Another start made one between our look and our link: read that one.
+      if (attempt > 2) throw storageError('SecureKeyInvalidError', 'SECURE_KEY_INVALID', `${this.keyPath} cannot be made`);
     }
-    return this.key;
   }
 
   private async _entries(): Promise<Map<string, string>> {
@@ -180,8 +222,22 @@ export class FileSecureStorage implements SecureStorage {
       if ((err as { code?: unknown }).code !== 'ENOENT') throw err;
       return (this.entries = new Map());
     }
-    // Not remembered when it fails, so a repaired file is read on the next call.
-    return (this.entries = decipher(key, bytes, this.dataPath));
+    try {
+      return (this.entries = decipher(key, bytes, this.dataPath));
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'SECURE_STORAGE_CORRUPT') throw err;
+    }
+    const aside = await setAside(this.dataPath);
+    console.warn(`secure_storage.bin cannot be deciphered; it was moved to ${relative(this.dataRoot, aside)} and secure storage starts empty`);
+    this._noteSetAside(aside, true);
+    return (this.entries = new Map());
+  }
+
+  private _noteSetAside(path: string, secretsLost = false): void {
+    const recovery = this.recovery ?? { setAside: [], secretsLost: false };
+    recovery.setAside.push(relative(this.dataRoot, path));
+    recovery.secretsLost ||= secretsLost;
+    this.recovery = recovery;
   }
 
   private async _store(next: Map<string, string>): Promise<void> {

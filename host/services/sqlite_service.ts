@@ -3,13 +3,39 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { BeginMode, RunResult, SqliteService, SqlRow, SqlValue } from '../../src/platform/sqlite_service';
 import { resolveInsideRoot } from './confine';
+import { findRefusedStatement } from './sql_guard';
 
 type Connection = Database.Database;
 
 const STATEMENT_CACHE_SIZE = 256;
+// Our own schema names: "main" and "temp" are taken, and a name that needs
+// no quoting cannot smuggle anything into a statement.
+const SCHEMA_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+const RESERVED_SCHEMAS = new Set(['main', 'temp']);
 
 function sqliteError(code: string, message: string): Error {
   return Object.assign(new Error(message), { name: 'SqliteError', code });
+}
+
+export const SqlRefusedCode = 'SQL_OUTSIDE_ROOT';
+
+/**
+ * ATTACH, VACUUM INTO and PRAGMA temp_store_directory name a file or a
+ * directory that `open`'s confinement never sees, so a page could read or
+ * write any file the host may touch. Attaching goes through `attach`, which
+ * confines the path first; the other two have no use here.
+ */
+function refuseEscapes(sql: string): void {
+  const refused = findRefusedStatement(sql);
+  if (refused === 'attach') {
+    throw Object.assign(new Error('ATTACH is refused in SQL text; databases are attached with the attach method'), { name: 'SqlRefusedError', code: SqlRefusedCode });
+  }
+  if (refused === 'vacuumInto') {
+    throw Object.assign(new Error('VACUUM INTO is refused: it writes a file outside the data root\'s checks'), { name: 'SqlRefusedError', code: SqlRefusedCode });
+  }
+  if (refused === 'tempStoreDirectory') {
+    throw Object.assign(new Error('PRAGMA temp_store_directory is refused: it sends temporary files outside the data root'), { name: 'SqlRefusedError', code: SqlRefusedCode });
+  }
 }
 
 /** better-sqlite3 binds no booleans and no undefined; SQLite itself has neither. */
@@ -56,6 +82,17 @@ export class NodeSqliteService implements SqliteService {
     return handle;
   }
 
+  async attach(handle: number, path: string, schema: string): Promise<void> {
+    if (typeof schema !== 'string' || !SCHEMA_NAME.test(schema) || RESERVED_SCHEMAS.has(schema.toLowerCase())) {
+      throw sqliteError('SQLITE_MISUSE', 'A schema name must be a plain identifier other than main and temp');
+    }
+    const db = this.connection(handle);
+    const file = await resolveInsideRoot(this.dataRoot, path);
+    mkdirSync(dirname(file), { recursive: true });
+    // Bound, not spliced: the path is used exactly as it was checked.
+    db.prepare('ATTACH DATABASE ? AS ?').run(file, schema);
+  }
+
   async close(handle: number): Promise<void> {
     const db = this.connections.get(handle);
     if (!db) return;
@@ -90,7 +127,10 @@ export class NodeSqliteService implements SqliteService {
   }
 
   async execute(handle: number, script: string): Promise<void> {
-    this.connection(handle).exec(script);
+    if (typeof script !== 'string') throw sqliteError('SQLITE_MISUSE', 'SQL must be text');
+    const db = this.connection(handle);
+    refuseEscapes(script);
+    db.exec(script);
   }
 
   async begin(handle: number, mode: BeginMode): Promise<void> {
@@ -134,6 +174,8 @@ export class NodeSqliteService implements SqliteService {
       // Re-inserting keeps the map in least-recently-used order.
       cache.delete(sql);
     } else {
+      // Checked once per text: a cached statement was checked when it was prepared.
+      refuseEscapes(sql);
       stmt = db.prepare(sql);
       if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
     }

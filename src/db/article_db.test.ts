@@ -36,6 +36,7 @@ function recordStatements(): Statement[] {
   const sqlite: SqliteService = {
     open: (path) => inner.open(path),
     close: (h) => inner.close(h),
+    attach: (h, path, schema) => inner.attach(h, path, schema),
     run: (h, sql, params) => (log.push({ sql, params: params ?? [] }), inner.run(h, sql, params)),
     query: async (h, sql, params) => {
       const entry: Statement = { sql, params: params ?? [] };

@@ -241,6 +241,15 @@ export class Database extends StatementRunner {
     return new Batch((run) => this.transaction((txn) => run(txn)));
   }
 
+  /**
+   * Attaches another file of the data root as `schema`; SQL text cannot
+   * attach. Not inside a transaction: SQLite refuses that.
+   */
+  async attach(path: string, schema: string): Promise<void> {
+    await this.ready();
+    await this.service.attach(this.handle, path, schema);
+  }
+
   /** Closes after the transactions already issued have ended. */
   async close(): Promise<void> {
     if (this.closed) return;

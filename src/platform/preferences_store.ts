@@ -12,9 +12,24 @@ export type PreferenceValue =
 
 export type PreferenceType = PreferenceValue['type'];
 
-/** The key-value preferences, kept in one file that is written atomically. */
+/** What loading did with a preferences file it could not read. */
+export interface PreferencesRecovery {
+  /** True when the last good copy was put back; false when the preferences were lost and start empty. */
+  restored: boolean;
+  /** The unreadable files moved aside, by name, beside the preferences file; kept, never deleted. */
+  setAside: string[];
+}
+
+/** The key-value preferences, kept in one file that is written atomically, with a copy. */
 export interface PreferencesStore {
   loadAll(): Promise<Record<string, PreferenceValue>>;
   set(key: string, value: PreferenceValue): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Loads the store if it is not yet loaded, and gives what was done with an
+   * unreadable file, once; null when there was nothing to do. A data root
+   * whose preferences were lost is no new installation, though it starts
+   * with none.
+   */
+  takeRecovery(): Promise<PreferencesRecovery | null>;
 }

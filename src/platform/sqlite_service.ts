@@ -20,6 +20,14 @@ export type BeginMode = 'deferred' | 'immediate' | 'exclusive';
 export interface SqliteService {
   /** Opens (creating the file and its parent directories) and returns a handle. */
   open(path: string): Promise<number>;
+  /**
+   * Attaches the file at `path` (confined to the data root as `open` is,
+   * created when missing) to the connection as `schema`, a plain identifier.
+   * SQL text that attaches, vacuums into a file or sets the directory of
+   * SQLite's temporary files (also under EXPLAIN) is refused with the code
+   * "SQL_OUTSIDE_ROOT": this is the only way to attach.
+   */
+  attach(handle: number, path: string, schema: string): Promise<void>;
   /** Closes the connection; everything committed is then in the main file. */
   close(handle: number): Promise<void>;
   run(handle: number, sql: string, params?: readonly SqlValue[]): Promise<RunResult>;

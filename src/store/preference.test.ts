@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestPlatform } from '../../test/support/platform';
 import { Logger } from '../util/logger';
 import { Preference, PreferenceTypeError, randomDistinctID } from './preference';
@@ -127,5 +129,39 @@ describe('randomDistinctID', () => {
       for (const c of id) seen.add(c);
     }
     expect(seen.size).toBe(62);
+  });
+});
+
+describe('Preference over unreadable preferences', () => {
+  it.each([
+    ['its last good copy', true],
+    ['no good copy', false],
+  ])('keeps the secrets of a data root whose preferences file broke, with %s', async (_, withCopy) => {
+    await freshStart();
+    const id = Preference.getString('distinctID');
+    await Preference.setBool('boldList', true);
+    await testPlatform().platform.secureStorage.write('cc.credentials', '{"user":"u"}');
+    const support = testPlatform().dirs.support;
+    if (!withCopy) await rm(join(support, 'preferences.json.bak'));
+    await writeFile(join(support, 'preferences.json'), '{"version":1,"entries":{"distinctID":');
+
+    const next = await testPlatform().restart();
+    Preference._resetForTest();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(await Preference.init()).toBe(false);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(Preference.recoveredAtStart).toEqual({ restored: withCopy, setAside: [expect.stringMatching(/^preferences\.json\.unreadable-/)] });
+    expect(await next.platform.secureStorage.read('cc.credentials')).toBe('{"user":"u"}');
+    if (withCopy) {
+      expect(Preference.getString('distinctID')).toBe(id);
+      expect(Preference.getBool('boldList')).toBe(true);
+    } else {
+      // A new marker, so the next start is an ordinary one.
+      expect(Preference.getString('distinctID')).toMatch(/^[a-zA-Z0-9]{24}$/);
+      expect(Preference.getBool('boldList')).toBeNull();
+    }
   });
 });

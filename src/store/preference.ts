@@ -1,5 +1,5 @@
 import { platform } from '../platform/index';
-import type { PreferenceType, PreferenceValue } from '../platform/preferences_store';
+import type { PreferencesRecovery, PreferenceType, PreferenceValue } from '../platform/preferences_store';
 import { Logger } from '../util/logger';
 import { resetAccountDependentProviders } from './account_dependent_providers';
 
@@ -47,6 +47,8 @@ export function randomDistinctID(length = 24): string {
 export class Preference {
   private static _instance: Map<string, PreferenceValue> | undefined;
   static accountId = '';
+  /** What the store did at this start with a preferences file it could not read, for the user to be told. */
+  static recoveredAtStart: PreferencesRecovery | null = null;
 
   static _withPrefix(accountId: string, key: string): string {
     return accountId === '' ? key : `u:${accountId}.${key}`;
@@ -58,9 +60,14 @@ export class Preference {
 
   /** Opens the store; true on the very first run of the installation. */
   static async init(): Promise<boolean> {
-    Preference._instance = new Map(Object.entries(await platform().preferences.loadAll()));
+    const store = platform().preferences;
+    Preference._instance = new Map(Object.entries(await store.loadAll()));
+    Preference.recoveredAtStart = await store.takeRecovery();
     if (Preference._instance.has(DISTINCT_ID_KEY)) return false;
     await Preference.writeRaw(DISTINCT_ID_KEY, { type: 'string', value: randomDistinctID() });
+    // Preferences that could not be read were there: this installation is
+    // not new, and its secrets and library are the user's, not leftovers.
+    if (Preference.recoveredAtStart) return false;
     // Left behind by an earlier installation whose preferences are gone.
     await platform().secureStorage.deleteAll();
     return true;
@@ -161,6 +168,7 @@ export class Preference {
   static _resetForTest(): void {
     Preference._instance = undefined;
     Preference.accountId = '';
+    Preference.recoveredAtStart = null;
   }
 
   private static store(): Map<string, PreferenceValue> {

@@ -1,6 +1,13 @@
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { FilePreferencesStore } from '../../host/services/preferences_store';
+import { FileSecureStorage } from '../../host/services/secure_storage';
+import { mulberry32 } from '../../scripts/bench/sample_text';
+import { seededDataRoot } from '../support/seeded_library';
 import { useBrowserAndHost } from './fixtures';
-import { openApp, waitForRoot } from './harness';
+import { openApp, startHost, waitForRoot } from './harness';
 
 const { browser, host } = useBrowserAndHost();
 
@@ -15,4 +22,88 @@ describe('start-up in the browser', () => {
     expect(await toast.textContent()).toContain('早到的提示');
     await context.close();
   });
+});
+
+/** The guest's preferences and secrets on a seeded library, as a user leaves them. */
+async function dataRootInUse(): Promise<{ root: string; distinctID: string }> {
+  const root = await seededDataRoot(12, mulberry32(7));
+  const prefs = new FilePreferencesStore(join(root, 'support', 'preferences.json'));
+  const distinctID = 'keptDistinctID0123456789';
+  await prefs.set('distinctID', { type: 'string', value: distinctID });
+  await prefs.set('hasShowPrivacyDialog', { type: 'bool', value: true });
+  await prefs.set('boldList', { type: 'bool', value: true });
+  await new FileSecureStorage(root).write('exportOptionNotion', '{"secrets":"notion-token"}');
+  return { root, distinctID };
+}
+
+async function articleCount(page: Page, root: string): Promise<number> {
+  return page.evaluate(async (path) => {
+    const { platform } = (globalThis as unknown as { __veskoE2E: { platform: import('../../src/platform/index').Platform } }).__veskoE2E;
+    const h = await platform.sqlite.open(path);
+    try {
+      const [row] = await platform.sqlite.query(h, 'SELECT count(*) AS n FROM article');
+      return Number(row.n);
+    } finally {
+      await platform.sqlite.close(h);
+    }
+  }, join(root, 'documents', 'vesko.db.db'));
+}
+
+describe('start-up on a data root with an unreadable file', () => {
+  it.each<[string, (root: string) => Promise<void>, { title: string; setAside: RegExp; secretKept: boolean; preferencesKept: boolean }]>([
+    [
+      'a cut secure_storage.bin',
+      async (root) => {
+        const file = join(root, 'support', 'secure_storage.bin');
+        await writeFile(file, (await readFile(file)).subarray(0, 30));
+      },
+      { title: '部分设置需要重新填写', setAside: /^secure_storage\.bin\.unreadable-/, secretKept: false, preferencesKept: true },
+    ],
+    [
+      'a cut secure_storage.key',
+      async (root) => {
+        const file = join(root, 'secure_storage.key');
+        await writeFile(file, (await readFile(file)).subarray(0, 10));
+      },
+      { title: '部分设置需要重新填写', setAside: /^secure_storage\.bin\.unreadable-/, secretKept: false, preferencesKept: true },
+    ],
+    [
+      'a broken preferences.json with its copy',
+      (root) => writeFile(join(root, 'support', 'preferences.json'), '{"version":1,"entries":{"distinctID":'),
+      { title: '设置已恢复', setAside: /^preferences\.json\.unreadable-/, secretKept: true, preferencesKept: true },
+    ],
+    [
+      'a broken preferences.json without a copy',
+      async (root) => {
+        await rm(join(root, 'support', 'preferences.json.bak'));
+        await writeFile(join(root, 'support', 'preferences.json'), '');
+      },
+      { title: '部分设置需要重新填写', setAside: /^preferences\.json\.unreadable-/, secretKept: true, preferencesKept: false },
+    ],
+  ])('starts with %s, keeps the library and the bad file, and tells the user', async (_, damage, expected) => {
+    const { root, distinctID } = await dataRootInUse();
+    await damage(root);
+    // The harness would read the damaged preferences itself to accept the policy.
+    const running = await startHost({ dataRoot: root, privacyAccepted: false });
+    try {
+      const { context, page } = await openApp(browser(), running.launchUrl);
+      await waitForRoot(page, 30_000);
+      await page.getByText(expected.title, { exact: true }).waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('startup-failure').count()).toBe(0);
+      expect(await articleCount(page, root)).toBe(12);
+      await context.close();
+    } finally {
+      await running.stop();
+    }
+
+    const support = await readdir(join(root, 'support'));
+    expect(support.some((name) => expected.setAside.test(name)), support.join(', ')).toBe(true);
+    const prefs = await new FilePreferencesStore(join(root, 'support', 'preferences.json')).loadAll();
+    // A lost file is no first run: a new marker, no welcome article, secrets kept.
+    expect(prefs.distinctID?.value === distinctID).toBe(expected.preferencesKept);
+    expect(prefs.distinctID).toBeDefined();
+    expect(prefs.boldList?.value === true).toBe(expected.preferencesKept);
+    expect(await new FileSecureStorage(root).read('exportOptionNotion')).toBe(expected.secretKept ? '{"secrets":"notion-token"}' : null);
+    await rm(root, { recursive: true, force: true });
+  }, 120_000);
 });
