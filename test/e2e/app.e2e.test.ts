@@ -17,7 +17,7 @@ afterAll(async () => {
 /** The status of an upgrade to the bridge, or "open" when it was accepted. */
 function tryBridge(host: RunningHost, opts: { token?: string; origin?: string; hostHeader?: string }): Promise<string> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?t=${opts.token ?? host.token}`, {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?c=${opts.token ?? host.token}`, {
       origin: opts.origin ?? `http://127.0.0.1:${host.port}`,
       headers: opts.hostHeader ? { host: opts.hostHeader } : {},
     });
@@ -43,8 +43,8 @@ describe('the app in a browser', () => {
     const { context, page } = await openApp(browser, host.launchUrl);
     await waitForRoot(page);
     expect(existsSync(join(host.dataRoot, 'documents', 'vesko.db.db'))).toBe(true);
-    // The token leaves the address bar once it has been read.
-    expect(page.url()).not.toContain('#t=');
+    // The launch code leaves the address bar once it has been read.
+    expect(page.url()).not.toContain('#c=');
     await context.close();
   });
 
@@ -66,7 +66,7 @@ describe('the app in a browser', () => {
   });
 
   it.each([
-    ['a wrong token', { token: 'not-the-token' }, '401'],
+    ['a wrong launch code', { token: 'not-the-code' }, '401'],
     ['a foreign Origin', { origin: 'http://evil.example' }, '403'],
     ['a foreign Host', { hostHeader: 'evil.example:80' }, '421'],
   ])('refuses a bridge connection with %s', async (_name, opts, status) => {
