@@ -78,7 +78,7 @@ describe('the fresh-address endpoint', () => {
     expect(server.access.classify(code, null)).toBe('code');
     // A second request makes a new launch; the first address stops working.
     const again = await send(LAUNCH_PATH, { method: 'POST', headers: { authorization: `Bearer ${server.shareToken}` } });
-    expect(server.access.classify(code, null)).toBe('wrong');
+    expect(server.access.classify(code, null)).toBe('usedCode');
     expect(server.access.classify(new URL(again.body.trim()).hash.slice('#c='.length), null)).toBe('code');
   });
 

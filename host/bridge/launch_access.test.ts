@@ -41,7 +41,8 @@ describe('launch access', () => {
     const access = new LaunchAccess(1000);
     const old = access.issueCode();
     const newer = access.issueCode();
-    expect(access.classify(old, null)).toBe('wrong');
+    expect(access.classify(old, null)).toBe('usedCode');
+    expect(access.begin(old)).toBeUndefined();
     const first = access.begin(newer)!;
     const second = access.begin(access.issueCode())!;
     expect(access.classify(null, first)).toBe('wrong');

@@ -33,13 +33,18 @@ function same(given: string | null | undefined, expected: string | undefined): b
  */
 export class LaunchAccess {
   private pendingCode: string | undefined;
-  private session: { secret: string; code: string } | undefined;
+  private session: { secret: string } | undefined;
+  // Codes of earlier launches, used or replaced: a tab opened at such an
+  // address while the app is open is told that, not that the address is
+  // wrong. The newest few are enough.
+  private spentCodes: string[] = [];
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly reloadGraceMs = RELOAD_GRACE_MS) {}
 
   /** A new launch: the code for its address. An earlier code not yet used stops working. */
   issueCode(): string {
+    if (this.pendingCode) this.spend(this.pendingCode);
     this.pendingCode = secret();
     return this.pendingCode;
   }
@@ -47,7 +52,7 @@ export class LaunchAccess {
   classify(code: string | null, given: string | null): Credential {
     if (code) {
       if (same(code, this.pendingCode)) return 'code';
-      if (same(code, this.session?.code)) return 'usedCode';
+      if (this.spentCodes.some((spent) => same(code, spent))) return 'usedCode';
       return 'wrong';
     }
     if (given) return same(given, this.session?.secret) ? 'secret' : 'wrong';
@@ -58,8 +63,9 @@ export class LaunchAccess {
   begin(code: string): string | undefined {
     if (!same(code, this.pendingCode)) return undefined;
     this.pendingCode = undefined;
+    this.spend(code);
     this.stopIdleTimer();
-    this.session = { secret: secret(), code };
+    this.session = { secret: secret() };
     return this.session.secret;
   }
 
@@ -86,6 +92,10 @@ export class LaunchAccess {
 
   get hasSession(): boolean {
     return this.session !== undefined;
+  }
+
+  private spend(code: string): void {
+    this.spentCodes = [...this.spentCodes.slice(-31), code];
   }
 
   private stopIdleTimer(): void {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
+import { readRunningHost } from '../../host/running_host';
+import { launchBrowser, openApp, type RunningHost, runHostToEnd, startHost, waitForRoot } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -65,6 +66,27 @@ describe('the app in a browser', () => {
     await first.context.close();
   });
 
+  it('tells a tab at the printed address, or at the bare address, that vesko is open in another window', async () => {
+    const first = await openApp(browser, host.launchUrl);
+    await waitForRoot(first.page);
+    for (const url of [host.launchUrl, host.address]) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.getByTestId('bridge-notice-openElsewhere').waitFor({ timeout: 15_000 });
+      expect(await page.getByRole('alert').textContent()).toContain('vesko 已在另一个窗口中打开');
+      await context.close();
+    }
+    await first.context.close();
+    // With no window open, the bare address says how to get a fresh one.
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(host.address);
+    await page.getByTestId('bridge-notice-noToken').waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('alert').textContent()).toContain('npm start');
+    await context.close();
+  });
+
   it.each([
     ['a wrong launch code', { token: 'not-the-code' }, '401'],
     ['a foreign Origin', { origin: 'http://evil.example' }, '403'],
@@ -122,5 +144,31 @@ describe('when the host goes away', () => {
     expect(await host.stop()).toBe(0);
     await page.getByTestId('bridge-notice-hostGone').waitFor({ timeout: 10_000 });
     await context.close();
+  });
+});
+
+describe('two starts on one data root', () => {
+  it('keep one host: the second prints an address that opens the app, and a hand-over after it still reaches the first', async () => {
+    const host = await startHost();
+    try {
+      const second = await runHostToEnd(host.dataRoot, []);
+      expect(second.code).toBe(0);
+      const url = /vesko is already running at (http:\/\/127\.0\.0\.1:\d+\/#c=[A-Za-z0-9_-]+)/.exec(second.output)?.[1];
+      expect(url && new URL(url).port).toBe(String(host.port));
+      expect(readRunningHost(host.dataRoot)?.pid).toBe(host.pid);
+
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(url!);
+      await waitForRoot(page);
+      await context.close();
+
+      const handOver = await runHostToEnd(host.dataRoot, ['只是一段文字']);
+      expect(handOver.code).toBe(0);
+      expect(handOver.output).toContain('handed the text to the vesko that is already running');
+      expect(readRunningHost(host.dataRoot)?.pid).toBe(host.pid);
+    } finally {
+      await host.stop();
+    }
   });
 });
