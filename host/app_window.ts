@@ -11,8 +11,8 @@ export interface AppWindowOptions {
   address: string;
   /** A new launch address for the window, made when it is handed over. */
   newLaunchUrl: () => string;
-  /** The window closed, or could not be opened. */
-  onClosed: () => void;
+  /** The window closed, or could not be opened; with the launch address it was handed, if any. */
+  onClosed: (launchUrl: string | undefined) => void;
   /** Extra Chromium flags (a headless window for the tests). */
   extraFlags?: string[];
 }
@@ -98,10 +98,11 @@ export function openAppWindow(options: AppWindowOptions): ChildProcess | undefin
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const child = spawn(options.chromium, flags, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   let closed = false;
+  let handed: string | undefined;
   const close = () => {
     if (closed) return;
     closed = true;
-    options.onClosed();
+    options.onClosed(handed);
   };
   child.on('error', () => {
     console.log('vesko: could not open a window; run npm start again for an address to open in a browser.');
@@ -128,7 +129,8 @@ export function openAppWindow(options: AppWindowOptions): ChildProcess | undefin
     if (!sessionId) return;
     // Only the fragment changes: the page is not loaded again, and it hears
     // of the code whether its script has run yet or not.
-    await cdp.send('Page.navigate', { url: options.newLaunchUrl() }, sessionId);
+    handed = options.newLaunchUrl();
+    await cdp.send('Page.navigate', { url: handed }, sessionId);
     await cdp.send('Target.detachFromTarget', { sessionId });
   };
   void cdp.send('Target.setDiscoverTargets', { discover: true });

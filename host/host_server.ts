@@ -108,9 +108,9 @@ export class HostServer {
     return `${this.address}#window`;
   }
 
-  /** The host's window closed: its session ends, and only a new launch opens the bridge again. */
-  windowClosed(): void {
-    this.access.end();
+  /** The host's window closed: the session it began with that launch ends, and only a new launch opens the bridge again. */
+  windowClosed(launchUrl: string): void {
+    this.access.endSessionOf(new URL(launchUrl).hash.slice('#c='.length));
   }
 
   listen(): Promise<void> {

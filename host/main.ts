@@ -63,6 +63,7 @@ async function main(): Promise<void> {
   process.on('exit', () => removeRunningHost(dataRoot, server.shareToken));
   console.log(`vesko data: ${dataRoot}`);
 
+  let stopping = false;
   const chromium = findChromium();
   const hasDisplay = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const headlessWindow = isForTests && process.env.VESKO_TEST_HEADLESS_WINDOW === '1';
@@ -74,7 +75,10 @@ async function main(): Promise<void> {
       windowUrl: server.windowUrl,
       address: server.address,
       newLaunchUrl: () => server.newLaunchUrl(),
-      onClosed: () => server.windowClosed(),
+      onClosed: (launchUrl) => {
+        if (launchUrl) server.windowClosed(launchUrl);
+        if (!stopping) console.log('vesko: the window was closed; run npm start again to open the app anew.');
+      },
       extraFlags: headlessWindow ? ['--headless=new'] : [],
     });
     console.log(`vesko is running at ${server.address} in its own window`);
@@ -85,7 +89,6 @@ async function main(): Promise<void> {
     console.log('vesko: the address opens the app once; run npm start again for another.');
   }
 
-  let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;

@@ -33,7 +33,7 @@ function same(given: string | null | undefined, expected: string | undefined): b
  */
 export class LaunchAccess {
   private pendingCode: string | undefined;
-  private session: { secret: string } | undefined;
+  private session: { secret: string; code: string } | undefined;
   // Codes of earlier launches, used or replaced: a tab opened at such an
   // address while the app is open is told that, not that the address is
   // wrong. The newest few are enough.
@@ -65,7 +65,7 @@ export class LaunchAccess {
     this.pendingCode = undefined;
     this.spend(code);
     this.stopIdleTimer();
-    this.session = { secret: secret() };
+    this.session = { secret: secret(), code };
     return this.session.secret;
   }
 
@@ -84,10 +84,15 @@ export class LaunchAccess {
     this.idleTimer.unref?.();
   }
 
-  /** The window closed: its session ends now. */
+  /** The host stops: the session ends now. */
   end(): void {
     this.stopIdleTimer();
     this.session = undefined;
+  }
+
+  /** A window closed: the session it began with `code` ends now (a later launch's session stays). */
+  endSessionOf(code: string): void {
+    if (this.session && same(code, this.session.code)) this.end();
   }
 
   get hasSession(): boolean {

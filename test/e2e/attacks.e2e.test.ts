@@ -283,7 +283,7 @@ describe('attacks on a running host', () => {
 });
 
 describe("the host's own window", () => {
-  it('gets its code with no code or secret on any command line', async () => {
+  it('gets its code with no code or secret on any command line, and its closing shuts the bridge', async () => {
     const windowed = await startHost({ headlessWindow: true });
     try {
       // The window's page starts the application: its database appears.
@@ -291,8 +291,19 @@ describe("the host's own window", () => {
       const lines = commandLines(windowed.pid);
       expect(lines.some((l) => l.includes('--app=') && l.includes('#window'))).toBe(true);
       for (const line of lines) expect(line).not.toMatch(/[#?&][cs]=/);
-      // Its code was used: the printed address of that launch is nowhere to be had, and the window holds the bridge.
+      // The window holds the bridge.
       expect(await tryBridge(windowed, '')).toBe('closed 4001');
+
+      // The window goes: nothing gets in until a new launch.
+      const browserPid = processTree(windowed.pid).find((pid) => {
+        const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return line.includes('--app=') && !line.includes('--type=');
+      });
+      expect(browserPid).toBeDefined();
+      process.kill(browserPid!, 'SIGKILL');
+      await expect.poll(() => windowed.output(), { timeout: 10_000 }).toContain('the window was closed');
+      await expect.poll(() => tryBridge(windowed, ''), { timeout: 10_000 }).toBe('refused 401');
+      expect(await tryBridge(windowed, `?c=${new URL(await windowed.freshLaunchUrl()).hash.slice('#c='.length)}`)).toBe('answered');
     } finally {
       await windowed.stop();
     }
