@@ -47,18 +47,23 @@ async function main(): Promise<void> {
   const server = new HostServer({ projectRoot, dirs, port: args.port, sharedText: args.sharedText, forTests: isForTests });
   await server.listen();
   const record = { pid: process.pid, port: server.listeningPort, token: server.shareToken };
-  let other: RunningHostRecord | null = null;
   try {
-    other = claimRunningHost(dataRoot, record);
+    for (let attempt = 0; ; attempt++) {
+      const other = claimRunningHost(dataRoot, record);
+      if (!other) break;
+      // Another start got there while this one was building.
+      if (await useRunningHost(other, args.sharedText)) {
+        await server.close();
+        process.exit(0);
+      }
+      // Its process lives (or its number went to another program) but no
+      // host answers there: the record is stale.
+      if (attempt >= 2) throw new Error('another host holds the data root but does not answer');
+      removeRunningHost(dataRoot, other.token);
+    }
   } catch (err) {
     // The app runs as well without; only a second start cannot reach this one.
     console.log(`vesko: could not record the running host (${(err as Error).message}); a second start will not reach this one`);
-  }
-  if (other) {
-    // Another start got there while this one was building.
-    await server.close();
-    const handled = await useRunningHost(other, args.sharedText);
-    process.exit(handled ? 0 : 1);
   }
   process.on('exit', () => removeRunningHost(dataRoot, server.shareToken));
   console.log(`vesko data: ${dataRoot}`);

@@ -82,6 +82,7 @@ export class BridgeSession {
       // id can still be read is told why, so its caller does not hang.
       const id = peekCallId(bytes);
       const why = (err as Error)?.message ?? String(err);
+      console.error(`bridge: refused a message from the page (${why})`);
       if (id !== undefined) {
         this.post({ t: 'error', id, e: { name: 'BridgeError', message: `The host refused the message: ${why}`, code: BridgeErrorCode.messageRefused } });
       }

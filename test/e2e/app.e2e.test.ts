@@ -1,10 +1,14 @@
-import { existsSync } from 'node:fs';
-import { request } from 'node:http';
+import { existsSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readRunningHost } from '../../host/running_host';
+import { ensureAppDirectories } from '../../host/data_root';
+import { readRunningHost, RUNNING_HOST_FILE } from '../../host/running_host';
 import { launchBrowser, openApp, type RunningHost, runHostToEnd, startHost, waitForRoot } from './harness';
 
 let browser: Browser;
@@ -169,6 +173,33 @@ describe('two starts on one data root', () => {
       expect(readRunningHost(host.dataRoot)?.pid).toBe(host.pid);
     } finally {
       await host.stop();
+    }
+  });
+});
+
+/** A port on which nothing listens any more. */
+async function deadPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+describe('a record left behind', () => {
+  it.each([
+    ['a host whose process is gone', () => 2 ** 22 + 17],
+    ['a live process that is no host (its number went to another program)', () => process.pid],
+  ])('is replaced when it names %s', async (_what, pidOf) => {
+    const dataRoot = await mkdtemp(join(tmpdir(), 'vesko-e2e-stale-'));
+    ensureAppDirectories(dataRoot);
+    writeFileSync(join(dataRoot, RUNNING_HOST_FILE), JSON.stringify({ pid: pidOf(), port: await deadPort(), token: 'a'.repeat(32) }), { mode: 0o600 });
+    const host = await startHost({ dataRoot });
+    try {
+      expect(readRunningHost(dataRoot)?.pid).toBe(host.pid);
+    } finally {
+      await host.stop();
+      await rm(dataRoot, { recursive: true, force: true });
     }
   });
 });

@@ -258,7 +258,8 @@ describe('attacks on a running host', () => {
     // A message past the size limit costs the socket, not the host; the session reconnects.
     const gone = closed(own.ws);
     own.ws.send(new Uint8Array(HOST_DECODE_LIMITS.maxMessageBytes + 1));
-    expect(await gone).toBe(1009);
+    // 1009 when the close frame gets through, 1006 when the host cut the socket first.
+    expect([1006, 1009]).toContain(await gone);
     await expect.poll(() => tryBridge(host, `?s=${own.secret}`), { timeout: 10_000 }).toBe('answered');
   });
 
