@@ -20,9 +20,10 @@ export interface BridgeDecodeLimits {
 /**
  * What the host accepts from the page. The largest real calls are an
  * article's save (its content is cut at about 1 MB before it is stored, and
- * crosses as HTML and as text) and a file written whole from page memory
- * (a cloud drive's file); images and downloads never cross, the host
- * streams them to disk itself. 64 MiB leaves a wide margin over both.
+ * crosses as HTML and as text: a captured article of 0.9 MB of Chinese text
+ * and 30 images made a largest message of 1.75 MB) and a file written whole
+ * from page memory (a cloud drive's file); images and downloads never
+ * cross, the host streams them to disk itself. 64 MiB leaves a wide margin.
  * Large lists are SQL arguments and batches: a bulk operation over every
  * article of a big library is some tens of thousands of values.
  */
