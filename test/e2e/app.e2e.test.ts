@@ -70,6 +70,23 @@ describe('the app in a browser', () => {
     await first.context.close();
   });
 
+  it('keeps to its Content-Security-Policy: no inline script runs, no other page may frame it', async () => {
+    const { context, page } = await openApp(browser, host.launchUrl);
+    const res = await page.request.get(host.address);
+    const policy = res.headers()['content-security-policy'];
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+    await waitForRoot(page);
+    const ran = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.head.append(script);
+      return (window as { __inlineRan?: boolean }).__inlineRan === true;
+    });
+    expect(ran).toBe(false);
+    await context.close();
+  });
+
   it('tells a tab at the printed address, or at the bare address, that vesko is open in another window', async () => {
     const first = await openApp(browser, host.launchUrl);
     await waitForRoot(first.page);
