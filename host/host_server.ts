@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { BridgeServer } from './bridge/bridge_server';
-import { isAllowedHost } from './http_guard';
+import { LaunchAccess } from './bridge/launch_access';
+import { appPageSecurityPolicy, isAllowedHost } from './http_guard';
 import { createHostServices, type HostServices, serviceTable, shutdownHostServices } from './services/index';
 import { handleShareRequest } from './share_endpoints';
 import { serveStatic } from './static_files';
@@ -16,17 +17,27 @@ export interface HostServerOptions {
   port: number;
   /** The text given on the command line, shared with the application as it starts. */
   sharedText?: string | null;
+  /** Started by the test harness: the services' test-only methods answer over the bridge. */
+  forTests?: boolean;
 }
 
 /** The running host: the app's files, the bridge, the platform services. */
 export class HostServer {
-  readonly token = randomBytes(24).toString('base64url');
+  /** Who may open the bridge: launch codes and the page's session. */
+  readonly access = new LaunchAccess();
   /**
-   * What a second start of the host presents to hand over its text. Kept
-   * apart from the launch token: the file that holds it must never open
-   * the bridge (the file system) to whoever can read it.
+   * What a second start of the host presents to hand over its text or to
+   * ask for a fresh launch address. It is in a file only this user can
+   * read; whoever holds it could start the app as this user anyway.
    */
   readonly shareToken = randomBytes(24).toString('base64url');
+  /**
+   * The share target's address carries this, and only the app page can
+   * read the manifest that names it: a page of another site that sends the
+   * browser to the share target, or a process that forges the browser's
+   * headers, does not know it.
+   */
+  readonly shareTargetKey = randomBytes(24).toString('base64url');
   readonly services: HostServices;
   private readonly http: Server;
   private readonly bridge: BridgeServer;
@@ -37,7 +48,7 @@ export class HostServer {
       assetRoots: [join(options.projectRoot, 'dist', 'assets'), join(options.projectRoot, 'assets')],
       sharedText: options.sharedText,
     });
-    this.bridge = new BridgeServer(serviceTable(this.services), this.token, () => this.port);
+    this.bridge = new BridgeServer(serviceTable(this.services), this.access, () => this.port, { exposeTestMethods: options.forTests === true });
     const dist = join(options.projectRoot, 'dist');
     this.http = createServer((req, res) => {
       if (!isAllowedHost(req.headers.host, this.port)) {
@@ -45,7 +56,14 @@ export class HostServer {
         return;
       }
       const shares = this.services.shareReceiver;
-      if (handleShareRequest(req, res, { shareToken: this.shareToken, receive: (text) => shares._receiveText(text) })) return;
+      const handled = handleShareRequest(req, res, {
+        shareToken: this.shareToken,
+        shareTargetKey: this.shareTargetKey,
+        isPageSession: (secret) => this.access.classify(null, secret) === 'secret',
+        receive: (text) => shares._receiveText(text),
+        newLaunchUrl: () => this.newLaunchUrl(),
+      });
+      if (handled) return;
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { allow: 'GET, HEAD' }).end();
         return;
@@ -55,9 +73,11 @@ export class HostServer {
       // assets/; each root confines its own files, so an encoded "../" in the
       // address cannot reach the rest of the project.
       const isAsset = path.startsWith('/assets/');
+      const isAppPage = path === '/' || path === '/index.html';
       const file = isAsset ? path.slice('/assets'.length) : path === '/' ? '/index.html' : path;
       const roots = isAsset ? [join(dist, 'assets'), join(options.projectRoot, 'assets')] : [dist];
-      serveStatic(req, res, roots, file).then(
+      const headers: Record<string, string> = isAppPage ? { 'content-security-policy': appPageSecurityPolicy(req.headers.host!) } : {};
+      serveStatic(req, res, roots, file, headers).then(
         (served) => {
           if (!served) res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
         },
@@ -78,9 +98,19 @@ export class HostServer {
     return `http://127.0.0.1:${this.port}/`;
   }
 
-  /** The address to open: it carries the launch token. */
-  get launchUrl(): string {
-    return `${this.address}#t=${this.token}`;
+  /** A new launch: the address that opens the app once. An earlier one not yet used stops working. */
+  newLaunchUrl(): string {
+    return `${this.address}#c=${this.access.issueCode()}`;
+  }
+
+  /** Where the host's own window opens; its code comes separately (see `newLaunchUrl`). */
+  get windowUrl(): string {
+    return `${this.address}#window`;
+  }
+
+  /** The host's window closed: the session it began with that launch ends, and only a new launch opens the bridge again. */
+  windowClosed(launchUrl: string): void {
+    this.access.endSessionOf(new URL(launchUrl).hash.slice('#c='.length));
   }
 
   listen(): Promise<void> {

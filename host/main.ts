@@ -1,57 +1,99 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureBuilt } from './app_build';
+import { openAppWindow } from './app_window';
 import { findChromium } from './chromium';
 import { ensureAppDirectories, resolveDataRoot } from './data_root';
 import { parseArgs } from './command_line';
 import { HostServer } from './host_server';
-import { forwardShare, readRunningHost, removeRunningHost, writeRunningHost } from './running_host';
+import { claimRunningHost, forwardShare, readRunningHost, removeRunningHost, requestLaunchUrl, type RunningHostRecord } from './running_host';
 
 const projectRoot = join(import.meta.dirname, '..');
 
-function openAppWindow(url: string, dataRoot: string): ChildProcess | undefined {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return undefined;
-  const chromium = findChromium();
-  if (!chromium) {
-    console.log('vesko: no Chromium found (PATH or VESKO_CHROMIUM); open the address above in a browser.');
-    return undefined;
+/**
+ * Set by the test harness only: the services' test-only methods answer
+ * over the bridge, and the window may be a headless one.
+ */
+const isForTests = process.env.VESKO_TEST_HOOKS === '1';
+
+/**
+ * One host serves a data root. A start that finds one running hands it its
+ * text, or asks it for a fresh address and prints that; true when the
+ * running host took it. A host that does not answer is taken for gone.
+ */
+async function useRunningHost(running: RunningHostRecord, sharedText: string | null): Promise<boolean> {
+  if (sharedText !== null) {
+    // The application is already open: it takes the text as a share, as a
+    // running phone app would, and this start has nothing more to do.
+    if (!(await forwardShare(running, sharedText))) return false;
+    console.log('vesko: handed the text to the vesko that is already running');
+    return true;
   }
-  const flags = [`--app=${url}`, `--user-data-dir=${join(dataRoot, 'temp', 'app-window')}`, '--no-first-run', '--disable-sync'];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const child = spawn(chromium, flags, { stdio: 'ignore' });
-  child.on('error', () => console.log('vesko: could not open a window; open the address above in a browser.'));
-  return child;
+  const url = await requestLaunchUrl(running);
+  if (!url) return false;
+  console.log(`vesko is already running at ${url}`);
+  console.log('vesko: the address opens the app once; run npm start again for another.');
+  return true;
 }
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), process.env);
   const dataRoot = resolveDataRoot();
   const dirs = ensureAppDirectories(dataRoot);
-  if (args.sharedText !== null) {
-    // The application is already open: it takes the text as a share, as a
-    // running phone app would, and this start has nothing more to do.
-    const running = readRunningHost(dataRoot);
-    if (running && (await forwardShare(running, args.sharedText))) {
-      console.log('vesko: handed the text to the vesko that is already running');
-      process.exit(0);
-    }
-  }
+  const running = readRunningHost(dataRoot);
+  if (running && (await useRunningHost(running, args.sharedText))) process.exit(0);
   await ensureBuilt(projectRoot);
 
-  const server = new HostServer({ projectRoot, dirs, port: args.port, sharedText: args.sharedText });
+  const server = new HostServer({ projectRoot, dirs, port: args.port, sharedText: args.sharedText, forTests: isForTests });
   await server.listen();
+  const record = { pid: process.pid, port: server.listeningPort, token: server.shareToken };
   try {
-    writeRunningHost(dataRoot, { pid: process.pid, port: server.listeningPort, token: server.shareToken });
-    process.on('exit', () => removeRunningHost(dataRoot, server.shareToken));
+    for (let attempt = 0; ; attempt++) {
+      const other = claimRunningHost(dataRoot, record);
+      if (!other) break;
+      // Another start got there while this one was building.
+      if (await useRunningHost(other, args.sharedText)) {
+        await server.close();
+        process.exit(0);
+      }
+      // Its process lives (or its number went to another program) but no
+      // host answers there: the record is stale.
+      if (attempt >= 2) throw new Error('another host holds the data root but does not answer');
+      removeRunningHost(dataRoot, other.token);
+    }
   } catch (err) {
-    // The app runs as well without; only a second start cannot hand its text over.
+    // The app runs as well without; only a second start cannot reach this one.
     console.log(`vesko: could not record the running host (${(err as Error).message}); a second start will not reach this one`);
   }
+  process.on('exit', () => removeRunningHost(dataRoot, server.shareToken));
   console.log(`vesko data: ${dataRoot}`);
-  console.log(`vesko is running at ${server.launchUrl}`);
-  const window = args.window ? openAppWindow(server.launchUrl, dataRoot) : undefined;
 
   let stopping = false;
+  const chromium = findChromium();
+  const hasDisplay = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const headlessWindow = isForTests && process.env.VESKO_TEST_HEADLESS_WINDOW === '1';
+  let window: ChildProcess | undefined;
+  if (args.window && (hasDisplay || headlessWindow) && chromium) {
+    window = openAppWindow({
+      chromium,
+      dataRoot,
+      windowUrl: server.windowUrl,
+      address: server.address,
+      newLaunchUrl: () => server.newLaunchUrl(),
+      onClosed: (launchUrl) => {
+        if (launchUrl) server.windowClosed(launchUrl);
+        if (!stopping) console.log('vesko: the window was closed; run npm start again to open the app anew.');
+      },
+      extraFlags: headlessWindow ? ['--headless=new'] : [],
+    });
+    console.log(`vesko is running at ${server.address} in its own window`);
+    console.log('vesko: once the window is closed, run npm start again to open it anew.');
+  } else {
+    if (args.window && hasDisplay && !chromium) console.log('vesko: no Chromium found (PATH or VESKO_CHROMIUM); open the address below in a browser.');
+    console.log(`vesko is running at ${server.newLaunchUrl()}`);
+    console.log('vesko: the address opens the app once; run npm start again for another.');
+  }
+
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;

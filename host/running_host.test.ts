@@ -1,10 +1,10 @@
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureAppDirectories } from './data_root';
 import { HostServer } from './host_server';
-import { forwardShare, readRunningHost, removeRunningHost, RUNNING_HOST_FILE, writeRunningHost } from './running_host';
+import { claimRunningHost, forwardShare, readRunningHost, removeRunningHost, requestLaunchUrl, RUNNING_HOST_FILE, writeRunningHost } from './running_host';
 
 const projectRoot = new URL('..', import.meta.url).pathname;
 
@@ -52,5 +52,41 @@ describe('the running-host record', () => {
   it('does not reach a host with a token it does not hold', async () => {
     expect(await forwardShare({ pid: process.pid, port: server.listeningPort, token: 'b'.repeat(32) }, 'https://example.com/a')).toBe(false);
     expect(await shared()).toEqual([]);
+  });
+});
+
+describe('one host per data root', () => {
+  const file = () => join(root, RUNNING_HOST_FILE);
+  const mine = { pid: process.pid, port: 1, token: 'm'.repeat(32) };
+
+  it('claims a data root no host holds, readable by the user only', async () => {
+    expect(claimRunningHost(root, mine)).toBeNull();
+    expect(JSON.parse(await readFile(file(), 'utf8'))).toEqual(mine);
+    expect((await stat(file())).mode & 0o777).toBe(0o600);
+  });
+
+  it('leaves a live host its record and names it instead', async () => {
+    // The test runner's own process stands for another host that is alive.
+    const other = { pid: process.ppid, port: server.listeningPort, token: server.shareToken };
+    writeRunningHost(root, other);
+    expect(claimRunningHost(root, mine)).toEqual(other);
+    expect(JSON.parse(await readFile(file(), 'utf8'))).toEqual(other);
+    removeRunningHost(root, mine.token);
+    expect(JSON.parse(await readFile(file(), 'utf8'))).toEqual(other);
+  });
+
+  it.each([
+    ['a host whose process is gone', JSON.stringify({ pid: 2 ** 22 + 17, port: 1, token: 'a'.repeat(32) })],
+    ['a damaged record', '{"pid":'],
+  ])('replaces the record of %s', async (_what, text) => {
+    await writeFile(file(), text, { mode: 0o600 });
+    expect(claimRunningHost(root, mine)).toBeNull();
+    expect(JSON.parse(await readFile(file(), 'utf8'))).toEqual(mine);
+  });
+
+  it('gets a fresh launch address from the running host', async () => {
+    const url = await requestLaunchUrl({ pid: process.ppid, port: server.listeningPort, token: server.shareToken });
+    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.listeningPort}/#c=[A-Za-z0-9_-]+$`));
+    expect(await requestLaunchUrl({ pid: process.ppid, port: server.listeningPort, token: 'b'.repeat(32) })).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SHARE_FORWARD_PATH } from './share_endpoints';
+import { LAUNCH_PATH, SHARE_FORWARD_PATH } from './share_endpoints';
 
 /** In the data root: which host runs on it, and how a second start reaches it. */
 export const RUNNING_HOST_FILE = 'running_host.json';
@@ -9,7 +9,7 @@ export const RUNNING_HOST_FILE = 'running_host.json';
 export interface RunningHostRecord {
   pid: number;
   port: number;
-  /** The share token of that host (not its launch token). */
+  /** The token a second start shows that host (it opens no bridge by itself). */
   token: string;
 }
 
@@ -50,6 +50,34 @@ export function writeRunningHost(dataRoot: string, record: RunningHostRecord): v
 }
 
 /**
+ * Makes this host the one of the data root, unless another live host is:
+ * then that host's record, and nothing is written. The file is created
+ * whole in one step (a hard link of a finished temporary file), so of two
+ * starts at the same moment only one wins; a record whose process is gone,
+ * or that cannot be trusted, is replaced.
+ */
+export function claimRunningHost(dataRoot: string, record: RunningHostRecord): RunningHostRecord | null {
+  const file = join(dataRoot, RUNNING_HOST_FILE);
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(temp, JSON.stringify(record), { mode: 0o600, flag: 'wx' });
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        linkSync(temp, file);
+        return null;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 3) throw err;
+      }
+      const other = readRunningHost(dataRoot);
+      if (other) return other;
+      rmSync(file, { force: true });
+    }
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
+
+/**
  * The record of a host that still runs on this data root, or null. A host
  * that was killed leaves its file behind; its process is gone then. A file
  * that others could have written or read is not trusted.
@@ -76,6 +104,26 @@ export function removeRunningHost(dataRoot: string, token: string): void {
     if (isRecord(record) && record.token === token) rmSync(file, { force: true });
   } catch {
     // Gone already, or not ours to judge.
+  }
+}
+
+/** A fresh address from the running host that opens the app once; null when it does not answer. */
+export async function requestLaunchUrl(record: RunningHostRecord, timeoutMs = 5000): Promise<string | null> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${record.port}${LAUNCH_PATH}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${record.token}` },
+      redirect: 'error',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    if (res.status !== 200) {
+      await res.body?.cancel();
+      return null;
+    }
+    const url = (await res.text()).trim();
+    return url.startsWith(`http://127.0.0.1:${record.port}/#c=`) ? url : null;
+  } catch {
+    return null;
   }
 }
 

@@ -4,31 +4,42 @@ import { MAX_SHARED_TEXT_LENGTH } from './services/share_receiver';
 
 /** Where a second start of the host hands its text to the running one. */
 export const SHARE_FORWARD_PATH = '/share';
-/** Where the web manifest's share target delivers. */
+/** Where a second start without a text asks the running host for a fresh launch address. */
+export const LAUNCH_PATH = '/launch';
+/** Where the web manifest's share target delivers, followed by "/" and the host's share-target key. */
 export const SHARE_TARGET_PATH = '/share-target';
 export const MANIFEST_PATH = '/manifest.webmanifest';
 
 /** Room for the text in UTF-8 (up to 4 bytes a character), nothing more is read. */
 const MAX_FORWARD_BODY_BYTES = MAX_SHARED_TEXT_LENGTH * 4;
 
-export const WEB_MANIFEST = {
-  name: 'Vesko',
-  short_name: 'Vesko',
-  lang: 'zh-CN',
-  start_url: '/',
-  scope: '/',
-  display: 'standalone',
-  share_target: {
-    action: SHARE_TARGET_PATH,
-    method: 'GET',
-    params: { title: 'title', text: 'text', url: 'url' },
-  },
-} as const;
+/** The manifest of this run; its share target's address holds the key. */
+export function webManifest(shareTargetKey: string) {
+  return {
+    name: 'Vesko',
+    short_name: 'Vesko',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    share_target: {
+      action: `${SHARE_TARGET_PATH}/${shareTargetKey}`,
+      method: 'GET',
+      params: { title: 'title', text: 'text', url: 'url' },
+    },
+  } as const;
+}
 
 export interface ShareEndpointContext {
-  /** The token a forwarding start must present. */
+  /** The token a second start must present. */
   shareToken: string;
+  /** What the share target's address must carry. */
+  shareTargetKey: string;
+  /** Whether a secret is the app page's current session (only that page may read the manifest). */
+  isPageSession(secret: string): boolean;
   receive(text: string): void;
+  /** A new launch: an address that opens the app once. */
+  newLaunchUrl(): string;
 }
 
 /**
@@ -55,18 +66,6 @@ function plain(res: ServerResponse, status: number, text = ''): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(text);
 }
 
-/**
- * The share target is opened by the browser itself (a share sheet, the
- * installed app's launcher), never by a page of another site: a
- * cross-site navigation or a script's request here would let any page the
- * user visits slip links into the reading list.
- */
-function isOpenedByTheBrowser(req: IncomingMessage): boolean {
-  const site = req.headers['sec-fetch-site'];
-  const mode = req.headers['sec-fetch-mode'];
-  return (site === 'none' || site === 'same-origin') && mode === 'navigate';
-}
-
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
@@ -91,21 +90,29 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   });
 }
 
-async function handleForward(req: IncomingMessage, res: ServerResponse, ctx: ShareEndpointContext): Promise<void> {
+/**
+ * Only another start of this user talks to the second-start paths; a
+ * browser would send Origin or fetch metadata, and has no business here.
+ * False when the request was answered (refused).
+ */
+function isFromASecondStart(req: IncomingMessage, res: ServerResponse, ctx: ShareEndpointContext): boolean {
   if (req.method !== 'POST') {
     res.writeHead(405, { allow: 'POST' }).end();
-    return;
+    return false;
   }
-  // Only another process of this user talks to this; a browser would send
-  // Origin or fetch metadata, and has no business here.
   if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined) {
     plain(res, 403);
-    return;
+    return false;
   }
   if (!sameSecret(bearerOf(req.headers.authorization), ctx.shareToken)) {
     plain(res, 401);
-    return;
+    return false;
   }
+  return true;
+}
+
+async function handleForward(req: IncomingMessage, res: ServerResponse, ctx: ShareEndpointContext): Promise<void> {
+  if (!isFromASecondStart(req, res, ctx)) return;
   const body = await readBody(req, MAX_FORWARD_BODY_BYTES);
   if (body === null) {
     plain(res, 413);
@@ -115,13 +122,26 @@ async function handleForward(req: IncomingMessage, res: ServerResponse, ctx: Sha
   res.writeHead(204).end();
 }
 
+function handleLaunch(req: IncomingMessage, res: ServerResponse, ctx: ShareEndpointContext): void {
+  if (!isFromASecondStart(req, res, ctx)) return;
+  req.resume();
+  plain(res, 200, `${ctx.newLaunchUrl()}\n`);
+}
+
+/**
+ * The share target takes only requests that name its key. Fetch metadata
+ * is no proof: any local process can send "Sec-Fetch-Site: none", and a
+ * page of another site that redirects the browser here makes the browser
+ * send it too; neither can learn the key, which only the manifest names.
+ */
 function handleShareTarget(req: IncomingMessage, res: ServerResponse, url: URL, ctx: ShareEndpointContext): void {
   if (req.method !== 'GET') {
     res.writeHead(405, { allow: 'GET' }).end();
     return;
   }
-  if (!isOpenedByTheBrowser(req)) {
-    plain(res, 403, 'Shares come from the browser only.\n');
+  const key = url.pathname.slice(SHARE_TARGET_PATH.length + 1);
+  if (!sameSecret(key, ctx.shareTargetKey)) {
+    plain(res, 403, 'Shares come from the installed app only.\n');
     return;
   }
   // Sharers put a page's address in "url" or inside "text"; the title is never the link.
@@ -141,20 +161,30 @@ export function handleShareRequest(req: IncomingMessage, res: ServerResponse, ct
         else res.destroy();
       });
       return true;
-    case SHARE_TARGET_PATH:
-      handleShareTarget(req, res, url, ctx);
+    case LAUNCH_PATH:
+      handleLaunch(req, res, ctx);
       return true;
     case MANIFEST_PATH: {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { allow: 'GET, HEAD' }).end();
         return true;
       }
-      const body = Buffer.from(JSON.stringify(WEB_MANIFEST));
-      res.writeHead(200, { 'content-type': 'application/manifest+json; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-cache' });
+      // The app page links it with its session secret (see the page's
+      // connect); anyone else would learn the share target's key from it.
+      if (!ctx.isPageSession(url.searchParams.get('s') ?? '')) {
+        plain(res, 404);
+        return true;
+      }
+      const body = Buffer.from(JSON.stringify(webManifest(ctx.shareTargetKey)));
+      res.writeHead(200, { 'content-type': 'application/manifest+json; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : body);
       return true;
     }
     default:
+      if (url.pathname.startsWith(`${SHARE_TARGET_PATH}/`) || url.pathname === SHARE_TARGET_PATH) {
+        handleShareTarget(req, res, url, ctx);
+        return true;
+      }
       return false;
   }
 }

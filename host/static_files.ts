@@ -18,7 +18,7 @@ export function fileUnder(root: string, urlPath: string): string | undefined {
 }
 
 /** Serves the first of `roots` that has the file; false when none has. */
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, roots: string[], urlPath: string): Promise<boolean> {
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, roots: string[], urlPath: string, extraHeaders: Record<string, string> = {}): Promise<boolean> {
   for (const root of roots) {
     const file = fileUnder(root, urlPath);
     if (!file) continue;
@@ -34,6 +34,7 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
       'content-length': info.size,
       'cache-control': 'no-cache',
       'x-content-type-options': 'nosniff',
+      ...extraHeaders,
     });
     if (req.method === 'HEAD') {
       res.end();

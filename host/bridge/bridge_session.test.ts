@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../src/platform/browser/bridge_client';
-import { PlatformError } from '../../src/platform/errors';
+import { createBridgeCodec } from '../../src/platform/bridge_codec';
+import { BridgeErrorCode, PlatformError } from '../../src/platform/errors';
 import { createLoopback } from '../../test/support/loopback_transport';
 import { BridgeSession } from './bridge_session';
 import { notify, type PageCallback } from './callbacks';
@@ -130,5 +131,60 @@ describe('bridge', () => {
     client.close();
     await new Promise((r) => setTimeout(r, 10));
     expect(service.closedSessions).toBe(1);
+  });
+});
+
+describe('messages the host will not decode', () => {
+  /** A session fed raw bytes, its answers decoded as the page would. */
+  function rawSession(options = {}) {
+    const answers: unknown[] = [];
+    const codec = createBridgeCodec();
+    const service = new EchoService();
+    const session = new BridgeSession({ echo: service }, (b) => answers.push(codec.decode(b)), options);
+    const settle = () => new Promise((r) => setTimeout(r, 10));
+    return { session, answers, codec, settle };
+  }
+  const u32 = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+
+  it.each<[string, number[]]>([
+    ['arguments claiming 300 million elements (some 300 MB in full)', [0xdd, ...u32(300_000_000)]],
+    ['a string claiming 3 GB', [0xdb, ...u32(3_000_000_000)]],
+    ['a callback reference of the wrong size', [0xd4, 1, 0]],
+  ])('refuses a call with %s, tells its caller why, and answers the next call', async (_name, tail) => {
+    const { session, answers, codec, settle } = rawSession();
+    const head = codec.encode({ t: 'call', id: 41, s: 'echo', m: 'echo', a: [] });
+    session.receive(Uint8Array.from([...head.subarray(0, head.length - 1), ...tail]));
+    session.receive(codec.encode({ t: 'call', id: 42, s: 'echo', m: 'echo', a: ['still here'] }));
+    await settle();
+    expect(answers).toEqual([
+      { t: 'error', id: 41, e: expect.objectContaining({ code: BridgeErrorCode.messageRefused }) },
+      { t: 'result', id: 42, v: 'still here' },
+    ]);
+  });
+
+  it('exposes test-only methods only to a host started for tests', async () => {
+    class Probe {
+      readonly _testOnlyMethods = ['forge'];
+      async forge() {
+        return 'forged';
+      }
+      async real() {
+        return 'real';
+      }
+    }
+    const run = async (exposeTestMethods: boolean) => {
+      const answers: unknown[] = [];
+      const codec = createBridgeCodec();
+      const session = new BridgeSession({ probe: new Probe() }, (b) => answers.push(codec.decode(b)), { exposeTestMethods });
+      session.receive(codec.encode({ t: 'call', id: 1, s: 'probe', m: 'forge', a: [] }));
+      session.receive(codec.encode({ t: 'call', id: 2, s: 'probe', m: 'real', a: [] }));
+      await new Promise((r) => setTimeout(r, 10));
+      return answers;
+    };
+    expect(await run(false)).toEqual([
+      { t: 'error', id: 1, e: expect.objectContaining({ code: BridgeErrorCode.unknownMethod }) },
+      { t: 'result', id: 2, v: 'real' },
+    ]);
+    expect(await run(true)).toEqual(expect.arrayContaining([{ t: 'result', id: 1, v: 'forged' }]));
   });
 });

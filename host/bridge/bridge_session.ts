@@ -1,4 +1,5 @@
 import { type BridgeMessage, createBridgeCodec, isBridgeMessage } from '../../src/platform/bridge_codec';
+import { HOST_DECODE_LIMITS, peekCallId } from '../../src/platform/bridge_limits';
 import { BridgeErrorCode, type ErrorShape, fromErrorShape, toErrorShape } from '../../src/platform/errors';
 import { NOTIFY, type PageCallback } from './callbacks';
 
@@ -8,6 +9,20 @@ export type ServiceTable = Record<string, object>;
 export interface SessionAwareService {
   /** The page that used the service went away: drop what it left open. */
   _sessionClosed?(): void | Promise<void>;
+}
+
+/**
+ * Methods that only the test harness may call over the bridge (they forge
+ * what the device or the host would do). A page of a host that was not
+ * started for tests gets "no such method".
+ */
+export interface TestHookService {
+  readonly _testOnlyMethods?: readonly string[];
+}
+
+export interface BridgeSessionOptions {
+  /** The host was started for tests: the services' test-only methods answer too. */
+  exposeTestMethods?: boolean;
 }
 
 interface PendingCallback {
@@ -20,8 +35,9 @@ function bridgeError(code: string, message: string): Error {
 }
 
 /** The methods a page may call: the service's own, none of its hooks. */
-function exposedMethod(service: object, name: string): ((...args: unknown[]) => unknown) | undefined {
+function exposedMethod(service: object, name: string, exposeTestMethods: boolean): ((...args: unknown[]) => unknown) | undefined {
   if (name.startsWith('_') || name === 'constructor') return undefined;
+  if (!exposeTestMethods && (service as TestHookService)._testOnlyMethods?.includes(name)) return undefined;
   let proto: object | null = service;
   while (proto && proto !== Object.prototype) {
     const desc = Object.getOwnPropertyDescriptor(proto, name);
@@ -36,7 +52,7 @@ function exposedMethod(service: object, name: string): ((...args: unknown[]) => 
  * the WebSocket server and the in-process test platform both feed it bytes.
  */
 export class BridgeSession {
-  private readonly codec = createBridgeCodec({ decodeFunction: (id) => this.callbackProxy(id) });
+  private readonly codec = createBridgeCodec({ decodeFunction: (id) => this.callbackProxy(id), limits: HOST_DECODE_LIMITS });
   private readonly pending = new Map<number, PendingCallback>();
   private nextCallbackRequest = 1;
   private closed = false;
@@ -53,6 +69,7 @@ export class BridgeSession {
   constructor(
     private readonly services: ServiceTable,
     private readonly send: (bytes: Uint8Array) => void,
+    private readonly options: BridgeSessionOptions = {},
   ) {}
 
   receive(bytes: Uint8Array): void {
@@ -60,8 +77,16 @@ export class BridgeSession {
     let message: unknown;
     try {
       message = this.codec.decode(bytes);
-    } catch {
-      return; // Garbage from the page; nothing to answer to.
+    } catch (err) {
+      // Too large, too deep or garbage. The session goes on; a call whose
+      // id can still be read is told why, so its caller does not hang.
+      const id = peekCallId(bytes);
+      const why = (err as Error)?.message ?? String(err);
+      console.error(`bridge: refused a message from the page (${why})`);
+      if (id !== undefined) {
+        this.post({ t: 'error', id, e: { name: 'BridgeError', message: `The host refused the message: ${why}`, code: BridgeErrorCode.messageRefused } });
+      }
+      return;
     }
     if (!isBridgeMessage(message)) return;
     switch (message.t) {
@@ -101,7 +126,7 @@ export class BridgeSession {
     try {
       const service = Object.hasOwn(this.services, serviceName) ? this.services[serviceName] : undefined;
       if (!service) throw bridgeError(BridgeErrorCode.unknownService, `No service "${serviceName}"`);
-      const method = exposedMethod(service, methodName);
+      const method = exposedMethod(service, methodName, this.options.exposeTestMethods === true);
       if (!method) throw bridgeError(BridgeErrorCode.unknownMethod, `No method "${serviceName}.${methodName}"`);
       const value = await method.apply(service, Array.isArray(args) ? args : []);
       reply = { t: 'result', id, v: value };

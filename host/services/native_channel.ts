@@ -1,5 +1,5 @@
 import { type NativeChannelService, type NativeMethodCallHandler, type SystemUiOverlayStyle, volumeKeyDirection } from '../../src/platform/native_channel';
-import type { SessionAwareService } from '../bridge/bridge_session';
+import type { SessionAwareService, TestHookService } from '../bridge/bridge_session';
 
 /** One call the page made on the channel, as the host saw it. */
 export interface RecordedNativeCall {
@@ -18,7 +18,9 @@ const KEY_DOWN_METHOD = { up: 'onVolumeUpKeyDown', down: 'onVolumeDownKeyDown' }
  * keys, which the page reports and which go back to the page as the host's
  * own calls while the reader has asked for them.
  */
-export class NodeNativeChannel implements NativeChannelService, SessionAwareService {
+export class NodeNativeChannel implements NativeChannelService, SessionAwareService, TestHookService {
+  /** They forge the device's keys and the host's calls: the test harness's only. */
+  readonly _testOnlyMethods = ['recordedCalls', 'pressVolumeKey', 'simulateHostCall'] as const;
   private readonly calls: RecordedNativeCall[] = [];
   private handler: NativeMethodCallHandler | undefined;
   private isListeningVolumeKey = false;

@@ -36,7 +36,8 @@ export async function run(): Promise<void> {
   const port = new URL(server.address).port;
   const memory = trackPeakMemory();
   try {
-    const transport = await wsTransport(`ws://127.0.0.1:${port}/bridge?t=${server.token}`, `http://127.0.0.1:${port}`);
+    const code = new URL(server.newLaunchUrl()).hash.slice('#c='.length);
+    const transport = await wsTransport(`ws://127.0.0.1:${port}/bridge?c=${code}`, `http://127.0.0.1:${port}`);
     const client = new BridgeClient(transport);
     const host = client.service<HostInfo>('host');
     const sqlite = client.service<SqliteService>('sqlite');

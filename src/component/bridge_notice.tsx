@@ -5,11 +5,11 @@ export type BridgeNoticeKind = 'noToken' | 'refused' | 'hostGone' | 'openElsewhe
 const TEXTS: Record<BridgeNoticeKind, { title: string; detail: string }> = {
   noToken: {
     title: '无法连接 vesko 主程序',
-    detail: '请使用 vesko 启动时打印的地址打开本页面。',
+    detail: '此地址只能打开一次。请在终端中再次运行 npm start，然后打开它新打印的地址。',
   },
   refused: {
     title: '无法连接 vesko 主程序',
-    detail: '启动地址已失效，或主程序未在运行。请使用主程序最新打印的地址。',
+    detail: '启动地址已使用过或已失效，或主程序未在运行。请在终端中再次运行 npm start，然后打开它新打印的地址。',
   },
   hostGone: {
     title: 'vesko 主程序已退出',

@@ -1,4 +1,5 @@
 import { Decoder, Encoder, ExtensionCodec } from '@msgpack/msgpack';
+import { type BridgeDecodeLimits, checkMessageLimits } from './bridge_limits';
 import { fromErrorShape, type ErrorShape, PlatformError, toErrorShape } from './errors';
 
 /**
@@ -19,6 +20,8 @@ export interface CodecHooks {
   encodeFunction?: (fn: (...args: unknown[]) => unknown) => number;
   /** Host side: turns a callback id into a function that calls the page. */
   decodeFunction?: (id: number) => (...args: unknown[]) => unknown;
+  /** Bounds on what a message may make the decoder build (the host's side sets them). */
+  limits?: BridgeDecodeLimits;
 }
 
 export interface BridgeCodec {
@@ -83,11 +86,24 @@ export function createBridgeCodec(hooks: CodecHooks = {}): BridgeCodec {
     if (value === undefined) instance.encodeExtension({ type: EXT_UNDEFINED, data: EMPTY });
     else baseDoEncode(value, depth);
   };
-  const decoder = new Decoder({ extensionCodec: ext });
+  const limits = hooks.limits;
+  const decoder = new Decoder({
+    extensionCodec: ext,
+    ...(limits && {
+      maxStrLength: limits.maxStrLength,
+      maxBinLength: limits.maxBinLength,
+      maxArrayLength: limits.maxArrayLength,
+      maxMapLength: limits.maxMapLength,
+      maxExtLength: limits.maxExtLength,
+    }),
+  });
 
   return {
     encode: (value) => encoder.encode(value),
-    decode: (bytes) => decoder.decode(bytes),
+    decode: (bytes) => {
+      if (limits) checkMessageLimits(bytes, limits);
+      return decoder.decode(bytes);
+    },
   };
 }
 
@@ -99,7 +115,9 @@ export type BridgeMessage =
   | { t: 'callback'; id: number; f: number; a: unknown[] }
   | { t: 'cbresult'; id: number; v: unknown }
   | { t: 'cberror'; id: number; e: ErrorShape }
-  | { t: 'release'; f: number[]; n: number[] };
+  | { t: 'release'; f: number[]; n: number[] }
+  /** The host's first word to a page that came with a launch code: the secret to reconnect with. */
+  | { t: 'session'; s: string };
 
 export function isBridgeMessage(value: unknown): value is BridgeMessage {
   return typeof value === 'object' && value !== null && typeof (value as { t?: unknown }).t === 'string';
@@ -111,6 +129,8 @@ export const BridgeCloseCode = {
   openElsewhere: 4001,
   /** The host is shutting down. */
   hostStopping: 4002,
+  /** The launch address was used or replaced, or the page's session has ended. */
+  refused: 4003,
 } as const;
 
 export { PlatformError };

@@ -39,4 +39,6 @@ export const BridgeErrorCode = {
   unknownService: 'BRIDGE_UNKNOWN_SERVICE',
   unknownMethod: 'BRIDGE_UNKNOWN_METHOD',
   callbackReleased: 'BRIDGE_CALLBACK_RELEASED',
+  /** A message the host would not decode: too large, too deep, too many items, or malformed. */
+  messageRefused: 'BRIDGE_MESSAGE_REFUSED',
 } as const;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../../host/chromium';
 import { ensureAppDirectories } from '../../host/data_root';
+import { readRunningHost, requestLaunchUrl } from '../../host/running_host';
 import { FilePreferencesStore } from '../../host/services/preferences_store';
 
 const projectRoot = new URL('../..', import.meta.url).pathname;
@@ -12,16 +13,31 @@ const projectRoot = new URL('../..', import.meta.url).pathname;
 export interface RunningHost {
   /** http://127.0.0.1:PORT/ */
   address: string;
-  /** The address with the launch token, as the host printed it. */
+  /**
+   * The address with the launch code, as the host printed it. It opens the
+   * app once; `openApp` given it again asks the host for a fresh one, as a
+   * second `npm start` would, so tests may open the app as often as they like.
+   */
   launchUrl: string;
+  /** The printed launch code (empty when the host opened its own window). */
   token: string;
   port: number;
   dataRoot: string;
   /** The host process, for measurements. */
   pid: number;
   output: () => string;
+  /** A new launch address from the running host, as a second `npm start` prints it. */
+  freshLaunchUrl(): Promise<string>;
   /** Stops the host with SIGTERM and waits for it to exit. */
   stop(): Promise<number | null>;
+}
+
+/** Printed launch addresses by the host that printed them, and whether a page has used one. */
+const printed = new Map<string, { host: RunningHost; used: boolean }>();
+
+/** The environment of a host the tests start: the test-only bridge methods answer. */
+function hostEnv(dataRoot: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return { ...process.env, VESKO_HOME: dataRoot, VESKO_PORT: '', VESKO_TEST_HOOKS: '1', ...extra };
 }
 
 /**
@@ -31,15 +47,17 @@ export interface RunningHost {
  * the very first, unless `privacyAccepted` is false: the consent dialog
  * would otherwise lie over whatever a test looks at.
  */
-export async function startHost(options: { dataRoot?: string; args?: string[]; privacyAccepted?: boolean } = {}): Promise<RunningHost> {
+export async function startHost(options: { dataRoot?: string; args?: string[]; privacyAccepted?: boolean; headlessWindow?: boolean } = {}): Promise<RunningHost> {
   const dataRoot = options.dataRoot ?? (await mkdtemp(join(tmpdir(), 'vesko-e2e-')));
   if (options.privacyAccepted !== false) {
     const dirs = ensureAppDirectories(dataRoot);
     await new FilePreferencesStore(join(dirs.support, 'preferences.json')).set('hasShowPrivacyDialog', { type: 'bool', value: true });
   }
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'host/main.ts'), '--no-window', '--port', '0', ...(options.args ?? [])], {
+  // The host's own window, headless, for what only a window shows (how its code reaches it).
+  const windowArgs = options.headlessWindow ? [] : ['--no-window'];
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'host/main.ts'), ...windowArgs, '--port', '0', ...(options.args ?? [])], {
     cwd: projectRoot,
-    env: { ...process.env, VESKO_HOME: dataRoot, VESKO_PORT: '' },
+    env: hostEnv(dataRoot, options.headlessWindow ? { VESKO_TEST_HEADLESS_WINDOW: '1' } : {}),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -50,7 +68,7 @@ export async function startHost(options: { dataRoot?: string; args?: string[]; p
   const launchUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the host did not start:\n${out}`)), 60_000);
     const look = () => {
-      const m = /vesko is running at (http:\/\/127\.0\.0\.1:\d+\/#t=[A-Za-z0-9_-]+)/.exec(out);
+      const m = /vesko is running at (http:\/\/127\.0\.0\.1:\d+\/(?:#c=[A-Za-z0-9_-]+)?)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);
@@ -63,28 +81,37 @@ export async function startHost(options: { dataRoot?: string; args?: string[]; p
     });
   });
   const url = new URL(launchUrl);
-  return {
+  const host: RunningHost = {
     address: `${url.origin}/`,
     launchUrl,
-    token: url.hash.slice('#t='.length),
+    token: url.hash.slice('#c='.length),
     port: Number(url.port),
     dataRoot,
     pid: child.pid ?? 0,
     output: () => out,
+    freshLaunchUrl: async () => {
+      const record = readRunningHost(dataRoot);
+      const fresh = record && (await requestLaunchUrl(record));
+      if (!fresh) throw new Error(`the host gave no fresh address:\n${out}`);
+      return fresh;
+    },
     stop: async () => {
+      printed.delete(launchUrl);
       if (child.exitCode === null) child.kill('SIGTERM');
       const code = await exited;
       if (!options.dataRoot) await rm(dataRoot, { recursive: true, force: true });
       return code;
     },
   };
+  if (url.hash) printed.set(launchUrl, { host, used: false });
+  return host;
 }
 
 /** Runs `npm start -- ...args` on a data root to its end, as a second start does; gives its exit code and output. */
 export async function runHostToEnd(dataRoot: string, args: string[], timeoutMs = 60_000): Promise<{ code: number | null; output: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'host/main.ts'), '--no-window', '--port', '0', ...args], {
     cwd: projectRoot,
-    env: { ...process.env, VESKO_HOME: dataRoot, VESKO_PORT: '' },
+    env: hostEnv(dataRoot),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -121,7 +148,13 @@ export async function openApp(
   const beforeStartup = options.beforeStartup ?? '';
   await context.addInitScript(`globalThis.__VESKO_E2E__ = { onConnected: (hooks) => { ${beforeStartup} } };`);
   const page = await context.newPage();
-  await page.goto(url);
+  // A printed address opens the app once; opened again, the host is asked
+  // for a new one, as the user would run `npm start` again.
+  const launch = printed.get(url);
+  let target = url;
+  if (launch?.used) target = await launch.host.freshLaunchUrl();
+  else if (launch) launch.used = true;
+  await page.goto(target);
   return { context, page };
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type BridgeMessage, createBridgeCodec } from '../bridge_codec';
+import { HOST_DECODE_LIMITS } from '../bridge_limits';
+import { BridgeErrorCode } from '../errors';
 import { BridgeClient, type BridgeTransport } from './bridge_client';
 
 /** Plays the host by hand: sees what the page sends, sends what a test says. */
@@ -61,5 +63,27 @@ describe('bridge client callbacks', () => {
     }
     expect(seen).toEqual([1, 2]);
     expect(sent.length).toBe(before);
+  });
+});
+
+describe('bridge client limits', () => {
+  it('fails a call too large for the host without sending it, and keeps the connection', async () => {
+    const { client, sent, push, settle } = handHost();
+    const big = new Uint8Array(HOST_DECODE_LIMITS.maxMessageBytes);
+    await expect(client.call('fs', 'writeBytes', ['/f', big])).rejects.toMatchObject({ code: BridgeErrorCode.messageRefused });
+    expect(sent).toEqual([]);
+    const next = client.call('host', 'ping', []);
+    push({ t: 'result', id: (sent[0] as { id: number }).id, v: 'pong' });
+    await settle();
+    await expect(next).resolves.toBe('pong');
+  });
+
+  it('hands the session secret the host sends to whoever listens', async () => {
+    const { client, push, settle } = handHost();
+    const secrets: string[] = [];
+    client.onSession((s) => secrets.push(s));
+    push({ t: 'session', s: 'the-secret' });
+    await settle();
+    expect(secrets).toEqual(['the-secret']);
   });
 });

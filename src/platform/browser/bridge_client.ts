@@ -1,8 +1,9 @@
 import { type BridgeMessage, createBridgeCodec, isBridgeMessage } from '../bridge_codec';
+import { HOST_DECODE_LIMITS } from '../bridge_limits';
 import { BridgeErrorCode, fromErrorShape, PlatformError, toErrorShape } from '../errors';
 
-/** Why the bridge stopped: the host went away, or another window holds it. */
-export type BridgeCloseReason = 'hostGone' | 'openElsewhere' | 'closedByPage';
+/** Why the bridge stopped: the host went away, another window holds it, or the launch is no longer valid. */
+export type BridgeCloseReason = 'hostGone' | 'openElsewhere' | 'refused' | 'closedByPage';
 
 /** A byte channel to the host: the WebSocket in the app, a loopback in tests. */
 export interface BridgeTransport {
@@ -30,6 +31,7 @@ export class BridgeClient {
   private readonly callbacks = new Map<number, { fn: AnyFunction; sent: number }>();
   private readonly callbackIds = new Map<AnyFunction, number>();
   private readonly closeListeners = new Set<(reason: BridgeCloseReason) => void>();
+  private readonly sessionListeners = new Set<(secret: string) => void>();
   private nextCall = 1;
   private nextCallback = 1;
   private closedFor: BridgeCloseReason | undefined;
@@ -54,9 +56,21 @@ export class BridgeClient {
         reject(err);
         return;
       }
+      // The host closes the socket on a message past its limit; this call
+      // alone fails instead, and the connection stays.
+      if (bytes.byteLength > HOST_DECODE_LIMITS.maxMessageBytes) {
+        reject(tooLarge(bytes.byteLength));
+        return;
+      }
       this.pending.set(id, { resolve, reject });
       this.transport.send(bytes);
     });
+  }
+
+  /** The host gave this page its session secret (once, after a launch code). */
+  onSession(listener: (secret: string) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
   }
 
   /** A typed stand-in for a host service: each method call crosses the bridge. */
@@ -107,6 +121,9 @@ export class BridgeClient {
       case 'release':
         message.f.forEach((id, i) => this.release(id, message.n[i] ?? 0));
         break;
+      case 'session':
+        if (typeof message.s === 'string') for (const listener of this.sessionListeners) listener(message.s);
+        break;
       default:
         break;
     }
@@ -135,7 +152,9 @@ export class BridgeClient {
     }
     if (requestId === 0 || this.closedFor) return;
     try {
-      this.transport.send(this.codec.encode(reply));
+      const bytes = this.codec.encode(reply);
+      if (bytes.byteLength > HOST_DECODE_LIMITS.maxMessageBytes) throw tooLarge(bytes.byteLength);
+      this.transport.send(bytes);
     } catch (err) {
       this.transport.send(this.codec.encode({ t: 'cberror', id: requestId, e: toErrorShape(err) } satisfies BridgeMessage));
     }
@@ -171,7 +190,12 @@ export class BridgeClient {
   }
 
   private closedError(): PlatformError {
-    const why = this.closedFor === 'openElsewhere' ? 'the application is open in another window' : 'the host is gone';
+    const why =
+      this.closedFor === 'openElsewhere' ? 'the application is open in another window' : this.closedFor === 'refused' ? 'the launch is no longer valid' : 'the host is gone';
     return new PlatformError('BridgeError', `The bridge is closed: ${why}`, BridgeErrorCode.closed);
   }
+}
+
+function tooLarge(size: number): PlatformError {
+  return new PlatformError('BridgeError', `A message of ${size} bytes is over the bridge's limit of ${HOST_DECODE_LIMITS.maxMessageBytes}`, BridgeErrorCode.messageRefused);
 }

@@ -10,7 +10,7 @@ import { WindowDisplay } from './window_display';
 import { WindowUncaughtErrors } from './window_uncaught_errors';
 import { type Platform, setPlatform } from '../index';
 
-const TOKEN_KEY = 'vesko.launchToken';
+const SECRET_KEY = 'vesko.session';
 
 export class BridgeConnectError extends Error {
   constructor(
@@ -22,42 +22,98 @@ export class BridgeConnectError extends Error {
   }
 }
 
+/** What this page can show the host: a launch's one-time code, or its tab's session secret. */
+export interface LaunchCredential {
+  code?: string;
+  secret?: string;
+}
+
+const CODE_IN_HASH = /(?:^#|&)c=([A-Za-z0-9_-]+)/;
+
 /**
- * The launch token comes in the address the host printed (#t=...). It is
- * kept for this tab only, so a reload reconnects, and taken out of the
- * address bar so that it is not bookmarked or shared by accident.
+ * A launch code comes in the address (#c=...) and is taken out of the
+ * address bar at once, so that it is not bookmarked, shared or shown again;
+ * it works once. What keeps a reload connected is the session secret the
+ * host gives in exchange, kept for this tab only.
  */
-export function takeLaunchToken(loc: Location = location, storage: Storage = sessionStorage): string | undefined {
-  const match = /(?:^#|&)t=([A-Za-z0-9_-]+)/.exec(loc.hash);
+export function takeLaunchCredential(loc: Location = location, storage: Storage = sessionStorage): LaunchCredential {
+  const match = CODE_IN_HASH.exec(loc.hash);
   if (match) {
-    storage.setItem(TOKEN_KEY, match[1]);
     history.replaceState(null, '', loc.pathname + loc.search);
-    return match[1];
+    return { code: match[1] };
   }
-  return storage.getItem(TOKEN_KEY) ?? undefined;
+  const secret = storage.getItem(SECRET_KEY);
+  return secret ? { secret } : {};
+}
+
+/**
+ * The host's own window opens at "#window" and is handed its code a moment
+ * later through the DevTools connection the host holds to it, so the code
+ * is never on a command line. The hand-over may come before or after this
+ * script runs.
+ */
+function waitForWindowCode(timeoutMs = 15_000): Promise<void> {
+  if (location.hash !== '#window') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener('hashchange', check);
+      resolve();
+    };
+    const check = () => {
+      if (CODE_IN_HASH.test(location.hash)) done();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    window.addEventListener('hashchange', check);
+    check();
+  });
+}
+
+/**
+ * The manifest names the share target's secret address, so the host gives
+ * it only to the page that holds the session.
+ */
+function linkManifest(secret: string): void {
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = `/manifest.webmanifest?s=${encodeURIComponent(secret)}`;
+  document.head.appendChild(link);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+function bridgeUrl(credential: LaunchCredential): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const query = credential.code ? `?c=${encodeURIComponent(credential.code)}` : credential.secret ? `?s=${encodeURIComponent(credential.secret)}` : '';
+  return `${scheme}//${location.host}/bridge${query}`;
+}
+
 /**
  * Connects the bridge and sets the platform. A reload can reach the host
  * before it has seen the old page's socket close, so "open elsewhere" is
- * tried again for a moment before it is believed.
+ * tried again for a moment before it is believed. A page with nothing to
+ * show still asks, to learn whether the application is open in another
+ * window, which is the likeliest reason it has nothing.
  */
-export async function connectBrowserPlatform(): Promise<{ platform: Platform; client: BridgeClient }> {
-  const token = takeLaunchToken();
-  if (!token) throw new BridgeConnectError('noToken', 'no launch token');
-  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const url = `${scheme}//${location.host}/bridge?t=${encodeURIComponent(token)}`;
+export async function connectBrowserPlatform(storage: Storage = sessionStorage): Promise<{ platform: Platform; client: BridgeClient }> {
+  await waitForWindowCode();
+  let credential = takeLaunchCredential(location, storage);
+  const hasCredential = credential.code !== undefined || credential.secret !== undefined;
 
   for (let attempt = 0; ; attempt++) {
     let transport;
     try {
-      transport = await connectWebSocketTransport(url);
+      transport = await connectWebSocketTransport(bridgeUrl(credential));
     } catch {
+      if (credential.secret) storage.removeItem(SECRET_KEY);
+      if (!hasCredential) throw new BridgeConnectError('noToken', 'no launch code');
       throw new BridgeConnectError('refused', 'the host refused the connection');
     }
     const client = new BridgeClient(transport);
+    client.onSession((secret) => {
+      storage.setItem(SECRET_KEY, secret);
+      credential = { secret };
+    });
     const closedEarly = await Promise.race([
       new Promise<BridgeCloseReason>((resolve) => client.onClosed(resolve)),
       client.call('host', 'ping', []).then(() => undefined, () => client.closeReason ?? 'hostGone'),
@@ -73,9 +129,11 @@ export async function connectBrowserPlatform(): Promise<{ platform: Platform; cl
       });
       setPlatform(p);
       installVolumeKeyForwarder(window, p.nativeChannel);
+      if (credential.secret) linkManifest(credential.secret);
       return { platform: p, client };
     }
-    if (closedEarly !== 'openElsewhere' || attempt >= 4) {
+    if (closedEarly === 'refused' && credential.secret) storage.removeItem(SECRET_KEY);
+    if (closedEarly !== 'openElsewhere' || !hasCredential || attempt >= 4) {
       throw new BridgeConnectError(closedEarly, `the bridge closed: ${closedEarly}`);
     }
     await sleep(250);

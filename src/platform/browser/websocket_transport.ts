@@ -23,7 +23,9 @@ export function connectWebSocketTransport(url: string): Promise<BridgeTransport>
         ? 'closedByPage'
         : ev.code === BridgeCloseCode.openElsewhere
           ? 'openElsewhere'
-          : 'hostGone';
+          : ev.code === BridgeCloseCode.refused
+            ? 'refused'
+            : 'hostGone';
       if (!opened) reject(Object.assign(new Error(`bridge refused (${ev.code})`), { reason }));
       for (const l of closeListeners) l(reason);
     };
