@@ -53,6 +53,9 @@ async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestP
   const stop = async () => {
     if (stopped) return;
     stopped = true;
+    // A test may end while a write it did not wait for is still on its way;
+    // closing under it would reject that call where nobody listens.
+    await client.allAnswered(2000);
     client.close();
     await session.close();
     await shutdownHostServices(services);

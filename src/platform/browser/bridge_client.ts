@@ -94,6 +94,15 @@ export class BridgeClient {
     return () => this.closeListeners.delete(listener);
   }
 
+  /**
+   * Waits, at most `timeoutMs`, until no call waits for its answer, so the
+   * writes a page fired and forgot land before it closes the bridge.
+   */
+  async allAnswered(timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.pending.size > 0 && !this.closedFor && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
   close(): void {
     this.transport.close();
     this.handleClose('closedByPage');
