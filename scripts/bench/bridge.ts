@@ -8,7 +8,7 @@ import { HostServer } from '../../host/host_server';
 import { BridgeClient, type BridgeTransport } from '../../src/platform/browser/bridge_client';
 import type { HostInfo } from '../../src/platform/host_info';
 import type { SqliteService } from '../../src/platform/sqlite_service';
-import { fmtMb, fmtUs, median, timeRuns, trackPeakMemory } from './bench_util';
+import { benchNumber, fmtMb, fmtUs, median, timeRuns, trackPeakMemory } from './bench_util';
 
 /** The bridge over a real WebSocket to a real host, as the page uses it. */
 function wsTransport(url: string, origin: string): Promise<BridgeTransport> {
@@ -28,7 +28,7 @@ function wsTransport(url: string, origin: string): Promise<BridgeTransport> {
 }
 
 export async function run(): Promise<void> {
-  const runs = Number(process.env.BENCH_RUNS ?? 5000);
+  const runs = benchNumber('BENCH_RUNS', 5000, 20);
   const root = await mkdtemp(join(tmpdir(), 'vesko-bench-'));
   const dirs = ensureAppDirectories(root);
   const server = new HostServer({ projectRoot: new URL('../..', import.meta.url).pathname, dirs, port: 0 });

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { PlaywrightWebViews } from '../../host/services/headless_web_views';
 import { HeadlessWebView } from '../../src/platform/headless_web_view';
 import { startFixtureSite } from '../../test/support/fixture_site';
-import { fmtMb, median, trackPeakMemory } from './bench_util';
+import { benchNumber, fmtMb, median, trackPeakMemory } from './bench_util';
 
 const fmtMs = (ms: number) => `${ms.toFixed(1)} ms`;
 
@@ -21,7 +21,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
  * title, close.
  */
 export async function run(): Promise<void> {
-  const runs = Number(process.env.BENCH_RUNS ?? 20);
+  const runs = benchNumber('BENCH_RUNS', 20, 1);
   const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
   const dataRoot = await mkdtemp(join(tmpdir(), 'vesko-bench-webview-'));
   const site = await startFixtureSite();
