@@ -66,7 +66,8 @@ export function benchNumber(name: string, full: number, quick: number): number {
 }
 
 interface Started {
-  stop: () => unknown;
+  /** Stops it once; a second call waits for the first. */
+  stop: () => Promise<void>;
   /** What can still be done in the last synchronous moment of the process. */
   kill?: () => void;
 }
@@ -82,19 +83,20 @@ const started = new Set<Started>();
  * (once) and forgets it; a bench calls it where it is done with the thing.
  */
 export function stopAtEnd(stop: () => unknown, kill?: () => void): () => Promise<void> {
-  const entry: Started = { stop, kill };
-  started.add(entry);
   let stopping: Promise<void> | undefined;
-  return () => {
-    stopping ??= (async () => {
-      try {
-        await entry.stop();
-      } finally {
-        started.delete(entry);
-      }
-    })();
-    return stopping;
+  const entry: Started = {
+    stop: () =>
+      (stopping ??= (async () => {
+        try {
+          await stop();
+        } finally {
+          started.delete(entry);
+        }
+      })()),
+    kill,
   };
+  started.add(entry);
+  return entry.stop;
 }
 
 const starting = new Set<Promise<unknown>>();
@@ -123,7 +125,6 @@ export async function stopAll(): Promise<void> {
     } catch (e) {
       console.error('could not stop what the bench started:', e);
     }
-    started.delete(entry);
   }
 }
 
