@@ -1,9 +1,16 @@
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { pageScriptsPlugin } from './scripts/page_scripts';
+import { pageScriptsPlugin } from './scripts/page_scripts.js';
 
 const root = import.meta.dirname;
+
+/** Packages of the first screen that change together, each kept to a chunk of its own. */
+const FIRST_SCREEN_PACKAGES = {
+  react: ['react', 'react-dom', 'scheduler'],
+  mui: ['@mui', '@emotion', '@popperjs', 'react-transition-group', 'stylis', 'react-is', 'prop-types', 'hoist-non-react-statics', 'clsx', '@babel'],
+};
+const inNodeModules = (names: string[]) => new RegExp(`[\\\\/]node_modules[\\\\/](${names.map((n) => n.replace('/', '[\\\\/]')).join('|')})[\\\\/]`);
 
 // The app is one page; page assets (reader, editor) join as their own
 // entries under assets/ when they exist, and are served from the same build.
@@ -19,17 +26,26 @@ export default defineConfig({
     // dist/assets/ is kept for the page assets, built under their own names.
     assetsDir: 'static',
     sourcemap: true,
-    // Served from the local host, so size only costs start-up, not network.
-    chunkSizeWarningLimit: 2000,
-    rollupOptions: {
-      // The state controller imports two stores lazily to break an import
-      // cycle at module load, not to split chunks; that is not worth a warning.
+    rolldownOptions: {
+      // The state controller imports stores lazily to break an import cycle
+      // at module load, not to split chunks; that is not worth a warning.
+      // Any other lazy import that stays in the first chunk is.
       onwarn(warning, warn) {
-        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT') return;
+        const inStore = (id: string | undefined) => id?.startsWith(resolve(root, 'src/store') + '/') === true;
+        // The first of `ids` is the module that imports it lazily.
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && inStore(warning.id) && inStore(warning.ids?.[0])) return;
         warn(warning);
       },
       input: {
         home: resolve(root, 'index.html'),
+      },
+      output: {
+        // What the first screen needs comes in a few chunks loaded side by
+        // side; what it does not need (the QR decoder, the HTML parser,
+        // pinyin, pages opened later) is loaded with import() when first used.
+        codeSplitting: {
+          groups: Object.entries(FIRST_SCREEN_PACKAGES).map(([name, packages]) => ({ name, test: inNodeModules(packages) })),
+        },
       },
     },
   },

@@ -1,7 +1,7 @@
 import { mkdir, rename } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { newestMtime } from '../host/app_build';
+import { newestMtime } from '../host/app_build.js';
 
 /**
  * The page scripts, each built from our own sources into one classic

@@ -26,13 +26,13 @@ import { Preference } from './store/preference';
 import { type ClipboardCheckMode, SettingsProvider } from './store/settings_provider';
 import { storageRecoveryNotice } from './store/storage_recovery_notice';
 import { initBugly } from './util/crash_report';
-import { launchURL } from './util/html';
+import { launchURL } from './util/launch_url';
 import { IOHelper } from './util/io_helper';
 import { Logger } from './util/logger';
-import { tryGetPinYin } from './util/pinyin';
 import { redactSecrets } from './util/redact';
 import { showToastError, showToastInfo, showToastSucceed } from './util/toast';
 import { parseURLFromString } from './util/url_finder';
+import { loadPinyin } from './util/lazy_modules';
 
 /** What the new-link handler does with a link whose article is stored with content. */
 export enum IfLinkExistThen {
@@ -474,6 +474,7 @@ export class AppStartupBusinessMixin {
       }
       if (article.editedAt === null || ifLinkExistThen === IfLinkExistThen.ReExctract) {
         const editing = AppStateController.instance.articleStore ?? ArticleOperator.editing;
+        const { tryGetPinYin } = await loadPinyin();
         await editing.updateContent(article.id, extracted.content, now, {
           contentText: extracted.text,
           title: extracted.title,

@@ -9,7 +9,6 @@ import { IconButtonWithText } from './component/common/icon_button_with_text';
 import { rootNavigator } from './component/page_route/root_navigator';
 import { VeskoPageRoute } from './component/page_route/vesko_page_route';
 import { platform } from './platform/index';
-import { QrScannerPage } from './qr_scanner_page';
 import { withAlpha255 } from './util/alpha255';
 import { checkOrRequestCameraPermission } from './util/permissions';
 import { showToastError, showToastInfo } from './util/toast';
@@ -48,6 +47,8 @@ export async function addLinkFromQrCode(business: AppStartupBusinessMixin, mode:
   if (!(await checkOrRequestCameraPermission())) return;
   const navigator = rootNavigator();
   if (!navigator) return;
+  // The page brings the QR decoder; both load when first asked for.
+  const { QrScannerPage } = await import('./qr_scanner_page');
   const text = await navigator.push(new VeskoPageRoute<string>(() => <QrScannerPage />));
   if (text === undefined || text === null) return;
   sheet.close();

@@ -17,7 +17,7 @@ import { tryGetPinYin } from '../../src/util/pinyin';
 import { Search } from '../../src/util/search';
 import { SearchKeyword } from '../../src/util/search_keyword';
 import { HANZI, LATIN, mulberry32 } from './sample_text';
-import { fmtMb, median, trackPeakMemory } from './bench_util';
+import { benchNumber, fmtMb, median, trackPeakMemory } from './bench_util';
 
 const PUNCTUATION = '，，，。、；：！？';
 
@@ -92,7 +92,7 @@ class LibraryWriter {
   }
 }
 
-const LIBRARY_SIZE = Number(process.env.BENCH_ARTICLES ?? 100_000);
+const LIBRARY_SIZE = benchNumber('BENCH_ARTICLES', 100_000, 1000);
 const BATCH = 1000;
 const DAY = 86_400_000;
 const CATEGORIES = Array.from({ length: 20 }, (_, i) => `c0000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
@@ -162,8 +162,8 @@ async function buildLibrary(random: () => number, writer: LibraryWriter): Promis
   return { uuids, words, contentBytes };
 }
 
-const BUDGET_MS = Number(process.env.BENCH_BUDGET_MS ?? 3000);
-const MIN_RUNS = 3;
+const BUDGET_MS = benchNumber('BENCH_BUDGET_MS', 3000, 0);
+const MIN_RUNS = benchNumber('BENCH_MIN_RUNS', 3, 1);
 
 interface Timing {
   ms: number;
@@ -207,7 +207,7 @@ const fmt = (t: Timing | undefined, runs: number) =>
  * file, the floor that no layer above it can beat.
  */
 export async function run(): Promise<void> {
-  const runs = Number(process.env.BENCH_RUNS ?? 20);
+  const runs = benchNumber('BENCH_RUNS', 20, 1);
   const seed = Number(process.env.BENCH_SEED ?? 20250101);
   const random = mulberry32(seed);
   Logger.init();

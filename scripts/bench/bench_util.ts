@@ -1,3 +1,10 @@
+import { rmSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, type RunningHost, startHost } from '../../test/e2e/harness';
+
 /** Small helpers shared by the benchmarks. */
 
 export function median(values: number[]): number {
@@ -37,4 +44,129 @@ export const fmtMb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
 export function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+}
+
+/**
+ * Quick mode (`npm run bench -- NAME --quick`): tiny sizes and one run, so
+ * the test suite can run every bench and a broken one shows at once. The
+ * figures it prints mean nothing.
+ */
+export function isQuick(): boolean {
+  return process.env.BENCH_QUICK === '1';
+}
+
+/**
+ * A size or run count of a bench: the environment variable `name` when it
+ * is set, otherwise `quick` in quick mode and `full` in a real run.
+ */
+export function benchNumber(name: string, full: number, quick: number): number {
+  const set = process.env[name];
+  if (set !== undefined && set !== '') return Number(set);
+  return isQuick() ? quick : full;
+}
+
+interface Started {
+  /** Stops it once; a second call waits for the first. */
+  stop: () => Promise<void>;
+  /** What can still be done in the last synchronous moment of the process. */
+  kill?: () => void;
+}
+
+const started = new Set<Started>();
+
+/**
+ * Registers something a bench started (a host, a browser, a server, a temp
+ * directory) so that it is stopped when the bench ends, however it ends:
+ * run.ts stops whatever is still registered after the bench returns or
+ * throws, and on SIGINT, SIGTERM and SIGHUP. `kill` runs at process exit
+ * for whatever is still running then. The returned function stops it now
+ * (once) and forgets it; a bench calls it where it is done with the thing.
+ */
+export function stopAtEnd(stop: () => unknown, kill?: () => void): () => Promise<void> {
+  let stopping: Promise<void> | undefined;
+  const entry: Started = {
+    stop: () =>
+      (stopping ??= (async () => {
+        try {
+          await stop();
+        } finally {
+          started.delete(entry);
+        }
+      })()),
+    kill,
+  };
+  started.add(entry);
+  return entry.stop;
+}
+
+const starting = new Set<Promise<unknown>>();
+
+/**
+ * Marks a start in progress (a host that has not printed its address yet):
+ * stopping waits for it, so that what it starts is registered and stopped
+ * rather than left behind unknown.
+ */
+function whileStarting<T>(start: Promise<T>): Promise<T> {
+  starting.add(start);
+  const forget = () => starting.delete(start);
+  start.then(forget, forget);
+  return start;
+}
+
+/**
+ * Stops everything still registered, newest first, once the starts in
+ * progress have ended; one that fails does not keep the others running.
+ */
+export async function stopAll(): Promise<void> {
+  while (starting.size) await Promise.allSettled([...starting]);
+  for (const entry of [...started].reverse()) {
+    try {
+      await entry.stop();
+    } catch (e) {
+      console.error('could not stop what the bench started:', e);
+    }
+  }
+}
+
+/** At the very exit: kills what could not be stopped in time. */
+export function killAllNow(): void {
+  for (const entry of started) {
+    try {
+      entry.kill?.();
+    } catch {
+      // Already gone.
+    }
+  }
+  started.clear();
+}
+
+/** A temporary directory removed when the bench ends. */
+export async function benchTempDir(prefix: string): Promise<{ path: string; remove: () => Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), prefix));
+  const remove = stopAtEnd(
+    () => rm(path, { recursive: true, force: true }),
+    () => rmSync(path, { recursive: true, force: true }),
+  );
+  return { path, remove };
+}
+
+/** The real host, as the end-to-end tests start it, stopped when the bench ends. */
+export async function startBenchHost(options?: Parameters<typeof startHost>[0]): Promise<RunningHost> {
+  const host = await whileStarting(startHost(options));
+  let code: number | null = null;
+  const stop = stopAtEnd(
+    async () => (code = await host.stop()),
+    // The host stops its own children on SIGTERM.
+    () => process.kill(host.pid, 'SIGTERM'),
+  );
+  return { ...host, stop: async () => (await stop(), code) };
+}
+
+/** A headless Chromium, closed when the bench ends. */
+export async function launchBenchBrowser(): Promise<Browser> {
+  const browser = await whileStarting(launchBrowser());
+  const close = browser.close.bind(browser);
+  const stop = stopAtEnd(() => close());
+  browser.close = () => stop();
+  return browser;
 }

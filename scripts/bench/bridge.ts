@@ -1,6 +1,4 @@
 import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ensureAppDirectories } from '../../host/data_root';
@@ -8,7 +6,7 @@ import { HostServer } from '../../host/host_server';
 import { BridgeClient, type BridgeTransport } from '../../src/platform/browser/bridge_client';
 import type { HostInfo } from '../../src/platform/host_info';
 import type { SqliteService } from '../../src/platform/sqlite_service';
-import { fmtMb, fmtUs, median, timeRuns, trackPeakMemory } from './bench_util';
+import { benchNumber, benchTempDir, fmtMb, fmtUs, median, timeRuns, trackPeakMemory } from './bench_util';
 
 /** The bridge over a real WebSocket to a real host, as the page uses it. */
 function wsTransport(url: string, origin: string): Promise<BridgeTransport> {
@@ -28,14 +26,14 @@ function wsTransport(url: string, origin: string): Promise<BridgeTransport> {
 }
 
 export async function run(): Promise<void> {
-  const runs = Number(process.env.BENCH_RUNS ?? 5000);
-  const root = await mkdtemp(join(tmpdir(), 'vesko-bench-'));
-  const dirs = ensureAppDirectories(root);
+  const runs = benchNumber('BENCH_RUNS', 5000, 20);
+  const root = await benchTempDir('vesko-bench-');
+  const dirs = ensureAppDirectories(root.path);
   const server = new HostServer({ projectRoot: new URL('../..', import.meta.url).pathname, dirs, port: 0 });
-  await server.listen();
-  const port = new URL(server.address).port;
   const memory = trackPeakMemory();
   try {
+    await server.listen();
+    const port = new URL(server.address).port;
     const code = new URL(server.newLaunchUrl()).hash.slice('#c='.length);
     const transport = await wsTransport(`ws://127.0.0.1:${port}/bridge?c=${code}`, `http://127.0.0.1:${port}`);
     const client = new BridgeClient(transport);
@@ -71,6 +69,6 @@ export async function run(): Promise<void> {
   } finally {
     memory.stop();
     await server.close();
-    await rm(root, { recursive: true, force: true });
+    await root.remove();
   }
 }

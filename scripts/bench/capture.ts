@@ -6,7 +6,7 @@ import { Logger } from '../../src/util/logger';
 import { startFixtureSite } from '../../test/support/fixture_site';
 import { createTestPlatform } from '../../test/support/platform';
 import { ensureExtractionScript } from '../page_scripts';
-import { median, percentile } from './bench_util';
+import { isQuick, median, percentile } from './bench_util';
 
 const fmtMs = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
 
@@ -67,7 +67,8 @@ export async function run(): Promise<void> {
   await ensureExtractionScript(projectRoot);
   Logger.init();
   const readability = await readFile(createRequire(import.meta.url).resolve('@mozilla/readability/Readability.js'), 'utf8');
-  const pages = benchPages();
+  // One page of each kind in quick mode.
+  const pages = isQuick() ? benchPages().filter((p, i, all) => all.findIndex((q) => q.kind === p.kind) === i) : benchPages();
   const site = await startFixtureSite({ pages: Object.fromEntries(pages.map((p) => [p.path, p.html])) });
   const test = await createTestPlatform();
   try {

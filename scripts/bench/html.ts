@@ -1,7 +1,7 @@
 import { Search } from '../../src/util/search';
 import { parseDocument } from '../../src/util/html_parser';
 import { HANZI, LATIN, mulberry32 } from './sample_text';
-import { fmtMb, median, timeRuns, trackPeakMemory } from './bench_util';
+import { benchNumber, fmtMb, isQuick, median, timeRuns, trackPeakMemory } from './bench_util';
 
 const PUNCTUATION = ['，', '，', '，', '。', '、', '；', '：', '！', '？'];
 
@@ -93,10 +93,10 @@ const fmtMs = (us: number) => `${(us / 1000).toFixed(2)} ms`;
  */
 export async function run(): Promise<void> {
   const seed = Number(process.env.BENCH_SEED ?? 20240601);
-  const files = Number(process.env.BENCH_FILES ?? 3);
-  const runs = Number(process.env.BENCH_RUNS ?? 5);
+  const files = benchNumber('BENCH_FILES', 3, 1);
+  const runs = benchNumber('BENCH_RUNS', 5, 1);
   const random = mulberry32(seed);
-  const buckets = SIZES_KB.map((kb) => ({
+  const buckets = (isQuick() ? SIZES_KB.slice(0, 1) : SIZES_KB).map((kb) => ({
     kb,
     articles: Array.from({ length: files }, () => new ArticleWriter(random).write(kb * 1024)),
   }));

@@ -9,7 +9,7 @@ import { FileCacheStore } from '../../src/store/file_cache/file_cache_store';
 import { Preference } from '../../src/store/preference';
 import { Logger } from '../../src/util/logger';
 import { createTestPlatform } from '../../test/support/platform';
-import { fmtMb, median, percentile, trackPeakMemory } from './bench_util';
+import { benchNumber, fmtMb, median, percentile, trackPeakMemory } from './bench_util';
 
 const IMAGE_BYTES = 200 * 1024;
 const CONCURRENCY = 50;
@@ -64,7 +64,7 @@ function report(name: string, r: { latencies: number[]; wallMs: number; bytes: n
  * node:http static server.
  */
 export async function run(): Promise<void> {
-  const total = Number(process.env.BENCH_RUNS ?? 3000);
+  const total = benchNumber('BENCH_RUNS', 3000, 50);
   const test = await createTestPlatform();
   const image = Buffer.alloc(IMAGE_BYTES, 0x33);
   image.set([0xff, 0xd8]);
@@ -90,8 +90,9 @@ export async function run(): Promise<void> {
     const floorUrl = `${await listen(floor)}/photo.jpg`;
     const served = `${WebServer.imageServeAddr}${encodeURIComponent(btoa(encodeURIComponent(imageUrl)))}&origin=${encodeURIComponent('https://article.example')}`;
 
-    await load(served, 200);
-    await load(floorUrl, 200);
+    const warmup = Math.min(200, total);
+    await load(served, warmup);
+    await load(floorUrl, warmup);
     const viaCache = await load(served, total);
     const plain = await load(floorUrl, total);
 

@@ -9,7 +9,7 @@ import { UnreadStore } from '../../src/store/article';
 import { ListMetadataManager } from '../../src/store/list_metadata_manager';
 import { Preference } from '../../src/store/preference';
 import { Logger } from '../../src/util/logger';
-import { fmtMb, median, trackPeakMemory } from './bench_util';
+import { benchNumber, fmtMb, median, trackPeakMemory } from './bench_util';
 import { mulberry32 } from './sample_text';
 import { buildLibrary } from '../../test/support/seeded_library';
 
@@ -34,10 +34,10 @@ function firstPart(store: ArticleStore): ArticleStore {
  * article read with the whole spread to the shown list, each next to the
  * bare statement on better-sqlite3 over the same file, the floor.
  */
-const LIBRARY_SIZE = Number(process.env.BENCH_ARTICLES ?? 100_000);
+const LIBRARY_SIZE = benchNumber('BENCH_ARTICLES', 100_000, 1000);
 
 export async function run(): Promise<void> {
-  const runs = Number(process.env.BENCH_RUNS ?? 20);
+  const runs = benchNumber('BENCH_RUNS', 20, 1);
   const seed = Number(process.env.BENCH_SEED ?? 20250101);
   Logger.init();
   const tp = await createTestPlatform();

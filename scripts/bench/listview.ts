@@ -1,12 +1,12 @@
 import { rm } from 'node:fs/promises';
-import { launchBrowser, openApp, startHost, waitForRoot } from '../../test/e2e/harness';
+import { openApp, waitForRoot } from '../../test/e2e/harness';
 import { seededDataRoot } from '../../test/support/seeded_library';
-import { median } from './bench_util';
+import { benchNumber, launchBenchBrowser, median, startBenchHost, stopAtEnd } from './bench_util';
 import { mulberry32 } from './sample_text';
 
-const LIBRARY_SIZE = Number(process.env.BENCH_ARTICLES ?? 100_000);
-const ROWS_TO_SCROLL = Number(process.env.BENCH_ROWS ?? 2000);
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const LIBRARY_SIZE = benchNumber('BENCH_ARTICLES', 100_000, 300);
+const ROWS_TO_SCROLL = benchNumber('BENCH_ROWS', 2000, 60);
+const RUNS = benchNumber('BENCH_RUNS', 5, 1);
 /** One frame at 60 Hz: the budget a smooth list keeps to. */
 const FRAME_BUDGET_MS = 1000 / 60;
 
@@ -34,10 +34,11 @@ export async function run(): Promise<void> {
   const seed = Number(process.env.BENCH_SEED ?? 20250101);
   const t0 = performance.now();
   const root = await seededDataRoot(LIBRARY_SIZE, mulberry32(seed));
+  const removeRoot = stopAtEnd(() => rm(root, { recursive: true, force: true }));
   const buildS = (performance.now() - t0) / 1000;
-  const host = await startHost({ dataRoot: root });
-  const browser = await launchBrowser();
   try {
+    const host = await startBenchHost({ dataRoot: root });
+    const browser = await launchBenchBrowser();
     const { page } = await openApp(browser, host.launchUrl, { viewport: { width: 1200, height: 900 } });
     await waitForRoot(page, 60_000);
     // The functions below are compiled with their names kept, through a helper the page lacks.
@@ -91,9 +92,9 @@ export async function run(): Promise<void> {
     console.log(`  worst main-thread task in the trace: ${worstMainThreadTask(trace).toFixed(1)} ms`);
     console.log(`  page heap after scrolling: ${(metrics / 1024 / 1024).toFixed(1)} MB`);
     console.log(`  median frame / 60 Hz budget (${FRAME_BUDGET_MS.toFixed(1)} ms): ${(med / FRAME_BUDGET_MS).toFixed(2)}x`);
-  } finally {
     await browser.close();
     await host.stop();
-    await rm(root, { recursive: true, force: true });
+  } finally {
+    await removeRoot();
   }
 }

@@ -1,10 +1,10 @@
 import { rm } from 'node:fs/promises';
 import type { Frame, Page } from 'playwright-core';
-import { findReaderFrame, launchBrowser, openApp, READER_PAGE, type RunningHost, startHost, waitForRoot } from '../../test/e2e/harness';
+import { findReaderFrame, openApp, READER_PAGE, waitForRoot } from '../../test/e2e/harness';
 import { readerDataRoot } from '../../test/support/reader_library';
-import { median } from './bench_util';
+import { benchNumber, isQuick, launchBenchBrowser, median, startBenchHost, stopAtEnd } from './bench_util';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = benchNumber('BENCH_RUNS', 5, 1);
 
 /**
  * In the reader page: the wall-clock time each `vesko.render` finished,
@@ -33,10 +33,11 @@ function article(bytes: number, label: string): string {
   return paragraph.repeat(Math.ceil(bytes / Buffer.byteLength(paragraph)));
 }
 
-const SIZES = [
+const ALL_SIZES = [
   { name: '20 KB', title: 'Bench 20 KB', bytes: 20 * 1024 },
   { name: '1 MB', title: 'Bench 1 MB', bytes: 1000 * 1024 },
 ];
+const SIZES = isQuick() ? ALL_SIZES.slice(0, 1) : ALL_SIZES;
 
 const readerFrame = findReaderFrame;
 
@@ -96,10 +97,10 @@ async function bareInsert(page: Page, bytes: number): Promise<number> {
 
 export async function run(): Promise<void> {
   const root = await readerDataRoot(SIZES.map((s, i) => ({ title: s.title, content: article(s.bytes, s.name), minute: i })));
-  let host: RunningHost | undefined;
-  const browser = await launchBrowser();
+  const removeRoot = stopAtEnd(() => rm(root, { recursive: true, force: true }));
   try {
-    host = await startHost({ dataRoot: root });
+    const browser = await launchBenchBrowser();
+    const host = await startBenchHost({ dataRoot: root });
     const { page } = await openApp(browser, host.launchUrl, { viewport: { width: 400, height: 800 }, everyFrame: RECORD_RENDERS });
     const results: string[] = [];
     for (const size of SIZES) {
@@ -133,9 +134,9 @@ export async function run(): Promise<void> {
     }
     console.log(`reader: median of ${RUNS} openings each, phone layout 400x800`);
     for (const line of results) console.log(line);
-  } finally {
     await browser.close();
-    await host?.stop();
-    await rm(root, { recursive: true, force: true });
+    await host.stop();
+  } finally {
+    await removeRoot();
   }
 }

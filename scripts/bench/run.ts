@@ -1,4 +1,6 @@
-/** `npm run bench -- NAME`: runs scripts/bench/NAME.ts. */
+import { killAllNow, stopAll } from './bench_util';
+
+/** `npm run bench -- NAME [--quick]`: runs scripts/bench/NAME.ts. */
 const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   articles: () => import('./articles'),
   bridge: () => import('./bridge'),
@@ -13,14 +15,41 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   webview: () => import('./webview'),
 };
 
+const benchNames = Object.keys(benches);
+
+const SIGNALS = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+
 export async function main(argv: string[]): Promise<void> {
-  const benchName = argv[0];
+  const quick = argv.includes('--quick');
+  const [benchName] = argv.filter((a) => a !== '--quick');
   const load = benchName ? benches[benchName] : undefined;
-  if (!load) {
-    console.error(`usage: npm run bench -- <${Object.keys(benches).join('|')}>`);
+  if (!load || argv.length > (quick ? 2 : 1)) {
+    console.error(`usage: npm run bench -- <${benchNames.join('|')}> [--quick]`);
     process.exit(2);
   }
-  await (await load()).run();
+  // Before the bench module loads: some read their sizes at load time.
+  if (quick) process.env.BENCH_QUICK = '1';
+
+  // Hosts and browsers are child processes: an interrupted bench stops them
+  // before it goes, and whatever is left at exit is killed.
+  let interrupted: Promise<void> | undefined;
+  process.once('exit', killAllNow);
+  for (const [signal, code] of Object.entries(SIGNALS)) {
+    process.once(signal, () => {
+      console.error(`\n${signal}: stopping what the bench started`);
+      interrupted ??= stopAll().finally(() => process.exit(code));
+    });
+  }
+  try {
+    await (await load()).run();
+  } catch (e) {
+    // A bench whose browser went away under it fails; the signal is the news.
+    if (interrupted) await interrupted;
+    throw e;
+  } finally {
+    await stopAll();
+  }
+  if (interrupted) await interrupted;
 }
 
 await main(process.argv.slice(2));

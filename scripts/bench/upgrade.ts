@@ -5,10 +5,10 @@ import { createTestPlatform } from '../../test/support/platform';
 import { appDatabase, closeAppDatabase, initDatabase } from '../../src/db/app_database';
 import { Preference } from '../../src/store/preference';
 import { Logger } from '../../src/util/logger';
-import { fmtMb, median, trackPeakMemory } from './bench_util';
+import { benchNumber, fmtMb, median, trackPeakMemory } from './bench_util';
 import { HANZI, LATIN, mulberry32 } from './sample_text';
 
-const ARTICLES = Number(process.env.BENCH_ARTICLES ?? 10_000);
+const ARTICLES = benchNumber('BENCH_ARTICLES', 10_000, 200);
 const BATCH = 500;
 const STEP_LINE = /^升级数据库 (\d+ => \d+)/;
 
@@ -68,7 +68,7 @@ async function writeLibrary(path: string, seed: number): Promise<number> {
  * each run, with the time of each step.
  */
 export async function run(): Promise<void> {
-  const runs = Number(process.env.BENCH_RUNS ?? 3);
+  const runs = benchNumber('BENCH_RUNS', 3, 1);
   const seed = Number(process.env.BENCH_SEED ?? 20250101);
   Logger.init();
   const tp = await createTestPlatform();

@@ -1,11 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PlaywrightWebViews } from '../../host/services/headless_web_views';
 import { HeadlessWebView } from '../../src/platform/headless_web_view';
 import { startFixtureSite } from '../../test/support/fixture_site';
-import { fmtMb, median, trackPeakMemory } from './bench_util';
+import { benchNumber, benchTempDir, fmtMb, median, trackPeakMemory } from './bench_util';
 
 const fmtMs = (ms: number) => `${ms.toFixed(1)} ms`;
 
@@ -21,11 +19,11 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
  * title, close.
  */
 export async function run(): Promise<void> {
-  const runs = Number(process.env.BENCH_RUNS ?? 20);
+  const runs = benchNumber('BENCH_RUNS', 20, 1);
   const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
-  const dataRoot = await mkdtemp(join(tmpdir(), 'vesko-bench-webview-'));
+  const dataRoot = await benchTempDir('vesko-bench-webview-');
   const site = await startFixtureSite();
-  const views = new PlaywrightWebViews({ dataRoot, assetRoots: [join(projectRoot, 'dist/assets'), join(projectRoot, 'assets')] });
+  const views = new PlaywrightWebViews({ dataRoot: dataRoot.path, assetRoots: [join(projectRoot, 'dist/assets'), join(projectRoot, 'assets')] });
   const memory = trackPeakMemory();
   try {
     const url = site.url('/article');
@@ -76,6 +74,6 @@ export async function run(): Promise<void> {
     memory.stop();
     await views._closeAll();
     await site.close();
-    await rm(dataRoot, { recursive: true, force: true });
+    await dataRoot.remove();
   }
 }

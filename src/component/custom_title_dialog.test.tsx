@@ -82,8 +82,11 @@ describe('showCustomTitleDialog', () => {
     const update = vi.spyOn(ArticleOperator.editing, 'updateCustomTitle');
     const { article, closed } = await openFor();
     type('  我写的标题  ');
-    await act(async () => fireEvent.click(screen.getByText('确定')));
-    await closed;
+    // The store and the closing run after the click: all inside act.
+    await act(async () => {
+      fireEvent.click(screen.getByText('确定'));
+      await closed;
+    });
     expect(update).toHaveBeenCalledWith('我写的标题', article.id, '');
     const stored = await ArticleDB.getOneBy({ id: article.id! });
     expect([stored?.customTitle, stored?.useCustomTitle]).toEqual(['我写的标题', true]);
@@ -96,8 +99,11 @@ describe('showCustomTitleDialog', () => {
     await ArticleOperator.editing.updateCustomTitle('我的标题', article.id!, '');
     update.mockClear();
     toggle();
-    await act(async () => fireEvent.click(screen.getByText('确定')));
-    await closed;
+    // The store and the closing run after the click: all inside act.
+    await act(async () => {
+      fireEvent.click(screen.getByText('确定'));
+      await closed;
+    });
     expect(update).toHaveBeenCalledWith(null, article.id, '原来的标题');
     expect((await ArticleDB.getOneBy({ id: article.id! }))?.useCustomTitle).toBe(false);
   });

@@ -1,7 +1,6 @@
 import { SyncStateProvider } from '../client/syncable/sync_state_provider';
 import { Article } from '../model/article';
 import { ArticleKind } from '../model/common';
-import { tryGetPinYin } from '../util/pinyin';
 import { showToastInfo } from '../util/toast';
 import { countWords } from '../util/word_count';
 import {
@@ -26,8 +25,8 @@ import { keysetPages, keysetRows } from './keyset_pages';
 import { containsPattern, LIKE_ESCAPE } from './like_pattern';
 import { SyncState } from './sync_state';
 import type { UpgradeStatement } from './upgrade_statement';
+import { loadPinyin } from '../util/lazy_modules';
 
-export { trimUselessTagAndAttr } from './trim_useless_tag_and_attr';
 
 /** Repeats on an article in memory the change an update has just written to its row. */
 export type ArticleUpdater = (article: Article) => void;
@@ -427,6 +426,7 @@ export class ArticleDB {
    * changed locally. Returns the new row id; the caller keeps it.
    */
   static async create(article: Article): Promise<number> {
+    const { tryGetPinYin } = await loadPinyin();
     article.titlePinYin = tryGetPinYin(article.wantedTitle);
     article.syncState = SyncState.changedLocally;
     article.syncStateChangedAt = new Date();

@@ -3,13 +3,13 @@ import { ReaderTheme } from '../model/reader_theme';
 import { CustomizeReaderThemeSettingProvider } from '../store/customize_reader_theme_setting_provider';
 import { Preference } from '../store/preference';
 import { Logger } from '../util/logger';
-import { tryGetPinYin } from '../util/pinyin';
 import { Search } from '../util/search';
-import { ArticleDB, trimUselessTagAndAttr } from './article_db';
+import { ArticleDB } from './article_db';
 import type { DatabaseExecutor, SqlValue } from './database';
 import { keysetPages } from './keyset_pages';
 import { ReaderThemeDB } from './reader_theme_db';
 import { runUpgradeStatements } from './upgrade_statement';
+import { loadPinyin } from '../util/lazy_modules';
 
 /*
  * The data migrations of the upgrade steps. Each runs inside its step's
@@ -26,6 +26,7 @@ const textOrNull = (value: SqlValue | undefined): string | null => (typeof value
 
 /** Version 4 stores contents without scripts, styles and presentational attributes. */
 export async function cleanArticleContents(txn: DatabaseExecutor): Promise<void> {
+  const { trimUselessTagAndAttr } = await import('./trim_useless_tag_and_attr');
   let anyRow = false;
   for await (const page of keysetPages(txn, { columns: ['id', 'parsedContent'], table: 'article', where: '', pageSize: CONTENT_PAGE })) {
     anyRow = true;
@@ -97,6 +98,7 @@ function trimmedText(value: SqlValue | undefined): string {
  * earlier row (and its whole content) again for each page.
  */
 export async function fillTitlePinyin(txn: DatabaseExecutor): Promise<void> {
+  const { tryGetPinYin } = await loadPinyin();
   const pages = keysetPages(txn, { columns: ['id', 'title', 'useCustomTitle', 'customTitle'], table: 'article', where: '', pageSize: TITLE_PAGE });
   for await (const page of pages) {
     for (const row of page) {

@@ -1,4 +1,4 @@
-import { launchURL } from '../util/html';
+import { launchURL } from '../util/launch_url';
 import { Logger } from '../util/logger';
 import type { Rectangle } from './text_search';
 

@@ -1,5 +1,5 @@
 import { ReaderMode } from '../model/reader_mode';
-import { launchURL } from '../util/html';
+import { launchURL } from '../util/launch_url';
 
 /**
  * The in-app browser. Until its page exists, a page opens in the system's

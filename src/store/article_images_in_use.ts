@@ -1,5 +1,5 @@
 import { ArticleDB } from '../db/article_db';
-import { extractImageUrls } from '../util/html';
+import { loadHtmlTools } from '../util/lazy_modules';
 
 /*
  * Parsing every live content to learn its images takes most of a second per
@@ -52,6 +52,7 @@ export async function imageUrlsStillShown(urls: readonly string[]): Promise<Set<
   const wanted = new Set(urls);
   const shown = new Set<string>();
   if (wanted.size === 0) return shown;
+  const { extractImageUrls } = await loadHtmlTools();
   for await (const row of ArticleDB.getAllListWithColumns(['parsedContent'])) {
     const content = row.parsedContent;
     if (typeof content !== 'string' || !mayShowAny(content, wanted)) continue;

@@ -1,11 +1,11 @@
 import { ArticleDB, type ArticleUpdater } from '../db/article_db';
 import type { DatabaseExecutor } from '../db/database';
 import { ContentUpdateEvent, CommonEvent, CustomTitleEvent, SummaryUpdateEvent } from '../reader/common';
-import { tryGetPinYin } from '../util/pinyin';
 import { countWords } from '../util/word_count';
 import type { MixinBase } from './article_operator_mixin';
 import { ArticleStateManager } from './article_state_manager';
 import { ListMetadataManager } from './list_metadata_manager';
+import { loadPinyin } from '../util/lazy_modules';
 
 export interface UpdateContentOptions {
   contentText?: string | null;
@@ -83,6 +83,7 @@ export function ArticleOperatorEditing<TBase extends MixinBase>(Base: TBase) {
     async updateCustomTitle(customTitle: string | null | undefined, id: number, title: string): Promise<ArticleUpdater | null> {
       const use = customTitle !== undefined && customTitle !== null;
       const now = new Date();
+      const { tryGetPinYin } = await loadPinyin();
       const pinyin = tryGetPinYin(use ? customTitle : title);
       if ((await ArticleDB.updateCustomTitle(id, customTitle, now, pinyin)) === 0) return null;
       const updater: ArticleUpdater = (a) => {

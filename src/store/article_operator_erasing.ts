@@ -2,11 +2,11 @@ import { ArticleDB } from '../db/article_db';
 import { transaction } from '../db/common';
 import type { DatabaseExecutor } from '../db/database';
 import { uploadException } from '../util/crash_report';
-import { extractImageUrls } from '../util/html';
 import { articleImagesEraser } from './article_images_eraser';
 import { imageUrlsStillShown } from './article_images_in_use';
 import type { MixinBase } from './article_operator_mixin';
 import { ArticleStateManager } from './article_state_manager';
+import { loadHtmlTools } from '../util/lazy_modules';
 
 /** How long an article stays in the recycle bin before it is erased: 30 days. */
 export const RECYCLE_BIN_RETENTION_MS = 2_592_000_000;
@@ -73,6 +73,7 @@ export function ArticleOperatorErasing<TBase extends MixinBase>(Base: TBase) {
     async _collectImageUrls(ids: readonly number[], { txn }: { txn?: DatabaseExecutor } = {}): Promise<string[]> {
       const urls = new Set<string>();
       try {
+        const { extractImageUrls } = await loadHtmlTools();
         for (let i = 0; i < ids.length; i += CONTENT_SLICE) {
           const contents = await ArticleDB.getParsedContentsByIDs(ids.slice(i, i + CONTENT_SLICE), { txn });
           for (const content of contents) for (const url of extractImageUrls(content)) urls.add(url);

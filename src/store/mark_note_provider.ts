@@ -3,12 +3,12 @@ import type { DatabaseExecutor } from '../db/database';
 import { MarkNoteDB } from '../db/mark_note_db';
 import type { MarkNote } from '../model/mark_note';
 import { ChangeNotifier } from '../util/change_notifier';
-import { parseDocument } from '../util/html_parser';
 import { Logger } from '../util/logger';
 import { ColumnSortIndicator } from './column_sort_indicator';
 import { ResortableList } from './resortable_list';
 import { SupportedSortOptions } from './sort_option';
 import { MarkNoteStoreManager } from './mark_note_store_manager';
+import { loadHtmlParser } from '../util/lazy_modules';
 
 const PAGE_SIZE = 20;
 
@@ -243,8 +243,9 @@ export interface MarkNoteByArticleStoreHook {
 }
 
 /** The mark uuids of stored HTML in document order; a mark split over several elements counts once. */
-export function orderedMarkUUIDsOf(html: string): string[] {
+export async function orderedMarkUUIDsOf(html: string): Promise<string[]> {
   if (html === '') return [];
+  const { parseDocument } = await loadHtmlParser();
   const uuids = new Set<string>();
   for (const element of Array.from(parseDocument(html).querySelectorAll('vkmark'))) {
     const id = element.getAttribute('vkm-id');

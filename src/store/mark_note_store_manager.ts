@@ -4,13 +4,13 @@ import { buildInClause } from '../db/common';
 import type { DatabaseExecutor, SqlValue } from '../db/database';
 import { MarkNoteDB } from '../db/mark_note_db';
 import { MarkNote } from '../model/mark_note';
-import { unwrapNodes } from '../util/html';
 import { Logger } from '../util/logger';
 import { ArticleOperator } from './article_operator';
 import { ArticleStore } from './article_store_interface';
 import { ListMetadataManager } from './list_metadata_manager';
 import { MarkNoteStore, type MarkNoteStoreInterface, type MarkNoteUpdater } from './mark_note_provider';
 import { MarkNoteSearchResult } from './search_result';
+import { loadHtmlTools } from '../util/lazy_modules';
 
 const identities = new WeakMap<object, number>();
 let nextIdentity = 1;
@@ -97,6 +97,7 @@ export class MarkNoteStoreManager {
   private static async cleanArticleContent(articleUUID: string, markUUIDs: readonly string[]): Promise<void> {
     const article = await ArticleStore.getOneByUUID(articleUUID);
     if (!article || article.id === null) return;
+    const { unwrapNodes } = await loadHtmlTools();
     const content = unwrapNodes(markUUIDs.map(markSelector).join(', '), article.parsedContent ?? '');
     await ArticleOperator.editing.updateContent(article.id, content, new Date(), { refreshReaderContent: true, edited: true });
   }

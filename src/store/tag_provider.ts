@@ -3,9 +3,11 @@ import { TagDB } from '../db/tag_db';
 import { uuidGenerator } from '../model/common';
 import { Tag } from '../model/tag';
 import { ChangeNotifier } from '../util/change_notifier';
-import { tryGetShortPinYin } from '../util/pinyin';
 import { AppStateController } from './app_state_controller';
 import { RecentlyUsedList } from './recently_used_list';
+import { loadPinyin } from '../util/lazy_modules';
+
+type Pinyin = typeof import('../util/pinyin');
 
 // UTF-16 code-unit order, as the other clients of an account sort tags, so
 // that the list reads the same on every device.
@@ -42,11 +44,13 @@ export class TagProvider extends ChangeNotifier {
     this._list = [];
     this.byUUID.clear();
     const tags = await TagDB.list('deletedAt is NULL');
+    // Nothing to sort, nothing to load: a new library's first screen does without pinyin.
+    const pinyin = tags.length > 0 ? await loadPinyin() : undefined;
     for (const tag of tags) {
       this._list.push(tag);
       this.byUUID.set(tag.uuid, tag);
     }
-    this._sortList();
+    if (pinyin) this._sortList(pinyin);
     this.recentlyUsed.load();
     this.notifyListeners();
   }
@@ -77,18 +81,20 @@ export class TagProvider extends ChangeNotifier {
     tag.uuid = uuidGenerator.v4();
     tag.name = name;
     tag.id = await TagDB.create(tag);
+    const pinyin = await loadPinyin();
     this._list.push(tag);
     this.byUUID.set(tag.uuid, tag);
-    this._sortList();
+    this._sortList(pinyin);
     this.notifyListeners();
     return tag;
   }
 
   async update(uuid: string, name: string): Promise<void> {
     if ((await TagDB.update(uuid, name)) === 0) return;
+    const pinyin = await loadPinyin();
     const tag = this.byUUID.get(uuid);
     if (tag) tag.name = name;
-    this._sortList();
+    this._sortList(pinyin);
     this.notifyListeners();
     // List items show tag names.
     AppStateController.instance.articleStore?.notifyOnlyUpdateUI();
@@ -110,7 +116,7 @@ export class TagProvider extends ChangeNotifier {
   }
 
   /** Equal initials fall back to the name and then the uuid, so the order is the same on every load. */
-  _sortList(): void {
+  _sortList({ tryGetShortPinYin }: Pinyin): void {
     for (const tag of this._list) tag.shortPinYin = tryGetShortPinYin(tag.name);
     this._list.sort((a, b) => compareUnits(a.shortPinYin, b.shortPinYin) || compareUnits(a.name, b.name) || compareUnits(a.uuid, b.uuid));
   }

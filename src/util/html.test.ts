@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type Platform, setPlatform } from '../platform/index';
 import type { LaunchMode, UrlLauncher } from '../platform/url_launcher';
-import { extracTextForTTS, extractImageUrls, launchURL, replaceImageSrc, unwrapNode, unwrapNodes } from './html';
+import { extracTextForTTS, extractImageUrls, replaceImageSrc, unwrapNode, unwrapNodes } from './html';
+import { launchURL } from './launch_url';
 import { parseFragment, serializeChildren } from './html_parser';
 
 describe('extractImageUrls', () => {

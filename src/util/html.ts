@@ -1,6 +1,7 @@
-import { platform } from '../platform/index';
-import { LAUNCHABLE_SCHEMES, type LaunchMode } from '../platform/url_launcher';
 import { parseDocument, parseFragment, serializeChildren } from './html_parser';
+
+// This module carries the HTML parser with it: its users import it with
+// import() where they need it, so that the first screen loads without it.
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
@@ -143,25 +144,4 @@ export function unwrapNodes(selector: string, html: string): string {
   const document = parseDocument(html);
   for (const element of Array.from(document.querySelectorAll(selector))) unwrapNode(element);
   return serializeChildren(document.body);
-}
-
-function launchableAddress(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  return LAUNCHABLE_SCHEMES.includes(parsed.protocol) ? parsed.href : null;
-}
-
-/**
- * Opens a web or mail address outside the application. Other texts open
- * nothing: links come from saved articles, and a file: or custom-scheme
- * address there must not reach the desktop's opener.
- */
-export async function launchURL(url: string, { mode = 'platformDefault' }: { mode?: LaunchMode } = {}): Promise<void> {
-  const address = launchableAddress(url);
-  if (address == null) return;
-  await platform().urlLauncher.open(address, mode);
 }

@@ -1,4 +1,4 @@
-import { launchURL } from './html';
+import { launchURL } from './launch_url';
 
 /** The address users write to for support; the build sets it (VITE_SUPPORT_EMAIL). */
 export function supportEmailAddress(): string {
