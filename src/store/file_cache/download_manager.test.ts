@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApplicationState } from '../../../test/support/app_state';
 import { type ImageSite, startImageSite } from '../../../test/support/image_site';
 import { useTestPlatform } from '../../../test/support/platform';
@@ -47,9 +47,10 @@ describe('DownloadManager', () => {
   it('runs at most ten downloads at once and starts the waiting ones in the order they were asked for', async () => {
     const manager = new DownloadManager();
     // Each answers a little later than the one before, so slots free up one by one.
-    const downloads = Array.from({ length: 12 }, (_, i) => manager.downloadFile(site.url({ n: i, ms: 300 + i * 40 })));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(site.requests).toHaveLength(10);
+    // The first answer comes late enough that all ten reach the site first,
+    // however busy the machine is.
+    const downloads = Array.from({ length: 12 }, (_, i) => manager.downloadFile(site.url({ n: i, ms: 1500 + i * 40 })));
+    await vi.waitFor(() => expect(site.requests).toHaveLength(10), { timeout: 1400, interval: 20 });
     expect(manager.runningCount).toBe(10);
     const files = await Promise.all(downloads);
     expect(site.maxInFlight).toBe(10);
