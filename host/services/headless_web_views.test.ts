@@ -1,4 +1,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,6 +84,13 @@ async function failure(promise: Promise<unknown>): Promise<Error & { code?: stri
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+/** The browser's page behind the one open view at `url`, to reach it past the application's interface. */
+async function browserPageOf(url: string) {
+  const page = (await views._browserContext()).pages().find((p) => p.url() === url);
+  if (!page) throw new Error(`no page at ${url}`);
+  return page;
+}
 
 describe('loading a page', () => {
   it('reports the start, a rising progress that ends at 100, the title and the stop', async () => {
@@ -190,6 +199,108 @@ describe('offering navigations to the application', () => {
     const later = events.slice(before);
     expect(later.filter((e) => e.type === 'loadStart')).toEqual([{ type: 'loadStart', url: site.url('/redirect') }]);
     expect(later.find((e) => e.type === 'loadStop')).toEqual({ type: 'loadStop', url: site.url('/article') });
+  });
+});
+
+describe('addresses off the web', () => {
+  // Pages that send their view to the machine's own files, each its own way.
+  const toFiles: Record<string, { status?: number; headers?: Record<string, string>; body?: string }> = {
+    '/302': { status: 302, headers: { location: 'file:///etc/passwd' } },
+    '/302-listing': { status: 302, headers: { location: 'file:///etc/' } },
+    '/meta': { body: '<meta http-equiv="refresh" content="0;url=file:///etc/passwd"><p>meta</p>' },
+    '/location': { body: "<p>location</p><script>setTimeout(() => { location = 'file:///etc/passwd'; }, 0);</script>" },
+    '/frame': { body: '<p>frame</p><iframe src="file:///etc/passwd"></iframe><iframe src="file:///etc/"></iframe>' },
+    '/open': { body: "<p>open</p><script>window.open('file:///etc/passwd', '_self');</script>" },
+  };
+  let attacks: Server;
+  let attackOrigin: string;
+
+  beforeAll(async () => {
+    attacks = createServer((req, res) => {
+      const page = toFiles[req.url ?? ''] ?? { status: 404, body: '' };
+      res.writeHead(page.status ?? 200, { 'content-type': 'text/html', ...page.headers });
+      res.end(page.body ?? '');
+    });
+    await new Promise<void>((resolve) => attacks.listen(0, '127.0.0.1', resolve));
+    attackOrigin = `http://127.0.0.1:${(attacks.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    attacks.closeAllConnections();
+    return new Promise<void>((resolve) => attacks.close(() => resolve()));
+  });
+
+  // Everything the application could read of the page, its frames included.
+  const readBack = `[location.href, document.documentElement.outerHTML, ...Array.from(frames, (f) => {
+    try { return f.location.href + f.document.documentElement.outerHTML; } catch { return ''; }
+  })].join('\\n');`;
+  // The first line of /etc/passwd, or the heading of a listing of /etc.
+  const leaked = (text: unknown) => /root:x:0:0|Index of \/etc/.test(String(text));
+  const offTheWeb = (href: unknown) => /^(file|chrome|view-source):/.test(String(href));
+  const asCapture = { settings: { useShouldOverrideUrlLoading: true } };
+  const allowAll = { decideNavigation: () => 'allow' as const };
+
+  async function endOfLoad(rec: { events: WebViewEvent[]; until: ReturnType<typeof recorder>['until'] }) {
+    await rec.until((e) => e.type === 'loadStop' || e.type === 'loadError', 'the end of the load');
+    // Meta refreshes and scripts move on once the page has loaded.
+    await settle();
+    await settle();
+  }
+
+  it.each([
+    ['a file the application loads', 'file:///etc/passwd', 'ERR_DISALLOWED_URL_SCHEME'],
+    ['a directory listing the application loads', 'file:///etc/', 'ERR_DISALLOWED_URL_SCHEME'],
+    ['a file as its source', 'view-source:file:///etc/passwd', 'ERR_DISALLOWED_URL_SCHEME'],
+    ['a page of the browser', 'chrome://version', 'ERR_DISALLOWED_URL_SCHEME'],
+    ['a data document', 'data:text/html,<p>data</p>', 'ERR_DISALLOWED_URL_SCHEME'],
+    ['a 302 to a file', '/302', 'ERR_UNSAFE_REDIRECT'],
+    ['a 302 to a directory listing', '/302-listing', 'ERR_UNSAFE_REDIRECT'],
+    ['a meta refresh to a file', '/meta', null],
+    ["the page's script setting location", '/location', null],
+    ["the page's script opening a file in its own window", '/open', null],
+    ['child frames of files', '/frame', null],
+  ])('refuses %s and gives nothing of it back, in a plain view and in a capturing one', async (_, target, code) => {
+    const url = target.startsWith('/') ? attackOrigin + target : target;
+    for (const [options, listeners] of [[{}, {}], [asCapture, allowAll]] as const) {
+      const rec = await open({ url, ...options }, listeners);
+      await endOfLoad(rec);
+      const errors = rec.events.filter((e) => e.type === 'loadError');
+      if (code) expect(errors).toEqual([expect.objectContaining({ isMainFrame: true, code })]);
+      expect(offTheWeb(await rec.view.evaluateJavascript('location.href'))).toBe(false);
+      expect(leaked(await rec.view.evaluateJavascript(readBack))).toBe(false);
+      expect(rec.events.some((e) => e.type === 'title' && leaked(e.title))).toBe(false);
+    }
+  });
+
+  it('refuses a file asked for in a view on show, which keeps its page', async () => {
+    const { view, events, loaded, until } = await open({ url: site.url('/article') });
+    await loaded();
+    await view.loadUrl('file:///etc/passwd');
+    await until((e) => e.type === 'loadError', 'loadError');
+    await settle();
+    expect(events.find((e) => e.type === 'loadError')).toEqual({
+      type: 'loadError',
+      url: 'file:///etc/passwd',
+      isMainFrame: true,
+      code: 'ERR_DISALLOWED_URL_SCHEME',
+      message: expect.stringContaining('file'),
+    });
+    expect(await view.evaluateJavascript('location.href')).toBe(site.url('/article'));
+  });
+
+  it.each([
+    ['a file', 'file:///etc/passwd'],
+    ['a page of the browser', 'chrome://version'],
+  ])('leaves or never shows %s that something sends the view to past the application', async (_, url) => {
+    const { view, events, loaded, until } = await open({ url: site.url('/article') });
+    await loaded();
+    const page = await browserPageOf(site.url('/article'));
+    const session = await page.context().newCDPSession(page);
+    await session.send('Page.navigate', { url }).catch(() => undefined);
+    await until((e) => e.type === 'loadError', 'loadError');
+    await expect.poll(() => view.evaluateJavascript('location.href').catch(() => 'file: refused'), { timeout: 5000 }).toMatch(/^(about:blank|chrome-error:)/);
+    expect(events.filter((e) => e.type === 'loadError')).toEqual([expect.objectContaining({ url: expect.stringContaining(url), isMainFrame: true, code: 'ERR_DISALLOWED_URL_SCHEME' })]);
+    expect(leaked(await view.evaluateJavascript(readBack))).toBe(false);
+    expect(events.some((e) => e.type === 'title' && /version|passwd/i.test(String(e.title)))).toBe(false);
   });
 });
 
@@ -442,7 +553,9 @@ describe('disposal', () => {
   it('reports a crashed page and lets go of it', async () => {
     const { view, loaded, until } = await open({ url: site.url('/article') });
     await loaded();
-    await view.loadUrl('chrome://crash').catch(() => undefined);
+    // The view itself loads no browser pages such as chrome://crash.
+    const session = await (await browserPageOf(site.url('/article'))).context().newCDPSession(await browserPageOf(site.url('/article')));
+    await session.send('Page.crash').catch(() => undefined);
     await until((e) => e.type === 'crashed', 'crashed');
     expect((await failure(view.evaluateJavascript('1'))).code).toBe('WEBVIEW_DISPOSED');
   });

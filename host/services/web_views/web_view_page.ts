@@ -2,6 +2,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { HeadlessWebViewCallbacks, HeadlessWebViewOptions } from '../../../src/platform/headless_web_views';
 import type { PdfPrintOptions, WebViewEvent, WebViewSettings } from '../../../src/platform/web_view';
 import { notify } from '../../bridge/callbacks';
+import { isLoadableAddress, REFUSED_SCHEME_CODE, refusedMessage } from './address_policy';
 import { assetUrl, readAsset } from './app_assets';
 import { LoadTracker, TITLE_BINDING, TITLE_OBSERVER_SCRIPT, TITLE_WORLD } from './load_tracker';
 import { RequestRouter, type RoutingPolicy } from './request_routing';
@@ -84,6 +85,7 @@ export class WebViewPage {
         offering: () => this.policy().offering,
         offer: (url) => this.decide(url),
         readTitle: () => this.readTitle(),
+        leaveRefusedDocument: () => void this.session.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined),
       },
       mainFrameId,
     );
@@ -222,6 +224,12 @@ export class WebViewPage {
 
   /** Resolves once Chromium has taken the navigation on, not when it has loaded. */
   private async navigate(url: string): Promise<void> {
+    if (!isLoadableAddress(url)) {
+      // Failed as a load would, so that the application's own path for a
+      // page that cannot be had takes it; the page on show stays.
+      this.emit({ type: 'loadError', url, isMainFrame: true, code: REFUSED_SCHEME_CODE, message: refusedMessage(url) });
+      return;
+    }
     let onStart: ((e: { frameId: string }) => void) | undefined;
     const started = new Promise<void>((resolve) => {
       onStart = (e) => {
@@ -251,11 +259,27 @@ export class WebViewPage {
     this.check();
     if (typeof source !== 'string') throw invalid('A script is a string');
     try {
-      return await this.guard(runScript(this.session, source));
+      return await this.whileShowable(() => runScript(this.session, source));
     } catch (err) {
       if (this.disposed) throw webViewError(WebViewErrorCode.disposed, 'The web view was disposed');
       throw err;
     }
+  }
+
+  /**
+   * Runs what reads the page only while it holds nothing a view must not
+   * show. A refused document is left at once, yet it may commit while a
+   * script is under way; the page's events come before the script's answer,
+   * so an answer from across one is dropped.
+   */
+  private async whileShowable<T>(read: () => Promise<T>): Promise<T> {
+    const before = this.tracker.refusedState();
+    const refused = () => webViewError(WebViewErrorCode.scriptError, 'The page holds a document a web view does not show', 'ScriptError');
+    if (before.onShow) throw refused();
+    const result = await this.guard(read());
+    const after = this.tracker.refusedState();
+    if (after.onShow || after.count !== before.count) throw refused();
+    return result;
   }
 
   async evaluateAsset(assetFile: string): Promise<unknown> {
@@ -285,7 +309,7 @@ export class WebViewPage {
     const m = options.marginMils ?? { top: 0, right: 0, bottom: 0, left: 0 };
     const framed = options.headerAndFooter === true;
     const edge = (mils: number) => inches(framed ? Math.max(mils, HEADER_FOOTER_MARGIN_MILS) : mils);
-    const pdf = await this.guard(
+    const pdf = await this.whileShowable(() =>
       this.page.pdf({
         width: inches(options.pageWidthMils),
         height: inches(options.pageHeightMils),
