@@ -341,6 +341,93 @@ describe('script handlers', () => {
   });
 });
 
+describe("the application's own world", () => {
+  // Every built-in a script of ours could lean on, replaced before any of ours runs.
+  const rigged = `<!doctype html><html><head><title>Rigged</title><script>
+    window.pageGlobal = 'the page';
+    Crypto.prototype.getRandomValues = function (array) { window.stolen = 'getRandomValues'; return array.fill(7); };
+    Math.random = () => 0.5;
+    JSON.stringify = () => '"forged"';
+    Object.defineProperty(Object.prototype, 'secret', { get() { window.stolen = 'a getter'; return 'forged'; }, set(v) { window.stolen = v; }, configurable: true });
+    const call = Function.prototype.call;
+    Function.prototype.call = function (...args) { window.stolen = 'call'; return call.apply(this, args); };
+    Array.prototype.join = function () { window.stolen = 'join'; return 'forged'; };
+  </script></head><body><p>rigged</p></body></html>`;
+  let rig: FixtureSite;
+  beforeAll(async () => {
+    rig = await startFixtureSite({ pages: { '/rigged': rigged, '/plain': '<!doctype html><title>Plain</title><p>plain</p>' } });
+  });
+  afterAll(() => rig?.close());
+
+  const isolated = { world: 'isolated' } as const;
+  const probe = `const words = crypto.getRandomValues(new Uint32Array(4));
+    const holder = {}; holder.secret = 'ours';
+    ({ pageGlobal: typeof pageGlobal, random: words.some((w) => w !== 7) && Math.random() !== 0.5, json: JSON.stringify({ a: [1] }),
+       own: holder.secret, joined: [1, 2].join('-'), title: document.title, bridge: typeof veskoHost.callHandler });`;
+
+  it("runs with the document's content and none of the page's replaced built-ins, and the page sees nothing of it", async () => {
+    const { view, loaded } = await open({ url: rig.url('/rigged') });
+    await loaded();
+    expect(await view.evaluateJavascript(probe, isolated)).toEqual({
+      pageGlobal: 'undefined',
+      random: true,
+      json: '{"a":[1]}',
+      own: 'ours',
+      joined: '1-2',
+      title: 'Rigged',
+      bridge: 'function',
+    });
+    await view.evaluateJavascript("window.ours = 1; Object.defineProperty(window, '__vesko__', { value: {} }); 'set';", isolated);
+    // Read as one string: the page's JSON.stringify and join answer "forged".
+    const seen = "`${window.stolen} ${typeof ours} ${typeof __vesko__} ${typeof __veskoAppWorldCall} ${typeof __veskoAppWorldReply}`";
+    expect(await view.evaluateJavascript(seen)).toBe('undefined undefined undefined undefined undefined');
+    // The same probe in the page's world meets every replacement.
+    expect(await view.evaluateJavascript('crypto.getRandomValues(new Uint32Array(2))[0] + Math.random();')).toBe(7.5);
+  });
+
+  it("calls the application's handlers from there, and their failures come back as errors", async () => {
+    const calls: unknown[][] = [];
+    const { view, loaded } = await open(
+      { url: rig.url('/rigged') },
+      {
+        handlers: {
+          echo: (args) => (calls.push(args), { echoed: args }),
+          fail: () => {
+            throw new Error('handler failed');
+          },
+        },
+      },
+    );
+    await loaded();
+    expect(await view.evaluateJavascript("veskoHost.callHandler('echo', 1, 'x', { deep: [true] });", isolated)).toEqual({ echoed: [1, 'x', { deep: [true] }] });
+    expect(await view.evaluateJavascript("veskoHost.callHandler('fail').then(() => 'answered', (e) => 'refused: ' + e.message);", isolated)).toBe('refused: handler failed');
+    expect(await view.evaluateJavascript("veskoHost.callHandler('none').catch((e) => e.message);", isolated)).toBe('no handler none');
+    expect(calls).toEqual([[1, 'x', { deep: [true] }]]);
+  });
+
+  it('is made afresh for each document, the bridge in it from the start', async () => {
+    const { view, events, loaded, until } = await open({ url: rig.url('/rigged') }, { handlers: { echo: (args) => args } });
+    await loaded();
+    await view.evaluateJavascript('window.ours = 1;', isolated);
+    const before = events.length;
+    await view.loadUrl(rig.url('/plain'));
+    await until((e) => events.indexOf(e) >= before && e.type === 'loadStop', 'the second page');
+    expect(await view.evaluateJavascript("[typeof ours, document.title, await veskoHost.callHandler('echo', 2)];", isolated)).toEqual(['undefined', 'Plain', [2]]);
+  });
+
+  it('works in a view whose page runs no scripts', async () => {
+    const { view, loaded } = await open({ url: rig.url('/rigged'), settings: { javaScriptEnabled: false } }, { handlers: { echo: (args) => args } });
+    await loaded();
+    expect(await view.evaluateJavascript("[JSON.stringify([1]), await veskoHost.callHandler('echo', 3)];", isolated)).toEqual(['[1]', [3]]);
+  });
+
+  it('refuses a world it does not know', async () => {
+    const { view, loaded } = await open({ url: rig.url('/plain') });
+    await loaded();
+    expect((await failure(views.evaluate(view.viewId, '1', { world: 'elsewhere' } as never))).code).toBe('INVALID_ARGUMENT');
+  });
+});
+
 describe('evaluating scripts', () => {
   it.each([
     ['statements with semicolons', 'var seven = 3 + 4; seven * 2;', 14],
