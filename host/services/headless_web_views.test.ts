@@ -271,6 +271,21 @@ describe('addresses off the web', () => {
     }
   });
 
+  it('keeps a page whose frames hold empty, written, data, blob and failed documents', async () => {
+    const closed = await startFixtureSite();
+    await closed.close();
+    toFiles['/own-frames'] = {
+      body: `<p>own frames</p><iframe src="about:blank"></iframe><iframe srcdoc="<p>written</p>"></iframe>
+        <iframe src="data:text/html,<p>data</p>"></iframe><iframe src="${closed.url('/gone')}"></iframe>
+        <script>const f = document.createElement('iframe'); f.src = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' })); document.body.append(f);</script>`,
+    };
+    const rec = await open({ url: `${attackOrigin}/own-frames` });
+    const { view, events } = rec;
+    await endOfLoad(rec);
+    expect(events.filter((e) => e.type === 'loadError')).toEqual([]);
+    expect(await view.evaluateJavascript('[location.pathname, frames.length, frames[1].document.body.textContent];')).toEqual(['/own-frames', 5, 'written']);
+  });
+
   it('refuses a file asked for in a view on show, which keeps its page', async () => {
     const { view, events, loaded, until } = await open({ url: site.url('/article') });
     await loaded();

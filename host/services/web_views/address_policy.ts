@@ -33,14 +33,16 @@ export function isRefusedRequest(url: string): boolean {
 
 /**
  * Documents a frame may have on show. A page's frames also hold empty,
- * `srcdoc`, `data:` and `blob:` documents of their own making; the top
+ * `srcdoc`, `data:` and `blob:` documents of their own making, and error
+ * pages for what failed to load; the top
  * frame holds what the application loaded and where the page went from
  * there, which Chromium already keeps to the web and the page's own blobs.
  */
 export function isShowableDocument(url: string, isMainFrame: boolean): boolean {
   const scheme = schemeOf(url);
-  if (scheme === 'http' || scheme === 'https' || scheme === 'blob') return true;
-  if (isMainFrame) return url === 'about:blank';
+  // Chromium's own error page stands in for a load that failed.
+  if (scheme === 'http' || scheme === 'https' || scheme === 'blob' || scheme === 'chrome-error') return true;
+  if (isMainFrame) return url.split('#')[0] === 'about:blank';
   return scheme === 'about' || scheme === 'data';
 }
 
