@@ -211,6 +211,13 @@ describe('addresses off the web', () => {
     '/location': { body: "<p>location</p><script>setTimeout(() => { location = 'file:///etc/passwd'; }, 0);</script>" },
     '/frame': { body: '<p>frame</p><iframe src="file:///etc/passwd"></iframe><iframe src="file:///etc/"></iframe>' },
     '/open': { body: "<p>open</p><script>window.open('file:///etc/passwd', '_self');</script>" },
+    '/subresources': {
+      body: `<p>subresources</p><img src="file:///etc/passwd"><script>
+        const keep = (how) => (text) => document.body.append(Object.assign(document.createElement('pre'), { textContent: how + ' ' + text }));
+        fetch('file:///etc/passwd').then((r) => r.text()).then(keep('fetch'), () => {});
+        const xhr = new XMLHttpRequest(); xhr.open('GET', 'file:///etc/passwd'); xhr.onload = () => keep('xhr')(xhr.responseText); try { xhr.send(); } catch {}
+      </script>`,
+    },
   };
   let attacks: Server;
   let attackOrigin: string;
@@ -258,6 +265,7 @@ describe('addresses off the web', () => {
     ["the page's script setting location", '/location', null],
     ["the page's script opening a file in its own window", '/open', null],
     ['child frames of files', '/frame', null],
+    ["the page's own requests for a file", '/subresources', null],
   ])('refuses %s and gives nothing of it back, in a plain view and in a capturing one', async (_, target, code) => {
     const url = target.startsWith('/') ? attackOrigin + target : target;
     for (const [options, listeners] of [[{}, {}], [asCapture, allowAll]] as const) {
@@ -268,6 +276,21 @@ describe('addresses off the web', () => {
       expect(offTheWeb(await rec.view.evaluateJavascript('location.href'))).toBe(false);
       expect(leaked(await rec.view.evaluateJavascript(readBack))).toBe(false);
       expect(rec.events.some((e) => e.type === 'title' && leaked(e.title))).toBe(false);
+    }
+  });
+
+  it.each([
+    ['the page', {}],
+    ['the application', { world: 'isolated' as const }],
+  ])("refuses a file that a script the application runs in the world of %s sends the view to", async (_, options) => {
+    for (const start of [undefined, site.url('/article')]) {
+      const rec = await open(start ? { url: start } : {});
+      if (start) await rec.loaded();
+      await rec.view.evaluateJavascript("location.href = 'file:///etc/passwd'; 'sent';", options);
+      await settle();
+      await settle();
+      expect(offTheWeb(await rec.view.evaluateJavascript('location.href'))).toBe(false);
+      expect(leaked(await rec.view.evaluateJavascript(readBack))).toBe(false);
     }
   });
 
@@ -303,19 +326,25 @@ describe('addresses off the web', () => {
   });
 
   it.each([
-    ['a file', 'file:///etc/passwd'],
-    ['a page of the browser', 'chrome://version'],
-  ])('leaves or never shows %s that something sends the view to past the application', async (_, url) => {
+    // Failed as it is asked for: never in the renderer at all.
+    ['a file', 'file:///etc/passwd', false],
+    // Chromium's own pages need no request; the view leaves them at once.
+    ['a page of the browser', 'chrome://version', true],
+  ])('leaves or never shows %s that something sends the view to past the application', async (_, url, commits) => {
     const { view, events, loaded, until } = await open({ url: site.url('/article') });
     await loaded();
     const page = await browserPageOf(site.url('/article'));
     const session = await page.context().newCDPSession(page);
+    const committed: string[] = [];
+    await session.send('Page.enable');
+    session.on('Page.frameNavigated', (e) => committed.push(e.frame.url));
     await session.send('Page.navigate', { url }).catch(() => undefined);
     await until((e) => e.type === 'loadError', 'loadError');
     await expect.poll(() => view.evaluateJavascript('location.href').catch(() => 'file: refused'), { timeout: 5000 }).toMatch(/^(about:blank|chrome-error:)/);
     expect(events.filter((e) => e.type === 'loadError')).toEqual([expect.objectContaining({ url: expect.stringContaining(url), isMainFrame: true, code: 'ERR_DISALLOWED_URL_SCHEME' })]);
     expect(leaked(await view.evaluateJavascript(readBack))).toBe(false);
     expect(events.some((e) => e.type === 'title' && /version|passwd/i.test(String(e.title)))).toBe(false);
+    expect(committed.some((u) => u.startsWith(url))).toBe(commits);
   });
 });
 
