@@ -22,7 +22,7 @@ export interface HeadlessWebViewCallbacks {
   onEvent: (event: WebViewEvent) => void;
   /** Asked before each main-frame navigation when the settings say so. */
   decideNavigation?: (request: NavigationRequest) => Promise<NavigationDecision> | NavigationDecision;
-  /** Answers the page's handler calls from its main frame. */
+  /** Answers the handler calls of the page's main frame, from the page's world or the application's. */
   callHandler: (name: string, args: unknown[]) => unknown;
 }
 
