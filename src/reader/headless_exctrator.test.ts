@@ -177,6 +177,7 @@ describe('capturing a page in a hidden web view', () => {
     ['a main-frame 404', async () => site.url('/status/404'), '页面错误: 404', '页面错误[404]'],
     ['a refused connection', async () => `http://127.0.0.1:${await closedPort()}/gone`, '页面加载失败', '网页无法访问'],
     ['a page without enough text', async () => site.url('/short'), '该页面似乎不存在大段可阅读内容', 'Short'],
+    ['a local file', async () => 'file:///etc/passwd', '页面加载失败', '网页无法访问'],
   ])('fails %s with its message and title, leaving no page behind', async (_what, address, error, title) => {
     const article = await ArticleExtractor.fromUri(new URL(await address()));
     expect([article.error, article.title, article.content, article.text]).toEqual([error, title, null, null]);
