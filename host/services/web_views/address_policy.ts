@@ -32,11 +32,11 @@ export function isRefusedRequest(url: string): boolean {
 }
 
 /**
- * Documents a frame may have on show. A page's frames also hold empty,
- * `srcdoc`, `data:` and `blob:` documents of their own making, and error
- * pages for what failed to load; the top
- * frame holds what the application loaded and where the page went from
- * there, which Chromium already keeps to the web and the page's own blobs.
+ * Documents a frame may have on show. A page's child frames also hold empty,
+ * `srcdoc`, `data:` and `blob:` documents of its own making, and error pages
+ * for what failed to load; the top frame holds what the application loaded
+ * and where the page went from there, which Chromium already keeps to the
+ * web and the page's own blobs.
  */
 export function isShowableDocument(url: string, isMainFrame: boolean): boolean {
   const scheme = schemeOf(url);

@@ -286,8 +286,8 @@ export class LoadTracker {
     }
     this.refusedOnShow = false;
     this.currentUrl = url;
-    // Documents that need no request (about:blank, data: loaded by the
-    // application) commit without a load we saw starting.
+    // Documents that need no request (about:blank, a page's own blob:)
+    // commit without a load we saw starting.
     if (this.load?.loaderId !== loaderId) this.begin(loaderId, url);
     this.awaitingCommit = false;
     this.documentGeneration++;
