@@ -286,7 +286,7 @@ export class LoadTracker {
     }
     this.refusedOnShow = false;
     this.currentUrl = url;
-    // Documents that need no request (about:blank, a page's own blob:)
+    // Documents that need no request (about:blank, say)
     // commit without a load we saw starting.
     if (this.load?.loaderId !== loaderId) this.begin(loaderId, url);
     this.awaitingCommit = false;
