@@ -449,28 +449,6 @@ describe("the application's own world", () => {
     expect(calls).toEqual([[1, 'x', { deep: [true] }]]);
   });
 
-  it("keeps the handlers it is given to itself: the page's own scripts are refused them before the application hears", async () => {
-    const calls: unknown[][] = [];
-    const { view, loaded } = await open(
-      { url: rig.url('/plain'), isolatedHandlers: ['ours'] },
-      { handlers: { ours: (args) => (calls.push(args), 'answered'), echo: (args) => args } },
-    );
-    await loaded();
-    const call = "veskoHost.callHandler('ours', 'from', 'page').then((v) => 'answered ' + v, (e) => 'refused: ' + e.message);";
-    expect(await view.evaluateJavascript(call)).toMatch(/^refused: .*own scripts/);
-    expect(await view.evaluateJavascript("veskoHost.callHandler('ours', 'from', 'app');", isolated)).toBe('answered');
-    expect(await view.evaluateJavascript("veskoHost.callHandler('echo', 'page');")).toEqual(['page']);
-    expect(calls).toEqual([['from', 'app']]);
-  });
-
-  it.each([
-    ['not a list', 'ours'],
-    ['a name that is not a string', [1]],
-    ['too many names', Array.from({ length: 65 }, (_, i) => `h${i}`)],
-  ])('refuses isolated handlers given as %s', async (_, isolatedHandlers) => {
-    expect((await failure(open({ url: rig.url('/plain'), isolatedHandlers: isolatedHandlers as never }))).code).toBe('INVALID_ARGUMENT');
-  });
-
   it('is made afresh for each document, the bridge in it from the start', async () => {
     const { view, events, loaded, until } = await open({ url: rig.url('/rigged') }, { handlers: { echo: (args) => args } });
     await loaded();

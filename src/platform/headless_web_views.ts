@@ -15,12 +15,6 @@ export interface HeadlessWebViewOptions {
   width: number;
   height: number;
   settings?: WebViewSettings;
-  /**
-   * Handlers that only scripts in the application's isolated world may call;
-   * the page's own scripts are refused them with "WEBVIEW_WORLD_REFUSED",
-   * and the call never reaches the application.
-   */
-  isolatedHandlers?: string[];
 }
 
 export interface HeadlessWebViewCallbacks {
@@ -40,8 +34,7 @@ export interface HeadlessWebViewCallbacks {
  * Chromium's own code. Error codes: "WEBVIEW_UNKNOWN",
  * "WEBVIEW_DISPOSED", "WEBVIEW_SCRIPT_ERROR", "WEBVIEW_NO_BROWSER",
  * "INVALID_ARGUMENT"; a handler call from a child frame is refused with
- * "WEBVIEW_FRAME_REFUSED", one from the page's world to an isolated handler
- * with "WEBVIEW_WORLD_REFUSED".
+ * "WEBVIEW_FRAME_REFUSED".
  */
 export interface HeadlessWebViews {
   create(options: HeadlessWebViewOptions, callbacks: HeadlessWebViewCallbacks): Promise<string>;

@@ -227,7 +227,7 @@ export class ArticleExtractor {
   async runWebviewOnMobile(): Promise<void> {
     this.viewCreated = HeadlessWebView.create(
       platform().headlessWebViews,
-      { url: this.uri.href, ...EXTRACTION_VIEW_SIZE, settings: EXTRACTION_SETTINGS, isolatedHandlers: Object.values(ExtractionHandler) },
+      { url: this.uri.href, ...EXTRACTION_VIEW_SIZE, settings: EXTRACTION_SETTINGS },
       {
         onEvent: (event) => this.onEvent(event),
         decideNavigation: (request) => this.decideNavigation(request),

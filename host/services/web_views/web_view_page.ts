@@ -15,8 +15,6 @@ import { WebViewErrorCode, webViewError } from './web_view_errors';
 const CLOSE_GRACE_MS = 2000;
 
 const DISPATCH_BINDING = '__veskoHostDispatch';
-const MAX_ISOLATED_HANDLERS = 64;
-const MAX_HANDLER_NAME = 256;
 
 export interface WebViewPageEnvironment {
   context: BrowserContext;
@@ -82,8 +80,6 @@ export class WebViewPage {
     private readonly env: WebViewPageEnvironment,
     settings: WebViewSettings | undefined,
     private readonly servesAssets: boolean,
-    // Handlers the page's own world is refused: only the application's may call them.
-    private readonly isolatedHandlers: ReadonlySet<string>,
   ) {
     this.gone.catch(() => undefined);
     this.settings = { ...settings };
@@ -111,10 +107,6 @@ export class WebViewPage {
     const { width, height } = options ?? {};
     if (![width, height].every((n) => Number.isInteger(n) && n > 0)) throw invalid('A web view needs a positive whole width and height');
     if (options.url !== undefined && options.assetFile !== undefined) throw invalid('A web view starts at a URL or at an asset, not both');
-    const isolatedHandlers = options.isolatedHandlers ?? [];
-    if (!Array.isArray(isolatedHandlers) || isolatedHandlers.length > MAX_ISOLATED_HANDLERS || !isolatedHandlers.every((name) => typeof name === 'string' && name.length <= MAX_HANDLER_NAME)) {
-      throw invalid(`Isolated handlers are a list of at most ${MAX_ISOLATED_HANDLERS} names`);
-    }
     const first = options.assetFile !== undefined ? assetUrl(options.assetFile) : (options.url ?? 'about:blank');
     if (!URL.canParse(first)) throw invalid(`Not a URL: "${first}"`);
     if (typeof callbacks?.onEvent !== 'function' || typeof callbacks.callHandler !== 'function') {
@@ -126,7 +118,7 @@ export class WebViewPage {
     try {
       const session = await env.context.newCDPSession(page);
       const { frameTree } = await session.send('Page.getFrameTree');
-      view = new WebViewPage(page, session, frameTree.frame.id, callbacks, env, options.settings, options.assetFile !== undefined, new Set(isolatedHandlers));
+      view = new WebViewPage(page, session, frameTree.frame.id, callbacks, env, options.settings, options.assetFile !== undefined);
       await view.setUp(width, height);
     } catch (err) {
       if (view) await view.dispose();
@@ -174,7 +166,6 @@ export class WebViewPage {
       page.exposeBinding(DISPATCH_BINDING, (source, name: unknown, args: unknown) => {
         if (this.disposed) throw webViewError(WebViewErrorCode.disposed, 'The web view was disposed');
         if (source.frame !== page.mainFrame()) throw webViewError('WEBVIEW_FRAME_REFUSED', 'Only the main frame of a web view may call its handlers');
-        if (this.isolatedHandlers.has(String(name))) throw webViewError('WEBVIEW_WORLD_REFUSED', `Only the application's own scripts may call ${String(name)}`);
         return this.guard(Promise.resolve().then(() => this.callbacks.callHandler(String(name), Array.isArray(args) ? args : [])));
       }),
     ]);
