@@ -7,9 +7,8 @@
  * A captured page runs it in the application's isolated world: it shares the
  * page's document but none of its scripts, so the built-ins it uses (crypto,
  * JSON, prototypes) are its own and nothing of it can be seen from the page.
- * The capture's view refuses the page's own world its handlers; where a
- * page could still call them, it cannot pass for us either: every call of
- * ours carries a secret drawn when this script is evaluated. The
+ * The page may still call the same handlers from its own world, so every
+ * call of ours carries a secret drawn when this script is evaluated. The
  * script's completion value (the object this module exports) reaches the
  * application as the result of its evaluation, a channel the page has no
  * part in; the application accepts only calls that carry the secret it got
