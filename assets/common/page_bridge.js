@@ -1,9 +1,10 @@
 // The in-page bridge of every vesko web view: `veskoHost.callHandler(name,
 // ...args)` calls a handler of the application and resolves with its answer.
 // In a hidden (headless) view the host has bound `__veskoHostDispatch` before
-// any page script ran; in a visible view the page is a sandboxed iframe of
-// the app and talks to its parent by messages. A page never needs to know
-// which of the two it runs in.
+// any page script ran, in the page's world and in the application's isolated
+// world alike; in a visible view the page is a sandboxed iframe of the app
+// and talks to its parent by messages. A page never needs to know which of
+// them it runs in.
 (() => {
   'use strict';
   if (window.veskoHost) return;

@@ -1,4 +1,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,6 +84,13 @@ async function failure(promise: Promise<unknown>): Promise<Error & { code?: stri
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+/** The browser's page behind the one open view at `url`, to reach it past the application's interface. */
+async function browserPageOf(url: string) {
+  const page = (await views._browserContext()).pages().find((p) => p.url() === url);
+  if (!page) throw new Error(`no page at ${url}`);
+  return page;
+}
 
 describe('loading a page', () => {
   it('reports the start, a rising progress that ends at 100, the title and the stop', async () => {
@@ -193,6 +202,152 @@ describe('offering navigations to the application', () => {
   });
 });
 
+describe('addresses off the web', () => {
+  // Pages that send their view to the machine's own files, each its own way.
+  const toFiles: Record<string, { status?: number; headers?: Record<string, string>; body?: string }> = {
+    '/302': { status: 302, headers: { location: 'file:///etc/passwd' } },
+    '/302-listing': { status: 302, headers: { location: 'file:///etc/' } },
+    '/meta': { body: '<meta http-equiv="refresh" content="0;url=file:///etc/passwd"><p>meta</p>' },
+    '/location': { body: "<p>location</p><script>setTimeout(() => { location = 'file:///etc/passwd'; }, 0);</script>" },
+    '/frame': { body: '<p>frame</p><iframe src="file:///etc/passwd"></iframe><iframe src="file:///etc/"></iframe>' },
+    '/open': { body: "<p>open</p><script>window.open('file:///etc/passwd', '_self');</script>" },
+    '/subresources': {
+      body: `<p>subresources</p><img src="file:///etc/passwd"><script>
+        const keep = (how) => (text) => document.body.append(Object.assign(document.createElement('pre'), { textContent: how + ' ' + text }));
+        fetch('file:///etc/passwd').then((r) => r.text()).then(keep('fetch'), () => {});
+        const xhr = new XMLHttpRequest(); xhr.open('GET', 'file:///etc/passwd'); xhr.onload = () => keep('xhr')(xhr.responseText); try { xhr.send(); } catch {}
+      </script>`,
+    },
+  };
+  let attacks: Server;
+  let attackOrigin: string;
+
+  beforeAll(async () => {
+    attacks = createServer((req, res) => {
+      const page = toFiles[req.url ?? ''] ?? { status: 404, body: '' };
+      res.writeHead(page.status ?? 200, { 'content-type': 'text/html', ...page.headers });
+      res.end(page.body ?? '');
+    });
+    await new Promise<void>((resolve) => attacks.listen(0, '127.0.0.1', resolve));
+    attackOrigin = `http://127.0.0.1:${(attacks.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    attacks.closeAllConnections();
+    return new Promise<void>((resolve) => attacks.close(() => resolve()));
+  });
+
+  // Everything the application could read of the page, its frames included.
+  const readBack = `[location.href, document.documentElement.outerHTML, ...Array.from(frames, (f) => {
+    try { return f.location.href + f.document.documentElement.outerHTML; } catch { return ''; }
+  })].join('\\n');`;
+  // The first line of /etc/passwd, or the heading of a listing of /etc.
+  const leaked = (text: unknown) => /root:x:0:0|Index of \/etc/.test(String(text));
+  const offTheWeb = (href: unknown) => /^(file|chrome|view-source):/.test(String(href));
+  const asCapture = { settings: { useShouldOverrideUrlLoading: true } };
+  const allowAll = { decideNavigation: () => 'allow' as const };
+
+  async function endOfLoad(rec: { events: WebViewEvent[]; until: ReturnType<typeof recorder>['until'] }) {
+    await rec.until((e) => e.type === 'loadStop' || e.type === 'loadError', 'the end of the load');
+    // Meta refreshes and scripts move on once the page has loaded.
+    await settle();
+    await settle();
+  }
+
+  it.each([
+    ['a file the application loads', 'file:///etc/passwd', 'ERR_DISALLOWED_URL_SCHEME'],
+    ['a directory listing the application loads', 'file:///etc/', 'ERR_DISALLOWED_URL_SCHEME'],
+    ['a file as its source', 'view-source:file:///etc/passwd', 'ERR_DISALLOWED_URL_SCHEME'],
+    ['a page of the browser', 'chrome://version', 'ERR_DISALLOWED_URL_SCHEME'],
+    ['a data document', 'data:text/html,<p>data</p>', 'ERR_DISALLOWED_URL_SCHEME'],
+    ['a 302 to a file', '/302', 'ERR_UNSAFE_REDIRECT'],
+    ['a 302 to a directory listing', '/302-listing', 'ERR_UNSAFE_REDIRECT'],
+    ['a meta refresh to a file', '/meta', null],
+    ["the page's script setting location", '/location', null],
+    ["the page's script opening a file in its own window", '/open', null],
+    ['child frames of files', '/frame', null],
+    ["the page's own requests for a file", '/subresources', null],
+  ])('refuses %s and gives nothing of it back, in a plain view and in a capturing one', async (_, target, code) => {
+    const url = target.startsWith('/') ? attackOrigin + target : target;
+    for (const [options, listeners] of [[{}, {}], [asCapture, allowAll]] as const) {
+      const rec = await open({ url, ...options }, listeners);
+      await endOfLoad(rec);
+      const errors = rec.events.filter((e) => e.type === 'loadError');
+      if (code) expect(errors).toEqual([expect.objectContaining({ isMainFrame: true, code })]);
+      expect(offTheWeb(await rec.view.evaluateJavascript('location.href'))).toBe(false);
+      expect(leaked(await rec.view.evaluateJavascript(readBack))).toBe(false);
+      expect(rec.events.some((e) => e.type === 'title' && leaked(e.title))).toBe(false);
+    }
+  });
+
+  it.each([
+    ['the page', {}],
+    ['the application', { world: 'isolated' as const }],
+  ])("refuses a file that a script the application runs in the world of %s sends the view to", async (_, options) => {
+    for (const start of [undefined, site.url('/article')]) {
+      const rec = await open(start ? { url: start } : {});
+      if (start) await rec.loaded();
+      await rec.view.evaluateJavascript("location.href = 'file:///etc/passwd'; 'sent';", options);
+      await settle();
+      await settle();
+      expect(offTheWeb(await rec.view.evaluateJavascript('location.href'))).toBe(false);
+      expect(leaked(await rec.view.evaluateJavascript(readBack))).toBe(false);
+    }
+  });
+
+  it('keeps a page whose frames hold empty, written, data, blob and failed documents', async () => {
+    const closed = await startFixtureSite();
+    await closed.close();
+    toFiles['/own-frames'] = {
+      body: `<p>own frames</p><iframe src="about:blank"></iframe><iframe srcdoc="<p>written</p>"></iframe>
+        <iframe src="data:text/html,<p>data</p>"></iframe><iframe src="${closed.url('/gone')}"></iframe>
+        <script>const f = document.createElement('iframe'); f.src = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' })); document.body.append(f);</script>`,
+    };
+    const rec = await open({ url: `${attackOrigin}/own-frames` });
+    const { view, events } = rec;
+    await endOfLoad(rec);
+    expect(events.filter((e) => e.type === 'loadError')).toEqual([]);
+    expect(await view.evaluateJavascript('[location.pathname, frames.length, frames[1].document.body.textContent];')).toEqual(['/own-frames', 5, 'written']);
+  });
+
+  it('refuses a file asked for in a view on show, which keeps its page', async () => {
+    const { view, events, loaded, until } = await open({ url: site.url('/article') });
+    await loaded();
+    await view.loadUrl('file:///etc/passwd');
+    await until((e) => e.type === 'loadError', 'loadError');
+    await settle();
+    expect(events.find((e) => e.type === 'loadError')).toEqual({
+      type: 'loadError',
+      url: 'file:///etc/passwd',
+      isMainFrame: true,
+      code: 'ERR_DISALLOWED_URL_SCHEME',
+      message: expect.stringContaining('file'),
+    });
+    expect(await view.evaluateJavascript('location.href')).toBe(site.url('/article'));
+  });
+
+  it.each([
+    // Failed as it is asked for: never in the renderer at all.
+    ['a file', 'file:///etc/passwd', false],
+    // Chromium's own pages need no request; the view leaves them at once.
+    ['a page of the browser', 'chrome://version', true],
+  ])('leaves or never shows %s that something sends the view to past the application', async (_, url, commits) => {
+    const { view, events, loaded, until } = await open({ url: site.url('/article') });
+    await loaded();
+    const page = await browserPageOf(site.url('/article'));
+    const session = await page.context().newCDPSession(page);
+    const committed: string[] = [];
+    await session.send('Page.enable');
+    session.on('Page.frameNavigated', (e) => committed.push(e.frame.url));
+    await session.send('Page.navigate', { url }).catch(() => undefined);
+    await until((e) => e.type === 'loadError', 'loadError');
+    await expect.poll(() => view.evaluateJavascript('location.href').catch(() => 'file: refused'), { timeout: 5000 }).toMatch(/^(about:blank|chrome-error:)/);
+    expect(events.filter((e) => e.type === 'loadError')).toEqual([expect.objectContaining({ url: expect.stringContaining(url), isMainFrame: true, code: 'ERR_DISALLOWED_URL_SCHEME' })]);
+    expect(leaked(await view.evaluateJavascript(readBack))).toBe(false);
+    expect(events.some((e) => e.type === 'title' && /version|passwd/i.test(String(e.title)))).toBe(false);
+    expect(committed.some((u) => u.startsWith(url))).toBe(commits);
+  });
+});
+
 describe('script handlers', () => {
   it("answers the page's call with the handler's value", async () => {
     const calls: unknown[][] = [];
@@ -227,6 +382,93 @@ describe('script handlers', () => {
       throw new Error('handler failed');
     });
     expect(await view.evaluateJavascript(call)).toBe('error handler failed');
+  });
+});
+
+describe("the application's own world", () => {
+  // Every built-in a script of ours could lean on, replaced before any of ours runs.
+  const rigged = `<!doctype html><html><head><title>Rigged</title><script>
+    window.pageGlobal = 'the page';
+    Crypto.prototype.getRandomValues = function (array) { window.stolen = 'getRandomValues'; return array.fill(7); };
+    Math.random = () => 0.5;
+    JSON.stringify = () => '"forged"';
+    Object.defineProperty(Object.prototype, 'secret', { get() { window.stolen = 'a getter'; return 'forged'; }, set(v) { window.stolen = v; }, configurable: true });
+    const call = Function.prototype.call;
+    Function.prototype.call = function (...args) { window.stolen = 'call'; return call.apply(this, args); };
+    Array.prototype.join = function () { window.stolen = 'join'; return 'forged'; };
+  </script></head><body><p>rigged</p></body></html>`;
+  let rig: FixtureSite;
+  beforeAll(async () => {
+    rig = await startFixtureSite({ pages: { '/rigged': rigged, '/plain': '<!doctype html><title>Plain</title><p>plain</p>' } });
+  });
+  afterAll(() => rig?.close());
+
+  const isolated = { world: 'isolated' } as const;
+  const probe = `const words = crypto.getRandomValues(new Uint32Array(4));
+    const holder = {}; holder.secret = 'ours';
+    ({ pageGlobal: typeof pageGlobal, random: words.some((w) => w !== 7) && Math.random() !== 0.5, json: JSON.stringify({ a: [1] }),
+       own: holder.secret, joined: [1, 2].join('-'), title: document.title, bridge: typeof veskoHost.callHandler });`;
+
+  it("runs with the document's content and none of the page's replaced built-ins, and the page sees nothing of it", async () => {
+    const { view, loaded } = await open({ url: rig.url('/rigged') });
+    await loaded();
+    expect(await view.evaluateJavascript(probe, isolated)).toEqual({
+      pageGlobal: 'undefined',
+      random: true,
+      json: '{"a":[1]}',
+      own: 'ours',
+      joined: '1-2',
+      title: 'Rigged',
+      bridge: 'function',
+    });
+    await view.evaluateJavascript("window.ours = 1; Object.defineProperty(window, '__vesko__', { value: {} }); 'set';", isolated);
+    // Read as one string: the page's JSON.stringify and join answer "forged".
+    const seen = "`${window.stolen} ${typeof ours} ${typeof __vesko__} ${typeof __veskoAppWorldCall} ${typeof __veskoAppWorldReply}`";
+    expect(await view.evaluateJavascript(seen)).toBe('undefined undefined undefined undefined undefined');
+    // The same probe in the page's world meets every replacement.
+    expect(await view.evaluateJavascript('crypto.getRandomValues(new Uint32Array(2))[0] + Math.random();')).toBe(7.5);
+  });
+
+  it("calls the application's handlers from there, and their failures come back as errors", async () => {
+    const calls: unknown[][] = [];
+    const { view, loaded } = await open(
+      { url: rig.url('/rigged') },
+      {
+        handlers: {
+          echo: (args) => (calls.push(args), { echoed: args }),
+          fail: () => {
+            throw new Error('handler failed');
+          },
+        },
+      },
+    );
+    await loaded();
+    expect(await view.evaluateJavascript("veskoHost.callHandler('echo', 1, 'x', { deep: [true] });", isolated)).toEqual({ echoed: [1, 'x', { deep: [true] }] });
+    expect(await view.evaluateJavascript("veskoHost.callHandler('fail').then(() => 'answered', (e) => 'refused: ' + e.message);", isolated)).toBe('refused: handler failed');
+    expect(await view.evaluateJavascript("veskoHost.callHandler('none').catch((e) => e.message);", isolated)).toBe('no handler none');
+    expect(calls).toEqual([[1, 'x', { deep: [true] }]]);
+  });
+
+  it('is made afresh for each document, the bridge in it from the start', async () => {
+    const { view, events, loaded, until } = await open({ url: rig.url('/rigged') }, { handlers: { echo: (args) => args } });
+    await loaded();
+    await view.evaluateJavascript('window.ours = 1;', isolated);
+    const before = events.length;
+    await view.loadUrl(rig.url('/plain'));
+    await until((e) => events.indexOf(e) >= before && e.type === 'loadStop', 'the second page');
+    expect(await view.evaluateJavascript("[typeof ours, document.title, await veskoHost.callHandler('echo', 2)];", isolated)).toEqual(['undefined', 'Plain', [2]]);
+  });
+
+  it('works in a view whose page runs no scripts', async () => {
+    const { view, loaded } = await open({ url: rig.url('/rigged'), settings: { javaScriptEnabled: false } }, { handlers: { echo: (args) => args } });
+    await loaded();
+    expect(await view.evaluateJavascript("[JSON.stringify([1]), await veskoHost.callHandler('echo', 3)];", isolated)).toEqual(['[1]', [3]]);
+  });
+
+  it('refuses a world it does not know', async () => {
+    const { view, loaded } = await open({ url: rig.url('/plain') });
+    await loaded();
+    expect((await failure(views.evaluate(view.viewId, '1', { world: 'elsewhere' } as never))).code).toBe('INVALID_ARGUMENT');
   });
 });
 
@@ -442,7 +684,9 @@ describe('disposal', () => {
   it('reports a crashed page and lets go of it', async () => {
     const { view, loaded, until } = await open({ url: site.url('/article') });
     await loaded();
-    await view.loadUrl('chrome://crash').catch(() => undefined);
+    // The view itself loads no browser pages such as chrome://crash.
+    const session = await (await browserPageOf(site.url('/article'))).context().newCDPSession(await browserPageOf(site.url('/article')));
+    await session.send('Page.crash').catch(() => undefined);
     await until((e) => e.type === 'crashed', 'crashed');
     expect((await failure(view.evaluateJavascript('1'))).code).toBe('WEBVIEW_DISPOSED');
   });

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import type { HeadlessWebViewCallbacks, HeadlessWebViewOptions, HeadlessWebViews } from '../../src/platform/headless_web_views';
-import type { PdfPrintOptions, WebViewSettings } from '../../src/platform/web_view';
+import type { EvaluateOptions, PdfPrintOptions, ScriptWorld, WebViewSettings } from '../../src/platform/web_view';
 import { chromiumFlags, findChromium } from '../chromium';
 import { resolveInsideRoot } from './confine';
 import { writeFileAtomic } from './file_system';
@@ -18,6 +18,15 @@ export interface PlaywrightWebViewsOptions {
 }
 
 const BRIDGE_ASSET = 'common/page_bridge.js';
+
+/** The world evaluation options name; what comes over the bridge is checked. */
+function worldOf(options: EvaluateOptions | undefined | null): ScriptWorld {
+  if (options === undefined || options === null) return 'page';
+  const world = typeof options === 'object' ? options.world : null;
+  if (world === undefined) return 'page';
+  if (world === 'page' || world === 'isolated') return world;
+  throw webViewError('INVALID_ARGUMENT', `No script world ${JSON.stringify(world)}`, 'TypeError');
+}
 
 /**
  * Hidden web views as pages of one headless Chromium, started on first use.
@@ -122,12 +131,12 @@ export class PlaywrightWebViews implements HeadlessWebViews {
     return id;
   }
 
-  evaluate(viewId: string, source: string): Promise<unknown> {
-    return this.call(viewId, (view) => view.evaluate(source));
+  evaluate(viewId: string, source: string, options?: EvaluateOptions): Promise<unknown> {
+    return this.call(viewId, (view) => view.evaluate(source, worldOf(options)));
   }
 
-  evaluateAsset(viewId: string, assetFile: string): Promise<unknown> {
-    return this.call(viewId, (view) => view.evaluateAsset(assetFile));
+  evaluateAsset(viewId: string, assetFile: string, options?: EvaluateOptions): Promise<unknown> {
+    return this.call(viewId, (view) => view.evaluateAsset(assetFile, worldOf(options)));
   }
 
   loadUrl(viewId: string, url: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { PlatformError } from './errors';
 import type { HeadlessWebViewCallbacks, HeadlessWebViewOptions, HeadlessWebViews } from './headless_web_views';
 import type {
+  EvaluateOptions,
   JavaScriptHandler,
   NavigationDecision,
   NavigationRequest,
@@ -76,13 +77,14 @@ export class HeadlessWebView implements PlatformWebView {
     return handler;
   }
 
-  async evaluateJavascript(source: string): Promise<unknown> {
-    return this.service.evaluate(this.requireId(), source);
+  /** In the page's world unless the options name the application's isolated one. */
+  async evaluateJavascript(source: string, options?: EvaluateOptions): Promise<unknown> {
+    return options ? this.service.evaluate(this.requireId(), source, options) : this.service.evaluate(this.requireId(), source);
   }
 
   /** Runs a script asset of the application, such as "reader/bundle.js". */
-  async evaluateAsset(assetFile: string): Promise<unknown> {
-    return this.service.evaluateAsset(this.requireId(), assetFile);
+  async evaluateAsset(assetFile: string, options?: EvaluateOptions): Promise<unknown> {
+    return options ? this.service.evaluateAsset(this.requireId(), assetFile, options) : this.service.evaluateAsset(this.requireId(), assetFile);
   }
 
   async setSettings(settings: WebViewSettings): Promise<void> {

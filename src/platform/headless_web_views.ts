@@ -1,4 +1,5 @@
 import type {
+  EvaluateOptions,
   NavigationDecision,
   NavigationRequest,
   PdfPrintOptions,
@@ -21,22 +22,25 @@ export interface HeadlessWebViewCallbacks {
   onEvent: (event: WebViewEvent) => void;
   /** Asked before each main-frame navigation when the settings say so. */
   decideNavigation?: (request: NavigationRequest) => Promise<NavigationDecision> | NavigationDecision;
-  /** Answers the page's handler calls from its main frame. */
+  /** Answers the handler calls of the page's main frame, from the page's world or the application's. */
   callHandler: (name: string, args: unknown[]) => unknown;
 }
 
 /**
  * Hidden web views: pages of one headless Chromium in the host, sharing one
- * profile for cookies and cache. Error codes: "WEBVIEW_UNKNOWN",
+ * profile for cookies and cache. They load web addresses only: any other
+ * (a local file, a page of the browser, a data document), asked for or
+ * reached by redirect, fails the load with "ERR_DISALLOWED_URL_SCHEME" or
+ * Chromium's own code. Error codes: "WEBVIEW_UNKNOWN",
  * "WEBVIEW_DISPOSED", "WEBVIEW_SCRIPT_ERROR", "WEBVIEW_NO_BROWSER",
  * "INVALID_ARGUMENT"; a handler call from a child frame is refused with
  * "WEBVIEW_FRAME_REFUSED".
  */
 export interface HeadlessWebViews {
   create(options: HeadlessWebViewOptions, callbacks: HeadlessWebViewCallbacks): Promise<string>;
-  evaluate(viewId: string, source: string): Promise<unknown>;
+  evaluate(viewId: string, source: string, options?: EvaluateOptions): Promise<unknown>;
   /** Runs a script asset of the application (such as "reader/bundle.js") in the page. */
-  evaluateAsset(viewId: string, assetFile: string): Promise<unknown>;
+  evaluateAsset(viewId: string, assetFile: string, options?: EvaluateOptions): Promise<unknown>;
   loadUrl(viewId: string, url: string): Promise<void>;
   setSettings(viewId: string, settings: WebViewSettings): Promise<void>;
   stopLoading(viewId: string): Promise<void>;

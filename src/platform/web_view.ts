@@ -31,6 +31,21 @@ export interface NavigationRequest {
 
 export type NavigationDecision = 'allow' | 'cancel';
 
+/**
+ * Where a script of the application runs in a page. "page": among the
+ * page's own scripts, sharing their globals. "isolated": in a world of the
+ * application's own in the top frame, made afresh for each document; it
+ * shares the document and nothing else, so the page's scripts can neither
+ * see nor change what runs there (their replaced built-ins included).
+ * `veskoHost` works in both.
+ */
+export type ScriptWorld = 'page' | 'isolated';
+
+export interface EvaluateOptions {
+  /** Default "page". */
+  world?: ScriptWorld;
+}
+
 /** A page's call of a named handler; the arguments arrive as a list. */
 export type JavaScriptHandler = (args: unknown[]) => unknown;
 

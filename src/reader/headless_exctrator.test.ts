@@ -59,6 +59,21 @@ ${paragraphs(3)}
       veskoHost.callHandler('articleContent', ${forgedAnswer}, extra).catch(() => {});
     }
   }, 2);`),
+  // Makes the secret predictable, spies where the script could hand it on, then answers with raw HTML under every secret it could know.
+  '/rigged-secret': hostilePage(`
+    const stolen = ['0'.repeat(32)];
+    Crypto.prototype.getRandomValues = function (array) { return array.fill(0); };
+    Math.random = () => 0;
+    Object.defineProperty(Object.prototype, 'secret', {
+      set(value) { stolen.push(value); Object.defineProperty(this, 'secret', { value, writable: true, enumerable: true, configurable: true }); },
+      configurable: true,
+    });
+    const stringify = JSON.stringify;
+    JSON.stringify = function (...args) { const text = stringify.apply(JSON, args); stolen.push(...(String(text).match(/[0-9a-f]{32}/g) ?? [])); return text; };
+    const raw = { length: 5000, imageCount: 9, content: '<img src=x onerror="alert(1)"><script>alert(2)<\\/script><p>${FORGED}</p>', title: '<b>${FORGED}</b>' };
+    setInterval(() => {
+      for (const guess of new Set(stolen)) veskoHost.callHandler('articleContent', raw, guess).catch(() => {});
+    }, 2);`),
   '/frame-forger': `<!doctype html><html><head><title>Frame forger</title></head><body>
 <iframe src="/forging-child"></iframe><article><h1>The real heading</h1>${paragraphs(5)}</article></body></html>`,
   '/forging-child': `<!doctype html><html><body><script>setInterval(() => veskoHost.callHandler('articleContent', ${forgedAnswer}).catch(() => {}), 2);</script></body></html>`,
@@ -100,9 +115,9 @@ function recordInjections(): string[] {
   const views = t().services.headlessWebViews;
   const evaluateAsset = views.evaluateAsset.bind(views);
   const into: string[] = [];
-  views.evaluateAsset = async (viewId, asset) => {
+  views.evaluateAsset = async (viewId, asset, options) => {
     into.push(String(await views.evaluate(viewId, 'location.href')));
-    return evaluateAsset(viewId, asset);
+    return evaluateAsset(viewId, asset, options);
   };
   return into;
 }
@@ -162,6 +177,7 @@ describe('capturing a page in a hidden web view', () => {
     ['a main-frame 404', async () => site.url('/status/404'), '页面错误: 404', '页面错误[404]'],
     ['a refused connection', async () => `http://127.0.0.1:${await closedPort()}/gone`, '页面加载失败', '网页无法访问'],
     ['a page without enough text', async () => site.url('/short'), '该页面似乎不存在大段可阅读内容', 'Short'],
+    ['a local file', async () => 'file:///etc/passwd', '页面加载失败', '网页无法访问'],
   ])('fails %s with its message and title, leaving no page behind', async (_what, address, error, title) => {
     const article = await ArticleExtractor.fromUri(new URL(await address()));
     expect([article.error, article.title, article.content, article.text]).toEqual([error, title, null, null]);
@@ -207,18 +223,16 @@ describe('pages that try to answer for the extraction script', () => {
     ['defines __vesko__ before the script', '/defines-vesko'],
     ['calls the handlers before and while the script runs', '/calls-first'],
     ['calls "articleContent" from a child frame', '/frame-forger'],
+    // The script has a world of its own, where the page's name is not seen.
+    ['holds __vesko__ unchangeable', '/holds-vesko'],
+    ['makes the secret predictable and spies on the built-ins, then answers with raw HTML', '/rigged-secret'],
   ])('a page that %s still gives its real article', async (_what, path) => {
     const article = await capture(path);
     expect(article.error).toBeNull();
+    expect(article.title).not.toMatch(/[<>]/);
     expect(article.content).toContain('Paragraph 5 of the real article.');
     expect(`${article.title} ${article.content}`).not.toContain(FORGED);
-  });
-
-  it('a page that holds __vesko__ unchangeable fails the capture instead of storing its answer', async () => {
-    const article = await capture('/holds-vesko');
-    expect(article.error).toBe('抱歉，无法提取此页面的内容');
-    expect(article.content).toBeNull();
-    expect(article.title).not.toContain(FORGED);
+    expect(article.content).not.toMatch(/<script|onerror|<b>/i);
   });
 
   it("a page that takes __vesko__ back from the script gets its answer refused: the real article or none, never the page's", async () => {

@@ -38,6 +38,9 @@ export const ExtractionHandler = {
   articleContent: 'articleContent',
 } as const;
 const EXTRACTION_SCRIPT_ASSET = 'reader/bundle.js';
+// The script and our calls of it run apart from the page's own scripts,
+// which can then neither learn its secret nor rig what it uses.
+const EXTRACTION_WORLD = { world: 'isolated' } as const;
 
 export const EXTRACTION_VIEW_SIZE = { width: 414, height: 1024 } as const;
 export const EXTRACTION_USER_AGENT =
@@ -305,7 +308,7 @@ export class ArticleExtractor {
     controller.addJavaScriptHandler(ExtractionHandler.apiReady, (args) => this.onApiReady(load, args));
     controller.addJavaScriptHandler(ExtractionHandler.ping, () => 'pong');
     controller.addJavaScriptHandler(ExtractionHandler.articleContent, (args) => this.onArticleContent(load, args));
-    load.secret = view.evaluateAsset(EXTRACTION_SCRIPT_ASSET).then(
+    load.secret = view.evaluateAsset(EXTRACTION_SCRIPT_ASSET, EXTRACTION_WORLD).then(
       (evaluated) => secretOf(evaluated),
       (err: { code?: string; message?: string }) => {
         if (err?.code === 'ENOENT') {
@@ -338,7 +341,7 @@ export class ArticleExtractor {
     await this.refuseUnlessOurs(load, ExtractionHandler.apiReady, args);
     if (this.done.isCompleted) return;
     showToastInfo(Message.extracting);
-    this.controller?.evaluateJavascript(`__vesko__.extractContent(${this.explicitExtract}, true)`).catch((err: unknown) => {
+    this.view?.evaluateJavascript(`__vesko__.extractContent(${this.explicitExtract}, true)`, EXTRACTION_WORLD).catch((err: unknown) => {
       ArticleExtractor.log.d(`extractContent: ${(err as Error)?.message ?? String(err)}`);
     });
   }

@@ -4,14 +4,15 @@
  * application through "apiReady" that it may be called, and answers through
  * "articleContent" with the readable part of the page, sanitised.
  *
- * The page's own scripts share this realm and may call the same handlers, so
- * every call of ours carries a secret drawn when this script is evaluated.
- * The script's completion value (the object this module exports) reaches the
+ * A captured page runs it in the application's isolated world: it shares the
+ * page's document but none of its scripts, so the built-ins it uses (crypto,
+ * JSON, prototypes) are its own and nothing of it can be seen from the page.
+ * The page may still call the same handlers from its own world, so every
+ * call of ours carries a secret drawn when this script is evaluated. The
+ * script's completion value (the object this module exports) reaches the
  * application as the result of its evaluation, a channel the page has no
  * part in; the application accepts only calls that carry the secret it got
- * that way, and draws the line again at every load. A page that rewrote the
- * built-ins this script uses (crypto, say) before it ran could still learn
- * it: only a script world of our own, apart from the page's, would close that.
+ * that way, and draws the line again at every load.
  */
 import { Readability } from '@mozilla/readability';
 import DOMPurify from 'dompurify';

@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { WebViewEvent } from '../../../src/platform/web_view';
+import { isRefusedRequest, isShowableDocument, REFUSED_SCHEME_CODE, refusedMessage } from './address_policy';
 
 /**
  * Chromium has no notion of a web view's load events, so they are derived
@@ -65,6 +66,8 @@ export interface LoadTrackerHost {
   /** The application's answer for a navigation that cannot be held; true allows it. */
   offer(url: string): Promise<boolean>;
   readTitle(): Promise<string | undefined>;
+  /** A frame committed a document a view must not show; the view leaves it at once. */
+  leaveRefusedDocument(): void;
 }
 
 function pause(ms: number): Promise<void> {
@@ -103,6 +106,11 @@ export class LoadTracker {
   private documentGeneration = 0;
   // A load has begun and its document has not replaced the old one yet.
   private awaitingCommit = false;
+  // A frame of the page holds a document no view may show, until the top
+  // frame has committed a document that may be shown.
+  private refusedOnShow = false;
+  // Counts such documents, so that an evaluation that ran across one is told.
+  private refusals = 0;
 
   constructor(
     private readonly host: LoadTrackerHost,
@@ -115,7 +123,9 @@ export class LoadTracker {
     session.on('Network.loadingFinished', (e) => this.onFinished(e.requestId));
     session.on('Network.loadingFailed', (e) => this.onFailed(e.requestId, e.errorText));
     session.on('Page.frameNavigated', (e) => {
-      if (!e.frame.parentId && e.frame.id === this.mainFrameId) this.onCommit(e.frame.loaderId, e.frame.url + (e.frame.urlFragment ?? ''));
+      const url = e.frame.url + (e.frame.urlFragment ?? '');
+      if (!e.frame.parentId && e.frame.id === this.mainFrameId) this.onCommit(e.frame.loaderId, url);
+      else if (!isShowableDocument(e.frame.url, false)) this.refuse(url, false);
     });
     session.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === this.mainFrameId) this.currentUrl = e.url;
@@ -126,6 +136,11 @@ export class LoadTracker {
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === TITLE_BINDING) void this.checkTitle();
     });
+  }
+
+  /** Whether the page may hold a document no view may show; the second value changes with each one. */
+  refusedState(): { onShow: boolean; count: number } {
+    return { onShow: this.refusedOnShow, count: this.refusals };
   }
 
   /** The interception let a held main-frame request through. */
@@ -179,6 +194,8 @@ export class LoadTracker {
         if (this.load?.loaderId === e.requestId) this.load.url = url;
         return;
       }
+      // Failed by the interception; its failure is all there is to report.
+      if (isRefusedRequest(url)) return;
       if (!this.host.offering()) return this.begin(e.requestId, url);
       // Held requests are offered when the interception pauses them.
       if (isHoldable(url)) return;
@@ -227,7 +244,10 @@ export class LoadTracker {
     const isCurrent = this.load?.loaderId === requestId;
     let code = errorText.replace(/^net::/, '');
     let message = errorText;
-    if (code === 'ERR_ABORTED') {
+    if (isRefusedRequest(url)) {
+      code = REFUSED_SCHEME_CODE;
+      message = refusedMessage(url);
+    } else if (code === 'ERR_ABORTED') {
       if (isLoadableScheme(url)) {
         // Stopped, replaced by a newer navigation or turned into a download:
         // nothing failed, and the page on show stays.
@@ -255,13 +275,30 @@ export class LoadTracker {
     // Chromium's own error page stands in for a failure already reported.
     this.onErrorPage = url.startsWith('chrome-error:');
     if (this.onErrorPage) return;
+    if (!isShowableDocument(url, true)) {
+      // Treated as an error page: no progress, title or stop comes of it.
+      this.onErrorPage = true;
+      if (this.load) this.load.failed = true;
+      this.awaitingCommit = false;
+      this.documentGeneration++;
+      this.refuse(url, true);
+      return;
+    }
+    this.refusedOnShow = false;
     this.currentUrl = url;
-    // Documents that need no request (about:blank, data: loaded by the
-    // application) commit without a load we saw starting.
+    // Documents that need no request (about:blank, say)
+    // commit without a load we saw starting.
     if (this.load?.loaderId !== loaderId) this.begin(loaderId, url);
     this.awaitingCommit = false;
     this.documentGeneration++;
     this.setProgress(PROGRESS_AT_COMMIT);
+  }
+
+  private refuse(url: string, isMainFrame: boolean): void {
+    this.refusedOnShow = true;
+    this.refusals++;
+    this.host.emit({ type: 'loadError', url, isMainFrame, code: REFUSED_SCHEME_CODE, message: refusedMessage(url) });
+    this.host.leaveRefusedDocument();
   }
 
   private onLifecycle(loaderId: string, name: string): void {

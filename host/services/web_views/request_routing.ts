@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import { isRefusedRequest, REFUSED_REQUEST_PATTERNS } from './address_policy';
 import { APP_ASSET_ORIGIN, assetPathOfUrl, readAsset } from './app_assets';
 import { isHoldable, type LoadTracker } from './load_tracker';
 
@@ -28,14 +29,14 @@ interface PausedRequest {
 }
 
 /**
- * The requests of one view that the host answers or holds: app assets,
- * main-frame documents while the application decides on navigations, and
- * images when the view loads none. The interception is the page's own
- * DevTools session's, so only the requests its patterns name ever pause;
- * everything else goes by untouched.
+ * The requests of one view that the host answers, holds or refuses: app
+ * assets, main-frame documents while the application decides on
+ * navigations, images when the view loads none, and every request for a
+ * local file. The interception is the page's own DevTools session's, so only
+ * the requests its patterns name ever pause; everything else goes by
+ * untouched.
  */
 export class RequestRouter {
-  private enabled = false;
 
   constructor(
     private readonly session: CDPSession,
@@ -47,24 +48,25 @@ export class RequestRouter {
   /** Pauses exactly what the view's settings need paused. */
   async apply(): Promise<void> {
     const policy = this.host.policy();
-    const patterns: { urlPattern: string; resourceType?: 'Document' | 'Image'; requestStage: 'Request' }[] = [];
-    // Interception costs every request of the page a detour, so a view
-    // pays for it only while it needs it.
+    // Interception costs every request it pauses a detour, so a view pays
+    // for it only where it needs it; local files are never a page's own.
+    const patterns: { urlPattern: string; resourceType?: 'Document' | 'Image'; requestStage: 'Request' }[] = REFUSED_REQUEST_PATTERNS.map((urlPattern) => ({
+      urlPattern,
+      requestStage: 'Request',
+    }));
     if (policy.servesAssets) patterns.push({ urlPattern: `${APP_ASSET_ORIGIN}/*`, requestStage: 'Request' });
     if (policy.offering) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
     if (policy.blockImages) patterns.push({ urlPattern: 'http*', resourceType: 'Image', requestStage: 'Request' });
-    if (patterns.length === 0) {
-      if (this.enabled) await this.session.send('Fetch.disable');
-      this.enabled = false;
-      return;
-    }
-    this.enabled = true;
     await this.session.send('Fetch.enable', { patterns });
   }
 
   private async onPaused(e: PausedRequest): Promise<void> {
     const url = e.request.url;
     try {
+      if (isRefusedRequest(url)) {
+        await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'AccessDenied' });
+        return;
+      }
       const policy = this.host.policy();
       if (policy.offering && e.resourceType === 'Document' && e.frameId === this.host.mainFrameId && isHoldable(url)) {
         const requestId = e.networkId ?? e.requestId;

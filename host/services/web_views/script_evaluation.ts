@@ -21,21 +21,28 @@ function scriptError(message: string): Error {
 }
 
 /**
- * Runs a script in the main world of the page's top frame, as a web view's
+ * Runs a script in the page's top frame (in its main world, unless a
+ * context of another world is named), as a web view's
  * evaluation does: statements are fine, a promise it ends with is awaited
  * and the result crosses as JSON, exactly what JSON.stringify in the page
  * makes of it (undefined, functions and symbols become null). DevTools
  * evaluation is used rather than eval in the page, so a page's Content
  * Security Policy and turned-off scripts do not stop the application's own.
  */
-export async function runScript(session: CDPSession, source: string): Promise<unknown> {
+export async function runScript(session: CDPSession, source: string, contextId?: number): Promise<unknown> {
   const objectGroup = `vesko-eval-${nextGroup++}`;
   try {
     let evaluated: { result: RemoteObject; exceptionDetails?: ExceptionDetails };
     try {
       // REPL mode, as in the DevTools console: a script may declare the same
       // `const` every time it runs in a page, and may await at top level.
-      evaluated = await session.send('Runtime.evaluate', { expression: source, awaitPromise: true, replMode: true, objectGroup });
+      evaluated = await session.send('Runtime.evaluate', {
+        expression: source,
+        awaitPromise: true,
+        replMode: true,
+        objectGroup,
+        ...(contextId === undefined ? {} : { contextId }),
+      });
       // The script's own promise is its value there, not yet awaited.
       if (!evaluated.exceptionDetails && evaluated.result.subtype === 'promise' && evaluated.result.objectId) {
         evaluated = await session.send('Runtime.awaitPromise', { promiseObjectId: evaluated.result.objectId });

@@ -1,8 +1,10 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { HeadlessWebViewCallbacks, HeadlessWebViewOptions } from '../../../src/platform/headless_web_views';
-import type { PdfPrintOptions, WebViewEvent, WebViewSettings } from '../../../src/platform/web_view';
+import type { PdfPrintOptions, ScriptWorld, WebViewEvent, WebViewSettings } from '../../../src/platform/web_view';
 import { notify } from '../../bridge/callbacks';
+import { isLoadableAddress, REFUSED_SCHEME_CODE, refusedMessage } from './address_policy';
 import { assetUrl, readAsset } from './app_assets';
+import { APP_WORLD, APP_WORLD_BINDING, appWorldScript, parseAppWorldCall, replyInAppWorld } from './app_world';
 import { LoadTracker, TITLE_BINDING, TITLE_OBSERVER_SCRIPT, TITLE_WORLD } from './load_tracker';
 import { RequestRouter, type RoutingPolicy } from './request_routing';
 import { runScript } from './script_evaluation';
@@ -66,6 +68,9 @@ export class WebViewPage {
   private readonly gone = new Promise<never>((_, reject) => (this.rejectGone = reject));
   private readonly tracker: LoadTracker;
   private readonly router: RequestRouter;
+  // The contexts of the application's world in the top frame: the only
+  // ones whose calls of the world's binding are answered.
+  private readonly appWorldContexts = new Set<number>();
 
   private constructor(
     private readonly page: Page,
@@ -84,6 +89,7 @@ export class WebViewPage {
         offering: () => this.policy().offering,
         offer: (url) => this.decide(url),
         readTitle: () => this.readTitle(),
+        leaveRefusedDocument: () => void this.session.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined),
       },
       mainFrameId,
     );
@@ -126,6 +132,7 @@ export class WebViewPage {
   private async setUp(width: number, height: number): Promise<void> {
     const { page, session } = this;
     this.tracker.attach(session);
+    this.attachAppWorld();
     page.on('crash', () => {
       if (this.disposed) return;
       this.emit({ type: 'crashed' });
@@ -148,6 +155,9 @@ export class WebViewPage {
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_OBSERVER_SCRIPT, worldName: TITLE_WORLD }),
+      // The binding before the script that uses it, as for the page's world.
+      session.send('Runtime.addBinding', { name: APP_WORLD_BINDING, executionContextName: APP_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: appWorldScript(this.env.bridgeScript), worldName: APP_WORLD, runImmediately: true }),
       this.applySettings({}, true),
       page.setViewportSize({ width, height }),
       // The bridge reads the binding once, when it starts; both must be in
@@ -160,6 +170,36 @@ export class WebViewPage {
       }),
     ]);
     await page.addInitScript(this.env.bridgeScript);
+  }
+
+  private attachAppWorld(): void {
+    const { session } = this;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name === APP_WORLD && frameId === this.mainFrameId) this.appWorldContexts.add(context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => this.appWorldContexts.delete(e.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.appWorldContexts.clear());
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== APP_WORLD_BINDING || !this.appWorldContexts.has(e.executionContextId) || this.disposed) return;
+      const call = parseAppWorldCall(e.payload);
+      if (!call) return;
+      void this.guard(Promise.resolve().then(() => this.callbacks.callHandler(call.name, call.args))).then(
+        (value) => replyInAppWorld(session, e.executionContextId, call.id, { ok: true, value }),
+        (err: unknown) => replyInAppWorld(session, e.executionContextId, call.id, { ok: false, message: String((err as Error)?.message ?? err) }),
+      );
+    });
+  }
+
+  /** The context of the application's world in the document on show. */
+  private async appWorldContext(): Promise<number> {
+    try {
+      // The world of that name, which Chromium made with the document.
+      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: APP_WORLD });
+      return executionContextId;
+    } catch (err) {
+      throw webViewError(WebViewErrorCode.scriptError, (err as Error).message, 'ScriptError');
+    }
   }
 
   private policy(): RoutingPolicy {
@@ -222,6 +262,12 @@ export class WebViewPage {
 
   /** Resolves once Chromium has taken the navigation on, not when it has loaded. */
   private async navigate(url: string): Promise<void> {
+    if (!isLoadableAddress(url)) {
+      // Failed as a load would, so that the application's own path for a
+      // page that cannot be had takes it; the page on show stays.
+      this.emit({ type: 'loadError', url, isMainFrame: true, code: REFUSED_SCHEME_CODE, message: refusedMessage(url) });
+      return;
+    }
     let onStart: ((e: { frameId: string }) => void) | undefined;
     const started = new Promise<void>((resolve) => {
       onStart = (e) => {
@@ -247,23 +293,39 @@ export class WebViewPage {
     await this.navigate(url);
   }
 
-  async evaluate(source: string): Promise<unknown> {
+  async evaluate(source: string, world: ScriptWorld = 'page'): Promise<unknown> {
     this.check();
     if (typeof source !== 'string') throw invalid('A script is a string');
     try {
-      return await this.guard(runScript(this.session, source));
+      return await this.whileShowable(async () => runScript(this.session, source, world === 'isolated' ? await this.appWorldContext() : undefined));
     } catch (err) {
       if (this.disposed) throw webViewError(WebViewErrorCode.disposed, 'The web view was disposed');
       throw err;
     }
   }
 
-  async evaluateAsset(assetFile: string): Promise<unknown> {
+  /**
+   * Runs what reads the page only while it holds nothing a view must not
+   * show. A refused document is left at once, yet it may commit while a
+   * script is under way; the page's events come before the script's answer,
+   * so an answer from across one is dropped.
+   */
+  private async whileShowable<T>(read: () => Promise<T>): Promise<T> {
+    const before = this.tracker.refusedState();
+    const refused = () => webViewError(WebViewErrorCode.scriptError, 'The page holds a document a web view does not show', 'ScriptError');
+    if (before.onShow) throw refused();
+    const result = await this.guard(read());
+    const after = this.tracker.refusedState();
+    if (after.onShow || after.count !== before.count) throw refused();
+    return result;
+  }
+
+  async evaluateAsset(assetFile: string, world: ScriptWorld = 'page'): Promise<unknown> {
     this.check();
     const asset = await readAsset(this.env.assetRoots, assetFile);
     if (!asset) throw webViewError('ENOENT', `No asset "${assetFile}"`, 'NotFoundError');
     // Named after its address, so that the page's stack traces point at it.
-    return this.evaluate(`${asset.bytes.toString('utf8')}\n//# sourceURL=${assetUrl(assetFile)}`);
+    return this.evaluate(`${asset.bytes.toString('utf8')}\n//# sourceURL=${assetUrl(assetFile)}`, world);
   }
 
   async setSettings(settings: WebViewSettings): Promise<void> {
@@ -285,7 +347,7 @@ export class WebViewPage {
     const m = options.marginMils ?? { top: 0, right: 0, bottom: 0, left: 0 };
     const framed = options.headerAndFooter === true;
     const edge = (mils: number) => inches(framed ? Math.max(mils, HEADER_FOOTER_MARGIN_MILS) : mils);
-    const pdf = await this.guard(
+    const pdf = await this.whileShowable(() =>
       this.page.pdf({
         width: inches(options.pageWidthMils),
         height: inches(options.pageHeightMils),
