@@ -107,8 +107,7 @@ function isLoopback(address: string): boolean {
  * of the tests run on 127.0.0.1 and must be reachable there, but only at
  * the ports those tests opened.
  */
-export function publicAddressPolicy(loopbackPorts: Iterable<number> = []): AddressPolicy {
-  const ports = new Set(loopbackPorts);
+export function publicAddressPolicy(ports: ReadonlySet<number> = new Set()): AddressPolicy {
   return {
     allows: (address, port) => isPublicAddress(address) || (ports.has(port) && isLoopback(address)),
   };

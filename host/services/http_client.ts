@@ -115,6 +115,7 @@ export class NodeHttpClient implements HttpClient {
   private readonly publicHttpAgent = new HttpAgent({ keepAlive: true });
   private readonly publicHttpsAgent = new HttpsAgent({ keepAlive: true });
   private readonly addressPolicy: AddressPolicy;
+  private readonly loopbackPorts: Set<number>;
   private readonly resolve: Resolver | undefined;
   // Errors of our own making (a full disk while saving) keep their code
   // instead of being read as a broken connection.
@@ -130,8 +131,14 @@ export class NodeHttpClient implements HttpClient {
     private readonly dataRoot: string,
     { loopbackPorts, resolve }: { loopbackPorts?: number[]; resolve?: Resolver } = {},
   ) {
-    this.addressPolicy = publicAddressPolicy(loopbackPorts ?? portsFromList(process.env.VESKO_TEST_LOOPBACK_PORTS));
+    this.loopbackPorts = new Set(loopbackPorts ?? portsFromList(process.env.VESKO_TEST_LOOPBACK_PORTS));
+    this.addressPolicy = publicAddressPolicy(this.loopbackPorts);
     this.resolve = resolve;
+  }
+
+  /** Lets public-only requests reach a test's own fixture site on loopback; never exposed to the page. */
+  _allowLoopbackPort(port: number): void {
+    this.loopbackPorts.add(port);
   }
 
   async start(request: HttpRequest): Promise<string> {

@@ -88,7 +88,10 @@ export async function run(): Promise<void> {
     await Preference.init();
     await initDatabase(join(test.dirs.documents, 'vesko.db.db'));
     await WebServer.init();
-    const imageUrl = `${await listen(origin)}/photo.jpg`;
+    const originUrl = await listen(origin);
+    // The stand-in image site lives on loopback, where page-named downloads may not go.
+    test.services.http._allowLoopbackPort(Number(new URL(originUrl).port));
+    const imageUrl = `${originUrl}/photo.jpg`;
     const cached = await FileCacheStore.instance.getImage(imageUrl, 'https://article.example/');
     if (!cached || statSync(cached).size !== IMAGE_BYTES) throw new Error('the image did not reach the cache');
 
