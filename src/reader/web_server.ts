@@ -68,7 +68,7 @@ export async function importedFontFilePath(name: string): Promise<string> {
  * Compares every character of the secret whatever the first difference, so
  * the time taken tells nothing of the token but its length.
  */
-export function constantTimeEquals(given: string, secret: string): boolean {
+function constantTimeEquals(given: string, secret: string): boolean {
   let diff = given.length ^ secret.length;
   for (let i = 0; i < secret.length; i++) diff |= (i < given.length ? given.charCodeAt(i) : 0) ^ secret.charCodeAt(i);
   return diff === 0 && secret.length > 0;
