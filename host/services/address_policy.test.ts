@@ -56,7 +56,12 @@ describe('NodeHttpClient public-only requests', () => {
   let client: NodeHttpClient;
   const otherHits: string[] = [];
   // Names that would need a real DNS answer, stood in for here.
-  const names: Record<string, string> = { 'public.test': '127.0.0.1', 'rebind.test': '127.0.0.1', 'metadata.test': '169.254.169.254' };
+  const names: Record<string, string[]> = {
+    'public.test': ['127.0.0.1'],
+    'rebind.test': ['127.0.0.1'],
+    'metadata.test': ['169.254.169.254'],
+    'mixed.test': ['10.0.0.1', '127.0.0.1'],
+  };
   let lookups: string[] = [];
 
   const portOf = (server: LocalServer) => Number(new URL(server.origin).port);
@@ -83,9 +88,12 @@ describe('NodeHttpClient public-only requests', () => {
     otherHits.length = 0;
     const resolve: Resolver = (hostname, _options, callback) => {
       lookups.push(hostname);
-      const address = names[hostname] ?? (hostname === 'localhost' ? '127.0.0.1' : undefined);
-      if (address === undefined) return callback(Object.assign(new Error('not found'), { code: 'ENOTFOUND' }), []);
-      callback(null, [{ address, family: address.includes(':') ? 6 : 4 } as LookupAddress]);
+      const addresses = names[hostname] ?? (hostname === 'localhost' ? ['127.0.0.1'] : undefined);
+      if (addresses === undefined) return callback(Object.assign(new Error('not found'), { code: 'ENOTFOUND' }), []);
+      callback(
+        null,
+        addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }) as LookupAddress),
+      );
     };
     client = new NodeHttpClient(root, { loopbackPorts: [portOf(fixture)], resolve });
   });
@@ -118,6 +126,12 @@ describe('NodeHttpClient public-only requests', () => {
     const viaRedirect = await fetchPublic(`http://public.test:${portOf(fixture)}/to?location=/landed`);
     expect(viaRedirect).toMatchObject({ body: 'ok', redirected: true });
     expect(lookups).toContain('public.test');
+  });
+
+  it('reaches a name that resolves to a refused and an allowed address through the allowed one', async () => {
+    // A refused answer among allowed ones does not sink the request.
+    const res = await client.fetchText({ method: 'GET', url: `http://mixed.test:${portOf(fixture)}/`, publicAddressesOnly: true, connectTimeoutMs: 2_000 });
+    expect(res.body).toBe('ok');
   });
 
   it('leaves requests that did not ask alone', async () => {
