@@ -25,6 +25,7 @@ import { appDatabase } from './db/app_database';
 import { ArticleDB } from './db/article_db';
 import { ClipboardHistoryDB } from './db/clipboard_history_db';
 import { MarkNoteDB } from './db/mark_note_db';
+import { ClipboardReadError } from './platform/clipboard';
 import { setReaderEngine } from './reader/reader_engine';
 import { silentExtractingLinks } from './reader/silent_extracting_links';
 import { MainLayoutController } from './responsive/main_layout_controller';
@@ -305,6 +306,13 @@ describe('the clipboard', () => {
     await settled();
     expect(ToastStore.instance.toasts).toEqual([]);
     expect(await ClipboardHistoryDB.getByLink(article.link)).toBeNull();
+  });
+
+  it('takes a clipboard the page may not read for an empty one, without a word', async () => {
+    vi.spyOn(t().clipboard, 'getText').mockRejectedValue(new ClipboardReadError());
+    expect(await business('phone')._maybeOpenLinkFromClipboardAutomatically(1)).toBe(false);
+    await settled();
+    expect(ToastStore.instance.toasts).toEqual([]);
   });
 
   describe('on a return to the foreground (phone layout)', () => {

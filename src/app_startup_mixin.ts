@@ -337,7 +337,10 @@ export class AppStartupBusinessMixin {
 
   /** Offers the link on the clipboard; true when one was taken (even if the user then declined it). */
   async _maybeOpenLinkFromClipboardAutomatically(mode: ClipboardCheckMode): Promise<boolean> {
-    const text = await platform().clipboard.getText();
+    // Unreadable is nothing to offer; the check runs unasked, so it stays silent.
+    const text = await platform()
+      .clipboard.getText()
+      .catch(() => null);
     if (!text || parseURLFromString(text) === undefined) return false;
     let taken: boolean | undefined;
     await this.handleNewArticleLink(IfLinkExistThen.Ignore, {

@@ -5,6 +5,7 @@ import { renderRootNavigator, settle, useViewTestSetup } from '../test/support/s
 import { type AppStartupBusinessMixin, IfLinkExistThen } from './app_startup_mixin';
 import { useNavigator } from './component/page_route/route_context';
 import { showAddArticleLinkMenu } from './home_page_add_link';
+import { ClipboardReadError } from './platform/clipboard';
 import { type Platform, setPlatform } from './platform/index';
 import { MainLayoutController } from './responsive/main_layout_controller';
 import { checkOrRequestCameraPermission } from './util/permissions';
@@ -28,14 +29,19 @@ vi.mock('./qr_scanner_page', () => ({
 
 useViewTestSetup();
 
-let clipboardText: string | null;
+// An Error stands for a read the browser refused.
+let clipboardText: string | null | Error;
 let handled: { mode: IfLinkExistThen; text: unknown; forceSilentExtracter: unknown; onNoLink?: (() => void) | null }[];
 let business: AppStartupBusinessMixin;
 
 beforeEach(() => {
   clipboardText = null;
   handled = [];
-  setPlatform({ clipboard: { getText: async () => clipboardText, setText: async () => undefined } } as unknown as Platform);
+  const getText = async () => {
+    if (clipboardText instanceof Error) throw clipboardText;
+    return clipboardText;
+  };
+  setPlatform({ clipboard: { getText, setText: async () => undefined } } as unknown as Platform);
   MainLayoutController.context = { element: null };
   business = {
     handleNewArticleLink: async (mode: IfLinkExistThen, options: { text?: string | null; onNoLink?: () => void; forceSilentExtracter?: boolean } = {}) => {
@@ -85,7 +91,7 @@ describe('the add-link sheet', () => {
     expect(sheetOpen()).toBe(false);
   });
 
-  it.each([null, ''])('keeps the sheet open with an error when the clipboard holds %j', async (text) => {
+  it.each([null, '', new ClipboardReadError()])('keeps the sheet open with an error when the clipboard holds %j', async (text) => {
     clipboardText = text;
     await openMenu();
     await tap('从剪贴板', false);

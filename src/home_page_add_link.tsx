@@ -32,8 +32,11 @@ function handle(business: AppStartupBusinessMixin, mode: AddLinkMode, text: stri
 
 /** Takes a link from the clipboard; without clipboard data the sheet stays, so that the user can try another way. */
 export async function addLinkFromClipboard(business: AppStartupBusinessMixin, mode: AddLinkMode, sheet: SheetHandle<unknown>): Promise<void> {
-  const text = await platform().clipboard.getText();
-  // The browser reads an empty clipboard as an empty text rather than as no data.
+  const text = await platform()
+    .clipboard.getText()
+    .catch(() => null);
+  // A refused read and an empty clipboard both leave nothing to take; the
+  // browser reads an empty clipboard as an empty text rather than as no data.
   if (text === null || text === '') {
     showToastError('无法从剪贴板获取数据');
     return;

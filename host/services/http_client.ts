@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGunzip, createInflate } from 'node:zlib';
 import type { HttpClient, HttpDownloadProgress, HttpRequest, HttpResponseHead } from '../../src/platform/http_client';
 import { notify, type PageCallback } from '../bridge/callbacks';
+import { ADDRESS_REFUSED, type AddressPolicy, guardedLookup, literalAddress, portsFromList, publicAddressPolicy, type Resolver } from './address_policy';
 import { resolveInsideRoot } from './confine';
 import {
   describeUrl,
@@ -58,6 +59,10 @@ function decodingFor(prepared: PreparedRequest, method: string, res: IncomingMes
   return undefined;
 }
 
+function refused(url: URL): Error {
+  return httpError('HTTP_ADDRESS_REFUSED', `${url.origin} is not on a public address`);
+}
+
 /** Lets go of an answer's body, keeping the connection when that is cheap. */
 function dropBody(res: IncomingMessage): void {
   if (res.complete) return;
@@ -105,11 +110,36 @@ export class NodeHttpClient implements HttpClient {
   private readonly retired = new Map<string, Exchange>();
   private readonly httpAgent = new HttpAgent({ keepAlive: true });
   private readonly httpsAgent = new HttpsAgent({ keepAlive: true });
+  // Public-only requests keep connections of their own: a pooled socket
+  // opened for another request never went through the address check.
+  private readonly publicHttpAgent = new HttpAgent({ keepAlive: true });
+  private readonly publicHttpsAgent = new HttpsAgent({ keepAlive: true });
+  private readonly addressPolicy: AddressPolicy;
+  private readonly loopbackPorts: Set<number>;
+  private readonly resolve: Resolver | undefined;
   // Errors of our own making (a full disk while saving) keep their code
   // instead of being read as a broken connection.
   private readonly ownErrors = new WeakSet<object>();
 
-  constructor(private readonly dataRoot: string) {}
+  /**
+   * `loopbackPorts`: loopback ports that public-only requests may still
+   * reach, for the fixture sites of tests; none unless given, or named in
+   * VESKO_TEST_LOOPBACK_PORTS for a host started by the end-to-end tests.
+   * `resolve` stands in for the system's name lookup in tests.
+   */
+  constructor(
+    private readonly dataRoot: string,
+    { loopbackPorts, resolve }: { loopbackPorts?: number[]; resolve?: Resolver } = {},
+  ) {
+    this.loopbackPorts = new Set(loopbackPorts ?? portsFromList(process.env.VESKO_TEST_LOOPBACK_PORTS));
+    this.addressPolicy = publicAddressPolicy(this.loopbackPorts);
+    this.resolve = resolve;
+  }
+
+  /** Lets public-only requests reach a test's own fixture site on loopback; never exposed to the page. */
+  _allowLoopbackPort(port: number): void {
+    this.loopbackPorts.add(port);
+  }
 
   async start(request: HttpRequest): Promise<string> {
     const prepared = prepareRequest(request);
@@ -238,6 +268,8 @@ export class NodeHttpClient implements HttpClient {
     this._sessionClosed();
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
+    this.publicHttpAgent.destroy();
+    this.publicHttpsAgent.destroy();
   }
 
   private _find(id: string): Exchange {
@@ -310,12 +342,20 @@ export class NodeHttpClient implements HttpClient {
     return new Promise((resolve, reject) => {
       if (exchange.failure) return reject(exchange.failure);
       const secure = url.protocol === 'https:';
+      const publicOnly = exchange.prepared.publicAddressesOnly;
+      const port = Number(url.port || (secure ? 443 : 80));
+      if (publicOnly) {
+        // An IP literal is connected to as it stands, without a lookup.
+        const literal = literalAddress(url.hostname);
+        if (literal !== null && !this.addressPolicy.allows(literal, port)) return reject(refused(url));
+      }
       let req: ClientRequest;
       try {
         req = (secure ? httpsRequest : httpRequest)(url, {
           method,
           headers: headers.toObject(),
-          agent: secure ? this.httpsAgent : this.httpAgent,
+          agent: publicOnly ? (secure ? this.publicHttpsAgent : this.publicHttpAgent) : secure ? this.httpsAgent : this.httpAgent,
+          ...(publicOnly ? { lookup: guardedLookup(this.addressPolicy, port, this.resolve) as never } : {}),
         });
       } catch (err) {
         const code = (err as { code?: string }).code ?? 'unknown';
@@ -345,6 +385,7 @@ export class NodeHttpClient implements HttpClient {
           resolve(this._exchange(exchange, url, method, headers, body, false));
           return;
         }
+        if (err.code === ADDRESS_REFUSED) return reject(refused(url));
         reject(httpError('HTTP_NETWORK', `No answer from ${describeUrl(url)}: ${err.code ?? err.message}`));
       });
       req.end(body);

@@ -152,6 +152,7 @@ export interface PreparedRequest {
   timeoutMs: number | undefined;
   followRedirects: boolean;
   maxRedirects: number;
+  publicAddressesOnly: boolean;
   /** Whether the caller is ready to have the body decoded, judged on its own accept-encoding. */
   accepts: { gzip: boolean; deflate: boolean };
 }
@@ -190,6 +191,7 @@ export function prepareRequest(request: HttpRequest): PreparedRequest {
     connectTimeoutMs: optionalMs(request.connectTimeoutMs, 'connectTimeoutMs'),
     timeoutMs: optionalMs(request.timeoutMs, 'timeoutMs'),
     followRedirects: request.followRedirects !== false,
+    publicAddressesOnly: request.publicAddressesOnly === true,
     maxRedirects,
     accepts: { gzip: acceptsCoding(acceptEncoding, 'gzip'), deflate: acceptsCoding(acceptEncoding, 'deflate') },
   };

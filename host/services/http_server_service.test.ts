@@ -194,6 +194,20 @@ describe('file bodies', () => {
     expect(answer.body.toString()).toBe('twelve bytes');
   });
 
+  it.each([0, 1, 256 * 1024, 256 * 1024 + 1, 700 * 1024])('sends a file of %i bytes whole, by absolute and relative path, and its length alone for HEAD', async (size) => {
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 31) & 0xff;
+    await writeFile(join(root, 'media', 'sized.bin'), bytes);
+    for (const file of [join(root, 'media', 'sized.bin'), 'media/sized.bin']) {
+      const { port } = await service.listen(0, () => ({ status: 200, body: { file } }));
+      const got = await call(port, '/sized');
+      expect(got.headers['content-length']).toBe(String(size));
+      expect(got.body.equals(bytes)).toBe(true);
+      const head = await call(port, '/sized', { method: 'HEAD' });
+      expect([head.headers['content-length'], head.body.length]).toEqual([String(size), 0]);
+    }
+  });
+
   it('answers 404 for a file that is not there', async () => {
     const { port } = await service.listen(0, () => ({ status: 200, body: { file: 'media/missing.mp4' } }));
     expect((await call(port, '/missing')).status).toBe(404);
@@ -203,8 +217,11 @@ describe('file bodies', () => {
     ['a parent step', () => '../outside/secret.txt'],
     ['an absolute path elsewhere', () => join(base, 'outside', 'secret.txt')],
     ['a link inside that leads out', () => 'media/link.txt'],
+    ['the same link by its absolute path', () => join(root, 'media', 'link.txt')],
+    ['an absolute path through a linked directory', () => join(root, 'media', 'out', 'secret.txt')],
   ])('refuses a file outside the data root: %s', async (_, path) => {
     await symlink(join(base, 'outside', 'secret.txt'), join(root, 'media', 'link.txt'));
+    await symlink(join(base, 'outside'), join(root, 'media', 'out'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const { port } = await service.listen(0, () => ({ status: 200, body: { file: path() } }));

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { constants, existsSync, readlinkSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import {
   createServer,
@@ -10,6 +11,7 @@ import {
   validateHeaderValue,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isAbsolute, normalize, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type {
   HttpServerHandler,
@@ -81,6 +83,16 @@ function requestFor(req: IncomingMessage): HttpServerRequest {
   return { method: req.method ?? 'GET', path, query, headers };
 }
 
+// Linux names the file behind each open descriptor here.
+const HANDLE_NAMES = process.platform === 'linux' && existsSync('/proc/self/fd') ? '/proc/self/fd' : undefined;
+
+function isInside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+// Files are read in chunks of this size; one no larger is read whole.
+const CHUNK_BYTES = 256 * 1024;
+
 // Answers that carry neither a body nor a length describing one.
 function bodylessStatus(status: number): boolean {
   return status < 200 || status === 204 || status === 304;
@@ -104,6 +116,7 @@ function isMissing(err: unknown): boolean {
  */
 export class NodeHttpServerService implements HttpServerService {
   private readonly servers = new Map<string, OpenServer>();
+  private realRoot: Promise<string> | undefined;
 
   constructor(private readonly dataRoot: string) {}
 
@@ -214,6 +227,35 @@ export class NodeHttpServerService implements HttpServerService {
     await this._sendFile(res, where, status, headers, body.file, withoutBody);
   }
 
+  /**
+   * The file at `path`, opened, provided it lies under the data root. The
+   * open handle is what gets sent, so a file swapped after the check cannot
+   * slip in. Where the system names what a handle has open, that name is
+   * checked after one open of a path that lies under the root as text;
+   * elsewhere the path is resolved link by link first.
+   */
+  private async _openInsideRoot(path: string): Promise<FileHandle> {
+    const realRoot = (this.realRoot ??= resolveInsideRoot(this.dataRoot, this.dataRoot).catch((err: unknown) => {
+      this.realRoot = undefined;
+      throw err;
+    }));
+    const root = await realRoot;
+    if (HANDLE_NAMES && isAbsolute(path) && normalize(path) === path && isInside(root, path)) {
+      // Non-blocking, so that a FIFO planted under the root cannot hold the open.
+      const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+      let opened: string | undefined;
+      try {
+        opened = readlinkSync(`${HANDLE_NAMES}/${handle.fd}`);
+      } catch {
+        // Not readable after all: judged the long way below.
+      }
+      if (opened !== undefined && isInside(root, opened)) return handle;
+      await handle.close().catch(() => undefined);
+      if (opened !== undefined) throw Object.assign(new Error('The file lies outside the data root'), { code: 'PATH_OUTSIDE_ROOT' });
+    }
+    return open(await resolveInsideRoot(this.dataRoot, path), 'r');
+  }
+
   private async _sendFile(
     res: ServerResponse,
     where: string,
@@ -223,14 +265,13 @@ export class NodeHttpServerService implements HttpServerService {
     withoutBody: boolean,
   ): Promise<void> {
     let handle: FileHandle | undefined;
+    let size = 0;
     try {
-      const file = await resolveInsideRoot(this.dataRoot, path);
-      // The open handle is what gets sent, so a file swapped after the
-      // check cannot slip in.
-      handle = await open(file, 'r');
+      handle = await this._openInsideRoot(path);
       const info = await handle.stat();
       if (!info.isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
-      setLength(status, headers, info.size);
+      size = info.size;
+      setLength(status, headers, size);
     } catch (err) {
       await handle?.close().catch(() => undefined);
       const missing = isMissing(err);
@@ -238,16 +279,46 @@ export class NodeHttpServerService implements HttpServerService {
       if (!res.destroyed) res.writeHead(missing ? 404 : 500, { 'content-length': 0 }).end();
       return;
     }
-    res.writeHead(status, headers);
     if (withoutBody) {
+      res.writeHead(status, headers);
       res.end();
       await handle.close().catch(() => undefined);
       return;
     }
+    if (size <= CHUNK_BYTES) {
+      // A file no larger than one chunk of a stream is one read; the stream
+      // machinery around a single chunk costs more than the read itself.
+      await this._sendSmallFile(res, where, status, headers, handle, size);
+      return;
+    }
+    res.writeHead(status, headers);
     try {
-      await pipeline(handle.createReadStream(), res);
+      await pipeline(handle.createReadStream({ highWaterMark: CHUNK_BYTES }), res);
     } catch {
       // The client went away mid-file; the stream closed the handle.
     }
+  }
+
+  private async _sendSmallFile(res: ServerResponse, where: string, status: number, headers: Record<string, string>, handle: FileHandle, size: number): Promise<void> {
+    const bytes = Buffer.allocUnsafe(size);
+    let read = 0;
+    try {
+      while (read < size) {
+        const { bytesRead } = await handle.read(bytes, read, size - read, read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+    } catch (err) {
+      console.error(`http server: cannot read the file for ${where}:`, (err as { code?: string }).code ?? 'error');
+      if (!res.destroyed) res.writeHead(500, { 'content-length': 0 }).end();
+      return;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    if (res.destroyed) return;
+    // A file cut short while it was read must not be sent under its old length.
+    if (read < size) headers['content-length'] = String(read);
+    res.writeHead(status, headers);
+    res.end(read < size ? bytes.subarray(0, read) : bytes);
   }
 }

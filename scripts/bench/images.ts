@@ -13,13 +13,14 @@ import { benchNumber, fmtMb, median, percentile, trackPeakMemory } from './bench
 
 const IMAGE_BYTES = 200 * 1024;
 const CONCURRENCY = 50;
+const ROUNDS = 5;
 
 function listen(server: Server): Promise<string> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
 }
 
 /** `total` GETs of `url`, `CONCURRENCY` at a time on kept-alive connections: latencies in ms and the wall time. */
-async function load(url: string, total: number): Promise<{ latencies: number[]; wallMs: number; bytes: number }> {
+async function load(url: string, total: number): Promise<Load> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   const latencies: number[] = [];
   let bytes = 0;
@@ -49,13 +50,21 @@ async function load(url: string, total: number): Promise<{ latencies: number[]; 
   return { latencies, wallMs, bytes };
 }
 
-function report(name: string, r: { latencies: number[]; wallMs: number; bytes: number }): { median: number; rps: number } {
-  const rps = (r.latencies.length / r.wallMs) * 1000;
+interface Load {
+  latencies: number[];
+  wallMs: number;
+  bytes: number;
+}
+
+function report(name: string, runs: Load[]): { median: number; rps: number } {
+  const latencies = runs.flatMap((r) => r.latencies);
+  const rps = median(runs.map((r) => (r.latencies.length / r.wallMs) * 1000));
+  const mbps = median(runs.map((r) => (r.bytes / r.wallMs) * 1000));
   console.log(
-    `  ${name.padEnd(34)} median ${median(r.latencies).toFixed(2)} ms, p95 ${percentile(r.latencies, 95).toFixed(2)} ms, ` +
-      `${rps.toFixed(0)} req/s, ${fmtMb((r.bytes / r.wallMs) * 1000)}/s`,
+    `  ${name.padEnd(34)} median ${median(latencies).toFixed(2)} ms, p95 ${percentile(latencies, 95).toFixed(2)} ms, ` +
+      `${rps.toFixed(0)} req/s, ${fmtMb(mbps)}/s`,
   );
-  return { median: median(r.latencies), rps };
+  return { median: median(latencies), rps };
 }
 
 /**
@@ -79,7 +88,10 @@ export async function run(): Promise<void> {
     await Preference.init();
     await initDatabase(join(test.dirs.documents, 'vesko.db.db'));
     await WebServer.init();
-    const imageUrl = `${await listen(origin)}/photo.jpg`;
+    const originUrl = await listen(origin);
+    // The stand-in image site lives on loopback, where page-named downloads may not go.
+    test.services.http._allowLoopbackPort(Number(new URL(originUrl).port));
+    const imageUrl = `${originUrl}/photo.jpg`;
     const cached = await FileCacheStore.instance.getImage(imageUrl, 'https://article.example/');
     if (!cached || statSync(cached).size !== IMAGE_BYTES) throw new Error('the image did not reach the cache');
 
@@ -93,14 +105,24 @@ export async function run(): Promise<void> {
     const warmup = Math.min(200, total);
     await load(served, warmup);
     await load(floorUrl, warmup);
-    const viaCache = await load(served, total);
-    const plain = await load(floorUrl, total);
+    // Rounds take turns, so that a busy spell of the machine falls on both
+    // sides; each side's figure is the median over its rounds.
+    const viaCache: Load[] = [];
+    const plain: Load[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await load(served, Math.ceil(total / ROUNDS));
+      const b = await load(floorUrl, Math.ceil(total / ROUNDS));
+      viaCache.push(a);
+      plain.push(b);
+      ratios.push((a.latencies.length / a.wallMs) * (b.wallMs / b.latencies.length));
+    }
 
-    console.log(`images benchmark: ${total} GETs of a cached ${IMAGE_BYTES / 1024} KB image, ${CONCURRENCY} at a time`);
+    console.log(`images benchmark: ${total} GETs of a cached ${IMAGE_BYTES / 1024} KB image, ${CONCURRENCY} at a time, ${ROUNDS} rounds each`);
     const a = report('/i through the file cache', viaCache);
     const b = report('plain static file (floor)', plain);
-    console.log(`  ratio /i / floor, median latency:    ${(a.median / b.median).toFixed(1)}x`);
-    console.log(`  ratio floor / /i, throughput:        ${(b.rps / a.rps).toFixed(1)}x`);
+    console.log(`  ratio /i / floor, median latency:    ${(a.median / b.median).toFixed(2)}x`);
+    console.log(`  ratio /i / floor, throughput:        ${median(ratios).toFixed(2)}x (goal at least 0.7x)`);
     console.log(`  peak memory (rss, host and app):     ${fmtMb(memory.stop())}`);
   } finally {
     memory.stop();

@@ -73,6 +73,23 @@ function RecycleBinTip() {
   );
 }
 
+interface ListContext {
+  recycled: boolean;
+}
+
+/**
+ * The top of every list, there whether or not it shows anything. The list
+ * measures its header when it renders one and keeps that height; a header
+ * that went away with the recycle bin would leave its height behind, and
+ * every list shown after it would start that much lower. An empty one is
+ * measured again at no height.
+ */
+function ListTop({ context }: { context?: ListContext }) {
+  return context?.recycled ? <RecycleBinTip /> : null;
+}
+
+const LIST_FOOTER = () => <Box sx={{ height: 100 }} />;
+
 interface RowSettings {
   compact: boolean;
   bold: boolean;
@@ -144,6 +161,9 @@ export function ArticleRow({ article, store, settings, bulk, highlighted }: { ar
 const Scroller = forwardRef<HTMLDivElement, React.HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
   return <div {...props} ref={ref} data-testid="article-list-scroller" />;
 });
+
+// One object for the life of the page: the list re-renders its parts when these change.
+const LIST_COMPONENTS = { Scroller, Header: ListTop, Footer: LIST_FOOTER };
 
 /**
  * The scrolling list of one article store, in sticky sections: the unread
@@ -217,6 +237,8 @@ function ArticleListOf({ store }: { store: ArticleStore }) {
   }, [store, store.storeKey]);
   useEffect(() => () => void (MainLayoutController.instance.back2ArticleListTop = null), []);
 
+  const recycled = store instanceof RecycledArticleStore;
+  const listContext = useMemo<ListContext>(() => ({ recycled }), [recycled]);
   const unreadItems = unread?.list ?? [];
   const mainItems = store.list;
   const hasUnreadSection = unread !== undefined && unreadItems.length > 0;
@@ -281,11 +303,8 @@ function ArticleListOf({ store }: { store: ArticleStore }) {
       style={{ height: '100%' }}
       scrollerRef={setScroller}
       groupCounts={groupCounts}
-      components={{
-        Scroller,
-        Header: store instanceof RecycledArticleStore ? RecycleBinTip : undefined,
-        Footer: () => <Box sx={{ height: 100 }} />,
-      }}
+      context={listContext}
+      components={LIST_COMPONENTS}
       groupContent={(group) => (
         <Box data-testid={hasUnreadSection && group === 0 ? 'unread-header' : 'main-header'}>{hasUnreadSection && group === 0 ? unreadHeader : mainHeader}</Box>
       )}

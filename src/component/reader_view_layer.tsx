@@ -13,6 +13,8 @@ interface LayerView {
   /** The placeholders asking for the view; the latest has it, the others wait for it. */
   spots: Spot[];
   shown: string;
+  /** The page should take the keyboard once it is on screen. */
+  wantsFocus: boolean;
 }
 
 /**
@@ -45,7 +47,7 @@ export class ReaderViewLayer {
     const width = typeof window === 'undefined' ? 0 : window.innerWidth;
     const height = typeof window === 'undefined' ? 0 : window.innerHeight;
     Object.assign(element.style, { position: 'absolute', left: '0px', top: '0px', width: `${width}px`, height: `${height}px`, visibility: 'hidden', pointerEvents: 'none' });
-    this.views.set(key, { element, spots: [], shown: '' });
+    this.views.set(key, { element, spots: [], shown: '', wantsFocus: false });
     this.layer?.appendChild(element);
   }
 
@@ -77,6 +79,24 @@ export class ReaderViewLayer {
       this.place(view);
       this.schedule();
     };
+  }
+
+  /**
+   * Gives the keyboard to the view's page (paging keys work at once), now
+   * or, while the view is not on screen yet, as soon as it is: a hidden
+   * frame cannot take the focus.
+   */
+  focus(key: string): void {
+    const view = this.views.get(key);
+    if (!view) return;
+    view.wantsFocus = true;
+    this.place(view);
+  }
+
+  private focusNow(view: LayerView): void {
+    view.wantsFocus = false;
+    const frame = view.element instanceof HTMLIFrameElement ? view.element : view.element.querySelector('iframe');
+    frame?.focus({ preventScroll: true });
   }
 
   private showOverlayOf(view: LayerView): void {
@@ -117,7 +137,10 @@ export class ReaderViewLayer {
     const left = r.left - origin.left;
     const top = r.top - origin.top;
     const key = `${left},${top},${r.width},${r.height},${spot.zIndex}`;
-    if (key === view.shown) return;
+    if (key === view.shown) {
+      if (view.wantsFocus) this.focusNow(view);
+      return;
+    }
     view.shown = key;
     Object.assign(element.style, {
       left: `${left}px`,
@@ -128,6 +151,7 @@ export class ReaderViewLayer {
       visibility: 'visible',
       pointerEvents: 'auto',
     });
+    if (view.wantsFocus) this.focusNow(view);
   }
 
   /** Forgets every view; for tests. */

@@ -28,6 +28,13 @@ export interface HttpRequest {
   /** Follow redirects by hand (default true), at most `maxRedirects` (default 5). */
   followRedirects?: boolean;
   maxRedirects?: number;
+  /**
+   * Connect only to public unicast addresses, on every hop and by the
+   * address actually connected to: loopback, private, carrier-grade NAT,
+   * unique-local, link-local, unspecified and multicast targets fail with
+   * "HTTP_ADDRESS_REFUSED". For fetches on behalf of untrusted pages.
+   */
+  publicAddressesOnly?: boolean;
 }
 
 export interface HttpResponseHead {
@@ -50,7 +57,7 @@ export interface HttpDownloadProgress {
  * Error codes: "HTTP_UNSUPPORTED_URL", "HTTP_CONNECT_TIMEOUT", "HTTP_TIMEOUT",
  * "HTTP_NETWORK" (refused, reset, DNS...), "HTTP_TOO_MANY_REDIRECTS",
  * "HTTP_CANCELLED", "HTTP_NO_SUCH_REQUEST", "HTTP_BODY_USED" (a second read of
- * one body), "HTTP_INVALID_REQUEST", "HTTP_BAD_CONTENT_ENCODING".
+ * one body), "HTTP_INVALID_REQUEST", "HTTP_BAD_CONTENT_ENCODING", "HTTP_ADDRESS_REFUSED".
  *
  * A request lives from `start` until its body has been read, saved or
  * discarded, or it was cancelled. The body is decoded from gzip only when

@@ -254,6 +254,13 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
     };
   }, []);
 
+  // Each article opened takes the keyboard, so that Page Down and Space page
+  // it without a click into the page first.
+  const articleId = article?.existArticle.id;
+  useEffect(() => {
+    if (articleId !== undefined) ReaderViewLayer.instance.focus(preparer.keepAliveToken);
+  }, [articleId]);
+
   useEffect(() => {
     const area = areaRef.current;
     if (!area || typeof ResizeObserver === 'undefined') return;

@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { createServer, type IncomingHttpHeaders, request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAppDatabase } from '../../test/support/app_database';
@@ -12,9 +12,13 @@ import { BROKEN_IMAGE_ETAG, IMAGE_USER_AGENT, WebServer } from './web_server';
 const testPlatform = useAppDatabase();
 let site: ImageSite;
 
+const portOf = (origin: string) => Number(new URL(origin).port);
+
 beforeEach(async () => {
   await Preference.init();
   site = await startImageSite();
+  // The image site stands for the public internet; only its port is let through.
+  testPlatform().services.http._allowLoopbackPort(portOf(site.origin));
   await WebServer.init();
 });
 afterEach(() => site.close());
@@ -26,15 +30,26 @@ const port = () => new URL(WebServer.imageServeAddr).port;
 const root = () => `http://127.0.0.1:${port()}`;
 const brokenImage = readFileSync(new URL('../../assets/broken-image.png', import.meta.url));
 
-/** A GET with exactly these headers (fetch would add its own user agent). */
-function rawGet(url: string, headers: Record<string, string> = {}): Promise<number> {
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request with exactly these headers (fetch would add its own user agent and refuses a Host of ours). */
+function raw(url: string, { method = 'GET', headers = {} }: { method?: string; headers?: Record<string, string> } = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    get(url, { headers, agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    }).on('error', reject);
+    request(url, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', reject)
+      .end();
   });
 }
+
+const rawGet = async (url: string, headers: Record<string, string> = {}) => (await raw(url, { headers })).status;
 
 async function bodyOf(res: Response): Promise<Buffer> {
   return Buffer.from(await res.arrayBuffer());
@@ -47,7 +62,9 @@ describe('WebServer /i', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
     expect(Number(res.headers.get('content-length'))).toBe(TINY_PNG.length);
     expect(await bodyOf(res)).toEqual(TINY_PNG);
     expect(site.requests[0].headers.referer).toBe('https://article.example');
@@ -65,9 +82,11 @@ describe('WebServer /i', () => {
   });
 
   it.each([
-    ['without a token', (addr: string) => addr.replace(/token=\d+&/, '')],
-    ['with another token', (addr: string) => addr.replace(/token=(\d+)/, (_m, t: string) => `token=${t}0`)],
-    ['with an empty token', (addr: string) => addr.replace(/token=\d+/, 'token=')],
+    ['without a token', (addr: string) => addr.replace(/token=\w+&/, '')],
+    ['with the token and one more digit', (addr: string) => addr.replace(/token=(\w+)/, (_m, t: string) => `token=${t}0`)],
+    ['with the token short of its last digit', (addr: string) => addr.replace(/token=(\w+)/, (_m, t: string) => `token=${t.slice(0, -1)}`)],
+    ['with one digit changed', (addr: string) => addr.replace(/token=(\w)/, (_m, c: string) => `token=${c === 'a' ? 'b' : 'a'}`)],
+    ['with an empty token', (addr: string) => addr.replace(/token=\w+/, 'token=')],
   ])('answers 403 %s and downloads nothing', async (_what, change) => {
     const res = await fetch(change(imageAddr(site.url({ id: 'x' }))));
     expect(res.status).toBe(403);
@@ -123,7 +142,6 @@ describe('WebServer /font_imports and other routes', () => {
     const res = await fetch(`${WebServer.fontServeAddr}Serif.ttf`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('font/ttf');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect((await bodyOf(res)).toString()).toBe('font bytes');
   });
 
@@ -143,7 +161,6 @@ describe('WebServer /font_imports and other routes', () => {
   it('answers OPTIONS on the root with the three CORS headers, and 404 "Route not found" elsewhere', async () => {
     const res = await fetch(`${root()}/`, { method: 'OPTIONS' });
     expect(res.status).toBe(200);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-methods')).toBe('GET, OPTIONS');
     expect(res.headers.get('access-control-allow-headers')).toBe('Content-Type');
 
@@ -209,7 +226,124 @@ describe('WebServer before and around init', () => {
     const addr = WebServer.imageServeAddr;
     await WebServer.init();
     expect(WebServer.imageServeAddr).toBe(addr);
-    expect(addr).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/i\?token=\d+&url=$/);
-    expect(WebServer.fontServeAddr).toBe(`http://127.0.0.1:${port()}/font_imports?name=`);
+    expect(addr).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/i\?token=[0-9a-f]{32}&url=$/);
+    const token = new URL(addr).searchParams.get('token');
+    expect(WebServer.fontServeAddr).toBe(`http://127.0.0.1:${port()}/font_imports?token=${token}&name=`);
+  });
+});
+
+describe('WebServer /i and the addresses it may fetch', () => {
+  let inside: { origin: string; hits: string[]; close(): Promise<void> };
+
+  beforeEach(async () => {
+    // A service on this machine that nobody let through.
+    const hits: string[] = [];
+    const server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': TINY_PNG.length }).end(TINY_PNG);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    inside = { origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`, hits, close: () => new Promise((r) => server.close(() => r())) };
+  });
+  afterEach(() => inside.close());
+
+  it.each([
+    ['loopback by address', () => `${inside.origin}/img.png`],
+    ['localhost', () => `http://localhost:${portOf(inside.origin)}/img.png`],
+    ['IPv6 loopback', () => `http://[::1]:${portOf(inside.origin)}/img.png`],
+    ['the host\'s own pages', () => `${root()}/i?token=x&url=`],
+    ['a private address', () => 'http://192.168.0.1/img.png'],
+    ['link-local metadata', () => 'http://169.254.169.254/latest/meta-data'],
+  ])('answers the placeholder for %s and fetches nothing there', async (_what, target) => {
+    const res = await fetch(imageAddr(target()));
+    expect(res.headers.get('etag')).toBe(BROKEN_IMAGE_ETAG);
+    expect(inside.hits).toEqual([]);
+  });
+
+  it('refuses a redirect from a site it may reach to a service on loopback', async () => {
+    const hop = createServer((_req, res) => res.writeHead(302, { location: `${inside.origin}/img.png` }).end());
+    await new Promise<void>((r) => hop.listen(0, '127.0.0.1', r));
+    try {
+      const hopPort = (hop.address() as { port: number }).port;
+      testPlatform().services.http._allowLoopbackPort(hopPort);
+      const res = await fetch(imageAddr(`http://127.0.0.1:${hopPort}/photo.png`));
+      expect(res.headers.get('etag')).toBe(BROKEN_IMAGE_ETAG);
+      expect(inside.hits).toEqual([]);
+    } finally {
+      await new Promise((r) => hop.close(r));
+    }
+  });
+
+  it.each([
+    ['HTML sent as HTML', { type: 'text/html' }, null],
+    ['a script', { type: 'application/javascript' }, null],
+    ['an image sent without a type', { type: 'none' }, 'image/png'],
+    ['an image sent as an image', { type: 'image/png' }, 'image/png'],
+  ])('answers only images: %s', async (_what, query, served) => {
+    const res = await fetch(imageAddr(site.url({ ...query, id: JSON.stringify(query) })));
+    expect(res.status).toBe(200);
+    if (served === null) expect(res.headers.get('etag')).toBe(BROKEN_IMAGE_ETAG);
+    else expect([res.headers.get('content-type'), res.headers.get('etag')]).toEqual([served, null]);
+  });
+});
+
+describe('WebServer origins and hosts', () => {
+  const fontsDir = () => join(testPlatform().dirs.support, 'font_imports');
+  beforeEach(() => {
+    mkdirSync(fontsDir(), { recursive: true });
+    writeFileSync(join(fontsDir(), 'Serif.ttf'), 'font bytes');
+  });
+
+  const routes = [
+    ['/i', () => imageAddr(site.url({ id: 'cors' }))],
+    ['/font_imports', () => `${WebServer.fontServeAddr}Serif.ttf`],
+  ] as const;
+
+  it.each(
+    routes.flatMap(([route, url]) => [
+      [route, 'null', 200, 'null', url],
+      [route, 'https://app-assets.vesko.invalid', 200, 'https://app-assets.vesko.invalid', url],
+      [route, undefined, 200, undefined, url],
+      [route, 'https://news.example', 403, undefined, url],
+      [route, 'http://127.0.0.1:8080', 403, undefined, url],
+    ]),
+  )('%s from the origin %s answers %i, readable by %s', async (_route, origin, status, allowed, url) => {
+    const res = await raw(url(), { headers: origin === undefined ? {} : { origin } });
+    expect(res.status).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    if (status === 403) expect(site.requests).toHaveLength(0);
+  });
+
+  it('names only a reading origin in the answer to OPTIONS', async () => {
+    expect((await raw(`${root()}/`, { method: 'OPTIONS', headers: { origin: 'null' } })).headers['access-control-allow-origin']).toBe('null');
+    const foreign = await raw(`${root()}/`, { method: 'OPTIONS', headers: { origin: 'https://news.example' } });
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['another name', () => `evil.example:${port()}`],
+    ['another name with our address in it', () => `127.0.0.1.evil.example:${port()}`],
+    ['our address at another port', () => `127.0.0.1:${Number(port()) + 1}`],
+    ['our address without the port', () => '127.0.0.1'],
+    ['localhost with a trailing dot', () => `localhost.:${port()}`],
+  ])('refuses a request whose Host is %s, before anything is fetched or read', async (_what, host) => {
+    for (const [, url] of routes) {
+      const res = await raw(url(), { headers: { host: host() } });
+      expect(res.status).toBe(421);
+    }
+    expect(site.requests).toHaveLength(0);
+  });
+
+  it.each([['127.0.0.1'], ['localhost']])('serves under the host name %s', async (name) => {
+    const res = await raw(imageAddr(site.url({ id: name })), { headers: { host: `${name}:${port()}` } });
+    expect([res.status, res.headers['content-type']]).toEqual([200, 'image/png']);
+  });
+
+  it('keeps imported fonts behind the token', async () => {
+    for (const changed of [WebServer.fontServeAddr.replace(/token=\w+&/, ''), WebServer.fontServeAddr.replace(/token=\w+/, 'token=0')]) {
+      const res = await raw(`${changed}Serif.ttf`);
+      expect([res.status, res.body.length]).toEqual([403, 0]);
+    }
+    expect((await raw(`${WebServer.fontServeAddr}Serif.ttf`)).body.toString()).toBe('font bytes');
   });
 });

@@ -3,6 +3,7 @@ import type { HttpServerRequest, HttpServerResponse } from '../platform/http_ser
 import { platform } from '../platform/index';
 import { FileCacheStore } from '../store/file_cache/file_cache_store';
 import { getDataDirectory } from '../store/file_cache/file_vault';
+import { detectImageExtension } from '../store/file_cache/image_type_detector';
 import { mimeTypeOfExtension } from '../store/file_cache/mime_types';
 import { extensionOf, isPlainName, joinInside, liesInside, safeExtension } from '../store/file_cache/safe_names';
 import { uploadException } from '../util/crash_report';
@@ -39,18 +40,38 @@ const FORWARDED_HEADERS = [
   'user-agent',
 ] as const;
 
-const ANY_ORIGIN = { 'Access-Control-Allow-Origin': '*' } as const;
+/**
+ * The origins that may read answers: the sandboxed reader and editor frames
+ * (an opaque origin, sent as "null") and the pages of the hidden web views,
+ * which load the app's assets from an origin of their own.
+ */
+const READING_ORIGINS: ReadonlySet<string> = new Set(['null', 'https://app-assets.vesko.invalid']);
+
+// Image answers are meant for <img>; opened as a page of their own (an SVG
+// with a script), they run nothing and are taken for nothing else.
+const IMAGE_ANSWER_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+} as const;
+
+// Bytes of a file without an extension looked at to tell its type.
+const SNIFF_LIMIT_BYTES = 16 * 1024 * 1024;
+const SNIFFED_MEMORY_LIMIT = 1_000;
 
 /** The path of an imported font file: the data directory, "font_imports", the name. */
 export async function importedFontFilePath(name: string): Promise<string> {
   return `${await getDataDirectory()}/${FONT_IMPORTS_DIR}/${name}`;
 }
 
-/** Compares every character whatever the first difference, so the time taken tells nothing of the token. */
+/**
+ * Compares every character of the secret whatever the first difference, so
+ * the time taken tells nothing of the token but its length.
+ */
 function constantTimeEquals(given: string, secret: string): boolean {
   let diff = given.length ^ secret.length;
-  for (let i = 0; i < secret.length; i++) diff |= (given.charCodeAt(i % Math.max(given.length, 1)) || 0) ^ secret.charCodeAt(i);
-  return diff === 0;
+  for (let i = 0; i < secret.length; i++) diff |= (i < given.length ? given.charCodeAt(i) : 0) ^ secret.charCodeAt(i);
+  return diff === 0 && secret.length > 0;
 }
 
 /**
@@ -66,8 +87,9 @@ export function decodeImageUrl(encoded: string): string | null {
   }
 }
 
+/** 128 random bits as 32 hex digits. */
 function drawToken(): string {
-  return String(crypto.getRandomValues(new Uint32Array(1))[0]);
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -78,8 +100,18 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-function empty(status: number): HttpServerResponse {
-  return { status, headers: { ...ANY_ORIGIN } };
+/** The CORS header for the request's origin: only the reading origins get one. */
+function corsFor(headers: Record<string, string>): Record<string, string> {
+  const origin = headers.origin;
+  return origin !== undefined && READING_ORIGINS.has(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : { Vary: 'Origin' };
+}
+
+function empty(status: number, request: HttpServerRequest): HttpServerResponse {
+  return { status, headers: corsFor(request.headers) };
+}
+
+function isImageType(mimeType: string | null): mimeType is string {
+  return mimeType !== null && mimeType.startsWith('image/');
 }
 
 /**
@@ -96,6 +128,8 @@ export class WebServer {
   private serverId: string | undefined;
   private port = 0;
   private restarting = false;
+  // Types of cached files without an extension, by path.
+  private readonly sniffed = new Map<string, string | null>();
   private readonly observer = (state: AppLifecycleState) => this.didChangeAppLifecycleState(state);
 
   private constructor() {}
@@ -117,7 +151,8 @@ export class WebServer {
 
   /** The address the page appends a font file name to. */
   static get fontServeAddr(): string {
-    return `http://${LOOPBACK}:${WebServer._instance?.port ?? 0}/font_imports?name=`;
+    const server = WebServer._instance;
+    return `http://${LOOPBACK}:${server?.port ?? 0}/font_imports?token=${server?.token ?? ''}&name=`;
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -142,31 +177,46 @@ export class WebServer {
 
   private async _route(request: HttpServerRequest): Promise<HttpServerResponse> {
     const { method, path } = request;
-    if (path === '/' && method === 'OPTIONS') return this._corsHandler();
+    // A page of another site that got a name of its own to resolve to this
+    // machine still sends that name: only our own addresses are served.
+    if (!this._isOwnHost(request.headers.host)) return { status: 421, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Misdirected request' };
+    const origin = request.headers.origin;
+    // Nothing runs for a page that may not read the answer anyway.
+    if (origin !== undefined && !READING_ORIGINS.has(origin)) return { status: 403, headers: { Vary: 'Origin' } };
+    if (path === '/' && method === 'OPTIONS') return this._corsHandler(request);
     // HEAD reaches the GET routes; the platform leaves the body out.
     if (method === 'GET' || method === 'HEAD') {
       if (path === '/i') return this._getImageHandler(request);
       if (path === '/font_imports') return this._getImportedFontHandler(request);
     }
-    return { status: 404, headers: { ...ANY_ORIGIN, 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Route not found' };
+    return { status: 404, headers: { ...corsFor(request.headers), 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Route not found' };
   }
 
-  private _corsHandler(): HttpServerResponse {
+  private _isOwnHost(host: string | undefined): boolean {
+    return host === `${LOOPBACK}:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private _hasToken(request: HttpServerRequest): boolean {
+    const token = request.query.token;
+    return token !== undefined && constantTimeEquals(token, this.token);
+  }
+
+  private _corsHandler(request: HttpServerRequest): HttpServerResponse {
     return {
       status: 200,
       headers: {
-        ...ANY_ORIGIN,
+        ...corsFor(request.headers),
         'Access-Control-Allow-Methods': 'GET, OPTIONS',
         'Access-Control-Allow-Headers': 'Content-Type',
       },
     };
   }
 
-  private async _getImageHandler({ query, headers }: HttpServerRequest): Promise<HttpServerResponse> {
-    const token = query.token;
-    if (token === undefined || !constantTimeEquals(token, this.token)) return empty(403);
+  private async _getImageHandler(request: HttpServerRequest): Promise<HttpServerResponse> {
+    const { query, headers } = request;
+    if (!this._hasToken(request)) return empty(403, request);
     const encoded = query.url;
-    if (!encoded) return empty(404);
+    if (!encoded) return empty(404, request);
 
     const imageUrl = decodeImageUrl(encoded);
     const forwarded: Record<string, string> = {};
@@ -174,40 +224,63 @@ export class WebServer {
       const value = headers[name];
       if (value !== undefined) forwarded[name] = value;
     }
-    const file = imageUrl === null ? null : await FileCacheStore.instance.getImage(imageUrl, query.origin ?? '', IMAGE_USER_AGENT, { extraHeaders: forwarded });
-    if (file !== null) {
-      return {
-        status: 200,
-        headers: {
-          ...ANY_ORIGIN,
-          'Cache-Control': 'no-store',
-          'Content-Type': mimeTypeOfExtension(extensionOf(file)) ?? 'image/*',
-        },
-        body: { file },
-      };
+    // The address comes from a page: the download may reach no machine of
+    // this host's own networks, whatever the name resolves to or redirects to.
+    const file =
+      imageUrl === null
+        ? null
+        : await FileCacheStore.instance.getImage(imageUrl, query.origin ?? '', IMAGE_USER_AGENT, { extraHeaders: forwarded, publicAddressesOnly: true });
+    const mimeType = file === null ? null : await this._imageTypeOf(file);
+    if (file !== null && isImageType(mimeType)) {
+      return { status: 200, headers: { ...corsFor(headers), ...IMAGE_ANSWER_HEADERS, 'Content-Type': mimeType }, body: { file } };
     }
     return {
       status: 200,
-      headers: { ...ANY_ORIGIN, 'Cache-Control': 'no-store', ETag: BROKEN_IMAGE_ETAG, 'Content-Type': 'image/png' },
+      headers: { ...corsFor(headers), ...IMAGE_ANSWER_HEADERS, ETag: BROKEN_IMAGE_ETAG, 'Content-Type': 'image/png' },
       body: await FileCacheStore.brokenImage,
     };
   }
 
-  private async _getImportedFontHandler({ query }: HttpServerRequest): Promise<HttpServerResponse> {
-    const name = query.name;
+  /**
+   * The type of a cached file: by its extension, which the download took
+   * from the answer's type or the bytes; a file without one is looked at.
+   */
+  private async _imageTypeOf(file: string): Promise<string | null> {
+    const ext = extensionOf(file);
+    if (ext !== '') return mimeTypeOfExtension(ext);
+    const known = this.sniffed.get(file);
+    if (known !== undefined) return known;
+    let mimeType: string | null = null;
+    try {
+      const info = await platform().fs.stat(file);
+      if (info && info.type === 'file' && info.size <= SNIFF_LIMIT_BYTES) {
+        const kind = detectImageExtension(await platform().fs.readBytes(file));
+        mimeType = kind === null ? null : mimeTypeOfExtension(kind);
+      }
+    } catch {
+      return null;
+    }
+    if (this.sniffed.size >= SNIFFED_MEMORY_LIMIT) this.sniffed.clear();
+    this.sniffed.set(file, mimeType);
+    return mimeType;
+  }
+
+  private async _getImportedFontHandler(request: HttpServerRequest): Promise<HttpServerResponse> {
+    if (!this._hasToken(request)) return empty(403, request);
+    const name = request.query.name;
     // One plain file name: nothing that climbs out of the font directory.
-    if (!name || !isPlainName(name)) return empty(404);
+    if (!name || !isPlainName(name)) return empty(404, request);
     const fontDir = joinInside(await getDataDirectory(), FONT_IMPORTS_DIR);
     const file = await importedFontFilePath(name);
-    if (!liesInside(fontDir, file)) return empty(404);
+    if (!liesInside(fontDir, file)) return empty(404, request);
     const info = await platform()
       .fs.stat(file)
       .catch(() => null);
-    if (!info || info.type !== 'file') return empty(404);
+    if (!info || info.type !== 'file') return empty(404, request);
     const ext = safeExtension(extensionOf(name).slice(1));
     return {
       status: 200,
-      headers: { ...ANY_ORIGIN, 'Content-Type': ext ? `font/${ext}` : 'application/octet-stream' },
+      headers: { ...corsFor(request.headers), 'X-Content-Type-Options': 'nosniff', 'Content-Type': ext ? `font/${ext}` : 'application/octet-stream' },
       body: { file },
     };
   }

@@ -10,6 +10,8 @@ let host: RunningHost | undefined;
 
 beforeAll(async () => {
   [browser, site] = await Promise.all([launchBrowser(), startImageSite()]);
+  // The image site stands for the internet; the hosts started here may reach its port on loopback.
+  process.env.VESKO_TEST_LOOPBACK_PORTS = new URL(site.origin).port;
 });
 afterAll(async () => {
   await host?.stop();

@@ -4,7 +4,7 @@ import { IfLinkExistThen } from '../../app_startup_mixin';
 import { platform } from '../../platform/index';
 import { useStartupBusiness } from '../../startup_business_context';
 import { Logger } from '../../util/logger';
-import { showToastInfo } from '../../util/toast';
+import { showToastError, showToastInfo } from '../../util/toast';
 import { ExtractingIndicator } from '../../component/common/extracting_indicator';
 import { synchronizeButton, warnningMessageButtton } from '../../component/common/sync_buttons';
 import { useWindowMetrics } from '../../component/window_metrics';
@@ -16,7 +16,14 @@ function AddLinkButton() {
   const business = useStartupBusiness();
   if (!business) return null;
   const add = async () => {
-    const text = await platform().clipboard.getText();
+    let text: string | null;
+    try {
+      text = await platform().clipboard.getText();
+    } catch {
+      // Refused or failed: saying there is no link would be wrong.
+      showToastError('无法从剪贴板获取数据');
+      return;
+    }
     await business.handleNewArticleLink(IfLinkExistThen.Ask, { text, onNoLink: () => showToastInfo('剪贴板中没有链接') });
   };
   return (

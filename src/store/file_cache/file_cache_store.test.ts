@@ -72,6 +72,24 @@ describe('FileCacheStore.getImage and getFile', () => {
     await vi.waitFor(async () => expect((await CacheFileDB.getOneByLink(url))!.touchedAt.getTime()).toBeGreaterThan(before));
   });
 
+  it('writes the touch time of an entry served again and again at most once a minute', async () => {
+    const url = site.url({ id: 'touched' });
+    await store().getFile(undefined, url);
+    const writes = vi.spyOn(CacheFileDB, 'updateTouchedTime');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let i = 0; i < 5; i++) expect(await store().getImage(url)).not.toBeNull();
+      expect(writes).toHaveBeenCalledTimes(1);
+      vi.setSystemTime(Date.now() + 61_000);
+      await store().getImage(url);
+      expect(writes).toHaveBeenCalledTimes(2);
+      expect(site.requests).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      writes.mockRestore();
+    }
+  });
+
   it('takes the row that another caller made for the URL while its download ran, leaving one vault file', async () => {
     const url = site.url({ id: 'raced', ms: 200 });
     const pending = store().getFile(undefined, url);

@@ -12,7 +12,7 @@ import { _resetBrokenImageForTest, brokenImage } from './broken_image';
 import { CacheFile, type CacheFileStats } from './cache_file';
 import { DownloadFrom } from './download_from';
 import { type DownloadedFile, DownloadManager } from './download_manager';
-import { HttpExceptionWithStatus } from './file_service';
+import { type DownloadOptions, HttpExceptionWithStatus } from './file_service';
 import { _resetFileVaultForTest, appFileVaultDir, cacheFilePath, cacheFileRelativePath, localFileFromCacheFile } from './file_vault';
 import { migrateCacheData } from './legacy/migrate_cache_data';
 import { developerLog, reportFileCacheError } from './report_error';
@@ -27,6 +27,8 @@ const CLEAR_PERIOD_MS = 600_000;
 export interface GetImageOptions {
   /** Added after User-Agent and Referer; a name spelt exactly the same replaces them. */
   extraHeaders?: Record<string, string>;
+  /** A download goes only to public addresses (the loopback server's requests come from pages). */
+  publicAddressesOnly?: boolean;
 }
 
 /** The Host entry of a request for `url`: the host, and the port when it is not the scheme's own. */
@@ -43,6 +45,10 @@ function hostEntry(url: string): string | undefined {
   const showPort = port !== '' && ((scheme === 'http' && port !== '80') || (scheme === 'https' && port !== '443'));
   return showPort ? `${parsed.hostname}:${port}` : parsed.hostname;
 }
+
+// Touch times closer together than this are not written again.
+const TOUCH_WRITE_INTERVAL_MS = 60_000;
+const TOUCH_MEMORY_LIMIT = 10_000;
 
 function isUniqueViolation(err: unknown): boolean {
   const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
@@ -67,6 +73,8 @@ export class FileCacheStore extends ChangeNotifier {
   private readonly inFlight = new Map<string, Promise<CacheFile>>();
   // Repeated downloads of vault files that went missing, by entry uuid.
   private readonly refetching = new Map<string, Promise<void>>();
+  // When each entry's touch time was last written, by uuid.
+  private readonly lastTouchWritten = new Map<string, number>();
 
   static get instance(): FileCacheStore {
     return (FileCacheStore._instance ??= new FileCacheStore());
@@ -112,7 +120,7 @@ export class FileCacheStore extends ChangeNotifier {
    * be had. Never fails; a refusal with 403 is tried once more without
    * Referer and User-Agent.
    */
-  async getImage(url: string, referer?: string, userAgent?: string, { extraHeaders }: GetImageOptions = {}): Promise<string | null> {
+  async getImage(url: string, referer?: string, userAgent?: string, { extraHeaders, publicAddressesOnly }: GetImageOptions = {}): Promise<string | null> {
     if (url.startsWith('file://')) return null;
     const headers: Record<string, string> = {};
     if (userAgent !== undefined) headers['User-Agent'] = userAgent;
@@ -126,7 +134,7 @@ export class FileCacheStore extends ChangeNotifier {
       if (path !== undefined) return path;
     }
     try {
-      return await localFileFromCacheFile(await this.getFile(headers, url));
+      return await localFileFromCacheFile(await this.getFile(headers, url, { publicAddressesOnly }));
     } catch (err) {
       if (!(err instanceof HttpExceptionWithStatus)) {
         Logger.d(`getImage(${redactSecrets(url)}) failed: ${redactSecrets(String(err))}`);
@@ -137,16 +145,16 @@ export class FileCacheStore extends ChangeNotifier {
     delete headers.Referer;
     delete headers['User-Agent'];
     try {
-      return await localFileFromCacheFile(await this.getFile(headers, url));
+      return await localFileFromCacheFile(await this.getFile(headers, url, { publicAddressesOnly }));
     } catch {
       return null;
     }
   }
 
   /** The entry of a URL, downloaded when there is none; concurrent calls for one URL share the download. */
-  async getFile(headers: Record<string, string> | undefined, url: string): Promise<CacheFile> {
+  async getFile(headers: Record<string, string> | undefined, url: string, options: DownloadOptions = {}): Promise<CacheFile> {
     const existing = await CacheFileDB.getOneByLink(url);
-    if (existing) return this._ensureFileExists(existing, { headers });
+    if (existing) return this._ensureFileExists(existing, { headers, options });
     const pending = this.inFlight.get(url);
     if (pending) return pending;
 
@@ -155,7 +163,7 @@ export class FileCacheStore extends ChangeNotifier {
     shared.catch(() => undefined); // Nobody else may be waiting.
     this.inFlight.set(url, shared);
     try {
-      const entry = await this._download(headers, url);
+      const entry = await this._download(headers, url, options);
       settle.resolve(entry);
       return entry;
     } catch (err) {
@@ -166,8 +174,8 @@ export class FileCacheStore extends ChangeNotifier {
     }
   }
 
-  private async _download(headers: Record<string, string> | undefined, url: string): Promise<CacheFile> {
-    const downloaded = await FileCacheStore.downloadManager.downloadFile(url, headers);
+  private async _download(headers: Record<string, string> | undefined, url: string, options: DownloadOptions): Promise<CacheFile> {
+    const downloaded = await FileCacheStore.downloadManager.downloadFile(url, headers, options);
     const entry = await CacheFile.fromFile(downloaded.file, url);
     const target = await cacheFilePath(entry.localPath, true);
     await this._moveDownloadedFile(downloaded.file, target);
@@ -182,28 +190,47 @@ export class FileCacheStore extends ChangeNotifier {
       await platform()
         .fs.delete(target)
         .catch(() => undefined);
-      return this._ensureFileExists(winner, { headers });
+      return this._ensureFileExists(winner, { headers, options });
     }
     return entry;
   }
 
-  private async _ensureFileExists(entry: CacheFile, { headers }: { headers?: Record<string, string> } = {}): Promise<CacheFile> {
+  private async _ensureFileExists(
+    entry: CacheFile,
+    { headers, options = {} }: { headers?: Record<string, string>; options?: DownloadOptions } = {},
+  ): Promise<CacheFile> {
     const path = await cacheFilePath(entry.localPath, false);
     if (!(await platform().fs.exists(path))) {
       let refetch = this.refetching.get(entry.uuid);
       if (!refetch) {
-        refetch = this._refetch(entry, headers).finally(() => this.refetching.delete(entry.uuid));
+        refetch = this._refetch(entry, headers, options).finally(() => this.refetching.delete(entry.uuid));
         this.refetching.set(entry.uuid, refetch);
       }
       await refetch;
     }
     entry.touchedAt = new Date();
-    void CacheFileDB.updateTouchedTime(entry.touchedAt, entry.uuid).catch((err: unknown) => this.logger.d(`touch ${entry.uuid}: ${String(err)}`));
+    if (this._shouldWriteTouch(entry)) {
+      void CacheFileDB.updateTouchedTime(entry.touchedAt, entry.uuid).catch((err: unknown) => this.logger.d(`touch ${entry.uuid}: ${String(err)}`));
+    }
     return entry;
   }
 
-  private async _refetch(entry: CacheFile, headers: Record<string, string> | undefined): Promise<void> {
-    const downloaded = await FileCacheStore.downloadManager.downloadFile(entry.originalURL, headers);
+  /**
+   * The touch time only orders the clean-up, which works in steps of many
+   * entries every ten minutes; a page that shows one image again and again
+   * need not write its row each time.
+   */
+  private _shouldWriteTouch(entry: CacheFile): boolean {
+    const now = entry.touchedAt.getTime();
+    const last = this.lastTouchWritten.get(entry.uuid);
+    if (last !== undefined && now - last >= 0 && now - last < TOUCH_WRITE_INTERVAL_MS) return false;
+    if (this.lastTouchWritten.size >= TOUCH_MEMORY_LIMIT) this.lastTouchWritten.clear();
+    this.lastTouchWritten.set(entry.uuid, now);
+    return true;
+  }
+
+  private async _refetch(entry: CacheFile, headers: Record<string, string> | undefined, options: DownloadOptions): Promise<void> {
+    const downloaded = await FileCacheStore.downloadManager.downloadFile(entry.originalURL, headers, options);
     const target = await cacheFilePath(entry.localPath, true);
     await this._moveDownloadedFile(downloaded.file, target);
     this._mayUploadImage(downloaded, cacheFileRelativePath(entry.localPath), entry.originalURL);

@@ -14,8 +14,14 @@ export interface FileServiceResponse {
   discard(): Promise<void>;
 }
 
+/** How a download may go out. */
+export interface DownloadOptions {
+  /** Only to public addresses, on every redirect too: for addresses an untrusted page named. */
+  publicAddressesOnly?: boolean;
+}
+
 export interface FileService {
-  get(url: string, headers?: Record<string, string>): Promise<FileServiceResponse>;
+  get(url: string, headers?: Record<string, string>, options?: DownloadOptions): Promise<FileServiceResponse>;
 }
 
 function lenientUrl(url: string): URL | null {

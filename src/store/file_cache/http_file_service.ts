@@ -2,7 +2,7 @@ import type { HttpResponseHead } from '../../platform/http_client';
 import { platform } from '../../platform/index';
 import { ContentTypeConverter } from './content_type_converter';
 import { DownloadFrom } from './download_from';
-import { DownloadStalledException, type FileService, type FileServiceResponse } from './file_service';
+import { type DownloadOptions, DownloadStalledException, type FileService, type FileServiceResponse } from './file_service';
 
 /** A download that receives nothing for this long is given up. */
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
@@ -100,7 +100,7 @@ export class HttpFileService implements FileService {
     if (value.toLowerCase().includes('gzip')) headers[name] = 'gzip';
   }
 
-  async get(url: string, headers?: Record<string, string>): Promise<HttpGetResponse> {
+  async get(url: string, headers?: Record<string, string>, { publicAddressesOnly }: DownloadOptions = {}): Promise<HttpGetResponse> {
     new URL(url); // An unparsable URL fails here, before any request.
     let sent: Record<string, string> | undefined;
     if (headers) {
@@ -108,7 +108,7 @@ export class HttpFileService implements FileService {
       HttpFileService.removeUnsupportEncoding(sent);
     }
     const http = platform().http;
-    const id = await http.start({ method: 'GET', url, headers: sent, followRedirects: true, maxRedirects: 5 });
+    const id = await http.start({ method: 'GET', url, headers: sent, followRedirects: true, maxRedirects: 5, publicAddressesOnly });
     const watchdog = new StallWatchdog(this.stallTimeoutMs, () => void http.cancel(id).catch(() => undefined));
     let head: HttpResponseHead;
     try {
