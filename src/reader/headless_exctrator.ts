@@ -9,6 +9,7 @@ import { stringLengthByte } from '../util/string_length';
 import { showToastInfo } from '../util/toast';
 import { MobileWebViewController } from '../webview/webview_mobile';
 import { CaptureQueue, CaptureQueueFullError } from './capture_queue';
+import { plainTitle, sanitizeCapturedContent } from './captured_article_sanitizer';
 
 /** A capture that failed, with the message for the user. */
 export class ExtractingException extends Error {
@@ -386,7 +387,7 @@ export class ArticleExtractor {
       if (answer.error !== undefined && answer.error !== null) {
         if (answer.error === 'no contents') throw new ExtractingException(Message.noContent);
         if (answer.error === TOO_LONG_ERROR) {
-          if (typeof answer.title === 'string') this.title = answer.title;
+          if (typeof answer.title === 'string') this.title = plainTitle(answer.title);
           throw new ExtractingException(Message.tooLong);
         }
         Logger.d(`parse content error: ${String(answer.error)}`);
@@ -397,12 +398,14 @@ export class ArticleExtractor {
       }
       const content = asText(answer.content, 'content');
       const title = asText(answer.title, 'title');
-      this.title = title;
+      this.title = plainTitle(title);
       // Measured before anything else is made of it: the script refuses an
       // oversized article itself, and one that comes anyway costs no more.
       if (stringLengthByte(content) > MAX_CONTENT_BYTES) throw new ExtractingException(Message.tooLong);
-      this.content = content;
-      this.plainText = Search.getInnerTextFromHTMLCode(content);
+      // The page answered; what is stored is only what an article may hold.
+      const clean = sanitizeCapturedContent(content);
+      this.content = clean;
+      this.plainText = Search.getInnerTextFromHTMLCode(clean);
     } catch (err) {
       if (err instanceof ExtractingException) throw err;
       Logger.d(`handle javascript channel[articleContent] error: ${String(err)}`);

@@ -216,9 +216,10 @@ describe('the reader page: untrusted articles', () => {
     // The application decides about links: a web link resolved against the article, an anchor as written.
     expect(page.callsOf('openLink')).toEqual([['https://news.example/elsewhere?x=1'], ['#part-2']]);
     const counts = await page.eval<number[]>(
-      `['script', 'iframe', 'form', 'input', 'button', 'meta', 'svg', '[onclick]', '[onerror]', '[href^="javascript"]', '[vkm-id]'].map((s) => document.querySelectorAll('#vk-article ' + s).length)`,
+      `['script', 'iframe', 'form', 'input', 'button', 'meta', 'svg', 'svg *', '[onclick]', '[onerror]', '[href^="javascript"]', '[vkm-id]'].map((s) => document.querySelectorAll('#vk-article ' + s).length)`,
     );
-    expect(counts).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
+    // An inline picture stays, emptied of its script.
+    expect(counts).toEqual([0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
     expect(await page.eval('document.querySelector("#vk-article vkmark").getAttribute("vkm-id")')).toBe('held');
     // The page's own elements stay its own.
     expect(await page.eval('document.getElementById("vk-content").parentElement.id')).toBe('vk-article');

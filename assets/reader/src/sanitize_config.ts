@@ -1,13 +1,15 @@
 import type { Config } from 'dompurify';
+import { ARTICLE_ATTRIBUTES, ARTICLE_TAGS } from './article_allow_list';
 
 /**
  * What a reader shows: text, headings, lists, quotes, code, tables, figures,
  * images, links, inline SVG pictures and MathML formulas. Anything that
  * runs, embeds or submits goes, and so do inline styles, which are the
- * page's look, not the article's. SVG and MathML come through DOMPurify's
- * own profiles, which leave out scripts, `foreignObject`, `use` and
- * animation of attributes; `keepSvgReferencesInternal` drops what they let
- * through that could fetch another document.
+ * page's look, not the article's. SVG and MathML come as DOMPurify's own
+ * profiles have them (the lists are in article_allow_list.ts), which leave
+ * out scripts, `foreignObject`, `use` and animation of attributes;
+ * `keepSvgReferencesInternal` drops what they let through that could fetch
+ * another document.
  *
  * Shared by the extraction script, which cleans what it takes from a page,
  * the application, which cleans what a capture stores, and the reader page,
@@ -15,7 +17,8 @@ import type { Config } from 'dompurify';
  * on what an article may hold.
  */
 export const SANITIZE: Config = {
-  USE_PROFILES: { html: true, svg: true, svgFilters: true, mathMl: true },
+  ALLOWED_TAGS: ['#text', ...ARTICLE_TAGS],
+  ALLOWED_ATTR: [...ARTICLE_ATTRIBUTES],
   FORBID_TAGS: ['script', 'noscript', 'style', 'link', 'meta', 'base', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'input', 'button', 'select', 'option', 'textarea', 'template', 'dialog', 'foreignobject', 'use'],
   FORBID_ATTR: ['style', 'srcdoc', 'formaction', 'action', 'ping'],
   ALLOW_DATA_ATTR: false,
