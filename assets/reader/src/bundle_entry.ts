@@ -79,6 +79,8 @@ let purifierBase = '';
 function sanitizer(base: string): ReturnType<typeof DOMPurify> {
   if (!purifier) {
     purifier = DOMPurify(window);
+    // Read once: every run uses the same lists, and parsing them per run costs more than a short article.
+    purifier.setConfig({ ...SANITIZE, RETURN_DOM: true });
     purifier.addHook('afterSanitizeAttributes', (node) => {
       const element = node as Element;
       if (typeof element.getAttribute !== 'function') return;
@@ -126,7 +128,7 @@ function readArticle(doc: Document): ArticleContentAnswer {
   // The children only, as Readability's own serialisation gives them.
   const children = article.ownerDocument.createDocumentFragment();
   children.append(...Array.from(article.childNodes));
-  const body = sanitizer(doc.baseURI).sanitize(children, { ...SANITIZE, RETURN_DOM: true });
+  const body = sanitizer(doc.baseURI).sanitize(children) as unknown as HTMLElement | null;
   if (!body) return { error: 'no contents' };
   const title = collapse(parsed.title || doc.title || '');
   const content = body.innerHTML;

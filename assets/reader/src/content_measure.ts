@@ -37,19 +37,26 @@ export function documentExceeds(doc: Document, limit = MAX_DOCUMENT_CHARS): bool
   const root = doc.documentElement;
   if (!root) return false;
   let size = 0;
-  // By hand and depth-first: deeply nested pages must not exhaust the stack.
-  const pending: Node[] = [root];
-  while (pending.length) {
-    const node = pending.pop()!;
+  // Along the tree's own links, depth-first: no stack to grow with a deep
+  // page, nothing allocated per node.
+  let node: Node | null = root;
+  while (node) {
     if (node.nodeType === TEXT_NODE) {
       size += (node as Text).data.length;
     } else if (node.nodeType === ELEMENT_NODE) {
       const element = node as Element;
       size += 2 * element.localName.length + 5;
-      for (const attribute of Array.from(element.attributes)) size += attribute.name.length + attribute.value.length + 4;
-      for (let child = element.lastChild; child; child = child.previousSibling) pending.push(child);
+      const attributes = element.attributes;
+      for (let i = 0; i < attributes.length; i++) size += attributes[i].name.length + attributes[i].value.length + 4;
     }
     if (size > limit) return true;
+    if (node.nodeType === ELEMENT_NODE && node.firstChild) {
+      node = node.firstChild;
+      continue;
+    }
+    while (node !== root && !node.nextSibling) node = node.parentNode!;
+    if (node === root) break;
+    node = node.nextSibling;
   }
   return false;
 }
