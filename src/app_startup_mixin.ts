@@ -486,8 +486,9 @@ export class AppStartupBusinessMixin {
         if (succeeded) {
           keepImagesOfflineInBackground(extracted.content, article.link);
           showToastSucceed(Message.saved);
+        } else {
+          showToastError(extracted.error ?? Message.captureFailed);
         }
-        else showToastError(extracted.error ?? Message.captureFailed);
         return;
       }
       if (!succeeded) {

@@ -404,6 +404,8 @@ export class ArticleExtractor {
       if (stringLengthByte(content) > MAX_CONTENT_BYTES) throw new ExtractingException(Message.tooLong);
       // The page answered; what is stored is only what an article may hold.
       const clean = sanitizeCapturedContent(content);
+      // What is stored is measured too: the second pass writes its own markup.
+      if (stringLengthByte(clean) > MAX_CONTENT_BYTES) throw new ExtractingException(Message.tooLong);
       this.content = clean;
       this.plainText = Search.getInnerTextFromHTMLCode(clean);
     } catch (err) {
