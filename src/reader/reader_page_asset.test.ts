@@ -204,6 +204,25 @@ describe('the reader page: untrusted articles', () => {
     <span vkm-id="not-a-mark">an id on something else</span>
     <p id="vk-content">an article element named like the page's own</p>`;
 
+  it('shows inline SVG pictures and MathML formulas without their scripts or outside references', async () => {
+    const page = await ReaderPage.open();
+    await page.render({
+      content: `<p>A picture and a formula.</p>
+        <svg id="pic" width="20" height="20" onload="window.pwned = 'svg'"><defs><linearGradient id="g"><stop offset="0"></stop></linearGradient></defs>
+          <circle r="9" cx="10" cy="10" fill="url(#g)"></circle><script>window.pwned = 'svg script'</script>
+          <foreignObject><p>foreign</p></foreignObject><use href="https://attacker.example/s.svg#a"></use>
+          <image href="https://attacker.example/t.png"></image></svg>
+        <p><math id="formula"><mi>a</mi><mo>+</mo><mi>b</mi></math></p>`,
+      sourceURL: 'https://news.example/story',
+    });
+    await sleep(300);
+    expect(await page.eval('window.pwned ?? null')).toBeNull();
+    const found = await page.eval<number[]>(
+      `['svg circle', 'svg lineargradient, svg linearGradient', '#formula mi', 'svg script', 'foreignObject', 'use', '[onload]', 'svg image[href]'].map((s) => document.querySelectorAll('#vk-article ' + s).length)`,
+    );
+    expect(found).toEqual([1, 1, 2, 0, 0, 0, 0, 0]);
+  });
+
   it('runs nothing an article holds, and no link takes the page anywhere', async () => {
     const page = await ReaderPage.open();
     await page.render({ content: hostileArticle, sourceURL: 'https://news.example/story' });
