@@ -53,7 +53,7 @@ beforeAll(async () => {
   Logger.init();
   site = await startFixtureSite({
     pages: {
-      '/videos': page('Videos', `${paragraphs(2)}${VIDEOS.map((v) => v.html).join(`\n${paragraphs(1, 50)}\n`)}<iframe src="javascript:alert(1)"></iframe><iframe srcdoc="<p>x</p>"></iframe>${paragraphs(2, 90)}`),
+      '/videos': page('Videos', `${paragraphs(2)}${VIDEOS.map((v) => v.html).join(`\n${paragraphs(1, 50)}\n`)}<iframe src="javascript:alert(1)"></iframe><iframe srcdoc="<p>x</p>"></iframe><iframe src="https://tracker.example/px" width="1" height="1"></iframe><iframe src="https://helper.example/" hidden></iframe>${paragraphs(2, 90)}`),
       '/svg-math': page('Pictures and formulas', `${paragraphs(3)}${SVG_MATH}${paragraphs(3, 10)}`),
       // Over what an article may store, far under what a page may hold.
       '/long': page('Long', paragraphs(9000)),
@@ -88,7 +88,7 @@ describe('embeds', () => {
     expect(error).toBeNull();
     const absolute = (u: string) => new URL(u, site.origin).href;
     expect(links(content!)).toEqual(VIDEOS.map((v) => ({ href: absolute(v.href), text: v.text, img: v.poster ? absolute(v.poster) : null })));
-    expect(content).not.toMatch(/<iframe|<embed|<object|<video|javascript:|srcdoc/i);
+    expect(content).not.toMatch(/<iframe|<embed|<object|<video|javascript:|srcdoc|tracker\.example|helper\.example/i);
     expect(content).toContain('Paragraph 91 of the article.');
   });
 });

@@ -45,6 +45,16 @@ function embedAddress(element: Element, base: string): string | null {
   }
 }
 
+/** A frame nobody sees (a tracker, a hidden helper) showed no content: it goes with the other embeds. */
+function isInvisible(element: Element): boolean {
+  if (element.hasAttribute('hidden') || element.getAttribute('aria-hidden') === 'true') return true;
+  const tiny = (name: string) => {
+    const value = element.getAttribute(name);
+    return value !== null && /^\s*[0-2](px)?\s*$/i.test(value);
+  };
+  return tiny('width') || tiny('height');
+}
+
 function linkText(element: Element, address: string): string {
   const title = (element.getAttribute('title') ?? element.getAttribute('aria-label') ?? '').replace(/\s+/g, ' ').trim();
   return title || new URL(address).host;
@@ -57,7 +67,7 @@ export function embedsToLinks(root: Element, base: string): void {
   for (const element of Array.from(root.querySelectorAll(EMBED_SELECTOR))) {
     // Gone with an outer embed already replaced.
     if (!root.contains(element)) continue;
-    const address = embedAddress(element, base);
+    const address = isInvisible(element) ? null : embedAddress(element, base);
     if (!address) continue;
     const paragraph = doc.createElement('p');
     const link = doc.createElement('a');
