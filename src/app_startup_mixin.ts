@@ -12,6 +12,8 @@ import type { AppLifecycleState } from './platform/app_lifecycle';
 import { platform } from './platform/index';
 import type { SharedMediaFile } from './platform/share_receiver';
 import { ArticleExtractor, ExtractedArticle, ExtractingException } from './reader/headless_exctrator';
+import { keepImagesOffline } from './reader/offline_images';
+import { PendingCaptureLinks } from './reader/pending_capture_links';
 import { readerEngine } from './reader/reader_engine';
 import { silentExtractingLinks } from './reader/silent_extracting_links';
 import { WebViewReader } from './reader/webview_reader';
@@ -56,6 +58,8 @@ export interface HandleNewArticleLinkOptions {
   forceSilentExtracter?: boolean;
   /** Phone layout: the link came from a share, which quiets the next clipboard checks. */
   updateLastExtractFromShare?: boolean;
+  /** The link's capture was cut off by a stop and is taken up again: this is its last try. */
+  recoveredCapture?: boolean;
 }
 
 const APP_SCHEME = /^vesko:\/\//i;
@@ -213,6 +217,8 @@ export class AppStartupBusinessMixin {
 
     p.shareReceiver.listen((items) => this.onShared(items)).catch((err: unknown) => Logger.d(`getLinkStream error: ${String(err)}`));
 
+    if (!this._requireLogin) void this.recaptureUnfinishedLinks().catch(logged('unfinished captures'));
+
     void this._checkLinkOnAppStartup()
       .then((handled) => (handled || this.disposed ? undefined : this.reopenLatestReadArticle()))
       .catch(logged('start-up link'));
@@ -302,6 +308,35 @@ export class AppStartupBusinessMixin {
     return mode !== 0 ? this._maybeOpenLinkFromClipboardAutomatically(mode) : false;
   }
 
+  /**
+   * Takes up the links whose capture the last run did not finish (the host
+   * stopped under it). Each is captured once more; one that was taken up
+   * already and stopped again is stored as it is, as a failed capture, so
+   * a page that brings the host down cannot do it at every start.
+   */
+  async recaptureUnfinishedLinks(): Promise<void> {
+    const pending = PendingCaptureLinks.instance;
+    for (const { link, attempts } of await pending.unfinished()) {
+      if (this.disposed) return;
+      if (attempts >= 2) {
+        await this.storeUnfinished(link);
+        await pending.finish(link);
+        continue;
+      }
+      void this.handleNewArticleLink(IfLinkExistThen.Ignore, { text: link, forceSilentExtracter: true, recoveredCapture: true })
+        .catch(logged('unfinished capture'))
+        .finally(() => pending.finish(link));
+    }
+  }
+
+  private async storeUnfinished(link: string): Promise<void> {
+    const article = await ArticleStore.fromLink(link);
+    if (article.id !== null) return;
+    article.title ||= link;
+    article.extractError = Message.captureFailed;
+    await ArticleOperator.createArticle(article);
+  }
+
   private async reopenLatestReadArticle(): Promise<void> {
     const settings = SettingsProvider.instance;
     const id = settings.latestReadArticleID;
@@ -379,7 +414,7 @@ export class AppStartupBusinessMixin {
 
   /** Takes the first link of the text to a stored article, the browser or a silent capture; completes when it is handled. */
   async handleNewArticleLink(ifLinkExistThen: IfLinkExistThen, options: HandleNewArticleLinkOptions = {}): Promise<void> {
-    const { text, onNoLink, shouldOpenArticle, forceSilentExtracter = false, updateLastExtractFromShare = false } = options;
+    const { text, onNoLink, shouldOpenArticle, forceSilentExtracter = false, updateLastExtractFromShare = false, recoveredCapture = false } = options;
     if (!text) {
       onNoLink?.();
       return;
@@ -420,11 +455,11 @@ export class AppStartupBusinessMixin {
 
     if (this.layout === 'wide') {
       if (shouldOpenArticle && (await shouldOpenArticle(article)) !== true) return;
-      await this.extractSilently(article, ifLinkExistThen);
+      await this.extractSilently(article, ifLinkExistThen, recoveredCapture);
       return;
     }
     if (forceSilentExtracter) {
-      await this.extractSilently(article, ifLinkExistThen);
+      await this.extractSilently(article, ifLinkExistThen, recoveredCapture);
       return;
     }
     if (updateLastExtractFromShare) this.lastExtractFromShareAt = new Date();
@@ -435,7 +470,7 @@ export class AppStartupBusinessMixin {
     else await AppStartupBusinessMixin._openArticle(article);
   }
 
-  private async extractSilently(article: Article, ifLinkExistThen: IfLinkExistThen): Promise<void> {
+  private async extractSilently(article: Article, ifLinkExistThen: IfLinkExistThen, recoveredCapture = false): Promise<void> {
     const link = article.requestedLink ?? article.link;
     if (silentExtractingLinks.contains(link)) {
       showToastInfo(Message.alreadyExtracting);
@@ -449,7 +484,11 @@ export class AppStartupBusinessMixin {
       return;
     }
     silentExtractingLinks.add(link);
+    const pending = PendingCaptureLinks.instance;
     try {
+      // On disk before the capture starts: a stop of the host from here on
+      // leaves the link to the next start instead of losing it.
+      await pending.record(link, recoveredCapture ? 2 : 1).catch(logged('recording a capture'));
       const extracted = await capture(uri);
       const succeeded = extracted.error === null;
       const now = new Date();
@@ -467,8 +506,12 @@ export class AppStartupBusinessMixin {
       if (article.id === null) {
         // Stored even when the capture failed, so that it can be opened and captured later.
         await ArticleOperator.createArticle(article);
-        if (succeeded) showToastSucceed(Message.saved);
-        else showToastError(extracted.error ?? Message.captureFailed);
+        if (succeeded) {
+          keepImagesOfflineInBackground(extracted.content, article.link);
+          showToastSucceed(Message.saved);
+        } else {
+          showToastError(extracted.error ?? Message.captureFailed);
+        }
         return;
       }
       if (!succeeded) {
@@ -483,13 +526,20 @@ export class AppStartupBusinessMixin {
           title: extracted.title,
           titlePinYin: tryGetPinYin(article.wantedTitle),
         });
+        keepImagesOfflineInBackground(extracted.content, article.link);
         showToastSucceed(Message.updated);
         if (ifLinkExistThen === IfLinkExistThen.ReExctract) await MarkNoteStoreManager.deleteByArticleUUID(article.uuid);
       }
     } finally {
       silentExtractingLinks.remove(link);
+      await pending.finish(link).catch(logged('finishing a capture'));
     }
   }
+}
+
+/** The images of stored content go to the file cache without holding up the capture's result. */
+function keepImagesOfflineInBackground(content: string | null, articleLink: string): void {
+  if (content) void keepImagesOffline(content, articleLink).catch(logged('offline images'));
 }
 
 /** One capture; a capture that throws instead of answering counts as failed with its message. */

@@ -60,7 +60,11 @@ function benchPages(): BenchPage[] {
 /**
  * The time from `ArticleExtractor.fromUri` to the extracted article, next
  * to the floor under it: the same page loaded in a bare Playwright page of
- * the same browser, with Readability run on a clone of its document.
+ * the same browser, with Readability run on a clone of its document once
+ * the page has loaded. A second floor runs Readability as soon as the
+ * document is parsed (DOMContentLoaded), without waiting for its images:
+ * the gap between the two floors is what waiting for the load costs, most
+ * of all on a page with a slow image.
  */
 export async function run(): Promise<void> {
   const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -75,10 +79,10 @@ export async function run(): Promise<void> {
     const context = await test.services.headlessWebViews._browserContext();
 
     const ours = (path: string) => ArticleExtractor.fromUri(new URL(site.url(path)));
-    const floor = async (path: string) => {
+    const floor = async (path: string, waitUntil: 'load' | 'domcontentloaded' = 'load') => {
       const bare = await context.newPage();
       try {
-        await bare.goto(site.url(path), { waitUntil: 'load' });
+        await bare.goto(site.url(path), { waitUntil });
         await bare.addScriptTag({ content: readability });
         return await bare.evaluate(() => {
           const R = (window as unknown as { Readability: new (doc: Document) => { parse(): { content?: string } | null } }).Readability;
@@ -92,28 +96,32 @@ export async function run(): Promise<void> {
     // The first view after the browser starts pays for the start.
     await ours('/small/0');
     await floor('/small/0');
+    await floor('/small/0', 'domcontentloaded');
 
-    const rows: { kind: string; ours: number; floor: number; ok: boolean; error: string | null }[] = [];
-    // Interleaved, so that a slower stretch of the machine hits both alike.
+    const rows: { kind: string; ours: number; floor: number; early: number; ok: boolean; error: string | null }[] = [];
+    // Interleaved, so that a slower stretch of the machine hits all alike.
     for (const p of pages) {
       const a = await timed(() => ours(p.path));
       const b = await timed(() => floor(p.path));
-      rows.push({ kind: p.kind, ours: a.ms, floor: b.ms, ok: a.value.error === null, error: a.value.error });
+      const c = await timed(() => floor(p.path, 'domcontentloaded'));
+      rows.push({ kind: p.kind, ours: a.ms, floor: b.ms, early: c.ms, ok: a.value.error === null, error: a.value.error });
     }
 
-    const oursAll = rows.map((r) => r.ours);
-    const floorAll = rows.map((r) => r.floor);
     const succeeded = rows.filter((r) => r.ok).length;
-    console.log(`capture benchmark: ${pages.length} fixture pages, each captured once and loaded once bare`);
-    console.log(`                              capture (fromUri)     bare page + Readability    ratio`);
-    const line = (label: string, a: number[], b: number[]) => {
-      const [ma, mb, pa, pb] = [median(a), median(b), percentile(a, 90), percentile(b, 90)];
-      console.log(`  ${label.padEnd(22)} median ${fmtMs(ma)}  p90 ${fmtMs(pa)}   median ${fmtMs(mb)}  p90 ${fmtMs(pb)}   ${(ma / mb).toFixed(2)}x / ${(pa / pb).toFixed(2)}x`);
+    console.log(`capture benchmark: ${pages.length} fixture pages, each captured once and loaded twice bare`);
+    console.log(`  floor: a bare page and Readability at the load event (what a capture waits for);`);
+    console.log(`  early: the same at DOMContentLoaded, to show what waiting for the load costs (reported only)`);
+    console.log(`                           capture (fromUri)           floor (load)            early (DOMContentLoaded)   ratio to floor   floor / early`);
+    const stats = (v: number[]) => `median ${fmtMs(median(v))}  p90 ${fmtMs(percentile(v, 90))}`;
+    const line = (label: string, of: typeof rows) => {
+      const [a, b, c] = [of.map((r) => r.ours), of.map((r) => r.floor), of.map((r) => r.early)];
+      const ratio = `${(median(a) / median(b)).toFixed(2)}x / ${(percentile(a, 90) / percentile(b, 90)).toFixed(2)}x`;
+      console.log(`  ${label.padEnd(20)} ${stats(a)}   ${stats(b)}   ${stats(c)}   ${ratio.padEnd(14)}   ${(median(b) / median(c)).toFixed(2)}x`);
     };
-    line('all pages', oursAll, floorAll);
+    line('all pages', rows);
     for (const kind of [...new Set(pages.map((p) => p.kind))]) {
       const of = rows.filter((r) => r.kind === kind);
-      line(`${kind} (${of.length})`, of.map((r) => r.ours), of.map((r) => r.floor));
+      line(`${kind} (${of.length})`, of);
     }
     console.log(`  extraction success: ${succeeded}/${rows.length} (${((100 * succeeded) / rows.length).toFixed(0)}%)`);
     for (const r of rows.filter((r) => !r.ok)) console.log(`    failed (${r.kind}): ${r.error}`);

@@ -8,6 +8,8 @@ import { Search } from '../util/search';
 import { stringLengthByte } from '../util/string_length';
 import { showToastInfo } from '../util/toast';
 import { MobileWebViewController } from '../webview/webview_mobile';
+import { CaptureQueue, CaptureQueueFullError } from './capture_queue';
+import { plainTitle, sanitizeCapturedContent } from './captured_article_sanitizer';
 
 /** A capture that failed, with the message for the user. */
 export class ExtractingException extends Error {
@@ -56,6 +58,12 @@ const EXTRACTION_SETTINGS: WebViewSettings = {
 };
 
 const MAX_CONTENT_BYTES = 1_024_000;
+/**
+ * What the extraction script answers instead of the content when the
+ * content is over the limit (or the page far past anything readable), so
+ * that a huge page never crosses to the application at all.
+ */
+const TOO_LONG_ERROR = 'too long';
 const MIN_TEXT_LENGTH = 80;
 const MIN_IMAGE_COUNT = 3;
 
@@ -68,6 +76,7 @@ const Message = {
   tooLong:
     '非常抱歉，由于系统有一些存储限制，在我们兼容这些问题之前，为了避免保存之后造成无法使用 APP，暂时不支持保存超长文章（注：此问题与手机存储容量无关）',
   malformed: '提取正文时遇到了一些错误',
+  queueFull: '等待提取的链接太多，请稍后再试',
   extracting: '正在提取正文内容',
 } as const;
 
@@ -170,14 +179,25 @@ export class ArticleExtractor {
     this.currentUrl = uri.href;
   }
 
-  /** Captures the article at `uri`, recording the capture in `ExtractingArticleList`. */
+  /** The captures waiting for a hidden web view and those that hold one. */
+  static queue = new CaptureQueue();
+
+  /**
+   * Captures the article at `uri`, recording the capture in
+   * `ExtractingArticleList`. It waits in `queue` for its turn; the time
+   * limit counts from the moment its page starts loading.
+   */
   static async fromUri(uri: URL): Promise<ExtractedArticle> {
     const list = ExtractingArticleList.instance;
     list.add();
     let article: ExtractedArticle;
     try {
-      article = await new ArticleExtractor(uri)._extract();
+      article = await ArticleExtractor.queue.run(() => new ArticleExtractor(uri)._extract());
     } catch (err) {
+      if (err instanceof CaptureQueueFullError) {
+        list.setError(Message.queueFull);
+        throw new ExtractingException(Message.queueFull);
+      }
       // No view could be made (no browser, say): the caller hears why, and
       // the list does not go on showing a capture that is not running.
       list.setError(String((err as Error)?.message ?? err));
@@ -369,6 +389,10 @@ export class ArticleExtractor {
       const answer = data as Record<string, unknown>;
       if (answer.error !== undefined && answer.error !== null) {
         if (answer.error === 'no contents') throw new ExtractingException(Message.noContent);
+        if (answer.error === TOO_LONG_ERROR) {
+          if (typeof answer.title === 'string') this.title = plainTitle(answer.title);
+          throw new ExtractingException(Message.tooLong);
+        }
         Logger.d(`parse content error: ${String(answer.error)}`);
         throw new ExtractingException(Message.cannotExtract);
       }
@@ -377,14 +401,16 @@ export class ArticleExtractor {
       }
       const content = asText(answer.content, 'content');
       const title = asText(answer.title, 'title');
-      this.content = content;
-      this.title = title;
-      this.plainText = Search.getInnerTextFromHTMLCode(content);
-      if (stringLengthByte(content) > MAX_CONTENT_BYTES) {
-        this.content = null;
-        this.plainText = null;
-        throw new ExtractingException(Message.tooLong);
-      }
+      this.title = plainTitle(title);
+      // Measured before anything else is made of it: the script refuses an
+      // oversized article itself, and one that comes anyway costs no more.
+      if (stringLengthByte(content) > MAX_CONTENT_BYTES) throw new ExtractingException(Message.tooLong);
+      // The page answered; what is stored is only what an article may hold.
+      const clean = sanitizeCapturedContent(content);
+      // What is stored is measured too: the second pass writes its own markup.
+      if (stringLengthByte(clean) > MAX_CONTENT_BYTES) throw new ExtractingException(Message.tooLong);
+      this.content = clean;
+      this.plainText = Search.getInnerTextFromHTMLCode(clean);
     } catch (err) {
       if (err instanceof ExtractingException) throw err;
       Logger.d(`handle javascript channel[articleContent] error: ${String(err)}`);

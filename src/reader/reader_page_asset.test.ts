@@ -204,6 +204,25 @@ describe('the reader page: untrusted articles', () => {
     <span vkm-id="not-a-mark">an id on something else</span>
     <p id="vk-content">an article element named like the page's own</p>`;
 
+  it('shows inline SVG pictures and MathML formulas without their scripts or outside references', async () => {
+    const page = await ReaderPage.open();
+    await page.render({
+      content: `<p>A picture and a formula.</p>
+        <svg id="pic" width="20" height="20" onload="window.pwned = 'svg'"><defs><linearGradient id="g"><stop offset="0"></stop></linearGradient></defs>
+          <circle r="9" cx="10" cy="10" fill="url(#g)"></circle><script>window.pwned = 'svg script'</script>
+          <foreignObject><p>foreign</p></foreignObject><use href="https://attacker.example/s.svg#a"></use>
+          <image href="https://attacker.example/t.png"></image></svg>
+        <p><math id="formula"><mi>a</mi><mo>+</mo><mi>b</mi></math></p>`,
+      sourceURL: 'https://news.example/story',
+    });
+    await sleep(300);
+    expect(await page.eval('window.pwned ?? null')).toBeNull();
+    const found = await page.eval<number[]>(
+      `['svg circle', 'svg lineargradient, svg linearGradient', '#formula mi', 'svg script', 'foreignObject', 'use', '[onload]', 'svg image[href]'].map((s) => document.querySelectorAll('#vk-article ' + s).length)`,
+    );
+    expect(found).toEqual([1, 1, 2, 0, 0, 0, 0, 0]);
+  });
+
   it('runs nothing an article holds, and no link takes the page anywhere', async () => {
     const page = await ReaderPage.open();
     await page.render({ content: hostileArticle, sourceURL: 'https://news.example/story' });
@@ -216,9 +235,10 @@ describe('the reader page: untrusted articles', () => {
     // The application decides about links: a web link resolved against the article, an anchor as written.
     expect(page.callsOf('openLink')).toEqual([['https://news.example/elsewhere?x=1'], ['#part-2']]);
     const counts = await page.eval<number[]>(
-      `['script', 'iframe', 'form', 'input', 'button', 'meta', 'svg', '[onclick]', '[onerror]', '[href^="javascript"]', '[vkm-id]'].map((s) => document.querySelectorAll('#vk-article ' + s).length)`,
+      `['script', 'iframe', 'form', 'input', 'button', 'meta', 'svg', 'svg *', '[onclick]', '[onerror]', '[href^="javascript"]', '[vkm-id]'].map((s) => document.querySelectorAll('#vk-article ' + s).length)`,
     );
-    expect(counts).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
+    // An inline picture stays, emptied of its script.
+    expect(counts).toEqual([0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
     expect(await page.eval('document.querySelector("#vk-article vkmark").getAttribute("vkm-id")')).toBe('held');
     // The page's own elements stay its own.
     expect(await page.eval('document.getElementById("vk-content").parentElement.id')).toBe('vk-article');

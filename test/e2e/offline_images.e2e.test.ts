@@ -1,5 +1,9 @@
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FixtureSite, startFixtureSite } from '../support/fixture_site';
 import { type ImageSite, startImageSite } from '../support/image_site';
 import { readerDataRoot } from '../support/reader_library';
 import { findReaderFrame, launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
@@ -56,5 +60,59 @@ describe('reading offline', () => {
     const offline = await openArticle(root);
     await expect.poll(async () => (await shownImages(offline)).filter((i) => i.complete && i.width === 1).length, { timeout: 20_000 }).toBe(3);
     await offline.context().close();
+  });
+});
+
+/** Rows of the host's database file as it stands; none while it is not there yet. */
+function query<T>(dataRoot: string, sql: string, ...args: unknown[]): T[] {
+  const file = join(dataRoot, 'documents', 'vesko.db.db');
+  if (!existsSync(file)) return [];
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...args) as T[];
+  } catch {
+    // The schema may not be there yet while the application starts.
+    return [];
+  } finally {
+    db.close();
+  }
+}
+
+describe('an article saved and never opened', () => {
+  let images: ImageSite;
+  let pages: FixtureSite;
+  afterAll(async () => {
+    await images?.close();
+    await pages?.close();
+  });
+
+  it('shows every image once its image site is gone, and the reader asks that site for none', async () => {
+    images = await startImageSite();
+    const urls = ['x', 'y', 'z'].map((id) => images.url({ id }));
+    const body = urls
+      .map((u, i) => `<p>Picture ${i + 1}: the lighthouse keeper's log for the week, with the weather, the ships that passed and the lamp's hours.</p><img src="${u}" alt="picture ${i + 1}">`)
+      .join('\n');
+    pages = await startFixtureSite({
+      pages: { '/saved': `<!doctype html><html><head><meta charset="utf-8"><title>Saved Pictures</title></head><body><article><h1>Saved Pictures</h1>${body}</article></body></html>` },
+    });
+    const link = pages.url('/saved');
+    host = await startHost({ args: [link] });
+    const { page } = await openApp(browser, host.launchUrl, { viewport: { width: 400, height: 800 } });
+    await waitForRoot(page);
+
+    // Saved, and its images in the vault, without the reader having been opened.
+    const root = host.dataRoot;
+    await expect.poll(() => query<{ parsedContent: string | null }>(root, 'SELECT parsedContent FROM article WHERE link = ?', link)[0]?.parsedContent ?? '', { timeout: 30_000 }).toContain('Picture 3');
+    await expect
+      .poll(() => query<{ originalURL: string }>(root, 'SELECT originalURL FROM cache_file').map((r) => r.originalURL).sort(), { timeout: 30_000 })
+      .toEqual([...urls].sort());
+    expect(await page.getByTestId('native-reader').count()).toBe(0);
+
+    images.goDown();
+    await page.getByTestId('article-row').filter({ hasText: 'Saved Pictures' }).click();
+    await page.getByTestId('native-reader').waitFor();
+    await expect.poll(async () => (await shownImages(page)).filter((i) => i.complete && i.width === 1).length, { timeout: 20_000 }).toBe(3);
+    expect(images.requestsWhileDown).toBe(0);
+    await page.context().close();
   });
 });

@@ -175,7 +175,8 @@ describe('the reader on a phone', () => {
     await rendered(page, 1);
     const frame = readerFrame(page);
     expect(await frame.locator('body').innerText()).toContain('After the traps.');
-    expect(await frame.locator('#vk-content').locator('script, iframe, form, svg, [onerror], [onmouseover], [href^="javascript"]').count()).toBe(0);
+    // An inline picture may stay, but nothing inside this one does.
+    expect(await frame.locator('#vk-content').locator('script, iframe, form, svg *, [onerror], [onmouseover], [href^="javascript"]').count()).toBe(0);
     await frame.locator('text=a script link').click();
     await frame.locator('text=hover me').hover();
     await page.waitForTimeout(500);

@@ -20,6 +20,7 @@ import { gzipSync } from 'node:zlib';
  * - /img/ok.png             a 1x1 PNG
  * - /img/slow.png?ms=N      the same PNG, answered after N milliseconds
  * - /js-redirect            a page whose first script replaces it with /article
+ * - /held                   holds every request unanswered until `release()`, then answers as /article
  * - any path of `pages`     that HTML, as a test gives it
  */
 export interface FixtureSite {
@@ -27,6 +28,8 @@ export interface FixtureSite {
   url(path: string): string;
   /** Every request the site received, in order. */
   requests: { method: string; path: string; headers: IncomingMessage['headers'] }[];
+  /** From now on /held answers, the requests it holds included. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -68,6 +71,8 @@ export async function startFixtureSite(options: FixtureSiteOptions = {}): Promis
   const requests: FixtureSite['requests'] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setInterval>>();
+  let held: ServerResponse[] | null = [];
+  const answerHeld = (res: ServerResponse) => send(res, 200, 'text/html; charset=utf-8', articlePage('/img/ok.png'));
 
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://fixture');
@@ -102,6 +107,11 @@ export async function startFixtureSite(options: FixtureSiteOptions = {}): Promis
       return;
     }
     if (path === '/never') return; // The socket stays open until the site closes.
+    if (path === '/held') {
+      if (held) held.push(res);
+      else answerHeld(res);
+      return;
+    }
     if (path === '/to-custom-scheme') {
       return send(
         res,
@@ -181,6 +191,11 @@ export async function startFixtureSite(options: FixtureSiteOptions = {}): Promis
     origin,
     url: (path) => origin + path,
     requests,
+    release: () => {
+      const waiting = held ?? [];
+      held = null;
+      for (const res of waiting) if (!res.destroyed) answerHeld(res);
+    },
     close: async () => {
       for (const t of timers) clearInterval(t);
       for (const s of sockets) s.destroy();

@@ -25,6 +25,12 @@ export interface ImageSite {
   /** Requests being answered now, and the most there ever were at once. */
   readonly inFlight: number;
   readonly maxInFlight: number;
+  /**
+   * The site stops answering as if it were gone: every later request has
+   * its connection cut, and is counted in `requestsWhileDown`.
+   */
+  goDown(): void;
+  readonly requestsWhileDown: number;
   close(): Promise<void>;
 }
 
@@ -40,8 +46,15 @@ export async function startImageSite(): Promise<ImageSite> {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let inFlight = 0;
   let maxInFlight = 0;
+  let down = false;
+  let requestsWhileDown = 0;
 
   const server: Server = createServer((req, res) => {
+    if (down) {
+      requestsWhileDown++;
+      req.socket.destroy();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://site');
     requests.push({ path: url.pathname, query: url.searchParams, headers: req.headers });
     if (url.pathname !== '/img') {
@@ -103,6 +116,14 @@ export async function startImageSite(): Promise<ImageSite> {
     },
     get maxInFlight() {
       return maxInFlight;
+    },
+    goDown: () => {
+      down = true;
+      // Kept-alive connections would otherwise still be served.
+      for (const s of sockets) s.destroy();
+    },
+    get requestsWhileDown() {
+      return requestsWhileDown;
     },
     close: async () => {
       for (const t of timers) clearTimeout(t);

@@ -1,5 +1,5 @@
 import DOMPurify, { type Config } from 'dompurify';
-import { SANITIZE } from '../src/sanitize_config';
+import { keepSvgReferencesInternal, SANITIZE } from '../src/sanitize_config';
 import { MARK_ID_ATTR, MARK_TAG } from './mark_markup';
 
 // The article allow-list plus the page's own mark markup, and nothing else:
@@ -32,6 +32,7 @@ function articlePurifier(): ReturnType<typeof DOMPurify> {
   purifier.addHook('afterSanitizeAttributes', (node) => {
     const element = node as Element;
     if (typeof element.getAttribute !== 'function') return;
+    keepSvgReferencesInternal(element);
     const heldId = heldMarkIds.get(node);
     if (heldId !== undefined && element.getAttribute(MARK_ID_ATTR) === HELD) element.setAttribute(MARK_ID_ATTR, heldId);
     // The allow-list takes attributes for every element; a mark id belongs on a mark only.

@@ -16,7 +16,9 @@
  */
 import { Readability } from '@mozilla/readability';
 import DOMPurify from 'dompurify';
-import { SANITIZE } from './sanitize_config';
+import { contentLengthByte, documentExceeds, MAX_CONTENT_BYTES } from './content_measure';
+import { embedsToLinks, EMBED_ADDRESS } from './embeds';
+import { keepSvgReferencesInternal, SANITIZE } from './sanitize_config';
 
 interface VeskoHost {
   callHandler(name: string, ...args: unknown[]): Promise<unknown>;
@@ -33,6 +35,8 @@ interface ArticleContentAnswer {
 const HANDLER_READY = 'apiReady';
 const HANDLER_PING = 'ping';
 const HANDLER_CONTENT = 'articleContent';
+/** The answer for content the application would refuse to store; it is never sent. */
+const TOO_LONG = 'too long';
 
 const host = (globalThis as { veskoHost?: VeskoHost }).veskoHost;
 
@@ -76,9 +80,12 @@ let purifierBase = '';
 function sanitizer(base: string): ReturnType<typeof DOMPurify> {
   if (!purifier) {
     purifier = DOMPurify(window);
+    // Read once: every run uses the same lists, and parsing them per run costs more than a short article.
+    purifier.setConfig({ ...SANITIZE, RETURN_DOM: true });
     purifier.addHook('afterSanitizeAttributes', (node) => {
       const element = node as Element;
       if (typeof element.getAttribute !== 'function') return;
+      keepSvgReferencesInternal(element);
       for (const name of ['src', 'href', 'poster']) {
         const value = element.getAttribute(name);
         if (value === null) continue;
@@ -109,21 +116,28 @@ const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 /** The readable part of the page, or why there is none. */
 function readArticle(doc: Document): ArticleContentAnswer {
+  // Far past any article: reading it would only grow the renderer.
+  if (documentExceeds(doc)) return { error: TOO_LONG, title: collapse(doc.title || '') };
   // Readability rewrites the document it is given; the page on show stays as it was.
   const clone = doc.cloneNode(true) as Document;
-  const parsed = new Readability(clone).parse();
-  if (!parsed?.content) return { error: 'no contents' };
-  const body = sanitizer(doc.baseURI).sanitize(parsed.content, { ...SANITIZE, RETURN_DOM: true });
+  // Readability keeps the embeds it takes for videos; every web address
+  // counts as one here, as each becomes a link to what it showed.
+  const parsed = new Readability(clone, { allowedVideoRegex: EMBED_ADDRESS, serializer: (node) => node }).parse();
+  const article = parsed?.content as Element | null | undefined;
+  if (!parsed || !article) return { error: 'no contents' };
+  embedsToLinks(article, doc.baseURI);
+  // The children only, as Readability's own serialisation gives them.
+  const children = article.ownerDocument.createDocumentFragment();
+  children.append(...Array.from(article.childNodes));
+  const body = sanitizer(doc.baseURI).sanitize(children) as unknown as HTMLElement | null;
   if (!body) return { error: 'no contents' };
+  const title = collapse(parsed.title || doc.title || '');
+  const content = body.innerHTML;
+  if (contentLengthByte(content) > MAX_CONTENT_BYTES) return { error: TOO_LONG, title };
   const text = collapse(body.textContent ?? '');
   const imageCount = body.querySelectorAll('img').length;
   if (text === '' && imageCount === 0) return { error: 'no contents' };
-  return {
-    length: text.length,
-    imageCount,
-    content: body.innerHTML,
-    title: collapse(parsed.title || doc.title || ''),
-  };
+  return { length: text.length, imageCount, content, title };
 }
 
 function answer(payload: ArticleContentAnswer): void {
