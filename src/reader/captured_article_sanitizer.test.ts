@@ -48,7 +48,7 @@ describe('what a capture stores', () => {
   });
 
   it.each([
-    ['markup', '<img src=x onerror=alert(1)>Title <b>bold</b>', 'Title bold'],
+    ['markup, kept as the text it is', '<b>bold</b>  Vec<T>', '<b>bold</b> Vec<T>'],
     ['controls and line breaks', 'A\u0000\u0007 title\n\tacross lines', 'A title across lines'],
     ['a title far too long', 'T'.repeat(5000), 'T'.repeat(2000)],
     ['comparisons, which are no markup', 'a < b and c > d', 'a < b and c > d'],
@@ -61,6 +61,6 @@ describe('what a capture stores', () => {
     extractor.handleArticleContent([
       { length: 500, imageCount: 0, content: '<p onclick="steal()">Raw</p><script>steal()</script><iframe src="https://x.example"></iframe>', title: '<img src=x onerror=steal()>Forged' },
     ]);
-    expect([extractor.content, extractor.title, extractor.plainText]).toEqual(['<p>Raw</p>', 'Forged', 'Raw']);
+    expect([extractor.content, extractor.title, extractor.plainText]).toEqual(['<p>Raw</p>', '<img src=x onerror=steal()>Forged', 'Raw']);
   });
 });

@@ -90,13 +90,16 @@ export function sanitizeCapturedContent(html: string): string {
   return serializeChildren(fragment);
 }
 
-const TAG_LIKE = /<\/?[a-z!?][^>]*>?/gi;
 // Controls other than tab and line breaks, which the collapse below turns into spaces.
 const CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 /** Far longer than any title a list shows. */
 const MAX_TITLE_LENGTH = 2000;
 
-/** The title as plain text: no markup, no controls, one line, bounded. */
+/**
+ * The title as one bounded line of text without controls. Angle brackets
+ * stay: a title is only ever shown as text, and "Vec<T>" in a title about
+ * Rust is no markup to strip.
+ */
 export function plainTitle(title: string): string {
-  return title.replace(TAG_LIKE, '').replace(CONTROLS, '').replace(/\s+/g, ' ').trim().slice(0, MAX_TITLE_LENGTH);
+  return title.replace(CONTROLS, '').replace(/\s+/g, ' ').trim().slice(0, MAX_TITLE_LENGTH);
 }
