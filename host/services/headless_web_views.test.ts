@@ -632,6 +632,33 @@ describe('cross-site frames', () => {
     expect(await innerFrame?.evaluate(() => navigator.userAgent)).toBe(agent);
   });
 
+  it("answers no handler call from a cross-site frame, which has none of the application's world", async () => {
+    const calls: unknown[][] = [];
+    const { loaded } = await open({ url: top('/top?handlers') }, { handlers: { echo: (args) => (calls.push(args), 'answered') } });
+    await loaded();
+    const page = await browserPageOf(top('/top?handlers'));
+    const frame = page.frames().find((f) => f.url() === inner('/inner?handlers'));
+    if (!frame) throw new Error('no cross-site frame');
+    const outcome = await frame.evaluate(() =>
+      (window as unknown as { veskoHost: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } }).veskoHost
+        .callHandler('echo', 1)
+        .then(
+          () => 'answered',
+          (e: Error) => `refused: ${e.message}`,
+        ),
+    );
+    expect(outcome).toMatch(/^refused: .*main frame/);
+    const session = await page.context().newCDPSession(frame);
+    const worlds: string[] = [];
+    session.on('Runtime.executionContextCreated', (e) => worlds.push(e.context.name));
+    await session.send('Runtime.enable');
+    await session.detach();
+    // The frame's own page world is there to be seen; the application's is not.
+    expect(worlds).toContain('');
+    expect(worlds).not.toContain('vesko_app');
+    expect(calls).toEqual([]);
+  });
+
   it('keeps a cross-site frame that something sends to a file off it', async () => {
     const { events, loaded } = await open({ url: top('/top?to-file') });
     await loaded();
