@@ -612,7 +612,7 @@ describe('cross-site frames', () => {
   ])('runs them out of process, yet under the view\u2019s agent and settings: %s', async (_, name, settings, scripts, images) => {
     const tag = `?${name}`;
     const agent = `VeskoFrames/${name}`;
-    const { loaded } = await open({ url: top(`/top${tag}`), settings: { userAgent: agent, ...settings } });
+    const { view, loaded } = await open({ url: top(`/top${tag}`), settings: { userAgent: agent, ...settings } });
     await loaded();
     if (scripts) await expect.poll(() => pathsOf(tag), { timeout: 5000 }).toContain('/ran-nested');
     await settle();
@@ -630,6 +630,10 @@ describe('cross-site frames', () => {
     expect(new Set(seen.filter((r) => r.path.endsWith(tag)).map((r) => r.agent))).toEqual(new Set([agent]));
     const innerFrame = page.frames().find((f) => f.url() === inner(`/inner${tag}`));
     expect(await innerFrame?.evaluate(() => navigator.userAgent)).toBe(agent);
+
+    // A change reaches the frames already there.
+    await view.setSettings({ userAgent: `${agent}+` });
+    expect(await innerFrame?.evaluate(() => navigator.userAgent)).toBe(`${agent}+`);
   });
 
   it("answers no handler call from a cross-site frame, which has none of the application's world", async () => {

@@ -1,6 +1,6 @@
 import { isRefusedRequest, REFUSED_REQUEST_PATTERNS } from './address_policy';
-import type { TargetSession } from './frame_targets';
 import { APP_ASSET_ORIGIN, assetPathOfUrl, readAsset } from './app_assets';
+import type { TargetSession } from './frame_targets';
 import { isHoldable, type LoadTracker } from './load_tracker';
 
 export interface RoutingPolicy {

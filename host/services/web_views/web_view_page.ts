@@ -190,8 +190,8 @@ export class WebViewPage {
   private async setUpFrame(frame: TargetSession): Promise<void> {
     const router = new RequestRouter(frame, this.routing);
     this.frameRouters.set(frame, router);
-    // Its frames' documents are checked as the page's are, and its requests
-    // count among the page's.
+    // The documents of its own frames are checked as the page's are, and
+    // its error answers are reported as any frame's.
     this.tracker.attach(frame);
     await Promise.all([frame.send('Page.enable'), frame.send('Network.enable'), ...this.settingJobs(frame, router, {}, true)]);
   }
