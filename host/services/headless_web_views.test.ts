@@ -609,7 +609,7 @@ describe('cross-site frames', () => {
   it.each([
     ['scripts on and images off', 'images-off', { blockNetworkImage: true }, true, false],
     ['scripts off', 'scripts-off', { javaScriptEnabled: false }, false, true],
-  ])('runs them out of process, yet under the view\u2019s agent and settings: %s', async (_, name, settings, scripts, images) => {
+  ])("runs them out of process, yet under the view's agent and settings: %s", async (_, name, settings, scripts, images) => {
     const tag = `?${name}`;
     const agent = `VeskoFrames/${name}`;
     const { view, loaded } = await open({ url: top(`/top${tag}`), settings: { userAgent: agent, ...settings } });
