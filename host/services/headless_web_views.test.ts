@@ -9,7 +9,7 @@ import { HeadlessWebView, type HeadlessWebViewListeners } from '../../src/platfo
 import type { HeadlessWebViewOptions, HeadlessWebViews } from '../../src/platform/headless_web_views';
 import type { NavigationRequest, WebViewEvent } from '../../src/platform/web_view';
 import { bridged } from '../../test/support/bridged_service';
-import { FIXTURE_ARTICLE_HEADING, FIXTURE_ARTICLE_TITLE, type FixtureSite, startFixtureSite } from '../../test/support/fixture_site';
+import { FIXTURE_ARTICLE_HEADING, FIXTURE_ARTICLE_TITLE, type FixtureSite, startFixtureSite, TINY_PNG } from '../../test/support/fixture_site';
 import { PlaywrightWebViews } from './headless_web_views';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -569,6 +569,117 @@ describe('per-view settings', () => {
     await Promise.all([plain.loaded(), blocked.loaded()]);
     expect(await plain.view.evaluateJavascript(imageLoaded)).toEqual([true, 1]);
     expect(await blocked.view.evaluateJavascript(imageLoaded)).toEqual([true, 0]);
+  });
+});
+
+describe('cross-site frames', () => {
+  // One server on 127.0.0.1; reached as localhost it is another site, so its
+  // frames run in renderers of their own. The page's frame holds one of the
+  // first site again, which is a target of its own as well.
+  let frames: Server;
+  let port: number;
+  const seen: { host: string; path: string; agent: string }[] = [];
+  const top = (path: string) => `http://127.0.0.1:${port}${path}`;
+  const inner = (path: string) => `http://localhost:${port}${path}`;
+
+  beforeAll(async () => {
+    frames = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const tag = url.search;
+      seen.push({ host: req.headers.host ?? '', path: url.pathname + tag, agent: String(req.headers['user-agent']) });
+      const html = (body: string) => res.writeHead(200, { 'content-type': 'text/html' }).end(body);
+      if (url.pathname === '/top') return html(`<p>top</p><iframe src="${inner(`/inner${tag}`)}"></iframe>`);
+      if (url.pathname === '/inner') {
+        return html(`<p>inner</p><img src="/pic.png${tag}"><script>fetch('/ran${tag}')</script><iframe src="${top(`/nested${tag}`)}"></iframe>`);
+      }
+      if (url.pathname === '/nested') return html(`<p>nested</p><img src="/pic-nested.png${tag}"><script>fetch('/ran-nested${tag}')</script>`);
+      if (url.pathname.endsWith('.png')) return res.writeHead(200, { 'content-type': 'image/png' }).end(TINY_PNG);
+      res.writeHead(204).end();
+    });
+    await new Promise<void>((resolve) => frames.listen(0, '127.0.0.1', resolve));
+    port = (frames.address() as AddressInfo).port;
+  });
+  afterAll(() => {
+    frames.closeAllConnections();
+    return new Promise<void>((resolve) => frames.close(() => resolve()));
+  });
+
+  const pathsOf = (tag: string) => seen.filter((r) => r.path.endsWith(tag)).map((r) => r.path.replace(tag, ''));
+
+  it.each([
+    ['scripts on and images off', 'images-off', { blockNetworkImage: true }, true, false],
+    ['scripts off', 'scripts-off', { javaScriptEnabled: false }, false, true],
+  ])("runs them out of process, yet under the view's agent and settings: %s", async (_, name, settings, scripts, images) => {
+    const tag = `?${name}`;
+    const agent = `VeskoFrames/${name}`;
+    const { view, loaded } = await open({ url: top(`/top${tag}`), settings: { userAgent: agent, ...settings } });
+    await loaded();
+    if (scripts) await expect.poll(() => pathsOf(tag), { timeout: 5000 }).toContain('/ran-nested');
+    await settle();
+
+    const page = await browserPageOf(top(`/top${tag}`));
+    const session = await page.context().newCDPSession(page);
+    const { targetInfos } = await session.send('Target.getTargets');
+    await session.detach();
+    const iframes = targetInfos.filter((t) => t.type === 'iframe').map((t) => t.url);
+    expect(iframes).toEqual(expect.arrayContaining([inner(`/inner${tag}`), top(`/nested${tag}`)]));
+
+    expect(pathsOf(tag).sort()).toEqual(
+      ['/top', '/inner', '/nested', ...(images ? ['/pic.png', '/pic-nested.png'] : []), ...(scripts ? ['/ran', '/ran-nested'] : [])].sort(),
+    );
+    expect(new Set(seen.filter((r) => r.path.endsWith(tag)).map((r) => r.agent))).toEqual(new Set([agent]));
+    const innerFrame = page.frames().find((f) => f.url() === inner(`/inner${tag}`));
+    expect(await innerFrame?.evaluate(() => navigator.userAgent)).toBe(agent);
+
+    // A change reaches the frames already there.
+    await view.setSettings({ userAgent: `${agent}+` });
+    expect(await innerFrame?.evaluate(() => navigator.userAgent)).toBe(`${agent}+`);
+  });
+
+  it("answers no handler call from a cross-site frame, which has none of the application's world", async () => {
+    const calls: unknown[][] = [];
+    const { loaded } = await open({ url: top('/top?handlers') }, { handlers: { echo: (args) => (calls.push(args), 'answered') } });
+    await loaded();
+    const page = await browserPageOf(top('/top?handlers'));
+    const frame = page.frames().find((f) => f.url() === inner('/inner?handlers'));
+    if (!frame) throw new Error('no cross-site frame');
+    const outcome = await frame.evaluate(() =>
+      (window as unknown as { veskoHost: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } }).veskoHost
+        .callHandler('echo', 1)
+        .then(
+          () => 'answered',
+          (e: Error) => `refused: ${e.message}`,
+        ),
+    );
+    expect(outcome).toMatch(/^refused: .*main frame/);
+    const session = await page.context().newCDPSession(frame);
+    const worlds: string[] = [];
+    session.on('Runtime.executionContextCreated', (e) => worlds.push(e.context.name));
+    await session.send('Runtime.enable');
+    await session.detach();
+    // The frame's own page world is there to be seen; the application's is not.
+    expect(worlds).toContain('');
+    expect(worlds).not.toContain('vesko_app');
+    expect(calls).toEqual([]);
+  });
+
+  it('keeps a cross-site frame that something sends to a file off it', async () => {
+    const { events, loaded } = await open({ url: top('/top?to-file') });
+    await loaded();
+    const page = await browserPageOf(top('/top?to-file'));
+    const frame = page.frames().find((f) => f.url() === inner('/inner?to-file'));
+    if (!frame) throw new Error('no cross-site frame');
+    // The frame's own session: past the page, the application and the frame's scripts.
+    const session = await page.context().newCDPSession(frame);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    await session.send('Page.navigate', { url: 'file:///etc/passwd', frameId: frameTree.frame.id }).catch(() => undefined);
+    await settle();
+    await settle();
+    const shown = await Promise.all(page.frames().map((f) => f.evaluate(() => location.href + document.documentElement.outerHTML).catch(() => '')));
+    expect(shown.some((text) => /root:x:0:0|^file:/.test(text))).toBe(false);
+    // Refused as it was asked for: nothing committed that the view had to leave.
+    expect(events.filter((e) => e.type === 'loadError')).toEqual([]);
+    expect(page.url()).toBe(top('/top?to-file'));
   });
 });
 

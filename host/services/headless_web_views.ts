@@ -62,13 +62,9 @@ export class PlaywrightWebViews implements HeadlessWebViews {
           headless: true,
           // Playwright adds --no-sandbox itself unless told to keep it.
           chromiumSandbox: !flags.includes('--no-sandbox'),
-          args: [
-            ...flags.filter((flag) => flag !== '--no-sandbox'),
-            // One renderer holds a page with all its frames, as in a
-            // platform web view, so that each view's agent, script switch and
-            // interception reach its iframes too.
-            '--disable-site-isolation-trials',
-          ],
+          // Site isolation stays: a view's cross-site frames get its agent,
+          // script switch and interception through their own targets.
+          args: flags.filter((flag) => flag !== '--no-sandbox'),
           serviceWorkers: 'block',
           // A web view hands downloads to the application, which has no use
           // for them yet; the navigation just ends.

@@ -1,6 +1,6 @@
-import type { CDPSession } from 'playwright-core';
 import type { WebViewEvent } from '../../../src/platform/web_view';
 import { isRefusedRequest, isShowableDocument, REFUSED_SCHEME_CODE, refusedMessage } from './address_policy';
+import type { TargetSession } from './frame_targets';
 
 /**
  * Chromium has no notion of a web view's load events, so they are derived
@@ -117,7 +117,8 @@ export class LoadTracker {
     private readonly mainFrameId: string,
   ) {}
 
-  attach(session: CDPSession): void {
+  /** Listens to the page's session, and to that of each frame the page runs out of its renderer. */
+  attach(session: TargetSession): void {
     session.on('Network.requestWillBeSent', (e) => this.onRequest(e));
     session.on('Network.responseReceived', (e) => this.onResponse(e.requestId, e.response.url, e.response.status));
     session.on('Network.loadingFinished', (e) => this.onFinished(e.requestId));

@@ -1,6 +1,6 @@
-import type { CDPSession } from 'playwright-core';
 import { isRefusedRequest, REFUSED_REQUEST_PATTERNS } from './address_policy';
 import { APP_ASSET_ORIGIN, assetPathOfUrl, readAsset } from './app_assets';
+import type { TargetSession } from './frame_targets';
 import { isHoldable, type LoadTracker } from './load_tracker';
 
 export interface RoutingPolicy {
@@ -32,14 +32,15 @@ interface PausedRequest {
  * The requests of one view that the host answers, holds or refuses: app
  * assets, main-frame documents while the application decides on
  * navigations, images when the view loads none, and every request for a
- * local file. The interception is the page's own DevTools session's, so only
- * the requests its patterns name ever pause; everything else goes by
+ * local file. The interception is the view's own DevTools session's, and
+ * each frame that runs in a renderer of its own has a router of its own; only
+ * the requests the patterns name ever pause, everything else goes by
  * untouched.
  */
 export class RequestRouter {
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: TargetSession,
     private readonly host: RoutingHost,
   ) {
     session.on('Fetch.requestPaused', (e) => void this.onPaused(e));

@@ -5,8 +5,9 @@ import { notify } from '../../bridge/callbacks';
 import { isLoadableAddress, REFUSED_SCHEME_CODE, refusedMessage } from './address_policy';
 import { assetUrl, readAsset } from './app_assets';
 import { APP_WORLD, APP_WORLD_BINDING, appWorldScript, parseAppWorldCall, replyInAppWorld } from './app_world';
+import { FrameTargets, type TargetSession } from './frame_targets';
 import { LoadTracker, TITLE_BINDING, TITLE_OBSERVER_SCRIPT, TITLE_WORLD } from './load_tracker';
-import { RequestRouter, type RoutingPolicy } from './request_routing';
+import { RequestRouter, type RoutingHost, type RoutingPolicy } from './request_routing';
 import { runScript } from './script_evaluation';
 import { WebViewErrorCode, webViewError } from './web_view_errors';
 
@@ -68,6 +69,11 @@ export class WebViewPage {
   private readonly gone = new Promise<never>((_, reject) => (this.rejectGone = reject));
   private readonly tracker: LoadTracker;
   private readonly router: RequestRouter;
+  // Cross-site frames run in renderers of their own, each a DevTools target
+  // that takes the view's agent, script switch and interception separately.
+  private readonly frames: FrameTargets;
+  private readonly frameRouters = new WeakMap<TargetSession, RequestRouter>();
+  private readonly routing: RoutingHost;
   // The contexts of the application's world in the top frame: the only
   // ones whose calls of the world's binding are answered.
   private readonly appWorldContexts = new Set<number>();
@@ -93,13 +99,15 @@ export class WebViewPage {
       },
       mainFrameId,
     );
-    this.router = new RequestRouter(session, {
+    this.routing = {
       mainFrameId,
       tracker: this.tracker,
       assetRoots: env.assetRoots,
       policy: () => this.policy(),
       decide: (url) => this.decide(url),
-    });
+    };
+    this.router = new RequestRouter(session, this.routing);
+    this.frames = new FrameTargets(session, (frame) => this.setUpFrame(frame));
   }
 
   /** Opens the page, shapes it before anything loads, then starts the first load. */
@@ -153,6 +161,7 @@ export class WebViewPage {
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Network.enable'),
       session.send('Runtime.enable'),
+      this.frames.start(),
       session.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_OBSERVER_SCRIPT, worldName: TITLE_WORLD }),
       // The binding before the script that uses it, as for the page's world.
@@ -170,6 +179,21 @@ export class WebViewPage {
       }),
     ]);
     await page.addInitScript(this.env.bridgeScript);
+  }
+
+  /**
+   * Shapes a frame that runs in a renderer of its own as the page is shaped,
+   * before it runs. Its document request was the page's, under the page's
+   * agent and interception; what it asks for and runs from there is its own.
+   * The application's world and the handlers stay the top frame's alone.
+   */
+  private async setUpFrame(frame: TargetSession): Promise<void> {
+    const router = new RequestRouter(frame, this.routing);
+    this.frameRouters.set(frame, router);
+    // The documents of its own frames are checked as the page's are, and
+    // its error answers are reported as any frame's.
+    this.tracker.attach(frame);
+    await Promise.all([frame.send('Page.enable'), frame.send('Network.enable'), ...this.settingJobs(frame, router, {}, true)]);
   }
 
   private attachAppWorld(): void {
@@ -213,18 +237,28 @@ export class WebViewPage {
   private async applySettings(changes: WebViewSettings, initial = false): Promise<void> {
     const before = { ...this.settings };
     Object.assign(this.settings, changes);
+    const jobs = this.settingJobs(this.session, this.router, before, initial);
+    for (const frame of this.frames.all()) {
+      const router = this.frameRouters.get(frame);
+      if (router) jobs.push(...this.settingJobs(frame, router, before, initial).map((job) => job.catch(() => undefined)));
+    }
+    await Promise.all(jobs);
+  }
+
+  /** What brings one target from the settings `before` to the current ones. */
+  private settingJobs(target: TargetSession, router: RequestRouter, before: WebViewSettings, initial: boolean): Promise<unknown>[] {
     const s = this.settings;
     const jobs: Promise<unknown>[] = [];
     if (initial || s.userAgent !== before.userAgent) {
-      // The override belongs to this page's session alone, so each view
+      // The override belongs to this view's sessions alone, so each view
       // keeps its own agent; an empty one gives Chromium's back.
-      if (!initial || s.userAgent) jobs.push(this.session.send('Emulation.setUserAgentOverride', { userAgent: s.userAgent ?? '' }));
+      if (!initial || s.userAgent) jobs.push(target.send('Emulation.setUserAgentOverride', { userAgent: s.userAgent ?? '' }));
     }
     if (initial ? s.javaScriptEnabled === false : (s.javaScriptEnabled ?? true) !== (before.javaScriptEnabled ?? true)) {
-      jobs.push(this.session.send('Emulation.setScriptExecutionDisabled', { value: s.javaScriptEnabled === false }));
+      jobs.push(target.send('Emulation.setScriptExecutionDisabled', { value: s.javaScriptEnabled === false }));
     }
-    jobs.push(this.router.apply());
-    await Promise.all(jobs);
+    jobs.push(router.apply());
+    return jobs;
   }
 
   private emit(event: WebViewEvent): void {
