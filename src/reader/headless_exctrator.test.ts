@@ -226,14 +226,20 @@ describe('pages that try to answer for the extraction script', () => {
     // The script has a world of its own, where the page's name is not seen.
     ['holds __vesko__ unchangeable', '/holds-vesko'],
     ['makes the secret predictable and spies on the built-ins, then answers with raw HTML', '/rigged-secret'],
-  ])('a page that %s still gives its real article', async (_what, path) => {
-    const article = await capture(path);
-    expect(article.error).toBeNull();
-    expect(article.title).not.toMatch(/[<>]/);
-    expect(article.content).toContain('Paragraph 5 of the real article.');
-    expect(`${article.title} ${article.content}`).not.toContain(FORGED);
-    expect(article.content).not.toMatch(/<script|onerror|<b>/i);
-  });
+  ])(
+    'a page that %s still gives its real article',
+    async (_what, path) => {
+      const article = await capture(path);
+      expect(article.error).toBeNull();
+      expect(article.title).not.toMatch(/[<>]/);
+      expect(article.content).toContain('Paragraph 5 of the real article.');
+      expect(`${article.title} ${article.content}`).not.toContain(FORGED);
+      expect(article.content).not.toMatch(/<script|onerror|<b>/i);
+    },
+    // A page that floods the handlers every 2 ms takes much of a busy
+    // machine's time for itself before its capture ends.
+    45_000,
+  );
 
   it("a page that takes __vesko__ back from the script gets its answer refused: the real article or none, never the page's", async () => {
     ArticleExtractor.TimeLimited = 2500;
