@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
-import { findChromium } from '../../host/chromium';
+import { findChromium, packagedChromiumPath } from '../../host/chromium';
 import { ensureAppDirectories } from '../../host/data_root';
 import { FilePreferencesStore } from '../../host/services/preferences_store';
 
@@ -97,7 +97,7 @@ export async function runHostToEnd(dataRoot: string, args: string[], timeoutMs =
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
+  const executablePath = findChromium() ?? (await packagedChromiumPath(join(projectRoot, 'node_modules', '.cache', 'vesko-e2e')));
   if (!executablePath) throw new Error('End-to-end tests need Chromium on PATH or at VESKO_CHROMIUM');
   return chromium.launch({
     executablePath,
