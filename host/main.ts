@@ -13,7 +13,7 @@ function openAppWindow(url: string, dataRoot: string): ChildProcess | undefined 
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return undefined;
   const chromium = findChromium();
   if (!chromium) {
-    console.log('vesko: no Chromium found (PATH or VESKO_CHROMIUM); open the address above in a browser.');
+    console.log('vesko: no Chromium with a window found (PATH or VESKO_CHROMIUM; the packaged one is headless only); open the address above in a browser.');
     return undefined;
   }
   const flags = [`--app=${url}`, `--user-data-dir=${join(dataRoot, 'temp', 'app-window')}`, '--no-first-run', '--disable-sync'];

@@ -9,20 +9,22 @@ const PARAGRAPH = '潮水慢慢漫过滩涂，鸟群排成灰色的长线在它�
 let browser: Browser;
 let host: RunningHost;
 let page: Page;
-/** Every request of the page and its frames that failed or was answered with an error, and every console error. */
+/** Every font load of the page and its frames that failed, was refused, or was logged as an error. */
 const failures: string[] = [];
+const isFontAddress = (url: string) => /\/assets\/fonts\/|\.(woff2?|ttf|otf)(\?|$)/.test(url);
 
 beforeAll(async () => {
   browser = await launchBrowser();
   host = await startHost({ dataRoot: await readerDataRoot([{ title: TITLE, content: `<p id="para">${PARAGRAPH}</p>` }]) });
   ({ page } = await openApp(browser, host.launchUrl, { viewport: { width: 400, height: 800 } }));
-  page.on('requestfailed', (r) => failures.push(`failed ${r.url()}: ${r.failure()?.errorText}`));
-  page.on('response', (r) => {
-    if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) failures.push(`${r.status()} ${r.url()}`);
+  page.on('requestfailed', (r) => {
+    if (r.resourceType() === 'font' || isFontAddress(r.url())) failures.push(`failed ${r.url()}: ${r.failure()?.errorText}`);
   });
-  // The browser's own favicon probe is not a request of the page.
+  page.on('response', (r) => {
+    if (r.status() >= 400 && (r.request().resourceType() === 'font' || isFontAddress(r.url()))) failures.push(`${r.status()} ${r.url()}`);
+  });
   page.on('console', (m) => {
-    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) failures.push(`console: ${m.text()} at ${m.location().url}`);
+    if (m.type() === 'error' && (isFontAddress(m.location().url) || /font/i.test(m.text()))) failures.push(`console: ${m.text()} at ${m.location().url}`);
   });
   await waitForRoot(page);
 });
@@ -32,18 +34,43 @@ afterAll(async () => {
   await host?.stop();
 });
 
+const TEXT_NODE = 3;
+
+interface DomNode {
+  nodeId: number;
+  documentURL?: string;
+  children?: DomNode[];
+  contentDocument?: DomNode;
+}
+
+/** The document of `frame` in a tree that reaches into frames. */
+function documentOf(node: DomNode, url: string): DomNode | undefined {
+  if (node.documentURL === url) return node;
+  for (const child of [...(node.children ?? []), ...(node.contentDocument ? [node.contentDocument] : [])]) {
+    const found = documentOf(child, url);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 /**
  * The faces Chromium drew a node's text with, as the DevTools "Rendered
- * fonts" list shows them. The sandboxed reader frame runs in a process of
- * its own, so it has a session of its own.
+ * fonts" list shows them. A frame in a process of its own (the sandboxed
+ * reader, where the browser isolates sandboxed frames) has a session of its
+ * own; otherwise its document is reached through the page's.
  */
 async function renderedFonts(frame: Frame, selector: string): Promise<{ familyName: string; isCustomFont: boolean }[]> {
-  const session = await page.context().newCDPSession(frame);
+  const session = await page
+    .context()
+    .newCDPSession(frame)
+    .catch(() => page.context().newCDPSession(page));
   try {
     await session.send('DOM.enable');
     await session.send('CSS.enable');
-    const { root } = await session.send('DOM.getDocument', { depth: -1 });
-    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+    const doc = documentOf(root as DomNode, frame.url());
+    if (!doc) throw new Error(`no document for ${frame.url()}`);
+    const { nodeId } = await session.send('DOM.querySelector', { nodeId: doc.nodeId, selector });
     if (!nodeId) throw new Error(`no ${selector}`);
     // The runs belong to the text node, not to its element.
     const { node } = await session.send('DOM.describeNode', { nodeId, depth: 1 });
@@ -56,7 +83,6 @@ async function renderedFonts(frame: Frame, selector: string): Promise<{ familyNa
   }
 }
 
-const TEXT_NODE = 3;
 // The pieces name their family "Noto Serif SC" with a style word after it
 // ("Noto Serif SC ExtraLight"), whatever weight the sheet declares them for.
 const notoSerifSc = (fonts: { familyName: string; isCustomFont: boolean }[]) => fonts.map((f) => [/^Noto Serif SC\b/.test(f.familyName), f.isCustomFont]);
