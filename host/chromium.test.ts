@@ -1,9 +1,9 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _forgetCheckedCopies, chooseChromium, chromiumFlags, hasPackagedChromium, mergeFlags } from './chromium';
+import { _forgetCheckedCopies, chooseChromium, chromiumFlags, hasPackagedChromium, hasSystemNss, mergeFlags, tarFiles, withPackagedLibraries } from './chromium';
 
 let scratch: string;
 
@@ -66,6 +66,46 @@ describe('choosing the Chromium', () => {
   });
 });
 
+describe('the libraries the packaged shell may need', () => {
+  it('takes the system NSS only where both of its libraries are', async () => {
+    const both = join(scratch, 'libs-both');
+    const half = join(scratch, 'libs-half');
+    await mkdir(both, { recursive: true });
+    await mkdir(half, { recursive: true });
+    for (const name of ['libnss3.so', 'libnspr4.so']) await writeFile(join(both, name), '');
+    await writeFile(join(half, 'libnss3.so'), '');
+    expect(await hasSystemNss([join(scratch, 'nowhere'), half])).toBe(false);
+    expect(await hasSystemNss([half, both])).toBe(true);
+  });
+
+  it('puts the packaged libraries first for the browser alone, keeping what the user had set', () => {
+    expect(withPackagedLibraries({ LD_LIBRARY_PATH: '/opt/mine' }, '/data/lib').LD_LIBRARY_PATH).toBe('/data/lib:/opt/mine');
+    expect(withPackagedLibraries({}, '/data/lib').LD_LIBRARY_PATH).toBe('/data/lib');
+    expect(process.env.LD_LIBRARY_PATH).not.toBe('/data/lib');
+  });
+
+  it('reads only the regular files of a tar, and stops at a header that claims more than there is', () => {
+    const header = (name: string, size: number, type: string) => {
+      const h = Buffer.alloc(512);
+      h.write(name, 0);
+      h.write(size.toString(8).padStart(11, '0'), 124);
+      h.write(type, 156);
+      h.write('ustar', 257);
+      return h;
+    };
+    const body = (text: string) => Buffer.concat([Buffer.from(text), Buffer.alloc(512 - text.length)]);
+    const tar = Buffer.concat([
+      header('lib/', 0, '5'),
+      header('lib/liba.so', 3, '0'),
+      body('abc'),
+      header('lib/link.so', 0, '2'),
+      header('lib/huge.so', 1 << 20, '0'),
+      body('x'),
+    ]);
+    expect(tarFiles(tar).map((f) => [f.name, f.data.toString()])).toEqual([['lib/liba.so', 'abc']]);
+  });
+});
+
 describe.skipIf(!(await hasPackagedChromium()))('the packaged headless Chromium', () => {
   const noSystemChromium = () => ({ PATH: join(scratch, 'empty-path') });
   let unpackRoot: string;
@@ -105,6 +145,9 @@ describe.skipIf(!(await hasPackagedChromium()))('the packaged headless Chromium'
     const exe = await stat(executable);
     expect(exe.uid).toBe(process.getuid!());
     expect(exe.mode & 0o022).toBe(0);
+    const libDir = join(unpackRoot, 'chromium-headless-shell', 'lib');
+    expect((await stat(libDir)).mode & 0o777).toBe(0o700);
+    expect(await readdir(libDir)).toEqual(expect.arrayContaining(['libnss3.so', 'libnspr4.so']));
 
     // Playwright drives it headless with the merged flags.
     const browser = await chromium.launch({
@@ -123,6 +166,35 @@ describe.skipIf(!(await hasPackagedChromium()))('the packaged headless Chromium'
     }
     expect(await exists(marker)).toBe(false);
   }, 120_000);
+
+  it('runs on the libraries that ship beside it, as on a system without NSS', async () => {
+    const libDir = join(executable, '..', 'lib');
+    const choice = (await chooseChromium(unpackRoot, noSystemChromium()))!;
+    const browser = await chromium.launch({
+      executablePath: executable,
+      env: withPackagedLibraries(noSystemChromium(), libDir),
+      headless: true,
+      chromiumSandbox: !choice.flags.includes('--no-sandbox'),
+      args: choice.flags.filter((f) => f !== '--no-sandbox'),
+    });
+    try {
+      const page = await browser.newPage();
+      await page.setContent('<p id="p">drawn</p>');
+      expect(await page.textContent('#p')).toBe('drawn');
+      // The browser process mapped NSS from the unpacked copy, not the system's.
+      const maps: string[] = [];
+      for (const pid of await readdir('/proc')) {
+        if (!/^\d+$/.test(pid)) continue;
+        const exe = await readlink(`/proc/${pid}/exe`).catch(() => '');
+        if (exe === executable) maps.push(await readFile(`/proc/${pid}/maps`, 'utf8').catch(() => ''));
+      }
+      const nss = maps.join('\n').split('\n').filter((line) => line.endsWith('/libnss3.so'));
+      expect(nss.length).toBeGreaterThan(0);
+      for (const line of nss) expect(line).toContain(join(libDir, 'libnss3.so'));
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
 
   it('uses the copy it unpacked again without unpacking it anew', async () => {
     const before = await stat(executable);
@@ -146,6 +218,7 @@ describe.skipIf(!(await hasPackagedChromium()))('the packaged headless Chromium'
     ['an executable others may write', async (exe: string) => chmod(exe, 0o777)],
     ['a directory others may enter', async (exe: string) => chmod(join(exe, '..'), 0o755)],
     ['a lost record', async (exe: string) => rm(join(exe, '..', 'unpacked.json'))],
+    ['a library swapped for another', async (exe: string) => writeFile(join(exe, '..', 'lib', 'libnss3.so'), 'not the library')],
   ])('unpacks afresh over %s', async (_case, tamper) => {
     const marker = join(scratch, 'tampered-ran');
     await tamper(executable, marker);
@@ -157,6 +230,9 @@ describe.skipIf(!(await hasPackagedChromium()))('the packaged headless Chromium'
     expect(exe.size).toBe(record.size);
     expect(exe.mode & 0o022).toBe(0);
     expect((await stat(join(executable, '..'))).mode & 0o777).toBe(0o700);
+    expect((await stat(join(executable, '..', 'lib', 'libnss3.so'))).size).toBe(
+      (record as unknown as { libraries: Record<string, { size: number }> }).libraries['libnss3.so']!.size,
+    );
     expect(await exists(marker)).toBe(false);
   }, 60_000);
 

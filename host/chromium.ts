@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createBrotliDecompress } from 'node:zlib';
+import { brotliDecompressSync, createBrotliDecompress } from 'node:zlib';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -42,6 +42,8 @@ export interface ChromiumChoice {
   /** The headless shell from the npm package: it can drive pages but open no window. */
   isPackaged: boolean;
   flags: string[];
+  /** The environment to start it with, when it needs more than the host's own. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -56,18 +58,36 @@ export async function chooseChromium(unpackRoot: string, env: NodeJS.ProcessEnv 
   const pkg = await loadPackage();
   if (!pkg) return undefined;
   const executablePath = await unpackPackagedChromium(unpackRoot, pkg);
-  return { executablePath, isPackaged: true, flags: mergeFlags(pkg.flags, chromiumFlags()) };
+  const choice: ChromiumChoice = { executablePath, isPackaged: true, flags: mergeFlags(pkg.flags, chromiumFlags()) };
+  if (!(await hasSystemNss())) choice.env = withPackagedLibraries(env, join(dirname(executablePath), LIB_DIR));
+  return choice;
+}
+
+// Where a Linux system keeps its shared libraries, Debian's and Fedora's.
+const SYSTEM_LIBRARY_DIRS = ['/lib/x86_64-linux-gnu', '/usr/lib/x86_64-linux-gnu', '/lib64', '/usr/lib64', '/lib', '/usr/lib'];
+
+/**
+ * Whether the system has the NSS libraries the shell links against. A
+ * desktop has them; a bare container may not, and then the shell takes the
+ * copies that ship beside it in the package. The system's are preferred:
+ * they get the distribution's security updates.
+ */
+export async function hasSystemNss(dirs: readonly string[] = SYSTEM_LIBRARY_DIRS): Promise<boolean> {
+  for (const dir of dirs) {
+    if ((await lstatOrUndefined(join(dir, 'libnss3.so'))) && (await lstatOrUndefined(join(dir, 'libnspr4.so')))) return true;
+  }
+  return false;
+}
+
+/** `env` with the packaged libraries found first; only the browser is started with it. */
+export function withPackagedLibraries(env: NodeJS.ProcessEnv, libDir: string): NodeJS.ProcessEnv {
+  const rest = env.LD_LIBRARY_PATH;
+  return { ...process.env, ...env, LD_LIBRARY_PATH: rest ? `${libDir}${delimiter}${rest}` : libDir };
 }
 
 /** Whether this machine can have the packaged headless shell at all (the package ships Linux x64 only). */
 export async function hasPackagedChromium(): Promise<boolean> {
   return (await loadPackage()) !== undefined;
-}
-
-/** The packaged headless shell's executable, unpacked (or found unpacked) under `unpackRoot`; undefined without the package. */
-export async function packagedChromiumPath(unpackRoot: string): Promise<string | undefined> {
-  const pkg = await loadPackage();
-  return pkg ? unpackPackagedChromium(unpackRoot, pkg) : undefined;
 }
 
 // Flags of the package that were made for a serverless sandbox and have no
@@ -105,6 +125,8 @@ interface ChromiumPackage {
   version: string;
   /** The brotli-packed executable inside the package. */
   source: string;
+  /** The brotli-packed tar of the libraries it links against, for systems without them. */
+  librariesSource: string;
   flags: string[];
 }
 
@@ -140,7 +162,7 @@ function loadPackage(): Promise<ChromiumPackage | undefined> {
     // Without its SwiftShader files, which are not unpacked, the shell has no
     // WebGL; the package's flags then say so rather than ask for SwiftShader.
     mod.default.setGraphicsMode = false;
-    return { version: String(version), source, flags: [...mod.default.args] };
+    return { version: String(version), source, librariesSource: join(root, 'bin', 'al2023.tar.br'), flags: [...mod.default.args] };
   })();
   return packageLoad;
 }
@@ -151,11 +173,46 @@ const RECORD = 'unpacked.json';
 // The unpacked shell is about 200 MB; a packed file that grows past this is not the one we know.
 const MAX_UNPACKED_BYTES = 1 << 30;
 
-interface UnpackRecord {
-  version: string;
-  sourceSize: number;
+interface FileRecord {
   size: number;
   sha256: string;
+}
+
+interface UnpackRecord extends FileRecord {
+  version: string;
+  sourceSize: number;
+  /** The libraries in lib/, by name. */
+  libraries: Record<string, FileRecord>;
+}
+
+const LIB_DIR = 'lib';
+// The library tar is a few megabytes; nothing in it may make us hold more.
+const MAX_LIBRARIES_BYTES = 64 << 20;
+const LIBRARY_ENTRY = /^lib\/([A-Za-z0-9][A-Za-z0-9._+-]*)$/;
+
+/** The regular files of a tar (ustar or plain), by name; links, directories and the rest are left out. */
+export function tarFiles(tar: Buffer): { name: string; data: Buffer }[] {
+  const files: { name: string; data: Buffer }[] = [];
+  let offset = 0;
+  while (offset + 512 <= tar.length) {
+    const header = tar.subarray(offset, offset + 512);
+    if (header.every((b) => b === 0)) break;
+    const field = (start: number, length: number) => {
+      const raw = header.subarray(start, start + length);
+      const end = raw.indexOf(0);
+      return raw.subarray(0, end < 0 ? length : end).toString('utf8');
+    };
+    const prefix = field(257, 5) === 'ustar' ? field(345, 155) : '';
+    const name = prefix ? `${prefix}/${field(0, 100)}` : field(0, 100);
+    const size = Number.parseInt(field(124, 12).trim() || '0', 8);
+    if (!Number.isSafeInteger(size) || size < 0) break;
+    const start = offset + 512;
+    if (start + size > tar.length) break;
+    const type = field(156, 1);
+    if (type === '0' || type === '') files.push({ name: name.replace(/^\.\//, ''), data: tar.subarray(start, start + size) });
+    offset = start + Math.ceil(size / 512) * 512;
+  }
+  return files;
 }
 
 function isOwnPrivate(info: Stats, forbidden: number): boolean {
@@ -184,7 +241,11 @@ async function privateUnpackDir(unpackRoot: string): Promise<string> {
   if (!root.isDirectory() || !isOwnPrivate(root, 0o022)) {
     throw new Error(`${unpackRoot} must be a directory of this user that nobody else can write`);
   }
-  const dir = join(unpackRoot, UNPACK_DIR);
+  return privateDir(join(unpackRoot, UNPACK_DIR));
+}
+
+/** `dir` as a directory of this user with mode 0700; anything else at that name is set aside first. */
+async function privateDir(dir: string): Promise<string> {
   const found = await lstatOrUndefined(dir);
   if (found && !(found.isDirectory() && isOwnPrivate(found, 0o077))) await rm(dir, { recursive: true, force: true });
   try {
@@ -208,20 +269,50 @@ async function sha256Of(path: string): Promise<string> {
 async function readRecord(dir: string): Promise<UnpackRecord | undefined> {
   try {
     const r = JSON.parse(await readFile(join(dir, RECORD), 'utf8')) as Partial<UnpackRecord>;
-    if (typeof r.version !== 'string' || typeof r.sourceSize !== 'number' || typeof r.size !== 'number' || typeof r.sha256 !== 'string') return undefined;
+    const isFileRecord = (f: unknown) => typeof (f as FileRecord)?.size === 'number' && typeof (f as FileRecord)?.sha256 === 'string';
+    if (typeof r.version !== 'string' || typeof r.sourceSize !== 'number' || !isFileRecord(r)) return undefined;
+    if (typeof r.libraries !== 'object' || r.libraries === null || !Object.values(r.libraries).every(isFileRecord)) return undefined;
     return r as UnpackRecord;
   } catch {
     return undefined;
   }
 }
 
+/** Whether `path` is a file of ours, written by nobody else since, as recorded. */
+async function matchesRecord(path: string, record: FileRecord): Promise<boolean> {
+  const info = await lstatOrUndefined(path);
+  if (!info || !info.isFile() || !isOwnPrivate(info, 0o022) || info.size !== record.size) return false;
+  return (await sha256Of(path)) === record.sha256;
+}
+
 /** Whether `dir` holds the shell of this package as we unpacked it, unchanged since. */
 async function isUnpackedCopy(dir: string, pkg: ChromiumPackage, sourceSize: number): Promise<boolean> {
   const record = await readRecord(dir);
   if (!record || record.version !== pkg.version || record.sourceSize !== sourceSize) return false;
-  const exe = await lstatOrUndefined(join(dir, EXECUTABLE));
-  if (!exe || !exe.isFile() || !isOwnPrivate(exe, 0o022) || exe.size !== record.size) return false;
-  return (await sha256Of(join(dir, EXECUTABLE))) === record.sha256;
+  const libDir = await lstatOrUndefined(join(dir, LIB_DIR));
+  if (!libDir || !libDir.isDirectory() || !isOwnPrivate(libDir, 0o077)) return false;
+  for (const [name, lib] of Object.entries(record.libraries)) {
+    if (!LIBRARY_ENTRY.test(`${LIB_DIR}/${name}`) || !(await matchesRecord(join(dir, LIB_DIR, name), lib))) return false;
+  }
+  return matchesRecord(join(dir, EXECUTABLE), record);
+}
+
+/** Unpacks the libraries into lib/ (made afresh, mode 0700); gives what was written. */
+async function unpackLibraries(dir: string, pkg: ChromiumPackage, suffix: string): Promise<Record<string, FileRecord>> {
+  // Another process may be unpacking beside us: each file is swapped in
+  // whole, and the directory is only replaced when it is not private.
+  const libDir = await privateDir(join(dir, LIB_DIR));
+  const tar = brotliDecompressSync(await readFile(pkg.librariesSource), { maxOutputLength: MAX_LIBRARIES_BYTES });
+  const libraries: Record<string, FileRecord> = {};
+  for (const { name, data } of tarFiles(tar)) {
+    const base = LIBRARY_ENTRY.exec(name)?.[1];
+    if (!base) continue;
+    const partial = join(libDir, `${base}.${suffix}.part`);
+    await writeFile(partial, data, { flag: 'wx', mode: 0o700 });
+    await rename(partial, join(libDir, base));
+    libraries[base] = { size: data.length, sha256: createHash('sha256').update(data).digest('hex') };
+  }
+  return libraries;
 }
 
 async function unpackInto(dir: string, pkg: ChromiumPackage, sourceSize: number): Promise<void> {
@@ -241,6 +332,7 @@ async function unpackInto(dir: string, pkg: ChromiumPackage, sourceSize: number)
     },
   });
   try {
+    const libraries = await unpackLibraries(dir, pkg, suffix);
     await pipeline(
       createReadStream(pkg.source, { highWaterMark: 1 << 22 }),
       createBrotliDecompress({ chunkSize: 1 << 21 }),
@@ -248,7 +340,7 @@ async function unpackInto(dir: string, pkg: ChromiumPackage, sourceSize: number)
       createWriteStream(partial, { flags: 'wx', mode: 0o700 }),
     );
     await chmod(partial, 0o700);
-    const record: UnpackRecord = { version: pkg.version, sourceSize, size, sha256: hash.digest('hex') };
+    const record: UnpackRecord = { version: pkg.version, sourceSize, size, sha256: hash.digest('hex'), libraries };
     // The record goes first and the executable last: a copy cut short by a
     // crash has no executable, or one that fails the record's check.
     const recordPartial = join(dir, `${RECORD}.${suffix}.part`);

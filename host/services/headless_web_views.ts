@@ -46,13 +46,14 @@ export class PlaywrightWebViews implements HeadlessWebViews {
         throw webViewError(WebViewErrorCode.noBrowser, `The packaged Chromium could not be unpacked: ${err.message}`);
       });
       if (!choice) throw webViewError(WebViewErrorCode.noBrowser, 'No Chromium found; set VESKO_CHROMIUM to its path');
-      const { executablePath, flags } = choice;
+      const { executablePath, flags, env: browserEnv } = choice;
       const profile = join(this.options.dataRoot, 'support', 'webview_profile');
       await mkdir(profile, { recursive: true });
       let context: BrowserContext;
       try {
         context = await chromium.launchPersistentContext(profile, {
           executablePath,
+          env: browserEnv,
           headless: true,
           // Playwright adds --no-sandbox itself unless told to keep it.
           chromiumSandbox: !flags.includes('--no-sandbox'),
