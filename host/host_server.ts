@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { BridgeServer } from './bridge/bridge_server';
+import { serveFontAsset } from './font_assets';
 import { LaunchAccess } from './bridge/launch_access';
 import { appPageSecurityPolicy, isAllowedHost } from './http_guard';
 import { createHostServices, type HostServices, serviceTable, shutdownHostServices } from './services/index';
@@ -69,6 +70,7 @@ export class HostServer {
         return;
       }
       const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      if (serveFontAsset(req, res, path)) return;
       // Page assets come built from dist/assets/, or as they stand from
       // assets/; each root confines its own files, so an encoded "../" in the
       // address cannot reach the rest of the project.

@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     console.log(`vesko is running at ${server.address} in its own window`);
     console.log('vesko: once the window is closed, run npm start again to open it anew.');
   } else {
-    if (args.window && hasDisplay && !chromium) console.log('vesko: no Chromium found (PATH or VESKO_CHROMIUM); open the address below in a browser.');
+    if (args.window && hasDisplay && !chromium) console.log('vesko: no Chromium with a window found (PATH or VESKO_CHROMIUM; the packaged one is headless only); open the address below in a browser.');
     console.log(`vesko is running at ${server.newLaunchUrl()}`);
     console.log('vesko: the address opens the app once; run npm start again for another.');
   }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import type { HeadlessWebViewCallbacks, HeadlessWebViewOptions, HeadlessWebViews } from '../../src/platform/headless_web_views';
 import type { EvaluateOptions, PdfPrintOptions, ScriptWorld, WebViewSettings } from '../../src/platform/web_view';
-import { chromiumFlags, findChromium } from '../chromium';
+import { chooseChromium } from '../chromium';
 import { resolveInsideRoot } from './confine';
 import { writeFileAtomic } from './file_system';
 import { readAsset } from './web_views/app_assets';
@@ -50,15 +50,19 @@ export class PlaywrightWebViews implements HeadlessWebViews {
 
   private launch(): Promise<BrowserContext> {
     this.context ??= (async () => {
-      const executablePath = this.options.chromiumPath ?? findChromium();
-      if (!executablePath) throw webViewError(WebViewErrorCode.noBrowser, 'No Chromium found; set VESKO_CHROMIUM to its path');
+      const env = this.options.chromiumPath ? { VESKO_CHROMIUM: this.options.chromiumPath } : process.env;
+      const choice = await chooseChromium(join(this.options.dataRoot, 'temp'), env).catch((err: Error) => {
+        throw webViewError(WebViewErrorCode.noBrowser, `The packaged Chromium could not be unpacked: ${err.message}`);
+      });
+      if (!choice) throw webViewError(WebViewErrorCode.noBrowser, 'No Chromium found; set VESKO_CHROMIUM to its path');
+      const { executablePath, flags, env: browserEnv } = choice;
       const profile = join(this.options.dataRoot, 'support', 'webview_profile');
       await mkdir(profile, { recursive: true });
-      const flags = chromiumFlags();
       let context: BrowserContext;
       try {
         context = await chromium.launchPersistentContext(profile, {
           executablePath,
+          env: browserEnv,
           headless: true,
           // Playwright adds --no-sandbox itself unless told to keep it.
           chromiumSandbox: !flags.includes('--no-sandbox'),

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
-import { findChromium } from '../../host/chromium';
+import { chooseChromium } from '../../host/chromium';
 import { ensureAppDirectories } from '../../host/data_root';
 import { readRunningHost, requestLaunchUrl } from '../../host/running_host';
 import { FilePreferencesStore } from '../../host/services/preferences_store';
@@ -124,10 +124,12 @@ export async function runHostToEnd(dataRoot: string, args: string[], timeoutMs =
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
+  const choice = await chooseChromium(join(projectRoot, 'node_modules', '.cache', 'vesko-e2e'));
+  const executablePath = choice?.executablePath;
   if (!executablePath) throw new Error('End-to-end tests need Chromium on PATH or at VESKO_CHROMIUM');
   return chromium.launch({
     executablePath,
+    env: choice?.env,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });

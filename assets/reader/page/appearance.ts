@@ -8,6 +8,20 @@ const TEXT_ALIGNS = new Set(['left', 'right', 'justify', 'center', 'start', 'end
 const SYSTEM_FONTS = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "PingFang SC", "Microsoft YaHei", sans-serif';
 // What a chosen font falls back on while it loads, or for characters it lacks.
 const SERIF_FALLBACK = 'var(--vk-serif)';
+// The built-in font is asked for by the address of the single file it once
+// was. The page has it already, bundled under this family by its font sheet
+// in unicode-range pieces that load as text needs them, so it is taken by
+// name and that address is never fetched.
+const BUILT_IN_FONT_PATH = '../fonts/SourceHanSerifCN/SourceHanSerifCN-Regular.ttf';
+const BUILT_IN_FAMILY = 'SourceHanSerifCN';
+
+function isBuiltInFont(url: string): boolean {
+  try {
+    return new URL(url, document.baseURI).href === new URL(BUILT_IN_FONT_PATH, document.baseURI).href;
+  } catch {
+    return false;
+  }
+}
 
 const THEME_COLORS: readonly (readonly [string, string])[] = [
   ['backgroundColor', '--vk-bg'],
@@ -70,6 +84,10 @@ export class Appearance {
   /** Loads a font file and uses it once it has loaded; a font that fails keeps the one in use. */
   async loadFontFace(url: unknown, family: unknown): Promise<void> {
     if (typeof url !== 'string' || url === '' || typeof family !== 'string' || family === '') return;
+    if (isBuiltInFont(url)) {
+      this.setFontFamily(BUILT_IN_FAMILY);
+      return;
+    }
     const request = ++this.fontRequest;
     try {
       const face = new FontFace(family, `url(${cssString(url)})`);

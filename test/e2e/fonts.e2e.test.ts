@@ -1,0 +1,130 @@
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readerDataRoot } from '../support/reader_library';
+import { findReaderFrame, launchBrowser, openApp, READER_PAGE, type RunningHost, startHost, waitForRoot } from './harness';
+
+const TITLE = '潮水漫过滩涂';
+const PARAGRAPH = '潮水慢慢漫过滩涂，鸟群排成灰色的长线在它前面移动。Latin letters follow the Chinese ones.';
+
+let browser: Browser;
+let host: RunningHost;
+let page: Page;
+/** Every font load of the page and its frames that failed, was refused, or was logged as an error. */
+const failures: string[] = [];
+const isFontAddress = (url: string) => /\/assets\/fonts\/|\.(woff2?|ttf|otf)(\?|$)/.test(url);
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  host = await startHost({ dataRoot: await readerDataRoot([{ title: TITLE, content: `<p id="para">${PARAGRAPH}</p>` }]) });
+  ({ page } = await openApp(browser, host.launchUrl, { viewport: { width: 400, height: 800 } }));
+  page.on('requestfailed', (r) => {
+    if (r.resourceType() === 'font' || isFontAddress(r.url())) failures.push(`failed ${r.url()}: ${r.failure()?.errorText}`);
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400 && (r.request().resourceType() === 'font' || isFontAddress(r.url()))) failures.push(`${r.status()} ${r.url()}`);
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error' && (isFontAddress(m.location().url) || /font/i.test(m.text()))) failures.push(`console: ${m.text()} at ${m.location().url}`);
+  });
+  await waitForRoot(page);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+const TEXT_NODE = 3;
+
+interface DomNode {
+  nodeId: number;
+  documentURL?: string;
+  children?: DomNode[];
+  contentDocument?: DomNode;
+}
+
+/** The document of `frame` in a tree that reaches into frames. */
+function documentOf(node: DomNode, url: string): DomNode | undefined {
+  if (node.documentURL === url) return node;
+  for (const child of [...(node.children ?? []), ...(node.contentDocument ? [node.contentDocument] : [])]) {
+    const found = documentOf(child, url);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * The faces Chromium drew a node's text with, as the DevTools "Rendered
+ * fonts" list shows them. A frame in a process of its own (the sandboxed
+ * reader, where the browser isolates sandboxed frames) has a session of its
+ * own; otherwise its document is reached through the page's.
+ */
+async function renderedFonts(frame: Frame, selector: string): Promise<{ familyName: string; isCustomFont: boolean }[]> {
+  const session = await page
+    .context()
+    .newCDPSession(frame)
+    .catch(() => page.context().newCDPSession(page));
+  try {
+    await session.send('DOM.enable');
+    await session.send('CSS.enable');
+    const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+    const doc = documentOf(root as DomNode, frame.url());
+    if (!doc) throw new Error(`no document for ${frame.url()}`);
+    const { nodeId } = await session.send('DOM.querySelector', { nodeId: doc.nodeId, selector });
+    if (!nodeId) throw new Error(`no ${selector}`);
+    // The runs belong to the text node, not to its element.
+    const { node } = await session.send('DOM.describeNode', { nodeId, depth: 1 });
+    const text = node.children?.find((c) => c.nodeType === TEXT_NODE);
+    if (!text) throw new Error(`${selector} holds no text`);
+    const [textId] = (await session.send('DOM.pushNodesByBackendIdsToFrontend', { backendNodeIds: [text.backendNodeId] })).nodeIds;
+    return (await session.send('CSS.getPlatformFontsForNode', { nodeId: textId! })).fonts;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+// The pieces name their family "Noto Serif SC" with a style word after it
+// ("Noto Serif SC ExtraLight"), whatever weight the sheet declares them for.
+const notoSerifSc = (fonts: { familyName: string; isCustomFont: boolean }[]) => fonts.map((f) => [/^Noto Serif SC\b/.test(f.familyName), f.isCustomFont]);
+
+/** Whether every face of the family that the frame's text asked for has loaded. */
+const facesSettled = (frame: Frame) =>
+  frame.evaluate(async () => {
+    await document.fonts.ready;
+    const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'SourceHanSerifCN');
+    return { loaded: faces.filter((f) => f.status === 'loaded').length, failed: faces.filter((f) => f.status === 'error').length };
+  });
+
+describe('the bundled Noto Serif SC, on a machine without CJK fonts', () => {
+  it('draws the app text in it, with no font request failing', async () => {
+    // A row title of the list: Chinese text in the application font.
+    await page.getByTestId('article-row').filter({ hasText: TITLE }).waitFor();
+    await page.evaluate((t) => {
+      const el = [...document.querySelectorAll('[data-testid="article-row"] *')].find((e) => e.childNodes[0]?.nodeType === 3 && e.textContent === t);
+      el?.setAttribute('data-font-probe', '');
+    }, TITLE);
+    await expect.poll(async () => (await facesSettled(page.mainFrame())).loaded, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => notoSerifSc(await renderedFonts(page.mainFrame(), '[data-font-probe]')), { timeout: 20_000 })
+      .toEqual([[true, true]]);
+    expect((await facesSettled(page.mainFrame())).failed).toBe(0);
+    expect(failures).toEqual([]);
+  });
+
+  it('draws the reader default font in it from the sandboxed reader frame, Latin and Chinese alike, with no font request failing', async () => {
+    await page.getByTestId('article-row').filter({ hasText: TITLE }).click();
+    await page.getByTestId('native-reader').waitFor();
+    let frame: Frame | undefined;
+    await expect.poll(() => (frame = findReaderFrame(page)) !== undefined).toBe(true);
+    await expect.poll(() => frame!.locator('#para').count(), { timeout: 20_000 }).toBe(1);
+    expect(frame!.url()).toContain(READER_PAGE);
+    // The frame is sandboxed: its origin is opaque, so its font loads are cross-origin.
+    expect(await frame!.evaluate(() => window.origin)).toBe('null');
+    await expect.poll(async () => (await facesSettled(frame!)).loaded, { timeout: 20_000 }).toBeGreaterThan(1);
+    await expect
+      .poll(async () => notoSerifSc(await renderedFonts(frame!, '#para')), { timeout: 20_000 })
+      .toEqual([[true, true]]);
+    expect((await facesSettled(frame!)).failed).toBe(0);
+    expect(failures).toEqual([]);
+  });
+});
