@@ -3,7 +3,7 @@ import { chmod, link, lstat, mkdir, open, readFile, rm, stat } from 'node:fs/pro
 import { join, relative } from 'node:path';
 import type { SecureStorage, SecureStorageRecovery } from '../../src/platform/secure_storage';
 import { writeFileAtomic } from './file_system';
-import { setAside } from './set_aside';
+import { exists, setAside } from './set_aside';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -101,16 +101,6 @@ async function readKey(keyPath: string): Promise<Buffer | null> {
   return key.length === KEY_BYTES ? key : null;
 }
 
-async function isPresent(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (err) {
-    if ((err as { code?: unknown }).code === 'ENOENT') return false;
-    throw err;
-  }
-}
-
 /**
  * String secrets in one file under support/, enciphered with AES-256-GCM
  * with a key kept beside the data root's directories. One operation runs at
@@ -200,7 +190,7 @@ export class FileSecureStorage implements SecureStorage {
     for (let attempt = 0; ; attempt++) {
       const stored = await readKey(this.keyPath);
       if (stored) return (this.key = stored);
-      if (await isPresent(this.keyPath)) {
+      if (await exists(this.keyPath)) {
         const aside = await setAside(this.keyPath);
         console.warn(`secure_storage.key is not a ${KEY_BYTES}-byte key; it was moved to ${relative(this.dataRoot, aside)}`);
         this._noteSetAside(aside);

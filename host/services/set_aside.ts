@@ -5,7 +5,8 @@ function stamp(now: Date): string {
   return now.toISOString().replace(/[:.]/g, '-');
 }
 
-async function exists(path: string): Promise<boolean> {
+/** Whether anything, a dangling link included, stands at `path`. */
+export async function exists(path: string): Promise<boolean> {
   try {
     await lstat(path);
     return true;
