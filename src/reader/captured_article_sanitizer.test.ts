@@ -1,9 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Logger } from '../util/logger';
-import { plainTitle, sanitizeCapturedContent } from './captured_article_sanitizer';
+import { loadCapturedContentSanitizer, plainTitle, sanitizeCapturedContent } from './captured_article_sanitizer';
 import { ArticleExtractor } from './headless_exctrator';
 
-beforeAll(() => Logger.init());
+beforeAll(async () => {
+  Logger.init();
+  await loadCapturedContentSanitizer();
+});
 
 describe('what a capture stores', () => {
   it.each([

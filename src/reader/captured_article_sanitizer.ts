@@ -1,5 +1,5 @@
 import { ARTICLE_ATTRIBUTES, ARTICLE_TAGS } from '../../assets/reader/src/article_allow_list';
-import { parseFragment, serializeChildren } from '../util/html_parser';
+import { loadHtmlParser } from '../util/lazy_modules';
 
 /*
  * The application's own pass over what a capture stores. The extraction
@@ -61,8 +61,21 @@ function cleanAttributes(element: Element, tag: string, inForeign: boolean): voi
   }
 }
 
-/** The article HTML holding only what the shared allow-list allows. */
+type HtmlParser = Awaited<ReturnType<typeof loadHtmlParser>>;
+let parser: HtmlParser | undefined;
+
+/**
+ * Loads the parser the pass runs on. The first screen does without it, so
+ * a capture loads it while its page loads, before the page can answer.
+ */
+export async function loadCapturedContentSanitizer(): Promise<void> {
+  parser ??= await loadHtmlParser();
+}
+
+/** The article HTML holding only what the shared allow-list allows; `loadCapturedContentSanitizer` came first. */
 export function sanitizeCapturedContent(html: string): string {
+  if (!parser) throw new Error('the HTML parser is not loaded yet');
+  const { parseFragment, serializeChildren } = parser;
   const fragment = parseFragment(html);
   // Depth-first by hand: deeply nested article HTML must not exhaust the stack.
   const pending: [Node, boolean][] = Array.from(fragment.childNodes, (node) => [node, false] as [Node, boolean]);

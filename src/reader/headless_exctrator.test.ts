@@ -6,6 +6,7 @@ import { useTestPlatform } from '../../test/support/platform';
 import { ExtractingArticleList } from '../store/extracting_article_list';
 import { Logger } from '../util/logger';
 import { stringLengthByte } from '../util/string_length';
+import { loadCapturedContentSanitizer } from './captured_article_sanitizer';
 import { ArticleExtractor, EXTRACTION_USER_AGENT } from './headless_exctrator';
 
 const FORGED = 'FORGED BY THE PAGE';
@@ -87,6 +88,8 @@ const defaultLimit = ArticleExtractor.TimeLimited;
 
 beforeAll(async () => {
   Logger.init();
+  // The answer's own tests hand it over without a capture, which would load it.
+  await loadCapturedContentSanitizer();
   site = await startFixtureSite({ pages });
 });
 afterAll(async () => {

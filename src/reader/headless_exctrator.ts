@@ -9,7 +9,7 @@ import { stringLengthByte } from '../util/string_length';
 import { showToastInfo } from '../util/toast';
 import { MobileWebViewController } from '../webview/webview_mobile';
 import { CaptureQueue, CaptureQueueFullError } from './capture_queue';
-import { plainTitle, sanitizeCapturedContent } from './captured_article_sanitizer';
+import { loadCapturedContentSanitizer, plainTitle, sanitizeCapturedContent } from './captured_article_sanitizer';
 
 /** A capture that failed, with the message for the user. */
 export class ExtractingException extends Error {
@@ -211,7 +211,10 @@ export class ArticleExtractor {
   async _extract(): Promise<ExtractedArticle> {
     let error: string | null;
     try {
+      // Waits beside the page's load, never after its answer.
+      const sanitizerLoaded = loadCapturedContentSanitizer();
       await this.runWebviewOnMobile();
+      await sanitizerLoaded;
       error = await this.waitForDone();
     } finally {
       await this.disposeView();

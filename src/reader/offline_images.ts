@@ -1,5 +1,5 @@
 import { FileCacheStore } from '../store/file_cache/file_cache_store';
-import { extractImageUrls } from '../util/html';
+import { loadHtmlTools } from '../util/lazy_modules';
 import { Logger } from '../util/logger';
 import { READER_IMAGE_USER_AGENT } from './reader_images';
 
@@ -13,16 +13,17 @@ export const MAX_OFFLINE_IMAGES = 300;
  * The download manager bounds how many run at once; one that fails is
  * fetched again when the reader asks for it.
  */
-export function keepImagesOffline(html: string, articleLink: string): Promise<void> {
+export async function keepImagesOffline(html: string, articleLink: string): Promise<void> {
   let urls: string[];
   try {
+    const { extractImageUrls } = await loadHtmlTools();
     urls = extractImageUrls(html)
       .filter((url) => /^https?:\/\//i.test(url))
       .slice(0, MAX_OFFLINE_IMAGES);
   } catch (err) {
     Logger.d(`[keepImagesOffline] ${String(err)}`);
-    return Promise.resolve();
+    return;
   }
   const cache = FileCacheStore.instance;
-  return Promise.all(urls.map((url) => cache.getImage(url, articleLink, READER_IMAGE_USER_AGENT))).then(() => undefined);
+  await Promise.all(urls.map((url) => cache.getImage(url, articleLink, READER_IMAGE_USER_AGENT)));
 }
