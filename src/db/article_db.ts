@@ -296,6 +296,33 @@ export class ArticleDB {
     return typeof summary === 'string' ? summary : '';
   }
 
+  /**
+   * The content of the row, trimmed as a list row's outline judged it,
+   * and the whole summary; deleted rows included. None for no such row.
+   */
+  static async getContentByID(id: number, { txn }: TxnOption = {}): Promise<{ parsedContent: string | null; summary: string } | null> {
+    const rows = await dbExecutor(txn).rawQuery('SELECT parsedContent, summary FROM article WHERE id = ? LIMIT 1', [id]);
+    if (!rows.length) return null;
+    const { parsedContent, summary } = rows[0];
+    return { parsedContent: typeof parsedContent === 'string' ? parsedContent.trim() : null, summary: typeof summary === 'string' ? summary : '' };
+  }
+
+  /** Gives an article from a list row its content, read by id; one already loaded is left as it is. */
+  static async loadContent(article: Article, { txn }: TxnOption = {}): Promise<Article> {
+    if (article.isContentLoaded || article.id === null) return article;
+    const stored = await ArticleDB.getContentByID(article.id, { txn });
+    article.parsedContent = stored?.parsedContent ?? null;
+    return article;
+  }
+
+  /** The live, unrecycled articles that have live marks, in id order. */
+  static async getIDListWithMarkNote({ txn }: TxnOption = {}): Promise<number[]> {
+    const rows = await dbExecutor(txn).rawQuery(
+      'SELECT id FROM article WHERE uuid IN (SELECT articleUUID FROM mark_note WHERE deletedAt IS NULL) AND deletedAt IS NULL AND recycleState = 0 ORDER BY id',
+    );
+    return rows.map((r) => Number(r.id));
+  }
+
   static async getParsedContentByUUID(uuid: string): Promise<string> {
     const rows = await dbExecutor().rawQuery('SELECT parsedContent FROM article WHERE uuid = ? LIMIT 1', [uuid]);
     const content = rows[0]?.parsedContent;

@@ -1,4 +1,4 @@
-import { Article } from '../model/article';
+import { Article, MARK_CLOSING_TAG } from '../model/article';
 import { ArticleKind, ArticleKindExtension } from '../model/common';
 import type { SqlRow, SqlValue } from './database';
 
@@ -55,7 +55,27 @@ export function isArticleColumn(name: string): name is ArticleColumn {
  * one character less than the length asked for.
  */
 
-/** The columns of list pages and single lookups; summary and plain text cut to 99 characters. */
+/**
+ * The characters JavaScript's trim() takes away, for SQLite's trim() to
+ * take the same: "has content" must mean the same on a row as in memory.
+ */
+const JS_WHITESPACE = [9, 10, 11, 12, 13, 32, 160, 5760, ...Array.from({ length: 11 }, (_, i) => 8192 + i), 8232, 8233, 8239, 8287, 12288, 65279];
+
+/**
+ * What the lists and stores need to know of the content without carrying
+ * it: whether there is one (NULL, empty once trimmed, or text) and whether
+ * it holds a mark element.
+ */
+export const CONTENT_OUTLINE_COLUMNS: readonly string[] = [
+  `CASE WHEN parsedContent IS NULL THEN NULL WHEN trim(parsedContent, char(${JS_WHITESPACE.join(', ')})) = '' THEN 0 ELSE 1 END AS contentHasText`,
+  `instr(parsedContent, '${MARK_CLOSING_TAG}') > 0 AS contentHasMarkTag`,
+];
+
+/**
+ * The columns of list pages and single lookups; summary and plain text cut
+ * to 99 characters, and the content left out: whoever shows or changes it
+ * reads it by id.
+ */
 export const LIST_VIEW_COLUMNS: readonly string[] = [
   'id',
   'uuid',
@@ -69,7 +89,7 @@ export const LIST_VIEW_COLUMNS: readonly string[] = [
   'link',
   'substr(summary, 0, 100) AS summary',
   'summaryUpdatedAt',
-  'parsedContent',
+  ...CONTENT_OUTLINE_COLUMNS,
   'substr(contextText, 0, 100) AS contextText',
   'wordCount',
   'read',
@@ -259,7 +279,10 @@ export function toMap(article: Article): ArticleRow {
   };
 }
 
-/** An article from a row of the list-view columns. */
+/**
+ * An article from a row of the list-view columns: without its content,
+ * unless the row carries `parsedContent` in place of the outline.
+ */
 export function articleModelFromJson(row: SqlRow): Article {
   const a = new Article();
   a.decodeArticleTitleFromJSON(row);
@@ -271,7 +294,14 @@ export function articleModelFromJson(row: SqlRow): Article {
   a.link = textOf(row, 'link').trim();
   a.summary = trimmedOrEmpty(row, 'summary');
   a.summaryUpdatedAt = timeOrNever(row, 'summaryUpdatedAt');
-  a.parsedContent = trimmedOrNull(row, 'parsedContent');
+  if ('parsedContent' in row) a.parsedContent = trimmedOrNull(row, 'parsedContent');
+  else {
+    a.markContentNotLoaded({
+      isNull: isNull(row.contentHasText),
+      hasText: !isNull(row.contentHasText) && integerOf(row, 'contentHasText') === 1,
+      hasMarkTag: integerOrZero(row, 'contentHasMarkTag') === 1,
+    });
+  }
   a.contextText = trimmedOrNull(row, 'contextText');
   a.wordCount = integerOrZero(row, 'wordCount');
   a.read = realOf(row, 'read');

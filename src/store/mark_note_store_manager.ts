@@ -97,6 +97,7 @@ export class MarkNoteStoreManager {
   private static async cleanArticleContent(articleUUID: string, markUUIDs: readonly string[]): Promise<void> {
     const article = await ArticleStore.getOneByUUID(articleUUID);
     if (!article || article.id === null) return;
+    await ArticleDB.loadContent(article);
     const content = unwrapNodes(markUUIDs.map(markSelector).join(', '), article.parsedContent ?? '');
     await ArticleOperator.editing.updateContent(article.id, content, new Date(), { refreshReaderContent: true, edited: true });
   }
