@@ -283,9 +283,12 @@ export class ArticleDB {
     return rows.map(articleModelFromJson);
   }
 
-  /** The ids of the rows under a condition the code built. */
+  /**
+   * The ids of the rows under a condition the code built, in id order: a
+   * covering index would otherwise give them in its own order.
+   */
   static async getIDList(where: string, whereArgs?: readonly SqlValue[], { txn }: TxnOption = {}): Promise<number[]> {
-    const rows = await dbExecutor(txn).rawQuery(`SELECT id FROM article${where ? ` WHERE ${where}` : ''}`, whereArgs ?? []);
+    const rows = await dbExecutor(txn).rawQuery(`SELECT id FROM article${where ? ` WHERE ${where}` : ''} ORDER BY id`, whereArgs ?? []);
     return rows.map((r) => Number(r.id));
   }
 
@@ -371,7 +374,7 @@ export class ArticleDB {
 
   /** Every tag uuid of the rows under a condition the code built, once each, in the order first met. */
   static async getTagUUIDListInUsing(where: string, whereArgs?: readonly SqlValue[]): Promise<string[]> {
-    const rows = await dbExecutor().rawQuery(`SELECT tags FROM article${where ? ` WHERE ${where}` : ''}`, whereArgs ?? []);
+    const rows = await dbExecutor().rawQuery(`SELECT tags FROM article${where ? ` WHERE ${where}` : ''} ORDER BY id`, whereArgs ?? []);
     const uuids = new Set<string>();
     for (const row of rows) {
       // The empty entries that runs of blanks leave are no uuids.
@@ -400,12 +403,12 @@ export class ArticleDB {
       where += ' AND recycleStateUpdatedAt < ?';
       args.push(before.getTime());
     }
-    const rows = await dbExecutor(txn).rawQuery(`SELECT id FROM article WHERE ${where}`, args);
+    const rows = await dbExecutor(txn).rawQuery(`SELECT id FROM article WHERE ${where} ORDER BY id`, args);
     return rows.map((r) => Number(r.id));
   }
 
   static async getListForExport(where: string, whereArgs?: readonly SqlValue[]): Promise<Article[]> {
-    const rows = await dbExecutor().rawQuery(`SELECT ${EXPORT_COLUMNS.join(', ')} FROM article${where ? ` WHERE ${where}` : ''}`, whereArgs ?? []);
+    const rows = await dbExecutor().rawQuery(`SELECT ${EXPORT_COLUMNS.join(', ')} FROM article${where ? ` WHERE ${where}` : ''} ORDER BY id`, whereArgs ?? []);
     return rows.map(articleExportModelFromJson);
   }
 
