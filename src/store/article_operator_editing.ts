@@ -5,7 +5,7 @@ import { tryGetPinYin } from '../util/pinyin';
 import { countWords } from '../util/word_count';
 import type { MixinBase } from './article_operator_mixin';
 import { ArticleStateManager } from './article_state_manager';
-import { ListMetadataManager } from './list_metadata_manager';
+import { ListCountEvents } from './list_count_events';
 
 export interface UpdateContentOptions {
   contentText?: string | null;
@@ -74,7 +74,7 @@ export function ArticleOperatorEditing<TBase extends MixinBase>(Base: TBase) {
         a.read = progress;
         a.lastReadAt = new Date(now.getTime());
       };
-      await ListMetadataManager.updateCountUseUpdater(article, updater);
+      await ListCountEvents.emit({ kind: 'changing', article, updater });
       await ArticleStateManager.updateStoreState(id, new CommonEvent(updater), undefined, false, updater);
       return updater;
     }
