@@ -1,6 +1,7 @@
 import { Article, MARK_CLOSING_TAG } from '../model/article';
 import { ArticleKind, ArticleKindExtension } from '../model/common';
 import type { SqlRow, SqlValue } from './database';
+import { isNull, rowReaders } from './row_readers';
 
 /** The columns the row writer fills, in the order it writes them. `author` is never written or read. */
 export const ARTICLE_COLUMNS = [
@@ -161,32 +162,7 @@ export class ArticleRowError extends Error {
   }
 }
 
-function integerOf(row: SqlRow, column: string): number {
-  const value = row[column];
-  const n = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n)) throw new ArticleRowError(column, value);
-  return n;
-}
-
-function realOf(row: SqlRow, column: string): number {
-  const value = row[column];
-  const n = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof n !== 'number' || Number.isNaN(n)) throw new ArticleRowError(column, value);
-  return n;
-}
-
-function textOf(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new ArticleRowError(column, value);
-  return value;
-}
-
-const isNull = (value: SqlValue | undefined) => value === null || value === undefined;
-
-/** A time that must be set; 0 is "never". */
-function timeOf(row: SqlRow, column: string): Date {
-  return new Date(integerOf(row, column));
-}
+const { integerOf, realOf, textOf, timeOf } = rowReaders((column, value) => new ArticleRowError(column, value));
 
 function timeOrNever(row: SqlRow, column: string): Date {
   return isNull(row[column]) ? new Date(0) : timeOf(row, column);
