@@ -290,7 +290,7 @@ export async function run(options: { quick?: boolean } = {}): Promise<void> {
 
     // The with-marks list as the app opens it: its ids from the marks, then its first page.
     const marksFloor = floor.prepare(
-      'SELECT id FROM article WHERE uuid IN (SELECT articleUUID FROM mark_note WHERE deletedAt IS NULL) AND deletedAt IS NULL AND recycleState = 0 ORDER BY id',
+      'SELECT DISTINCT a.id AS id FROM mark_note AS m CROSS JOIN article AS a ON a.uuid = m.articleUUID WHERE m.deletedAt IS NULL AND a.deletedAt IS NULL AND a.recycleState = 0 ORDER BY a.id',
     );
     const withMarks = SupportedSortOptions.withMarkNoteArticleList.currentSortOption;
     results.push({
@@ -365,6 +365,9 @@ export async function run(options: { quick?: boolean } = {}): Promise<void> {
       results.push({ name: `${c.name} (${hits[c.name]} hits)`, app, floor: floorMs });
     }
     const peakQueries = queryMemory.stop();
+    const indexBytes = floor
+      .prepare("SELECT name, SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE 'vesko_%' GROUP BY name ORDER BY name")
+      .all() as { name: string; bytes: number }[];
     floor.close();
     floorDb = undefined;
     const fileSize = () => statSync(path).size + (statSync(`${path}-wal`, { throwIfNoEntry: false })?.size ?? 0);
@@ -405,7 +408,8 @@ export async function run(options: { quick?: boolean } = {}): Promise<void> {
     console.log(`  writes (${writes} of each), per article:${''.padStart(4)}with our indexes    without`);
     console.log(`    insert${perWrite(withIndexes.insert).padStart(40)}${perWrite(withoutIndexes.insert).padStart(12)}`);
     console.log(`    read state + favourite update${perWrite(withIndexes.update).padStart(17)}${perWrite(withoutIndexes.update).padStart(12)}`);
-    console.log(`  database file: ${fmtMb(sizeWithIndexes)} with our indexes, ${fmtMb(sizeWithout)} without (vacuumed)`);
+    console.log(`  database file: ${fmtMb(sizeWithIndexes)} with our indexes; ${fmtMb(sizeWithout)} without them, vacuumed, after ${writes} more articles`);
+    console.log(`  our indexes: ${indexBytes.map((i) => `${i.name.replace('vesko_article_', '')} ${fmtMb(i.bytes)}`).join(', ')}`);
     console.log(`  peak resident memory: ${fmtMb(peakBuild)} while building, ${fmtMb(peakQueries)} while querying`);
   } finally {
     floorDb?.close();

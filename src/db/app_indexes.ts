@@ -10,7 +10,9 @@ import type { Database } from './database';
  *
  * The sort indexes lead with the recycle state, which every list fixes,
  * and end with the id, the tie-break of every list order, so one index
- * serves a column in both directions. The list filters (kind, favourite
+ * serves a column in both directions. All of them have that one shape:
+ * without statistics SQLite prefers an index whose first column a query
+ * fixes, and then it must be one that also gives the order. The list filters (kind, favourite
  * type) follow, so that SQLite tests them on the index entry and reads a
  * row only when it is shown: the columns lie after the content in each
  * row, and reading one means walking the content's overflow pages.
@@ -40,7 +42,7 @@ export const APP_INDEXES: readonly AppIndex[] = [
   {
     name: 'vesko_article_recycleStateUpdatedAt',
     table: 'article',
-    sql: 'CREATE INDEX IF NOT EXISTS vesko_article_recycleStateUpdatedAt ON article (recycleStateUpdatedAt, id) WHERE deletedAt IS NULL AND recycleState = 1',
+    sql: 'CREATE INDEX IF NOT EXISTS vesko_article_recycleStateUpdatedAt ON article (recycleState, recycleStateUpdatedAt, id) WHERE deletedAt IS NULL',
   },
   // Not unique: duplicate uuids exist until their repair has run.
   { name: 'vesko_article_uuid', table: 'article', sql: 'CREATE INDEX IF NOT EXISTS vesko_article_uuid ON article (uuid)' },

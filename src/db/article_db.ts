@@ -318,10 +318,14 @@ export class ArticleDB {
     return article;
   }
 
-  /** The live, unrecycled articles that have live marks, in id order. */
+  /**
+   * The live, unrecycled articles that have live marks, in id order. The
+   * marks lead (CROSS JOIN keeps SQLite to that order) and find their
+   * articles through the uuid index; left to itself it walks every article.
+   */
   static async getIDListWithMarkNote({ txn }: TxnOption = {}): Promise<number[]> {
     const rows = await dbExecutor(txn).rawQuery(
-      'SELECT id FROM article WHERE uuid IN (SELECT articleUUID FROM mark_note WHERE deletedAt IS NULL) AND deletedAt IS NULL AND recycleState = 0 ORDER BY id',
+      'SELECT DISTINCT a.id AS id FROM mark_note AS m CROSS JOIN article AS a ON a.uuid = m.articleUUID WHERE m.deletedAt IS NULL AND a.deletedAt IS NULL AND a.recycleState = 0 ORDER BY a.id',
     );
     return rows.map((r) => Number(r.id));
   }
