@@ -17,11 +17,7 @@ export interface UpdateContentOptions {
   txn?: DatabaseExecutor;
 }
 
-/**
- * Content, reading progress, custom title and summary. A function
- * declaration, so that the stores can extend it while the modules that
- * reach each other through the list counts are still loading.
- */
+/** Content, reading progress, custom title and summary. */
 export function ArticleOperatorEditing<TBase extends MixinBase>(Base: TBase) {
   abstract class Editing extends Base {
     /** Whether a content change re-checks membership of the shown list: only marks in the content decide a list. */
