@@ -1,6 +1,12 @@
 import { Logger } from '../util/logger';
 import type { Database } from './database';
 
+export interface AppIndex {
+  readonly name: string;
+  readonly table: string;
+  readonly sql: string;
+}
+
 /**
  * Indexes of our own, derived from the rows: whether they exist never
  * changes a result, only how many pages a query reads. They are made at
@@ -12,22 +18,17 @@ import type { Database } from './database';
  * and end with the id, the tie-break of every list order, so one index
  * serves a column in both directions. All of them have that one shape:
  * without statistics SQLite prefers an index whose first column a query
- * fixes, and then it must be one that also gives the order. The list filters (kind, favourite
- * type) follow, so that SQLite tests them on the index entry and reads a
- * row only when it is shown: the columns lie after the content in each
- * row, and reading one means walking the content's overflow pages.
+ * fixes, and then it must be one that also gives the order. The list
+ * filters (kind, favourite type, categories and tags) follow, so that
+ * SQLite tests them on the index entry and reads a row only when it is
+ * shown: the columns lie after the content in each row, and reading one
+ * means walking the content's overflow pages.
  */
-export interface AppIndex {
-  readonly name: string;
-  readonly table: string;
-  readonly sql: string;
-}
-
 export const APP_INDEXES: readonly AppIndex[] = [
   ...['createdAt', 'lastReadAt', 'titlePinyin'].map((column) => ({
     name: `vesko_article_${column}`,
     table: 'article',
-    sql: `CREATE INDEX IF NOT EXISTS vesko_article_${column} ON article (recycleState, ${column}, id, kind, favouriteType) WHERE deletedAt IS NULL`,
+    sql: `CREATE INDEX IF NOT EXISTS vesko_article_${column} ON article (recycleState, ${column}, id, kind, favouriteType, categories, tags) WHERE deletedAt IS NULL`,
   })),
   {
     name: 'vesko_article_kindUpdatedAt',
@@ -37,7 +38,7 @@ export const APP_INDEXES: readonly AppIndex[] = [
   {
     name: 'vesko_article_favouriteAt',
     table: 'article',
-    sql: 'CREATE INDEX IF NOT EXISTS vesko_article_favouriteAt ON article (recycleState, favouriteAt, id, favouriteType) WHERE deletedAt IS NULL',
+    sql: 'CREATE INDEX IF NOT EXISTS vesko_article_favouriteAt ON article (recycleState, favouriteAt, id, favouriteType, categories, tags) WHERE deletedAt IS NULL',
   },
   {
     name: 'vesko_article_recycleStateUpdatedAt',
