@@ -11,8 +11,8 @@ import { Logger } from '../util/logger';
 
 const NO_ROWS = 'id < 0';
 
-function inClause(column: 'id', n: number): string {
-  return `${column} IN (${buildInClause(n)})`;
+function idIn(n: number): string {
+  return `id IN (${buildInClause(n)})`;
 }
 
 /** Articles with live marks: a list of ids, rebuilt from the marks at the first page and on reload. */
@@ -35,7 +35,7 @@ export abstract class WithMarkNoteStore extends ArticleStore {
       this.whereClause = NO_ROWS;
       this.whereArgs = undefined;
     } else {
-      this.whereClause = inClause('id', ids.length);
+      this.whereClause = idIn(ids.length);
       // A copy: later changes of the ids move `own`, not the paging of the loaded range.
       this.whereArgs = [...ids];
     }
@@ -56,8 +56,9 @@ export abstract class WithMarkNoteStore extends ArticleStore {
   }
 
   /**
-   * Also keeps the ids in step with the marks in the content. An article
-   * that is not loaded, or loaded without content, is read to decide.
+   * Also keeps the ids in step with the marks in the content, which a list
+   * row tells without carrying it. An article that is not loaded, or has
+   * no content, is read to decide.
    */
   override updateObjectByID(id: number, updater: ArticleUpdater, { notify = true }: { notify?: boolean } = {}): Article | null {
     Logger.d(`ArticleStore[${this.debugName}].updateObjectByID(${id}, notify: ${notify})`);
