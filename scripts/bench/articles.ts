@@ -290,7 +290,7 @@ export async function run(options: { quick?: boolean } = {}): Promise<void> {
 
     // The with-marks list as the app opens it: its ids from the marks, then its first page.
     const marksFloor = floor.prepare(
-      'SELECT DISTINCT a.id AS id FROM mark_note AS m CROSS JOIN article AS a ON a.uuid = m.articleUUID WHERE m.deletedAt IS NULL AND a.deletedAt IS NULL AND a.recycleState = 0 ORDER BY a.id',
+      'SELECT DISTINCT a.id AS id FROM mark_note AS m CROSS JOIN article AS a ON a.uuid = m.articleUUID WHERE m.deletedAt IS NULL AND a.deletedAt IS NULL AND +a.recycleState = 0 ORDER BY a.id',
     );
     const withMarks = SupportedSortOptions.withMarkNoteArticleList.currentSortOption;
     results.push({

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApplicationState } from '../../test/support/app_state';
 import { useTestPlatform } from '../../test/support/platform';
 import { buildLibrary } from '../../test/support/seeded_library';
@@ -9,6 +9,11 @@ import { mulberry32 } from '../../scripts/bench/sample_text';
 import { Logger } from '../util/logger';
 import { appDatabase, closeAppDatabase, initDatabase } from './app_database';
 import { APP_INDEXES } from './app_indexes';
+import { ArticleDB } from './article_db';
+import { LIST_VIEW_COLUMNS } from './article_row';
+import { ListMetadataManager } from '../store/list_metadata_manager';
+import type { ArticleStore } from '../store/article';
+import { Preference } from '../store/preference';
 
 const testPlatform = useTestPlatform();
 beforeEach(async () => {
@@ -71,4 +76,51 @@ describe('the indexes of our own', () => {
     expect(await appDatabase().rawQuery('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     expect(await appDatabase().rawQuery('PRAGMA user_version')).toEqual([{ user_version: 21 }]);
   }, 60_000);
+});
+
+/** SQLite's plan of a statement, one line per step. */
+async function planOf(sql: string, args: readonly unknown[] = []): Promise<string[]> {
+  const rows = await appDatabase().rawQuery(`EXPLAIN QUERY PLAN ${sql}`, args as never[]);
+  return rows.map((r) => String(r.detail));
+}
+
+describe('the plans SQLite makes with the indexes', () => {
+  // Without statistics SQLite judges by the shape of the indexes alone, so
+  // a small library shows the plans of a large one.
+  beforeEach(async () => {
+    await Preference.init();
+    const path = join(testPlatform().dirs.documents, 'vesko.db.db');
+    await initDatabase(path);
+    await closeAppDatabase();
+    buildLibrary(path, mulberry32(3), 300);
+    await initDatabase(path);
+  });
+
+  it('walk an index in list order for every page of every built-in list but the marked one, by every sort column', async () => {
+    for (const meta of ListMetadataManager.allArticleList.values()) {
+      if (meta.id === 'withMarkNote') continue;
+      const store = meta.makeStore();
+      for (const part of [store.unreadStore, store].filter((p): p is ArticleStore => p !== undefined)) {
+        for (const indicator of part.supportedSortOptions.list) {
+          for (const desc of [true, false]) {
+            const sql = `SELECT ${LIST_VIEW_COLUMNS.join(', ')} FROM article WHERE ${part.whereClause} ORDER BY ${indicator.orderBy(desc)} LIMIT 20 OFFSET 1980`;
+            const plan = await planOf(sql, part.whereArgs ?? []);
+            const label = `${meta.id} by ${indicator.orderBy(desc)}: ${plan.join(' / ')}`;
+            expect(plan, label).toEqual([expect.stringMatching(/^SEARCH article USING INDEX vesko_article_\w+ \(recycleState=\?\)$/)]);
+          }
+        }
+      }
+    }
+  });
+
+  it('find the articles of the marks and a uuid through the uuid index', async () => {
+    const queries = vi.spyOn(appDatabase(), 'rawQuery');
+    expect((await ArticleDB.getIDListWithMarkNote()).length).toBeGreaterThan(0);
+    const [sql] = queries.mock.calls.at(-1)!;
+    queries.mockRestore();
+    expect(await planOf(sql)).toEqual(['SCAN m', 'SEARCH a USING INDEX vesko_article_uuid (uuid=?)', 'USE TEMP B-TREE FOR DISTINCT']);
+    expect(await planOf(`SELECT ${LIST_VIEW_COLUMNS.join(', ')} FROM article WHERE uuid = ? AND deletedAt IS NULL LIMIT 1`, ['x'])).toEqual([
+      'SEARCH article USING INDEX vesko_article_uuid (uuid=?)',
+    ]);
+  });
 });

@@ -322,10 +322,12 @@ export class ArticleDB {
    * The live, unrecycled articles that have live marks, in id order. The
    * marks lead (CROSS JOIN keeps SQLite to that order) and find their
    * articles through the uuid index; left to itself it walks every article.
+   * The unary plus keeps it off the sort indexes, which the recycle state
+   * also opens: through one of them each mark would walk the whole list.
    */
   static async getIDListWithMarkNote({ txn }: TxnOption = {}): Promise<number[]> {
     const rows = await dbExecutor(txn).rawQuery(
-      'SELECT DISTINCT a.id AS id FROM mark_note AS m CROSS JOIN article AS a ON a.uuid = m.articleUUID WHERE m.deletedAt IS NULL AND a.deletedAt IS NULL AND a.recycleState = 0 ORDER BY a.id',
+      'SELECT DISTINCT a.id AS id FROM mark_note AS m CROSS JOIN article AS a ON a.uuid = m.articleUUID WHERE m.deletedAt IS NULL AND a.deletedAt IS NULL AND +a.recycleState = 0 ORDER BY a.id',
     );
     return rows.map((r) => Number(r.id));
   }
