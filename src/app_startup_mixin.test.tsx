@@ -23,6 +23,7 @@ import { accountPages } from './component/account_pages';
 import { HomePage } from './home_page';
 import { appDatabase } from './db/app_database';
 import { ArticleDB } from './db/article_db';
+import type { Article } from './model/article';
 import { ClipboardHistoryDB } from './db/clipboard_history_db';
 import { MarkNoteDB } from './db/mark_note_db';
 import { ClipboardReadError } from './platform/clipboard';
@@ -37,6 +38,12 @@ import { SettingsProvider } from './store/settings_provider';
 import { crashReportService } from './util/crash_report';
 import { Logger } from './util/logger';
 import { type ToastKind, ToastStore } from './util/toast';
+
+/** The stored article with its content, which a lookup leaves out. */
+async function withContent(lookup: Promise<Article | null>): Promise<Article | null> {
+  const article = await lookup;
+  return article ? ArticleDB.loadContent(article) : null;
+}
 
 const t = useAppDatabase();
 let site: FixtureSite;
@@ -167,7 +174,7 @@ describe('a new link', () => {
 
       expect(toasts('info')).toContain('此链接正在提取队列当中，请稍等');
       expect(site.requests.filter((r) => r.path === path)).toHaveLength(1);
-      const stored = await ArticleDB.getOneBy({ link });
+      const stored = await withContent(ArticleDB.getOneBy({ link }));
       expect(stored?.parsedContent).toContain('Paragraph 1.');
       expect(stored?.contextText).toContain('Paragraph 1.');
       expect(stored?.title).not.toBe('');
@@ -181,7 +188,7 @@ describe('a new link', () => {
     await business('phone').handleNewArticleLink(IfLinkExistThen.Open, { text: link });
     await settled();
 
-    const stored = await ArticleDB.getOneBy({ link });
+    const stored = await withContent(ArticleDB.getOneBy({ link }));
     expect(stored).toMatchObject({ title: '页面错误[404]', parsedContent: null });
     expect(toasts('error')).toEqual(['页面错误: 404']);
     expect(toasts('succeed')).toEqual([]);
@@ -240,7 +247,7 @@ describe('a link stored with content', () => {
     await business('wide').handleNewArticleLink(IfLinkExistThen.ReExctract, { text: link });
     await settled();
 
-    const stored = await ArticleDB.getOneBy({ id: article.id });
+    const stored = await withContent(ArticleDB.getOneBy({ id: article.id }));
     expect(stored?.parsedContent).toContain('Paragraph 1.');
     expect(toasts('succeed')).toEqual(['文章离线内容已更新']);
     expect(await MarkNoteDB.list('articleUUID = ? AND deletedAt IS NULL', [article.uuid])).toEqual([]);

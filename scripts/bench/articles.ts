@@ -2,15 +2,19 @@ import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTestPlatform } from '../../test/support/platform';
-import { initDatabase } from '../../src/db/app_database';
+import { appDatabase, initDatabase } from '../../src/db/app_database';
+import { APP_INDEXES } from '../../src/db/app_indexes';
 import { ArticleDB } from '../../src/db/article_db';
-import { ARTICLE_COLUMNS, LIST_VIEW_COLUMNS, SEARCH_COLUMNS, toMap } from '../../src/db/article_row';
+import { ARTICLE_COLUMNS, CONTENT_OUTLINE_COLUMNS, LIST_VIEW_COLUMNS, SEARCH_COLUMNS, toMap } from '../../src/db/article_row';
 import { articleSearchCondition } from '../../src/db/article_search_filter';
 import { buildInClause, closeAppDatabase, transaction } from '../../src/db/common';
 import type { SqlValue } from '../../src/db/database';
 import { Article } from '../../src/model/article';
 import { ArticleKind } from '../../src/model/common';
 import { ArrayMatch } from '../../src/store/match_mode';
+import { WithMarkNoteArticleStore } from '../../src/store/article';
+import { buildFavouriteWhere } from '../../src/store/favourite_history_list';
+import { Preference } from '../../src/store/preference';
 import { SupportedSortOptions } from '../../src/store/sort_option';
 import { Logger } from '../../src/util/logger';
 import { tryGetPinYin } from '../../src/util/pinyin';
@@ -92,7 +96,6 @@ class LibraryWriter {
   }
 }
 
-const LIBRARY_SIZE = benchNumber('BENCH_ARTICLES', 100_000, 1000);
 const BATCH = 1000;
 const DAY = 86_400_000;
 const CATEGORIES = Array.from({ length: 20 }, (_, i) => `c0000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
@@ -105,15 +108,15 @@ function pickSome(random: () => number, items: readonly string[], max: number): 
   return [...picked];
 }
 
-async function buildLibrary(random: () => number, writer: LibraryWriter): Promise<{ uuids: string[]; words: number; contentBytes: number }> {
+async function buildLibrary(random: () => number, writer: LibraryWriter, size: number, firstIndex = 0): Promise<{ uuids: string[]; words: number; contentBytes: number }> {
   const uuids: string[] = [];
   const now = Date.UTC(2025, 0, 1);
   const sql = `INSERT INTO article (${ARTICLE_COLUMNS.join(', ')}) VALUES (${buildInClause(ARTICLE_COLUMNS.length)})`;
   let contentBytes = 0;
   let words = 0;
-  for (let start = 0; start < LIBRARY_SIZE; start += BATCH) {
+  for (let start = firstIndex; start < firstIndex + size; start += BATCH) {
     const rows: SqlValue[][] = [];
-    for (let i = start; i < Math.min(LIBRARY_SIZE, start + BATCH); i++) {
+    for (let i = start; i < Math.min(firstIndex + size, start + BATCH); i++) {
       // Sizes from 3 to 20 KB, most of them towards the small end.
       const { html, text, bytes } = writer.article(3072 + Math.floor(17 * 1024 * random() ** 1.6));
       contentBytes += bytes;
@@ -162,8 +165,7 @@ async function buildLibrary(random: () => number, writer: LibraryWriter): Promis
   return { uuids, words, contentBytes };
 }
 
-const BUDGET_MS = benchNumber('BENCH_BUDGET_MS', 3000, 0);
-const MIN_RUNS = benchNumber('BENCH_MIN_RUNS', 3, 1);
+const MIN_RUNS = 3;
 
 interface Timing {
   ms: number;
@@ -175,12 +177,12 @@ interface Timing {
  * longer than the budget. The first run only warms up, unless it alone took
  * the whole budget: a query that long reads from a cache it has just filled.
  */
-async function timeMs(fn: () => unknown, runs: number): Promise<Timing> {
+async function timeMs(fn: () => unknown, runs: number, budgetMs: number): Promise<Timing> {
   const start = performance.now();
   await fn();
   const warmup = performance.now() - start;
-  const times: number[] = warmup >= BUDGET_MS ? [warmup] : [];
-  while (times.length < runs && (times.length < MIN_RUNS || performance.now() - start < BUDGET_MS)) {
+  const times: number[] = warmup >= budgetMs ? [warmup] : [];
+  while (times.length < runs && (times.length < Math.min(MIN_RUNS, runs) || performance.now() - start < budgetMs)) {
     const t0 = performance.now();
     await fn();
     times.push(performance.now() - t0);
@@ -192,22 +194,31 @@ interface Row {
   name: string;
   app: Timing;
   floor: Timing;
-  /** The same page with the sort done over ids alone, for comparison. */
-  idsFirst?: Timing;
 }
 
 const fmt = (t: Timing | undefined, runs: number) =>
   t === undefined ? '' : `${t.ms >= 100 ? t.ms.toFixed(0) : t.ms.toFixed(2)} ms${t.runs < runs ? ` (${t.runs})` : ''}`;
 
+/** The list-view columns with the content outline left out: what a bare statement reads at the least. */
+const FLOOR_COLUMNS = LIST_VIEW_COLUMNS.filter((c) => !CONTENT_OUTLINE_COLUMNS.includes(c));
+
+const PAGE = 20;
+/** Page 100 starts after 99 pages. */
+const PAGE_100 = 99 * PAGE;
+
 /**
  * A library of 100,000 articles through the real platform (the bridge's own
- * encoding over a loopback, the host's better-sqlite3): list pages by every
- * sort column the article lists offer, single lookups and the search
- * filter, each next to the same SQL on better-sqlite3 directly over the same
- * file, the floor that no layer above it can beat.
+ * encoding over a loopback, the host's better-sqlite3): first pages and
+ * page 100 by every sort column the article lists offer, single lookups,
+ * the with-marks list through its store and the search filter, each next
+ * to bare better-sqlite3 over the same file with the same indexes and
+ * without the content (the floor that no layer above it can beat); then
+ * what the indexes of our own cost on inserts and updates, and the file.
  */
 export async function run(): Promise<void> {
+  const librarySize = benchNumber('BENCH_ARTICLES', 100_000, 300);
   const runs = benchNumber('BENCH_RUNS', 20, 1);
+  const budgetMs = benchNumber('BENCH_BUDGET_MS', 3000, 50);
   const seed = Number(process.env.BENCH_SEED ?? 20250101);
   const random = mulberry32(seed);
   Logger.init();
@@ -216,11 +227,23 @@ export async function run(): Promise<void> {
   const memory = trackPeakMemory();
   let floorDb: Database.Database | undefined;
   try {
+    await Preference.init();
     await initDatabase(path);
     const writer = new LibraryWriter(random);
     const t0 = performance.now();
-    const { uuids, contentBytes } = await buildLibrary(random, writer);
+    const { uuids, contentBytes } = await buildLibrary(random, writer, librarySize);
     const buildMs = performance.now() - t0;
+    // Articles with marks, spread over the library, as the with-marks list finds them.
+    const markedIds = Array.from({ length: Math.min(500, librarySize) }, (_, i) => 1 + i * Math.floor(librarySize / Math.min(500, librarySize)));
+    await transaction(async (txn) => {
+      for (const id of markedIds) {
+        await txn.rawInsert("INSERT INTO mark_note (uuid, articleUUID, note, text, style, createdAt) VALUES (?, ?, '', '标注', '', ?)", [
+          `m${String(id).padStart(7, '0')}-0000-4000-8000-000000000000`,
+          uuids[id - 1],
+          id,
+        ]);
+      }
+    });
     const peakBuild = memory.stop();
     const queryMemory = trackPeakMemory();
 
@@ -228,14 +251,13 @@ export async function run(): Promise<void> {
     const floor = floorDb;
     const results: Row[] = [];
     const live = 'deletedAt IS NULL';
+    const favourites = buildFavouriteWhere({});
     const listWhere: Record<string, { where: string; args: SqlValue[] }> = {
       history: { where: `${live} AND recycleState = 0`, args: [] },
       unread: { where: `${live} AND recycleState = 0 AND kind = 1`, args: [] },
       recyclebin: { where: `${live} AND recycleState = 1`, args: [] },
-      favourited: { where: `${live} AND recycleState = 0 AND favouriteType > -1`, args: [] },
+      favourited: favourites,
     };
-    // Articles with marks: a list of ids, as that store builds it.
-    const markedIds = Array.from({ length: 500 }, (_, i) => 1 + i * Math.floor(LIBRARY_SIZE / 500));
     listWhere.withMarkNote = { where: `id IN (${buildInClause(markedIds.length)})`, args: markedIds };
     const sets = [
       SupportedSortOptions.historyArticleList,
@@ -248,39 +270,63 @@ export async function run(): Promise<void> {
       const { where, args } = listWhere[set.listName];
       for (const indicator of set.list) {
         const orderBy = indicator.orderBy(true);
-        const stmt = floor.prepare(`SELECT ${LIST_VIEW_COLUMNS.join(', ')} FROM article WHERE ${where} ORDER BY ${orderBy} LIMIT ? OFFSET ?`);
-        // Not what ArticleDB runs: the order and page taken over ids first, so that
-        // the sort does not carry every row's whole content.
-        const idsFirst = floor.prepare(
-          `SELECT ${LIST_VIEW_COLUMNS.join(', ')} FROM article WHERE id IN (SELECT id FROM article WHERE ${where} ORDER BY ${orderBy} LIMIT ? OFFSET ?) ORDER BY ${orderBy}`,
-        );
-        results.push({
-          name: `${set.listName} page by ${orderBy}`,
-          app: await timeMs(() => ArticleDB.list(where, args, { orderBy, limit: 20, offset: 0 }), runs),
-          floor: await timeMs(() => stmt.all(...args, 20, 0), runs),
-          idsFirst: await timeMs(() => idsFirst.all(...args, 20, 0), runs),
-        });
+        const stmt = floor.prepare(`SELECT ${FLOOR_COLUMNS.join(', ')} FROM article WHERE ${where} ORDER BY ${orderBy} LIMIT ? OFFSET ?`);
+        for (const [page, offset] of [
+          [1, 0],
+          [100, PAGE_100],
+        ] as const) {
+          if (set.listName === 'withMarkNote' && page === 100) continue;
+          results.push({
+            name: `${set.listName} by ${indicator.column}, page ${page}`,
+            app: await timeMs(() => ArticleDB.list(where, args, { orderBy, limit: PAGE, offset }), runs, budgetMs),
+            floor: await timeMs(() => stmt.all(...args, PAGE, offset), runs, budgetMs),
+          });
+        }
       }
     }
 
-    const sampleIds = Array.from({ length: 64 }, () => 1 + Math.floor(random() * LIBRARY_SIZE));
+    // The with-marks list as the app opens it: its ids from the marks, then its first page.
+    const marksFloor = floor.prepare(
+      'SELECT DISTINCT a.id AS id FROM mark_note AS m CROSS JOIN article AS a ON a.uuid = m.articleUUID WHERE m.deletedAt IS NULL AND a.deletedAt IS NULL AND +a.recycleState = 0 ORDER BY a.id',
+    );
+    const withMarks = SupportedSortOptions.withMarkNoteArticleList.currentSortOption;
+    results.push({
+      name: 'with-marks store, first page',
+      app: await timeMs(() => new WithMarkNoteArticleStore().loadMore({ init: true }), runs, budgetMs),
+      floor: await timeMs(() => {
+        const ids = (marksFloor.all() as { id: number }[]).map((r) => r.id);
+        return floor
+          .prepare(`SELECT ${FLOOR_COLUMNS.join(', ')} FROM article WHERE id IN (${buildInClause(ids.length)}) ORDER BY ${withMarks.indicator.orderBy(withMarks.desc)} LIMIT ?`)
+          .all(...ids, PAGE);
+      }, runs, budgetMs),
+    });
+
+    const sampleIds = Array.from({ length: 64 }, () => 1 + Math.floor(random() * librarySize));
     const sampleUuids = sampleIds.map((id) => uuids[id - 1]);
     let k = 0;
     let j = 0;
-    const one = (key: string) => floor.prepare(`SELECT ${LIST_VIEW_COLUMNS.join(', ')} FROM article WHERE ${key} = ? AND deletedAt IS NULL LIMIT 1`);
+    const one = (key: string) => floor.prepare(`SELECT ${FLOOR_COLUMNS.join(', ')} FROM article WHERE ${key} = ? AND deletedAt IS NULL LIMIT 1`);
     const byId = one('id');
     const byUuid = one('uuid');
     results.push({
       name: 'getOneBy id',
-      app: await timeMs(() => ArticleDB.getOneBy({ id: sampleIds[k++ % 64] }), runs),
-      floor: await timeMs(() => byId.get(sampleIds[j++ % 64]), runs),
+      app: await timeMs(() => ArticleDB.getOneBy({ id: sampleIds[k++ % 64] }), runs, budgetMs),
+      floor: await timeMs(() => byId.get(sampleIds[j++ % 64]), runs, budgetMs),
     });
-    // Both sides look up the same uuids in the same order: without an index the time depends on where the row lies.
+    // Both sides look up the same uuids in the same order.
     k = j = 0;
     results.push({
-      name: 'getOneBy uuid (no index)',
-      app: await timeMs(() => ArticleDB.getOneBy({ uuid: sampleUuids[k++ % 64] }), runs),
-      floor: await timeMs(() => byUuid.get(sampleUuids[j++ % 64]), runs),
+      name: 'getOneBy uuid',
+      app: await timeMs(() => ArticleDB.getOneBy({ uuid: sampleUuids[k++ % 64] }), runs, budgetMs),
+      floor: await timeMs(() => byUuid.get(sampleUuids[j++ % 64]), runs, budgetMs),
+    });
+    // What the reader adds when it opens an article of a list row: its content by id.
+    k = j = 0;
+    const contentById = floor.prepare('SELECT parsedContent, summary FROM article WHERE id = ? LIMIT 1');
+    results.push({
+      name: 'content by id (opening in the reader)',
+      app: await timeMs(() => ArticleDB.getContentByID(sampleIds[k++ % 64]), runs, budgetMs),
+      floor: await timeMs(() => contentById.get(sampleIds[j++ % 64]), runs, budgetMs),
     });
 
     // The search: the filter in SQL, the phrase matched in memory as the search screen does.
@@ -302,6 +348,7 @@ export async function run(): Promise<void> {
           hits[c.name] = n;
         },
         runs,
+        budgetMs,
       );
       const floorMs = await timeMs(
         () => {
@@ -310,21 +357,56 @@ export async function run(): Promise<void> {
           return n;
         },
         runs,
+        budgetMs,
       );
       results.push({ name: `${c.name} (${hits[c.name]} hits)`, app, floor: floorMs });
     }
     const peakQueries = queryMemory.stop();
+    const indexBytes = floor
+      .prepare("SELECT name, SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE 'vesko_%' GROUP BY name ORDER BY name")
+      .all() as { name: string; bytes: number }[];
+    floor.close();
+    floorDb = undefined;
+    const fileSize = () => statSync(path).size + (statSync(`${path}-wal`, { throwIfNoEntry: false })?.size ?? 0);
+    await appDatabase().execute('PRAGMA wal_checkpoint(TRUNCATE)');
+    const sizeWithIndexes = fileSize();
+
+    // The cost of the indexes on writes: the same inserts and updates with them and after dropping them.
+    const writes = Math.max(20, Math.min(2000, Math.floor(librarySize / 50)));
+    const writeCost = async (): Promise<{ insert: number; update: number }> => {
+      const t1 = performance.now();
+      await buildLibrary(random, writer, writes, librarySize + 1_000_000 + Math.floor(random() * 1_000_000));
+      const insert = (performance.now() - t1) / writes;
+      const ids = Array.from({ length: writes }, () => 1 + Math.floor(random() * librarySize));
+      const t2 = performance.now();
+      for (const id of ids) {
+        await ArticleDB.updateRead(id, new Date(), { read: 0.5, kind: ArticleKind.Read });
+        await ArticleDB.updateFavourite(id, 0, new Date(), { categories: [CATEGORIES[1]], tags: [] });
+      }
+      const update = (performance.now() - t2) / ids.length;
+      return { insert, update };
+    };
+    const withIndexes = await writeCost();
+    for (const index of APP_INDEXES) await appDatabase().execute(`DROP INDEX ${index.name}`);
+    await appDatabase().execute('VACUUM');
+    await appDatabase().execute('PRAGMA wal_checkpoint(TRUNCATE)');
+    const sizeWithout = fileSize();
+    const withoutIndexes = await writeCost();
 
     const width = Math.max(...results.map((r) => r.name.length)) + 2;
-    console.log(`article table, ${LIBRARY_SIZE} articles (seed ${seed}), median of ${runs} runs (fewer in brackets where ${BUDGET_MS} ms ran out); phrase "${keyword.keyword}"`);
-    console.log(
-      `  built in ${(buildMs / 1000).toFixed(1)} s: ${fmtMb(contentBytes)} of HTML, database file ${fmtMb(statSync(path).size + (statSync(`${path}-wal`, { throwIfNoEntry: false })?.size ?? 0))}`,
-    );
-    console.log(`${'  query'.padEnd(width + 2)}${'ArticleDB'.padStart(16)}${'bare SQL'.padStart(16)}${'ratio'.padStart(8)}${'ids-first SQL'.padStart(18)}`);
+    console.log(`article table, ${librarySize} articles (seed ${seed}), median of ${runs} runs (fewer in brackets where ${budgetMs} ms ran out); phrase "${keyword.keyword}"`);
+    console.log(`  built in ${(buildMs / 1000).toFixed(1)} s: ${fmtMb(contentBytes)} of HTML`);
+    console.log(`${'  query'.padEnd(width + 2)}${'ArticleDB'.padStart(16)}${'floor'.padStart(16)}${'ratio'.padStart(8)}`);
     for (const r of results) {
       const ratio = `${(r.app.ms / r.floor.ms).toFixed(1)}x`;
-      console.log(`  ${r.name.padEnd(width)}${fmt(r.app, runs).padStart(16)}${fmt(r.floor, runs).padStart(16)}${ratio.padStart(8)}${fmt(r.idsFirst, runs).padStart(18)}`);
+      console.log(`  ${r.name.padEnd(width)}${fmt(r.app, runs).padStart(16)}${fmt(r.floor, runs).padStart(16)}${ratio.padStart(8)}`);
     }
+    const perWrite = (ms: number) => `${ms.toFixed(3)} ms`;
+    console.log(`  writes (${writes} of each), per article:${''.padStart(4)}with our indexes    without`);
+    console.log(`    insert${perWrite(withIndexes.insert).padStart(40)}${perWrite(withoutIndexes.insert).padStart(12)}`);
+    console.log(`    read state + favourite update${perWrite(withIndexes.update).padStart(17)}${perWrite(withoutIndexes.update).padStart(12)}`);
+    console.log(`  database file: ${fmtMb(sizeWithIndexes)} with our indexes; ${fmtMb(sizeWithout)} without them, vacuumed, after ${writes} more articles`);
+    console.log(`  our indexes: ${indexBytes.map((i) => `${i.name.replace('vesko_article_', '')} ${fmtMb(i.bytes)}`).join(', ')}`);
     console.log(`  peak resident memory: ${fmtMb(peakBuild)} while building, ${fmtMb(peakQueries)} while querying`);
   } finally {
     floorDb?.close();

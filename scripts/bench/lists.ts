@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { createTestPlatform } from '../../test/support/platform';
 import { closeAppDatabase, initDatabase } from '../../src/db/app_database';
-import { LIST_VIEW_COLUMNS } from '../../src/db/article_row';
+import { ArticleDB } from '../../src/db/article_db';
+import { CONTENT_OUTLINE_COLUMNS, LIST_VIEW_COLUMNS } from '../../src/db/article_row';
 import type { ArticleStore } from '../../src/store/article';
 import { AppStateController } from '../../src/store/app_state_controller';
 import { UnreadStore } from '../../src/store/article';
@@ -29,14 +30,20 @@ function firstPart(store: ArticleStore): ArticleStore {
   return store.unreadStore ?? store;
 }
 
-/**
- * The first page of every built-in list through its store, and marking one
- * article read with the whole spread to the shown list, each next to the
- * bare statement on better-sqlite3 over the same file, the floor.
- */
-const LIBRARY_SIZE = benchNumber('BENCH_ARTICLES', 100_000, 1000);
+/** The list-view columns without the content outline: the least a bare statement reads. */
+const FLOOR_COLUMNS = LIST_VIEW_COLUMNS.filter((c) => !CONTENT_OUTLINE_COLUMNS.includes(c));
+const PAGE = 20;
+const PAGE_100 = 99 * PAGE;
 
+/**
+ * The first page of every built-in list through its store, its page 100
+ * through the store's own query, and marking one article read with the
+ * whole spread to the shown list, each next to the bare statement on
+ * better-sqlite3 over the same file with the same indexes, without the
+ * content: the floor.
+ */
 export async function run(): Promise<void> {
+  const librarySize = benchNumber('BENCH_ARTICLES', 100_000, 300);
   const runs = benchNumber('BENCH_RUNS', 20, 1);
   const seed = Number(process.env.BENCH_SEED ?? 20250101);
   Logger.init();
@@ -48,7 +55,7 @@ export async function run(): Promise<void> {
     await initDatabase(path);
     await closeAppDatabase();
     const t0 = performance.now();
-    buildLibrary(path, mulberry32(seed), LIBRARY_SIZE);
+    buildLibrary(path, mulberry32(seed), librarySize);
     const buildS = (performance.now() - t0) / 1000;
     await initDatabase(path);
     await ListMetadataManager.load();
@@ -63,11 +70,17 @@ export async function run(): Promise<void> {
         await store.loadMore({ init: true });
       }, runs);
       const part = firstPart(store);
-      const stmt = floor.prepare(
-        `SELECT ${LIST_VIEW_COLUMNS.join(', ')} FROM article WHERE ${part.whereClause} ORDER BY ${part.sortIndicator.orderBy(part.desc)} LIMIT ? OFFSET ?`,
-      );
+      const orderBy = part.sortIndicator.orderBy(part.desc);
+      const stmt = floor.prepare(`SELECT ${FLOOR_COLUMNS.join(', ')} FROM article WHERE ${part.whereClause} ORDER BY ${orderBy} LIMIT ? OFFSET ?`);
       const args = [...(part.whereArgs ?? [])];
-      rows.push({ name: `first page of ${meta.id} (${meta.totals})`, app, floor: await timeMs(() => stmt.all(...args, 20, 0), runs) });
+      rows.push({ name: `first page of ${meta.id} (${meta.totals})`, app, floor: await timeMs(() => stmt.all(...args, PAGE, 0), runs) });
+      if (meta.totals > PAGE_100) {
+        rows.push({
+          name: `page 100 of ${meta.id}`,
+          app: await timeMs(() => ArticleDB.list(part.whereClause, part.whereArgs, { orderBy, limit: PAGE, offset: PAGE_100 }), runs),
+          floor: await timeMs(() => stmt.all(...args, PAGE, PAGE_100), runs),
+        });
+      }
     }
 
     // Marking read: the shown unread list loses the article and loads past it.
@@ -83,8 +96,8 @@ export async function run(): Promise<void> {
     const peak = memory.stop();
 
     const width = Math.max(...rows.map((r) => r.name.length)) + 2;
-    console.log(`article lists, ${LIBRARY_SIZE} articles (seed ${seed}, built in ${buildS.toFixed(1)} s), median of ${runs} runs`);
-    console.log(`  ${'operation'.padEnd(width)}${'store'.padStart(12)}${'bare SQL'.padStart(12)}${'ratio'.padStart(8)}`);
+    console.log(`article lists, ${librarySize} articles (seed ${seed}, built in ${buildS.toFixed(1)} s), median of ${runs} runs`);
+    console.log(`  ${'operation'.padEnd(width)}${'store'.padStart(12)}${'floor'.padStart(12)}${'ratio'.padStart(8)}`);
     for (const r of rows) {
       console.log(`  ${r.name.padEnd(width)}${`${r.app.toFixed(2)} ms`.padStart(12)}${`${r.floor.toFixed(2)} ms`.padStart(12)}${`${(r.app / r.floor).toFixed(1)}x`.padStart(8)}`);
     }

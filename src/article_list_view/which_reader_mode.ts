@@ -11,6 +11,6 @@ export type ArticleOpening = 'webPage' | 'extractInBrowser' | 'nativeReader';
  */
 export function whichReaderMode(article: Article): ArticleOpening {
   if (article.favouriteType === 1 || NoReaderOrigin.instance.contains(article.link)) return 'webPage';
-  if (article.parsedContent === null || article.parsedContent === '') return 'extractInBrowser';
+  if (!article.hasContent) return 'extractInBrowser';
   return 'nativeReader';
 }

@@ -1,4 +1,5 @@
 import { Logger } from '../util/logger';
+import { ensureAppIndexes } from './app_indexes';
 import { ArticleDB } from './article_db';
 import { CacheFileDB } from './cache_file_db';
 import { CategoryDB } from './category_db';
@@ -54,6 +55,7 @@ export async function initDatabase(path: string): Promise<void> {
   });
   setAppDatabase(db);
   await ensureImageColumn(db);
+  await ensureAppIndexes(db);
 }
 
 /**

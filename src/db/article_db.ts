@@ -282,9 +282,12 @@ export class ArticleDB {
     return rows.map(articleModelFromJson);
   }
 
-  /** The ids of the rows under a condition the code built. */
+  /**
+   * The ids of the rows under a condition the code built, in id order: a
+   * covering index would otherwise give them in its own order.
+   */
   static async getIDList(where: string, whereArgs?: readonly SqlValue[], { txn }: TxnOption = {}): Promise<number[]> {
-    const rows = await dbExecutor(txn).rawQuery(`SELECT id FROM article${where ? ` WHERE ${where}` : ''}`, whereArgs ?? []);
+    const rows = await dbExecutor(txn).rawQuery(`SELECT id FROM article${where ? ` WHERE ${where}` : ''} ORDER BY id`, whereArgs ?? []);
     return rows.map((r) => Number(r.id));
   }
 
@@ -293,6 +296,39 @@ export class ArticleDB {
     const rows = await dbExecutor().rawQuery('SELECT summary FROM article WHERE id = ? LIMIT 1', [id]);
     const summary = rows[0]?.summary;
     return typeof summary === 'string' ? summary : '';
+  }
+
+  /**
+   * The content of the row, trimmed as a list row's outline judged it,
+   * and the whole summary; deleted rows included. None for no such row.
+   */
+  static async getContentByID(id: number, { txn }: TxnOption = {}): Promise<{ parsedContent: string | null; summary: string } | null> {
+    const rows = await dbExecutor(txn).rawQuery('SELECT parsedContent, summary FROM article WHERE id = ? LIMIT 1', [id]);
+    if (!rows.length) return null;
+    const { parsedContent, summary } = rows[0];
+    return { parsedContent: typeof parsedContent === 'string' ? parsedContent.trim() : null, summary: typeof summary === 'string' ? summary : '' };
+  }
+
+  /** Gives an article from a list row its content, read by id; one already loaded is left as it is. */
+  static async loadContent(article: Article, { txn }: TxnOption = {}): Promise<Article> {
+    if (article.isContentLoaded || article.id === null) return article;
+    const stored = await ArticleDB.getContentByID(article.id, { txn });
+    article.parsedContent = stored?.parsedContent ?? null;
+    return article;
+  }
+
+  /**
+   * The live, unrecycled articles that have live marks, in id order. The
+   * marks lead (CROSS JOIN keeps SQLite to that order) and find their
+   * articles through the uuid index; left to itself it walks every article.
+   * The unary plus keeps it off the sort indexes, which the recycle state
+   * also opens: through one of them each mark would walk the whole list.
+   */
+  static async getIDListWithMarkNote({ txn }: TxnOption = {}): Promise<number[]> {
+    const rows = await dbExecutor(txn).rawQuery(
+      'SELECT DISTINCT a.id AS id FROM mark_note AS m CROSS JOIN article AS a ON a.uuid = m.articleUUID WHERE m.deletedAt IS NULL AND a.deletedAt IS NULL AND +a.recycleState = 0 ORDER BY a.id',
+    );
+    return rows.map((r) => Number(r.id));
   }
 
   static async getParsedContentByUUID(uuid: string): Promise<string> {
@@ -343,7 +379,7 @@ export class ArticleDB {
 
   /** Every tag uuid of the rows under a condition the code built, once each, in the order first met. */
   static async getTagUUIDListInUsing(where: string, whereArgs?: readonly SqlValue[]): Promise<string[]> {
-    const rows = await dbExecutor().rawQuery(`SELECT tags FROM article${where ? ` WHERE ${where}` : ''}`, whereArgs ?? []);
+    const rows = await dbExecutor().rawQuery(`SELECT tags FROM article${where ? ` WHERE ${where}` : ''} ORDER BY id`, whereArgs ?? []);
     const uuids = new Set<string>();
     for (const row of rows) {
       // The empty entries that runs of blanks leave are no uuids.
@@ -372,12 +408,12 @@ export class ArticleDB {
       where += ' AND recycleStateUpdatedAt < ?';
       args.push(before.getTime());
     }
-    const rows = await dbExecutor(txn).rawQuery(`SELECT id FROM article WHERE ${where}`, args);
+    const rows = await dbExecutor(txn).rawQuery(`SELECT id FROM article WHERE ${where} ORDER BY id`, args);
     return rows.map((r) => Number(r.id));
   }
 
   static async getListForExport(where: string, whereArgs?: readonly SqlValue[]): Promise<Article[]> {
-    const rows = await dbExecutor().rawQuery(`SELECT ${EXPORT_COLUMNS.join(', ')} FROM article${where ? ` WHERE ${where}` : ''}`, whereArgs ?? []);
+    const rows = await dbExecutor().rawQuery(`SELECT ${EXPORT_COLUMNS.join(', ')} FROM article${where ? ` WHERE ${where}` : ''} ORDER BY id`, whereArgs ?? []);
     return rows.map(articleExportModelFromJson);
   }
 

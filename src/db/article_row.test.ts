@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetApplicationState } from '../../test/support/app_state';
 import { useTestPlatform } from '../../test/support/platform';
-import { Article } from '../model/article';
+import { Article, ContentNotLoadedError } from '../model/article';
 import { ArticleKind } from '../model/common';
 import { Logger } from '../util/logger';
 import { ArticleDB } from './article_db';
@@ -83,7 +83,34 @@ describe('article row writer and readers', () => {
     const id = await insertRow(toMap(written));
     const read = articleModelFromJson(await listViewRow(id));
     written.id = id;
+    // A list row leaves the content out and says what it is like; one read by id brings it.
+    expect([read.isContentLoaded, read.hasContent, read.isContentNull, read.hasMarkTag]).toEqual([false, true, false, false]);
+    expect(() => read.parsedContent).toThrow(ContentNotLoadedError);
+    await ArticleDB.loadContent(read);
     expect(read).toEqual(written);
+  });
+
+  it.each([
+    ['NULL', null],
+    ['the empty text', ''],
+    ['blanks of every kind JavaScript trims', ' \t\n\r\v\f\u00a0\u1680\u2000\u200a\u2028\u2029\u202f\u205f\u3000\ufeff'],
+    ['a zero-width space, which trim keeps', '\u200b'],
+    ['text between blanks', '\n <p>正文</p> \n'],
+    ['a mark element', '<p><vkmark vkm-id="m1">标注</vkmark></p>'],
+    ['an opening mark tag alone', '<p><vkmark vkm-id="m1">标注</p>'],
+  ])('tells from a list row what the content of %s is like, as the content itself tells', async (_name, parsedContent) => {
+    const id = await insertRow({ ...toMap(fullArticle()), parsedContent });
+    const outlined = articleModelFromJson(await listViewRow(id));
+    const [full] = await appDatabase().rawQuery(
+      `SELECT ${ArticleDB._columnForListView.filter((c) => !c.endsWith('AS contentHasText') && !c.endsWith('AS contentHasMarkTag')).join(', ')}, parsedContent FROM article WHERE id = ?`,
+      [id],
+    );
+    const loaded = articleModelFromJson(full);
+    expect(loaded.isContentLoaded).toBe(true);
+    const answers = (a: Article) => ({ isContentNull: a.isContentNull, hasContent: a.hasContent, hasMarkTag: a.hasMarkTag, mode: a.whichReaderMode() });
+    expect(answers(outlined)).toEqual(answers(loaded));
+    await ArticleDB.loadContent(outlined);
+    expect(outlined).toEqual(loaded);
   });
 
   it('writes the retired columns with the values old releases expect', () => {
@@ -120,7 +147,7 @@ describe('article row writer and readers', () => {
       useCustomTitle: 2,
     });
     const a = articleModelFromJson(await listViewRow(id));
-    expect(a).toMatchObject({ title: '标题', link: 'https://example.com/x', parsedContent: null, contextText: null, summary: 's', editedAt: null, useCustomTitle: false });
+    expect(a).toMatchObject({ title: '标题', link: 'https://example.com/x', isContentNull: true, contextText: null, summary: 's', editedAt: null, useCustomTitle: false });
     expect([a.favouriteAt, a.lastFetchedAt, a.lastReadAt].map((d) => d.getTime())).toEqual([0, 0, 0]);
   });
 

@@ -1,6 +1,7 @@
-import { Article } from '../model/article';
+import { Article, MARK_CLOSING_TAG } from '../model/article';
 import { ArticleKind, ArticleKindExtension } from '../model/common';
 import type { SqlRow, SqlValue } from './database';
+import { isNull, rowReaders } from './row_readers';
 
 /** The columns the row writer fills, in the order it writes them. `author` is never written or read. */
 export const ARTICLE_COLUMNS = [
@@ -55,7 +56,27 @@ export function isArticleColumn(name: string): name is ArticleColumn {
  * one character less than the length asked for.
  */
 
-/** The columns of list pages and single lookups; summary and plain text cut to 99 characters. */
+/**
+ * The characters JavaScript's trim() takes away, for SQLite's trim() to
+ * take the same: "has content" must mean the same on a row as in memory.
+ */
+const JS_WHITESPACE = [9, 10, 11, 12, 13, 32, 160, 5760, ...Array.from({ length: 11 }, (_, i) => 8192 + i), 8232, 8233, 8239, 8287, 12288, 65279];
+
+/**
+ * What the lists and stores need to know of the content without carrying
+ * it: whether there is one (NULL, empty once trimmed, or text) and whether
+ * it holds a mark element.
+ */
+export const CONTENT_OUTLINE_COLUMNS: readonly string[] = [
+  `CASE WHEN parsedContent IS NULL THEN NULL WHEN trim(parsedContent, char(${JS_WHITESPACE.join(', ')})) = '' THEN 0 ELSE 1 END AS contentHasText`,
+  `instr(parsedContent, '${MARK_CLOSING_TAG}') > 0 AS contentHasMarkTag`,
+];
+
+/**
+ * The columns of list pages and single lookups; summary and plain text cut
+ * to 99 characters, and the content left out: whoever shows or changes it
+ * reads it by id.
+ */
 export const LIST_VIEW_COLUMNS: readonly string[] = [
   'id',
   'uuid',
@@ -69,7 +90,7 @@ export const LIST_VIEW_COLUMNS: readonly string[] = [
   'link',
   'substr(summary, 0, 100) AS summary',
   'summaryUpdatedAt',
-  'parsedContent',
+  ...CONTENT_OUTLINE_COLUMNS,
   'substr(contextText, 0, 100) AS contextText',
   'wordCount',
   'read',
@@ -141,32 +162,7 @@ export class ArticleRowError extends Error {
   }
 }
 
-function integerOf(row: SqlRow, column: string): number {
-  const value = row[column];
-  const n = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n)) throw new ArticleRowError(column, value);
-  return n;
-}
-
-function realOf(row: SqlRow, column: string): number {
-  const value = row[column];
-  const n = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof n !== 'number' || Number.isNaN(n)) throw new ArticleRowError(column, value);
-  return n;
-}
-
-function textOf(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new ArticleRowError(column, value);
-  return value;
-}
-
-const isNull = (value: SqlValue | undefined) => value === null || value === undefined;
-
-/** A time that must be set; 0 is "never". */
-function timeOf(row: SqlRow, column: string): Date {
-  return new Date(integerOf(row, column));
-}
+const { integerOf, realOf, textOf, timeOf } = rowReaders((column, value) => new ArticleRowError(column, value));
 
 function timeOrNever(row: SqlRow, column: string): Date {
   return isNull(row[column]) ? new Date(0) : timeOf(row, column);
@@ -259,7 +255,10 @@ export function toMap(article: Article): ArticleRow {
   };
 }
 
-/** An article from a row of the list-view columns. */
+/**
+ * An article from a row of the list-view columns: without its content,
+ * unless the row carries `parsedContent` in place of the outline.
+ */
 export function articleModelFromJson(row: SqlRow): Article {
   const a = new Article();
   a.decodeArticleTitleFromJSON(row);
@@ -271,7 +270,14 @@ export function articleModelFromJson(row: SqlRow): Article {
   a.link = textOf(row, 'link').trim();
   a.summary = trimmedOrEmpty(row, 'summary');
   a.summaryUpdatedAt = timeOrNever(row, 'summaryUpdatedAt');
-  a.parsedContent = trimmedOrNull(row, 'parsedContent');
+  if ('parsedContent' in row) a.parsedContent = trimmedOrNull(row, 'parsedContent');
+  else {
+    a.markContentNotLoaded({
+      isNull: isNull(row.contentHasText),
+      hasText: !isNull(row.contentHasText) && integerOf(row, 'contentHasText') === 1,
+      hasMarkTag: integerOrZero(row, 'contentHasMarkTag') === 1,
+    });
+  }
   a.contextText = trimmedOrNull(row, 'contextText');
   a.wordCount = integerOrZero(row, 'wordCount');
   a.read = realOf(row, 'read');

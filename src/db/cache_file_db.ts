@@ -1,19 +1,9 @@
 import { CacheFile, CacheFileCreationException, CacheFileStats, CacheFileUploadState, FileKind } from '../store/file_cache/cache_file';
 import { dbExecutor } from './common';
 import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
+import { lenientIntegerOf as integerOf, lenientTextOf as textOf } from './row_readers';
 
 const COLUMNS = 'id, uuid, originalURL, localPath, uploadState, uploadStateChangedAt, kind, ext, size, createdAt, touchedAt';
-
-function integerOf(row: SqlRow, column: string): number {
-  const value = row[column];
-  const n = typeof value === 'bigint' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0;
-}
-
-function textOf(row: SqlRow, column: string): string {
-  const value = row[column];
-  return typeof value === 'string' ? value : '';
-}
 
 /** Table access of the file cache. */
 export class CacheFileDB {

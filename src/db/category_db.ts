@@ -4,6 +4,7 @@ import { buildInClause, dbExecutor } from './common';
 import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
 import { SyncState } from './sync_state';
 import type { UpgradeStatement } from './upgrade_statement';
+import { isNull, rowReaders } from './row_readers';
 
 /** Every column of a category row, in the table's order; what every read selects. */
 export const CATEGORY_COLUMNS = [
@@ -41,21 +42,8 @@ export class CategoryRowError extends Error {
   }
 }
 
-function integerOf(row: SqlRow, column: string): number {
-  const value = row[column];
-  const n = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n)) throw new CategoryRowError(column, value);
-  return n;
-}
+const { integerOf, textOf, timeOf } = rowReaders((column, value) => new CategoryRowError(column, value));
 
-function textOf(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new CategoryRowError(column, value);
-  return value;
-}
-
-const timeOf = (row: SqlRow, column: string) => new Date(integerOf(row, column));
-const isNull = (value: SqlValue | undefined) => value === null || value === undefined;
 
 const SORT_TERM = /^([A-Za-z]+)(?:\s+(ASC|DESC))?$/i;
 

@@ -1,5 +1,8 @@
 import { dbExecutor } from './common';
 import type { SqlRow } from './database';
+import { rowReaders, typeErrorOf } from './row_readers';
+
+const { integerOf, textOf } = rowReaders(typeErrorOf('tip_history'));
 
 /** One dismissed help tip. */
 export class MessageTip {
@@ -15,19 +18,6 @@ export class MessageTip {
   get key(): string {
     return this.name + this.version;
   }
-}
-
-function integerOf(row: SqlRow, column: string): number {
-  const value = row[column];
-  const n = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n)) throw new TypeError(`tip_history.${column} is not an integer: ${String(value)}`);
-  return n;
-}
-
-function textOf(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new TypeError(`tip_history.${column} is not a text: ${String(value)}`);
-  return value;
 }
 
 /** Table access of the help tips the user has dismissed. */

@@ -4,6 +4,7 @@ import { ReaderTheme } from '../model/reader_theme';
 import { buildInClause, dbExecutor } from './common';
 import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
 import { SyncState } from './sync_state';
+import { isNull, rowReaders } from './row_readers';
 
 /** The columns of a whole row, in the order of the written row. */
 const READER_THEME_COLUMNS = [
@@ -70,21 +71,8 @@ export class ReaderThemeRowError extends TypeError {
   }
 }
 
-function integerOf(row: SqlRow, column: string): number {
-  const value = row[column];
-  const n = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n)) throw new ReaderThemeRowError(column, value);
-  return n;
-}
+const { integerOf, textOf, timeOf } = rowReaders((column, value) => new ReaderThemeRowError(column, value));
 
-function textOf(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new ReaderThemeRowError(column, value);
-  return value;
-}
-
-const isNull = (value: SqlValue | undefined) => value === null || value === undefined;
-const timeOf = (row: SqlRow, column: string) => new Date(integerOf(row, column));
 
 // Colours are unsigned 32-bit values; a signed copy of the same bits (as a
 // 32-bit integer elsewhere may hand over) must read as the same colour.

@@ -1,19 +1,9 @@
 import { SearchHistory } from '../model/small_records';
 import { dbExecutor } from './common';
 import type { SqlRow } from './database';
+import { rowReaders, typeErrorOf } from './row_readers';
 
-function integerOf(row: SqlRow, column: string): number {
-  const value = row[column];
-  const n = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n)) throw new TypeError(`search_history.${column} is not an integer: ${String(value)}`);
-  return n;
-}
-
-function textOf(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new TypeError(`search_history.${column} is not a text: ${String(value)}`);
-  return value;
-}
+const { integerOf, textOf } = rowReaders(typeErrorOf('search_history'));
 
 /** Table access of search terms. The table is local only: no sync state. */
 export class SearchHistoryDB {

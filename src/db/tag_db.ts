@@ -4,6 +4,7 @@ import { buildInClause, dbExecutor } from './common';
 import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
 import { SyncState } from './sync_state';
 import type { UpgradeStatement } from './upgrade_statement';
+import { rowReaders } from './row_readers';
 
 /** The columns of every tag read. */
 export const TAG_COLUMNS = ['id', 'uuid', 'name', 'syncState', 'createdAt', 'syncStateChangedAt', 'deletedAt'] as const;
@@ -23,18 +24,7 @@ export class TagRowError extends Error {
   }
 }
 
-function integerOf(row: SqlRow, column: string): number {
-  const value = row[column];
-  const n = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n)) throw new TagRowError(column, value);
-  return n;
-}
-
-function textOf(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new TagRowError(column, value);
-  return value;
-}
+const { integerOf, textOf } = rowReaders((column, value) => new TagRowError(column, value));
 
 /** Table access of user tags. */
 export class TagDB {

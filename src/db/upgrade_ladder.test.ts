@@ -10,6 +10,7 @@ import { Logger } from '../util/logger';
 import { tryGetPinYin } from '../util/pinyin';
 import { Search } from '../util/search';
 import { appDatabase, hasAppDatabase, initDatabase } from './app_database';
+import { APP_INDEXES, CREATION_ONLY_INDEXES } from './app_indexes';
 import { Database, type SqlRow, Transaction } from './database';
 import { trimUselessTagAndAttr } from './trim_useless_tag_and_attr';
 import { UPGRADE_STEPS } from './upgrade_ladder';
@@ -25,6 +26,13 @@ afterEach(async () => {
   Logger.setSink(undefined);
   await resetApplicationState();
 });
+
+const OPENING_INDEXES = [...CREATION_ONLY_INDEXES, ...APP_INDEXES];
+
+/** The schema objects without the indexes that every opening makes. */
+function withoutOpeningIndexes(objects: SqlRow[]): SqlRow[] {
+  return objects.filter((o) => !OPENING_INDEXES.some((index) => index.name === o.name));
+}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const DIRTY = '<p style="color:red" onclick="x()">正文 <b>一</b></p><script>alert(1)</script>';
@@ -153,6 +161,7 @@ describe('upgrading a version-1 file', () => {
     const reference = await Database.open(filePath('reference.db'));
     for (const o of expected.objects.filter((x) => x.type === 'table')) await reference.execute(o.sql);
     for (const o of expected.objects.filter((x) => x.type === 'index')) await reference.execute(o.sql);
+    for (const index of APP_INDEXES) await reference.execute(index.sql);
     const path = filePath();
     await createOldAppDatabase(path, 1);
     await initDatabase(path);
@@ -164,8 +173,7 @@ describe('upgrading a version-1 file', () => {
     const defaults: Record<string, string> = { 'article.image': "''", 'article.summary': "''", 'article.summaryUpdatedAt': '0' };
     for (const [key, value] of Object.entries(defaults)) created.columns[key] = { ...created.columns[key], dflt_value: value };
     expect(upgraded.columns).toEqual(created.columns);
-    // Indexes that only the creation of a new file makes.
-    for (const name of ['category_syncState', 'tag_syncState', 'reader_theme_syncState', 'mark_note_syncState', 'article_lastReadAt']) delete created.indexes[name];
+    // The indexes that only the creation of a new file used to make are added at the opening too.
     expect(upgraded.indexes).toEqual(created.indexes);
   });
 });
@@ -225,8 +233,42 @@ describe('single steps', () => {
 
     const after = await withFile(path, dump);
     expect(after.version).toEqual([{ user_version: 21 }]);
-    expect({ ...after, version: before.version }).toEqual(before);
+    expect({ ...after, version: before.version, objects: withoutOpeningIndexes(after.objects) }).toEqual({ ...before, objects: withoutOpeningIndexes(before.objects) });
     expect(after.rows.article.map((r) => r.wordCount)).toEqual([42, 42]);
+  });
+
+  it.each([
+    {
+      made: 'created',
+      make: async (path: string) => {
+        // What an earlier build left: the file as creation makes it, without the indexes of the opening.
+        await initDatabase(path);
+        for (const index of APP_INDEXES) await appDatabase().execute(`DROP INDEX ${index.name}`);
+        await appDatabase().rawInsert(
+          "INSERT INTO article (uuid, title, image, link, topic, summary, summaryUpdatedAt, read, favouriteType, createdAt) VALUES ('u1', '一', '', 'https://x.example', '', '', 0, 0, -1, 5)",
+        );
+        await appDatabase().close();
+      },
+      added: APP_INDEXES.map((index) => index.name),
+    },
+    {
+      made: 'upgraded',
+      make: (path: string) => createOldAppDatabase(path, 21, { articles: [{}, { title: '第二篇' }] }),
+      added: OPENING_INDEXES.map((index) => index.name),
+    },
+  ])('adds to a version-21 file $made by an earlier build the indexes of the opening and nothing else', async ({ make, added }) => {
+    const path = filePath();
+    await make(path);
+    const before = await withFile(path, dump);
+
+    await initDatabase(path);
+    await appDatabase().close();
+
+    const after = await withFile(path, dump);
+    const beforeNames = new Set(before.objects.map((o) => String(o.name)));
+    const isNew = (o: SqlRow) => !beforeNames.has(String(o.name));
+    expect({ ...after, objects: after.objects.filter((o) => !isNew(o)) }).toEqual(before);
+    expect(after.objects.filter(isNew).map((o) => `${String(o.type)} ${String(o.name)}`).sort()).toEqual(added.map((name) => `index ${name}`).sort());
   });
 
   it('fills title pinyin over 40 articles in pages of 20, 20 and 0 rows', async () => {

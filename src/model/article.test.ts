@@ -3,7 +3,7 @@ import { useTestPlatform } from '../../test/support/platform';
 import { NoReaderOrigin } from '../store/no_reader_domain';
 import { Preference } from '../store/preference';
 import { Logger } from '../util/logger';
-import { Article } from './article';
+import { Article, ContentNotLoadedError } from './article';
 import { ArticleTitle } from './article_title';
 import { ArticleKind, ArticleKindExtension, UnsetFieldError, zeroDateTime } from './common';
 import { ReaderMode } from './reader_mode';
@@ -70,7 +70,8 @@ describe('Article', () => {
       kind: ArticleKind.Read,
       kindUpdatedAt: never,
       lastCustomTitleAt: never,
-      parsedContent: null,
+      _parsedContent: null,
+      _unloaded: null,
       contextText: null,
       wordCount: 0,
       lastFetchedAt: never,
@@ -110,6 +111,8 @@ describe('Article', () => {
     const original = fullArticle();
     const defaults = new Article() as unknown as Record<string, unknown>;
     for (const [key, value] of Object.entries(original)) {
+      // Loaded content has no outline; the copy of a list row's article is shown below.
+      if (key === '_unloaded') continue;
       expect(value, `the fixture leaves ${key} at its default`).not.toEqual(defaults[key]);
     }
 
@@ -123,6 +126,33 @@ describe('Article', () => {
     expect(original.lastReadAt.getTime()).not.toBe(1);
     expect(original.categories).toEqual(['c1', 'c2']);
     expect(original.tags).toEqual(['t1']);
+  });
+
+  it('keeps on a copy that the content was not loaded, and what the row said of it', () => {
+    const row = fullArticle();
+    row.markContentNotLoaded({ isNull: false, hasText: true, hasMarkTag: true });
+    const copy = row.copy();
+    expect([copy.isContentLoaded, copy.isContentNull, copy.hasContent, copy.hasMarkTag]).toEqual([false, false, true, true]);
+    expect(() => copy.parsedContent).toThrow(ContentNotLoadedError);
+    copy.parsedContent = '<p>正文</p>';
+    expect([copy.isContentLoaded, copy.hasMarkTag, row.isContentLoaded]).toEqual([true, false, false]);
+  });
+
+  it.each([
+    { outline: { isNull: true, hasText: false, hasMarkTag: false }, content: null },
+    { outline: { isNull: false, hasText: false, hasMarkTag: false }, content: '' },
+    { outline: { isNull: false, hasText: true, hasMarkTag: false }, content: '<p>x</p>' },
+    { outline: { isNull: false, hasText: true, hasMarkTag: true }, content: '<p><vkmark>x</vkmark></p>' },
+  ])('answers the same of content $content whether loaded or only outlined', ({ outline, content }) => {
+    const loaded = fullArticle();
+    loaded.parsedContent = content;
+    const outlined = fullArticle();
+    outlined.markContentNotLoaded(outline);
+    const answers = (a: Article) => [a.isContentNull, a.hasContent, a.hasMarkTag, a.whichReaderMode()];
+    for (const favouriteType of [-1, 0, 1]) {
+      loaded.favouriteType = outlined.favouriteType = favouriteType;
+      expect(answers(outlined)).toEqual(answers(loaded));
+    }
   });
 
   it('copies an article whose creation time is still unset without failing', () => {

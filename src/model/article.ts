@@ -4,6 +4,27 @@ import { ArticleKind, copyDate, requiredField, type SyncableRecord, zeroDateTime
 import { ReaderMode } from './reader_mode';
 import { TTSArticle } from './tts_article';
 
+/** The closing tag of a mark element in saved content. */
+export const MARK_CLOSING_TAG = '</vkmark>';
+
+/** What a list row tells of the content it does not carry. */
+export interface ContentOutline {
+  readonly isNull: boolean;
+  /** Not empty once trimmed. */
+  readonly hasText: boolean;
+  readonly hasMarkTag: boolean;
+}
+
+/** The content of an article read from a list row was asked for; it must be read by id. */
+export class ContentNotLoadedError extends Error {
+  readonly code = 'ARTICLE_CONTENT_NOT_LOADED';
+
+  constructor(id: number | null) {
+    super(`The content of article ${id ?? '(unsaved)'} was not loaded with its row`);
+    this.name = 'ContentNotLoadedError';
+  }
+}
+
 /** One saved web page. */
 export class Article extends ArticleTitle implements SyncableRecord {
   /** Local row id; none until stored. */
@@ -18,8 +39,10 @@ export class Article extends ArticleTitle implements SyncableRecord {
   kind: ArticleKind = ArticleKind.Read;
   kindUpdatedAt: Date = zeroDateTime();
   lastCustomTitleAt: Date = zeroDateTime();
-  /** Cleaned article HTML. */
-  parsedContent: string | null = null;
+  /** Cleaned article HTML; see `parsedContent`. */
+  private _parsedContent: string | null = null;
+  /** What a list row said of the content it left out; none when the content is loaded. */
+  private _unloaded: ContentOutline | null = null;
   /** Plain text of the content, for search and listening. */
   contextText: string | null = null;
   wordCount = 0;
@@ -74,7 +97,8 @@ export class Article extends ArticleTitle implements SyncableRecord {
     a.kind = this.kind;
     a.kindUpdatedAt = copyDate(this.kindUpdatedAt);
     a.lastCustomTitleAt = copyDate(this.lastCustomTitleAt);
-    a.parsedContent = this.parsedContent;
+    a._parsedContent = this._parsedContent;
+    a._unloaded = this._unloaded;
     a.contextText = this.contextText;
     a.wordCount = this.wordCount;
     a.lastFetchedAt = copyDate(this.lastFetchedAt);
@@ -103,16 +127,51 @@ export class Article extends ArticleTitle implements SyncableRecord {
     return this.id === other.id;
   }
 
+  /**
+   * Cleaned article HTML. An article read from a list row does not carry
+   * it: reading it then is a mistake of the caller, who must read it by id
+   * (`ArticleDB.getContentByID`) instead of taking "not loaded" for "none".
+   */
+  get parsedContent(): string | null {
+    if (this._unloaded) throw new ContentNotLoadedError(this.id);
+    return this._parsedContent;
+  }
+  set parsedContent(value: string | null) {
+    this._parsedContent = value;
+    this._unloaded = null;
+  }
+
+  /** False for an article of a list row until its content is set. */
+  get isContentLoaded(): boolean {
+    return this._unloaded === null;
+  }
+
+  /** Stands for the content of the row that the list read left out. */
+  markContentNotLoaded(outline: ContentOutline): void {
+    this._parsedContent = null;
+    this._unloaded = outline;
+  }
+
+  /** Whether there is content at all, even an empty one; known loaded or not. */
+  get isContentNull(): boolean {
+    return this._unloaded ? this._unloaded.isNull : this._parsedContent === null;
+  }
+
   get hasContent(): boolean {
-    return this.parsedContent !== null && this.parsedContent !== '';
+    return this._unloaded ? this._unloaded.hasText : this._parsedContent !== null && this._parsedContent !== '';
+  }
+
+  /** Whether the content holds a mark element; known loaded or not. */
+  get hasMarkTag(): boolean {
+    return this._unloaded ? this._unloaded.hasMarkTag : (this._parsedContent ?? '').includes(MARK_CLOSING_TAG);
   }
 
   whichReaderMode(): ReaderMode {
     if (NoReaderOrigin.instance.contains(this.link)) return ReaderMode.webPage;
     // A favourite article was saved to be read here, even when extraction left it empty.
-    if (this.favouriteType === 0 && this.parsedContent !== null) return ReaderMode.reader;
+    if (this.favouriteType === 0 && !this.isContentNull) return ReaderMode.reader;
     if (this.favouriteType === 1) return ReaderMode.webPage;
-    if (this.parsedContent === null) return ReaderMode.extractFirst;
+    if (this.isContentNull) return ReaderMode.extractFirst;
     return ReaderMode.reader;
   }
 

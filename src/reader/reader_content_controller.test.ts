@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually, storeArticle, useArticleDatabase } from '../../test/support/article_fixture';
 import { htmlWithMarks, newMark } from '../../test/support/mark_fixture';
 import { type RecordingWebView, recordingWebViews } from '../../test/support/recording_web_view';
@@ -16,6 +16,7 @@ import { MarkNoteLocation } from './reader_location';
 import { fontScript, ReaderViewPreparer, themeObject } from './reader_view_preparer';
 
 useArticleDatabase();
+afterEach(() => vi.restoreAllMocks());
 
 let views: RecordingWebView[];
 
@@ -119,9 +120,15 @@ describe('showing an article', () => {
     const row = await reload(article.id!);
     row.summary = 'short';
     const { reader, view } = await openReader();
+    // A list row carries no content: one read by id brings it with the whole summary.
+    expect(row.isContentLoaded).toBe(false);
+    const contentReads = vi.spyOn(ArticleDB, 'getContentByID');
+    const summaryReads = vi.spyOn(ArticleDB, 'getSummaryByID');
 
     await reader.showArticle(new UnmodifiableArticle(row), {});
+    expect([contentReads.mock.calls.length, summaryReads.mock.calls.length]).toEqual([1, 0]);
     const [render] = view.payloads('vesko.render') as Record<string, unknown>[];
+    expect(render.content).toBe(htmlWithMarks(m2, m1));
     expect(Object.keys(render)).toEqual([
       'isDesktop', 'isResponsive', 'content', 'readCostText', 'sourceURL', 'imageServeAddr', 'searchID', 'progress', 'title', 'summary', 'summaryUpdatedAt',
     ]);

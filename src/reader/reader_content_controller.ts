@@ -87,6 +87,14 @@ export class ReaderContentController extends ChangeNotifier implements ReaderCon
     const shown = this.article;
     if (!shown) return;
     const article = shown.existArticle;
+    // An article from a list row comes without its content: one read by id
+    // brings it, with the whole summary that the row cut short.
+    if (!article.isContentLoaded && article.id !== null) {
+      const stored = await ArticleDB.getContentByID(article.id);
+      article.parsedContent = stored?.parsedContent ?? null;
+      if (stored && !shown.summaryLoaded && article.summary.length <= SHORT_SUMMARY) article.summary = stored.summary;
+      shown.summaryLoaded = true;
+    }
     const render: Record<string, unknown> = {
       isDesktop: false,
       isResponsive: useResponsiveUI(),

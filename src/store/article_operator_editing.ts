@@ -4,8 +4,8 @@ import { ContentUpdateEvent, CommonEvent, CustomTitleEvent, SummaryUpdateEvent }
 import { countWords } from '../util/word_count';
 import type { MixinBase } from './article_operator_mixin';
 import { ArticleStateManager } from './article_state_manager';
-import { ListMetadataManager } from './list_metadata_manager';
 import { loadPinyin } from '../util/lazy_modules';
+import { ListCountEvents } from './list_count_events';
 
 export interface UpdateContentOptions {
   contentText?: string | null;
@@ -17,11 +17,7 @@ export interface UpdateContentOptions {
   txn?: DatabaseExecutor;
 }
 
-/**
- * Content, reading progress, custom title and summary. A function
- * declaration, so that the stores can extend it while the modules that
- * reach each other through the list counts are still loading.
- */
+/** Content, reading progress, custom title and summary. */
 export function ArticleOperatorEditing<TBase extends MixinBase>(Base: TBase) {
   abstract class Editing extends Base {
     /** Whether a content change re-checks membership of the shown list: only marks in the content decide a list. */
@@ -74,7 +70,7 @@ export function ArticleOperatorEditing<TBase extends MixinBase>(Base: TBase) {
         a.read = progress;
         a.lastReadAt = new Date(now.getTime());
       };
-      await ListMetadataManager.updateCountUseUpdater(article, updater);
+      await ListCountEvents.emit({ kind: 'changing', article, updater });
       await ArticleStateManager.updateStoreState(id, new CommonEvent(updater), undefined, false, updater);
       return updater;
     }

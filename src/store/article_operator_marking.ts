@@ -6,7 +6,7 @@ import { CommonEvent } from '../reader/common';
 import type { MixinBase } from './article_operator_mixin';
 import { ArticleStateManager } from './article_state_manager';
 import { CategoryProvider } from './category_provider';
-import { ListMetadataManager } from './list_metadata_manager';
+import { ListCountEvents } from './list_count_events';
 import { TagProvider } from './tag_provider';
 
 /** A category's count covers live, unrecycled favourites only. */
@@ -36,7 +36,7 @@ export function ArticleOperatorMarking<TBase extends MixinBase>(Base: TBase) {
         if (!updater) return null;
         if (article.recycleState === 0) for (const uuid of categories) await CategoryProvider.instance.increaseCount(uuid, 1, { txn });
         await ArticleStateManager.updateStoreState(id, new CommonEvent(updater), txn, true, updater);
-        await ListMetadataManager.updateCountUseUpdater(article, updater);
+        await ListCountEvents.emit({ kind: 'changing', article, updater });
         return updater;
       });
     }
@@ -66,7 +66,7 @@ export function ArticleOperatorMarking<TBase extends MixinBase>(Base: TBase) {
       if (!updater) return null;
       if (countsForCategories(article)) for (const uuid of article.categories) await CategoryProvider.instance.increaseCount(uuid, -1, { txn });
       await ArticleStateManager.updateStoreState(id, new CommonEvent(updater), txn, true, updater);
-      await ListMetadataManager.updateCountUseUpdater(article, updater);
+      await ListCountEvents.emit({ kind: 'changing', article, updater });
       return updater;
     }
 
@@ -124,7 +124,7 @@ export function ArticleOperatorMarking<TBase extends MixinBase>(Base: TBase) {
         });
         if (!updater) continue;
         await ArticleStateManager.updateStoreState(id, new CommonEvent(updater), txn, true, updater);
-        await ListMetadataManager.updateCountUseUpdater(article, updater);
+        await ListCountEvents.emit({ kind: 'changing', article, updater });
       }
       for (const [uuid, delta] of countChanges) await CategoryProvider.instance.increaseCount(uuid, delta, { txn });
     }
@@ -160,7 +160,7 @@ export function ArticleOperatorMarking<TBase extends MixinBase>(Base: TBase) {
         }
       };
       await ArticleStateManager.updateStoreState(id, new CommonEvent(updater), undefined, true, updater);
-      await ListMetadataManager.updateCountUseUpdater(article, updater);
+      await ListCountEvents.emit({ kind: 'changing', article, updater });
       if (newCategories && updateCountCategoryUUID !== undefined && isAddCategory !== undefined && countsForCategories(article)) {
         // Only a real change of membership moves the count; a repeated tick must not count twice.
         const had = article.categories.includes(updateCountCategoryUUID);

@@ -5,7 +5,7 @@ import { AsyncLock } from '../util/async_lock';
 import { Logger } from '../util/logger';
 import type { MixinBase } from './article_operator_mixin';
 import { ArticleStateManager } from './article_state_manager';
-import { ListMetadataManager } from './list_metadata_manager';
+import { ListCountEvents } from './list_count_events';
 
 /**
  * Read and unread. Marking as read is serialised per carrying object by a
@@ -71,7 +71,7 @@ export function ArticleOperatorReadLater<TBase extends MixinBase>(Base: TBase) {
         a.kindUpdatedAt = new Date(ms);
       };
       await ArticleStateManager.updateStoreState(id, new CommonEvent(updater), undefined, true, updater);
-      await ListMetadataManager.updateCountUseUpdater(article, updater);
+      await ListCountEvents.emit({ kind: 'changing', article, updater });
       return updater;
     }
   }

@@ -4,7 +4,7 @@ import { CommonEvent } from '../reader/common';
 import type { MixinBase } from './article_operator_mixin';
 import { ArticleStateManager } from './article_state_manager';
 import { CategoryProvider } from './category_provider';
-import { ListMetadataManager } from './list_metadata_manager';
+import { ListCountEvents } from './list_count_events';
 
 /** The operations of an object that can move articles to the recycle bin. */
 export interface ArticleRecycling {
@@ -42,7 +42,7 @@ export function ArticleOperatorRecycling<TBase extends MixinBase>(Base: TBase) {
         if (article.favouriteType >= 0) for (const uuid of article.categories) await CategoryProvider.instance.increaseCount(uuid, -1, { txn });
         const updater = recycledUpdater(time);
         await ArticleStateManager.updateStoreState(id, new CommonEvent(updater), txn, true, updater);
-        await ListMetadataManager.updateCountUseUpdater(article, updater, { isRecycle: true });
+        await ListCountEvents.emit({ kind: 'changing', article, updater, isRecycle: true });
         return true;
       });
     }
@@ -61,7 +61,7 @@ export function ArticleOperatorRecycling<TBase extends MixinBase>(Base: TBase) {
           const now = new Date();
           if ((await ArticleDB.updateRecycleStateByIDs([id], 1, now, { txn })) === 0) continue;
           const updater = recycledUpdater(now);
-          await ListMetadataManager.updateCountUseUpdater(article, updater, { isRecycle: true });
+          await ListCountEvents.emit({ kind: 'changing', article, updater, isRecycle: true });
           if (article.favouriteType >= 0) for (const uuid of article.categories) countChanges.set(uuid, (countChanges.get(uuid) ?? 0) + 1);
           await ArticleStateManager.updateStoreState(id, new CommonEvent(updater), txn, true, updater);
         }

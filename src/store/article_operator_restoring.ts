@@ -4,7 +4,7 @@ import { CommonEvent } from '../reader/common';
 import type { MixinBase } from './article_operator_mixin';
 import { ArticleStateManager } from './article_state_manager';
 import { CategoryProvider } from './category_provider';
-import { ListMetadataManager } from './list_metadata_manager';
+import { ListCountEvents } from './list_count_events';
 import { TagProvider } from './tag_provider';
 
 /** The operations of an object that can bring articles back from the recycle bin. */
@@ -73,7 +73,7 @@ export function ArticleOperatorRestoring<TBase extends MixinBase>(Base: TBase) {
       const restored = await ArticleDB.updateRecycleStateByIDs(restoredIDs, 0, time);
       if (restored === 0) return false;
       for (const [i, article] of articles.entries()) {
-        await ListMetadataManager.updateCount(article, before[i], { isRestore: true });
+        await ListCountEvents.emit({ kind: 'restored', newState: article, oldState: before[i] });
         const updater = restoredUpdater(article);
         await ArticleStateManager.updateStoreState(article.id as number, new CommonEvent(updater), undefined, true, updater);
       }

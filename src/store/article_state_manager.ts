@@ -3,7 +3,7 @@ import type { DatabaseExecutor } from '../db/database';
 import type { ReaderArticleUpdateEvent } from '../reader/common';
 import { Logger } from '../util/logger';
 import { AppStateController } from './app_state_controller';
-import { ListMetadataManager } from './list_metadata_manager';
+import { ListCountEvents } from './list_count_events';
 
 function logFailure(step: string): (err: unknown) => void {
   return (err) => Logger.e(`${step}: ${String(err)}`);
@@ -51,6 +51,6 @@ export class ArticleStateManager {
       app.browserController?.mayRemoveArticle(id);
       app.ttsPlayer?.removeFromList(id);
     });
-    ListMetadataManager.onArticleDeleted(deleted);
+    void ListCountEvents.emit({ kind: 'erased', count: deleted });
   }
 }

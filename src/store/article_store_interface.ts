@@ -6,17 +6,12 @@ import { ChangeNotifier } from '../util/change_notifier';
 import { Logger } from '../util/logger';
 import { ArticleOperatorEditing } from './article_operator_editing';
 import type { ColumnSortIndicator } from './column_sort_indicator';
+import { PagedStore } from './paged_store';
 import { ResortableList } from './resortable_list';
 import { ArticleSearchResult } from './search_result';
 import type { SupportedSortOptions } from './sort_option';
 
 export const ARTICLE_PAGE_SIZE = 20;
-
-/** Resolved by a running page query instead of appending its rows. */
-class Completer {
-  resolve!: () => void;
-  readonly promise = new Promise<void>((r) => (this.resolve = r));
-}
 
 /** A list that takes newly created articles while it is shown. */
 export interface NewArticleInsertable {
@@ -27,19 +22,11 @@ export function isNewArticleInsertable(store: object): store is NewArticleInsert
   return typeof (store as Partial<NewArticleInsertable>).insertNewArticle === 'function';
 }
 
-/**
- * The articles of one list, loaded page by page in the list's order. Import
- * the stores through `./article`: this module is their base and must finish
- * loading before any of them.
- */
-export abstract class ArticleStore extends ArticleOperatorEditing(ResortableList<Article>()(ChangeNotifier)) {
+/** The articles of one list, loaded page by page in the list's order. */
+export abstract class ArticleStore extends ArticleOperatorEditing(PagedStore<Article>()(ResortableList<Article>()(ChangeNotifier))) {
   /** The unread part of the split "all" list; none elsewhere. */
   unreadStore: ArticleStore | undefined;
   readonly pageSize = ARTICLE_PAGE_SIZE;
-  protected items: Article[] = [];
-  isLoading = false;
-  hasLoadedAll = false;
-  resetCompleter: Completer | undefined;
   sortIndicator: ColumnSortIndicator<Article>;
   desc: boolean;
 
@@ -102,47 +89,20 @@ export abstract class ArticleStore extends ArticleOperatorEditing(ResortableList
     return this.sortIndicator.orderBy(this.desc);
   }
 
-  async loadMore({ init = false }: { init?: boolean } = {}): Promise<void> {
-    if (!init && (this.isLoading || this.hasLoadedAll)) return;
-    this.isLoading = true;
-    if (init) this.items = [];
-    let rows: Article[];
-    try {
-      rows = await ArticleDB.list(this.whereClause, this.whereArgs, { orderBy: this.orderBy, limit: ARTICLE_PAGE_SIZE, offset: this.items.length });
-    } catch (err) {
-      // A reset waiting for this query must not wait for ever.
-      this.isLoading = false;
-      this.resetCompleter?.resolve();
-      throw err;
-    }
-    if (this.resetCompleter) {
-      this.resetCompleter.resolve();
-      return;
-    }
-    if (rows.length < ARTICLE_PAGE_SIZE) this.hasLoadedAll = true;
-    this.isLoading = false;
-    this.items.push(...rows);
-    this.notifyListeners();
+  queryPage(offset: number, limit: number, txn?: DatabaseExecutor): Promise<Article[]> {
+    return ArticleDB.list(this.whereClause, this.whereArgs, { orderBy: this.orderBy, limit, offset, txn });
   }
 
   async reset(): Promise<void> {
-    if (this.isLoading) {
-      const completer = new Completer();
-      this.resetCompleter = completer;
-      await completer.promise;
-    }
-    this.resetCompleter = undefined;
-    this.isLoading = false;
-    this.hasLoadedAll = false;
-    this.items = [];
+    await this.clearPages();
     this.notifyListeners();
   }
 
   /** Reads the loaded range again from the start, at least one page. */
   async reload({ txn }: { txn?: DatabaseExecutor } = {}): Promise<void> {
-    const n = this.items.length;
+    const query = this.queryLoadedRange(txn);
     this.items = [];
-    const rows = await ArticleDB.list(this.whereClause, this.whereArgs, { orderBy: this.orderBy, limit: Math.max(n, ARTICLE_PAGE_SIZE), offset: 0, txn });
+    const rows = await query;
     this.items.push(...rows);
     this.hasLoadedAll = false;
     this.notifyListeners();

@@ -42,7 +42,16 @@ export class ColumnSortIndicator<T> {
   }
 }
 
-export class ArticleSortIndicator extends ColumnSortIndicator<Article> {}
+export class ArticleSortIndicator extends ColumnSortIndicator<Article> {
+  /**
+   * Rows with equal values come in id order, the same way in either
+   * direction, so a page never depends on which index SQLite walks.
+   */
+  override orderBy(desc: boolean): string {
+    const direction = desc ? 'DESC' : 'ASC';
+    return `${super.orderBy(desc)}, id ${direction}`;
+  }
+}
 export class ArticleSearchResultSortIndicator extends ColumnSortIndicator<ArticleSearchResult> {}
 export class MarkNoteSortIndicator extends ColumnSortIndicator<MarkNote> {}
 export class MarkNoteSearchResultSortIndicator extends ColumnSortIndicator<MarkNoteSearchResult> {}

@@ -25,6 +25,9 @@ const CONTAINS = `LIKE ? ${LIKE_ESCAPE}`;
 /**
  * The condition of a favourites list. Uuids come from other devices, so
  * they enter only as bound patterns, never as text of the statement.
+ * The unary plus keeps SQLite off the single-column indexes of these
+ * columns: through one it would read and sort every favourite for a page,
+ * where the sort index gives the page and tests the type on its entries.
  */
 export function buildFavouriteWhere(
   { category, favouriteType, includeZeroTag = false, tags }: FavouriteFilter,
@@ -33,26 +36,26 @@ export function buildFavouriteWhere(
   const parts = ['deletedAt IS NULL', 'recycleState = 0'];
   const args: SqlValue[] = [];
   if (favouriteType === undefined) {
-    parts.push('favouriteType > -1');
+    parts.push('+favouriteType > -1');
   } else {
-    parts.push('favouriteType = ?');
+    parts.push('+favouriteType = ?');
     args.push(favouriteType);
   }
   if (category === '') {
-    parts.push("categories = ''");
+    parts.push("+categories = ''");
   } else if (category !== undefined) {
     parts.push(`categories ${CONTAINS}`);
     args.push(containsPattern(category));
   }
   if (tags && tags.length > 0) {
-    const group: string[] = includeZeroTag ? ["tags = ''"] : [];
+    const group: string[] = includeZeroTag ? ["+tags = ''"] : [];
     for (const tag of tags) {
       group.push(`tags ${CONTAINS}`);
       args.push(containsPattern(tag));
     }
     parts.push(`(${group.join(` ${tagFilterMode.sqlOperator} `)})`);
   } else if (includeZeroTag) {
-    parts.push("tags = ''");
+    parts.push("+tags = ''");
   }
   return { where: parts.join(' AND '), args };
 }

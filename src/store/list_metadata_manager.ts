@@ -4,6 +4,7 @@ import { MarkNoteDB } from '../db/mark_note_db';
 import type { Article } from '../model/article';
 import { DefaultArticleStore, type ArticleStore, SingleCategoryArticleStore, SingleTagArticleStore } from './article';
 import { CategoryProvider } from './category_provider';
+import { type ListCountEvent, ListCountEvents } from './list_count_events';
 import { type ArticleListMeta, ArticleListMeta as Meta, CATEGORY_LIST_ICON, type ListIcon, MarkNoteListMeta, TAG_LIST_ICON } from './list_metadata';
 import { StoreListID } from './store_list_id';
 import { TagProvider } from './tag_provider';
@@ -143,6 +144,13 @@ export class ListMetadataManager {
     await ListMetadataManager.updateCount(newState, article, { isRecycle });
   }
 
+  /** What an article operation told the counts. */
+  static async onCountEvent(event: ListCountEvent): Promise<void> {
+    if (event.kind === 'changing') await ListMetadataManager.updateCountUseUpdater(event.article, event.updater, { isRecycle: event.isRecycle });
+    else if (event.kind === 'restored') await ListMetadataManager.updateCount(event.newState, event.oldState, { isRestore: true });
+    else ListMetadataManager.onArticleDeleted(event.count);
+  }
+
   /** n recycled articles were erased. */
   static onArticleDeleted(n: number): void {
     Meta.Recycled.totals -= n;
@@ -231,3 +239,5 @@ export function listOfListID(text: string): ShownList {
   }
   return { store: DefaultArticleStore.fromSetting(), title: Meta.Default.name, icon: Meta.Default.icon };
 }
+
+ListCountEvents.listen((event) => ListMetadataManager.onCountEvent(event));

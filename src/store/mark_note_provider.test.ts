@@ -95,7 +95,8 @@ describe('MarkNoteStoreManager', () => {
 
     expect(await MarkNoteStoreManager.deleteByIDs([ids[0], ids[1], ids[3]])).toBe(true);
 
-    const [savedA, savedB] = [await ArticleDB.getOneBy({ uuid: a.uuid }), await ArticleDB.getOneBy({ uuid: b.uuid })];
+    const saved = async (uuid: string) => ArticleDB.loadContent((await ArticleDB.getOneBy({ uuid }))!);
+    const [savedA, savedB] = [await saved(a.uuid), await saved(b.uuid)];
     expect(savedA!.parsedContent).not.toMatch(/vkm-id="a[12]"/);
     expect(savedA!.parsedContent).toContain('<vkmark vkm-id="keep">标注2</vkmark>');
     expect(savedA!.parsedContent).toContain('标注0');

@@ -5,6 +5,7 @@ import type { MarkNote } from '../model/mark_note';
 import { ChangeNotifier } from '../util/change_notifier';
 import { Logger } from '../util/logger';
 import { ColumnSortIndicator } from './column_sort_indicator';
+import { PagedStore } from './paged_store';
 import { ResortableList } from './resortable_list';
 import { SupportedSortOptions } from './sort_option';
 import { MarkNoteStoreManager } from './mark_note_store_manager';
@@ -48,19 +49,16 @@ export abstract class MarkNoteStoreInterface extends ResortableList<MarkNote>()(
 }
 
 /** The paged list of all live marks, filterable by style. */
-export class MarkNoteStore extends MarkNoteStoreInterface {
+export class MarkNoteStore extends PagedStore<MarkNote>()(MarkNoteStoreInterface) {
   private static _instance: MarkNoteStore | undefined;
 
   readonly debugName = 'Main';
+  readonly pageSize = PAGE_SIZE;
   sortIndicator: ColumnSortIndicator<MarkNote>;
   desc: boolean;
-  private _list: MarkNote[] = [];
   private _backgroundColor: string | null = null;
   private _textColor: string | null = null;
   private _textUnderlineDecoration: string | null = null;
-  isLoading = false;
-  hasLoadedAll = false;
-  private resetCompleter: { promise: Promise<void>; resolve: () => void } | undefined;
 
   static get instance(): MarkNoteStore {
     if (!MarkNoteStore._instance) {
@@ -82,7 +80,7 @@ export class MarkNoteStore extends MarkNoteStoreInterface {
   }
 
   get list(): readonly MarkNote[] {
-    return this._list;
+    return this.items;
   }
 
   get backgroundColor(): string | null {
@@ -134,25 +132,25 @@ export class MarkNoteStore extends MarkNoteStoreInterface {
   }
 
   containsMarkNote(uuid: string): boolean {
-    return this._list.some((m) => m.uuid === uuid);
+    return this.items.some((m) => m.uuid === uuid);
   }
 
   /** First, whatever the order and the filters: the user must see what was just marked. */
   insert(mark: MarkNote): void {
-    this._list.unshift(mark);
+    this.items.unshift(mark);
     this.notifyListeners();
   }
 
   delete(uuid: string, { notify = true }: { notify?: boolean } = {}): boolean {
-    const before = this._list.length;
-    this._list = this._list.filter((m) => m.uuid !== uuid);
-    const removed = this._list.length !== before;
+    const before = this.items.length;
+    this.items = this.items.filter((m) => m.uuid !== uuid);
+    const removed = this.items.length !== before;
     if (removed && notify) this.notifyListeners();
     return removed;
   }
 
   update(uuid: string, updater: MarkNoteUpdater): boolean {
-    const mark = this._list.find((m) => m.uuid === uuid);
+    const mark = this.items.find((m) => m.uuid === uuid);
     if (!mark) return false;
     updater(mark);
     this.notifyListeners();
@@ -160,63 +158,24 @@ export class MarkNoteStore extends MarkNoteStoreInterface {
   }
 
   removeMarksOfArticle(articleUUID: string): boolean {
-    const before = this._list.length;
-    this._list = this._list.filter((m) => m.articleUUID !== articleUUID);
-    return this._list.length !== before;
+    const before = this.items.length;
+    this.items = this.items.filter((m) => m.articleUUID !== articleUUID);
+    return this.items.length !== before;
   }
 
-  async loadMore({ init = false }: { init?: boolean } = {}): Promise<void> {
-    if (!init && (this.isLoading || this.hasLoadedAll)) return;
-    this.isLoading = true;
-    if (init) this._list = [];
-    let rows: MarkNote[];
-    try {
-      rows = await MarkNoteDB.list(this._buildWhere({ aliasTableName: 'm.' }), this._whereArgs, {
-        includeArticleTitle: true,
-        orderBy: this.orderBy,
-        limit: PAGE_SIZE,
-        offset: this._list.length,
-      });
-    } catch (err) {
-      // A reset waiting for this query must not wait for ever.
-      this.isLoading = false;
-      this.resetCompleter?.resolve();
-      throw err;
-    }
-    if (this.resetCompleter) {
-      this.resetCompleter.resolve();
-      return;
-    }
-    if (rows.length < PAGE_SIZE) this.hasLoadedAll = true;
-    this.isLoading = false;
-    this._list.push(...rows);
-    this.notifyListeners();
+  queryPage(offset: number, limit: number, txn?: DatabaseExecutor): Promise<MarkNote[]> {
+    return MarkNoteDB.list(this._buildWhere({ aliasTableName: 'm.' }), this._whereArgs, { includeArticleTitle: true, orderBy: this.orderBy, limit, offset, txn });
   }
 
   /** The loaded range read again; the old list stays visible while the query runs. */
   async reload({ txn }: { txn?: DatabaseExecutor } = {}): Promise<void> {
-    const rows = await MarkNoteDB.list(this._buildWhere({ aliasTableName: 'm.' }), this._whereArgs, {
-      includeArticleTitle: true,
-      orderBy: this.orderBy,
-      limit: Math.max(this._list.length, PAGE_SIZE),
-      txn,
-    });
-    this._list = rows;
+    this.items = await this.queryLoadedRange(txn);
     this.hasLoadedAll = false;
     this.notifyListeners();
   }
 
   async reset({ reload = false }: { reload?: boolean } = {}): Promise<void> {
-    if (this.isLoading) {
-      let resolve!: () => void;
-      const promise = new Promise<void>((r) => (resolve = r));
-      this.resetCompleter = { promise, resolve };
-      await promise;
-    }
-    this.resetCompleter = undefined;
-    this.isLoading = false;
-    this.hasLoadedAll = false;
-    this._list = [];
+    await this.clearPages();
     if (reload) await this.loadMore();
     else this.notifyListeners();
   }

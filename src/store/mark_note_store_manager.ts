@@ -98,6 +98,7 @@ export class MarkNoteStoreManager {
     const article = await ArticleStore.getOneByUUID(articleUUID);
     if (!article || article.id === null) return;
     const { unwrapNodes } = await loadHtmlTools();
+    await ArticleDB.loadContent(article);
     const content = unwrapNodes(markUUIDs.map(markSelector).join(', '), article.parsedContent ?? '');
     await ArticleOperator.editing.updateContent(article.id, content, new Date(), { refreshReaderContent: true, edited: true });
   }

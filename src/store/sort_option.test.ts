@@ -97,8 +97,8 @@ describe('ColumnSortIndicator', () => {
   const [createdAt, lastReadAt, title] = SupportedSortOptions.historyArticleList.list;
 
   it('gives the ORDER BY clause and its text form', () => {
-    expect(createdAt.orderBy(true)).toBe('createdAt DESC');
-    expect(title.orderBy(false)).toBe('titlePinyin ASC');
+    expect(createdAt.orderBy(true)).toBe('createdAt DESC, id DESC');
+    expect(title.orderBy(false)).toBe('titlePinyin ASC, id ASC');
     expect(String(lastReadAt)).toBe('ColumnSortIndicator(阅读时间, lastReadAt)');
     expect(() => SupportedSortOptions.searchArticleList.defaultSortOption.orderBy(true)).toThrow();
   });

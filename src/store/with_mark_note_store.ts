@@ -1,7 +1,6 @@
 import { ArticleDB, type ArticleUpdater } from '../db/article_db';
 import type { DatabaseExecutor } from '../db/database';
 import { buildInClause } from '../db/common';
-import { MarkNoteDB } from '../db/mark_note_db';
 import type { Article } from '../model/article';
 import { ArticleOperatorMarking } from './article_operator_marking';
 import { ArticleOperatorReadLater } from './article_operator_read_later';
@@ -10,16 +9,10 @@ import { ArticleStore } from './article_store_interface';
 import { SupportedSortOptions } from './sort_option';
 import { Logger } from '../util/logger';
 
-/** The closing tag of a mark element in saved content. */
-const MARK_CLOSING_TAG = '</vkmark>';
-
 const NO_ROWS = 'id < 0';
 
-/** SQLite refuses more than 32766 bound values in one statement. */
-const UUID_CHUNK = 5000;
-
-function inClause(column: 'id' | 'uuid', n: number): string {
-  return `${column} IN (${buildInClause(n)})`;
+function idIn(n: number): string {
+  return `id IN (${buildInClause(n)})`;
 }
 
 /** Articles with live marks: a list of ids, rebuilt from the marks at the first page and on reload. */
@@ -36,18 +29,13 @@ export abstract class WithMarkNoteStore extends ArticleStore {
   }
 
   async _prepareWhereCondition({ txn }: { txn?: DatabaseExecutor } = {}): Promise<void> {
-    const uuids = await MarkNoteDB.getArticleUUIDList({ txn });
-    const ids: number[] = [];
-    for (let i = 0; i < uuids.length; i += UUID_CHUNK) {
-      const chunk = uuids.slice(i, i + UUID_CHUNK);
-      ids.push(...(await ArticleDB.getIDList(`${inClause('uuid', chunk.length)} AND deletedAt IS NULL AND recycleState = 0`, chunk, { txn })));
-    }
+    const ids = await ArticleDB.getIDListWithMarkNote({ txn });
     this.markedArticleIDs = ids;
     if (ids.length === 0) {
       this.whereClause = NO_ROWS;
       this.whereArgs = undefined;
     } else {
-      this.whereClause = inClause('id', ids.length);
+      this.whereClause = idIn(ids.length);
       // A copy: later changes of the ids move `own`, not the paging of the loaded range.
       this.whereArgs = [...ids];
     }
@@ -68,13 +56,14 @@ export abstract class WithMarkNoteStore extends ArticleStore {
   }
 
   /**
-   * Also keeps the ids in step with the marks in the content. An article
-   * that is not loaded, or loaded without content, is read to decide.
+   * Also keeps the ids in step with the marks in the content, which a list
+   * row tells without carrying it. An article that is not loaded, or has
+   * no content, is read to decide.
    */
   override updateObjectByID(id: number, updater: ArticleUpdater, { notify = true }: { notify?: boolean } = {}): Article | null {
     Logger.d(`ArticleStore[${this.debugName}].updateObjectByID(${id}, notify: ${notify})`);
     const changed = this._applyUpdater(id, updater, false);
-    if (changed && changed.parsedContent !== null) this._trackMarksOf(id, changed);
+    if (changed && !changed.isContentNull) this._trackMarksOf(id, changed);
     else {
       void ArticleDB.getOneBy({ id })
         .then((article) => this._trackMarksOf(id, article))
@@ -88,7 +77,7 @@ export abstract class WithMarkNoteStore extends ArticleStore {
   override async updateList(id: number, txn: DatabaseExecutor | undefined, updater: ArticleUpdater): Promise<Article | null> {
     Logger.d(`ArticleStore[${this.debugName}].updateList(${id}, withTxn: ${txn !== undefined})`);
     const changed = this._applyUpdater(id, updater, false);
-    const article = changed && changed.parsedContent !== null ? changed : await ArticleDB.getOneBy({ id, txn });
+    const article = changed && !changed.isContentNull ? changed : await ArticleDB.getOneBy({ id, txn });
     this._trackMarksOf(id, article);
     if (!changed) {
       if (article && this.own(article)) this.mayInsert(article, { notify: false });
@@ -102,7 +91,7 @@ export abstract class WithMarkNoteStore extends ArticleStore {
   private _trackMarksOf(id: number, article: Article | null): void {
     if (!article) return;
     const at = this.markedArticleIDs.indexOf(id);
-    const marked = article.recycleState === 0 && (article.parsedContent ?? '').includes(MARK_CLOSING_TAG);
+    const marked = article.recycleState === 0 && article.hasMarkTag;
     if (marked && at < 0) this.markedArticleIDs.push(id);
     else if (!marked && at >= 0) this.markedArticleIDs.splice(at, 1);
   }

@@ -216,7 +216,7 @@ describe('the add-link button of the tool bar', () => {
       .poll(
         () =>
           page.evaluate(
-            (l) => (globalThis as any).__veskoE2E.showList('preset:all').then((s: any) => [...(s.unreadStore?.list ?? []), ...s.list].some((a: any) => a.link === l && a.parsedContent)),
+            (l) => (globalThis as any).__veskoE2E.showList('preset:all').then((s: any) => [...(s.unreadStore?.list ?? []), ...s.list].some((a: any) => a.link === l && a.hasContent)),
             link,
           ),
         { timeout: 30_000 },

@@ -93,6 +93,11 @@ export async function createTestPlatform(): Promise<TestPlatform> {
   return connect(ensureAppDirectories(root), true);
 }
 
+/** A platform over an existing data root, which stays when it is disposed: for a child process that works on a parent's files. */
+export async function openTestPlatform(root: string): Promise<TestPlatform> {
+  return connect(ensureAppDirectories(root), false);
+}
+
 /** A fresh test platform for each test of the calling suite. */
 export function useTestPlatform(): () => TestPlatform {
   let current: TestPlatform | undefined;

@@ -1,0 +1,83 @@
+import { Logger } from '../util/logger';
+import type { Database } from './database';
+
+export interface AppIndex {
+  readonly name: string;
+  readonly table: string;
+  readonly sql: string;
+}
+
+/**
+ * Indexes of our own, derived from the rows: whether they exist never
+ * changes a result, only how many pages a query reads. They are made at
+ * every opening with IF NOT EXISTS under names no upgrade step uses, so a
+ * new file, an upgraded one and one written by an earlier build all end
+ * with the same set.
+ *
+ * The sort indexes lead with the recycle state, which every list fixes,
+ * and end with the id, the tie-break of every list order, so one index
+ * serves a column in both directions. All of them have that one shape:
+ * without statistics SQLite prefers an index whose first column a query
+ * fixes, and then it must be one that also gives the order. The list
+ * filters (kind, favourite type, categories and tags) follow, so that
+ * SQLite tests them on the index entry and reads a row only when it is
+ * shown: the columns lie after the content in each row, and reading one
+ * means walking the content's overflow pages.
+ */
+export const APP_INDEXES: readonly AppIndex[] = [
+  ...['createdAt', 'lastReadAt', 'titlePinyin'].map((column) => ({
+    name: `vesko_article_${column}`,
+    table: 'article',
+    sql: `CREATE INDEX IF NOT EXISTS vesko_article_${column} ON article (recycleState, ${column}, id, kind, favouriteType, categories, tags) WHERE deletedAt IS NULL`,
+  })),
+  {
+    name: 'vesko_article_kindUpdatedAt',
+    table: 'article',
+    sql: 'CREATE INDEX IF NOT EXISTS vesko_article_kindUpdatedAt ON article (recycleState, kindUpdatedAt, id, kind) WHERE deletedAt IS NULL',
+  },
+  {
+    name: 'vesko_article_favouriteAt',
+    table: 'article',
+    sql: 'CREATE INDEX IF NOT EXISTS vesko_article_favouriteAt ON article (recycleState, favouriteAt, id, favouriteType, categories, tags) WHERE deletedAt IS NULL',
+  },
+  {
+    name: 'vesko_article_recycleStateUpdatedAt',
+    table: 'article',
+    sql: 'CREATE INDEX IF NOT EXISTS vesko_article_recycleStateUpdatedAt ON article (recycleState, recycleStateUpdatedAt, id) WHERE deletedAt IS NULL',
+  },
+  // Not unique: duplicate uuids exist until their repair has run.
+  { name: 'vesko_article_uuid', table: 'article', sql: 'CREATE INDEX IF NOT EXISTS vesko_article_uuid ON article (uuid)' },
+];
+
+/**
+ * Indexes that a new file gets at creation and the upgrade ladder never
+ * added, under the names and with the columns of a new file.
+ */
+export const CREATION_ONLY_INDEXES: readonly AppIndex[] = [
+  ['article', 'lastReadAt'],
+  ['category', 'syncState'],
+  ['tag', 'syncState'],
+  ['reader_theme', 'syncState'],
+  ['mark_note', 'syncState'],
+].map(([table, column]) => ({ name: `${table}_${column}`, table, sql: `CREATE INDEX IF NOT EXISTS ${table}_${column} ON ${table} (${column})` }));
+
+/**
+ * Makes whichever of the indexes the file lacks, in one transaction: a
+ * process killed half way leaves the file as it was, and the next opening
+ * starts again. A table that a damaged file lacks gets none, and a failure
+ * only costs speed: the file opens without them.
+ */
+export async function ensureAppIndexes(db: Database): Promise<void> {
+  const objects = await db.rawQuery("SELECT type, name FROM sqlite_master WHERE type IN ('index', 'table')");
+  const present = new Set(objects.map((r) => `${String(r.type)}:${String(r.name)}`));
+  const missing = [...CREATION_ONLY_INDEXES, ...APP_INDEXES].filter((index) => present.has(`table:${index.table}`) && !present.has(`index:${index.name}`));
+  if (missing.length === 0) return;
+  Logger.d(`creating indexes ${missing.map((index) => index.name).join(', ')}`);
+  try {
+    await db.transaction(async (txn) => {
+      for (const index of missing) await txn.execute(index.sql);
+    });
+  } catch (err) {
+    Logger.e(`creating indexes: ${String(err)}`);
+  }
+}
