@@ -16,6 +16,12 @@ import { FileCacheStore } from './store/file_cache/file_cache_store';
 import { Preference } from './store/preference';
 import { Logger } from './util/logger';
 
+/** The stored article of a link with its content, which list rows leave out. */
+async function withContent(link: string) {
+  const article = await ArticleDB.getOneBy({ link });
+  return article && ArticleDB.loadContent(article);
+}
+
 const t = useAppDatabase();
 let site: FixtureSite;
 let made: AppStartupBusinessMixin[] = [];
@@ -101,7 +107,7 @@ describe('many links at once', () => {
     }
     // The indicator counted the waiting ones too.
     expect(mostQueued).toBe(40);
-    const stored = await Promise.all(links.map((link) => ArticleDB.getOneBy({ link })));
+    const stored = await Promise.all(links.map((link) => withContent(link)));
     expect(stored.map((a) => [a?.link, a?.parsedContent])).toEqual(links.map((link) => [link, null]));
     expect(await PendingCaptureLinks.instance.unfinished()).toEqual([]);
   }, 120_000);
@@ -111,7 +117,7 @@ describe('images of a captured article', () => {
   it('are in the file cache once it is stored, fetched with the article as referer, without the reader having asked', async () => {
     const link = site.url('/pictures');
     await business('phone').handleNewArticleLink(IfLinkExistThen.Open, { text: link, forceSilentExtracter: true });
-    expect((await ArticleDB.getOneBy({ link }))?.parsedContent).toContain('Picture 3');
+    expect((await withContent(link))?.parsedContent).toContain('Picture 3');
     const urls = PICTURES.map((p) => site.url(p));
     await until(async () => (await Promise.all(urls.map((u) => FileCacheStore.instance.getFileFromCache(u)))).every((entry) => entry !== null));
     // Besides the capture's own page, which loads them too: once each, as the reader would.
@@ -129,7 +135,7 @@ describe('links whose capture a stop cut off', () => {
     await writeFile(pendingFile(), JSON.stringify({ links: [{ link, attempts: 1 }] }));
     const b = business('wide');
     b.handleStartupBusiness();
-    await until(async () => (await ArticleDB.getOneBy({ link }))?.parsedContent != null);
+    await until(async () => (await withContent(link))?.parsedContent != null);
     await until(async () => (await PendingCaptureLinks.instance.unfinished()).length === 0);
     expect(site.requests.filter((r) => r.path === '/article?cut-off')).toHaveLength(1);
     expect(await appDatabase().rawQuery('SELECT id FROM article WHERE link = ?', [link])).toHaveLength(1);
@@ -140,7 +146,7 @@ describe('links whose capture a stop cut off', () => {
     await writeFile(pendingFile(), JSON.stringify({ links: [{ link, attempts: 2 }] }));
     business('phone').handleStartupBusiness();
     await until(async () => (await ArticleDB.getOneBy({ link })) !== null);
-    expect(await ArticleDB.getOneBy({ link })).toMatchObject({ title: link, parsedContent: null });
+    expect(await withContent(link)).toMatchObject({ title: link, parsedContent: null });
     expect(site.requests.some((r) => r.path === '/article?cut-off-twice')).toBe(false);
     await until(async () => (await PendingCaptureLinks.instance.unfinished()).length === 0);
   });
