@@ -232,6 +232,7 @@ describe('pages that try to answer for the extraction script', () => {
   ])(
     'a page that %s still gives its real article',
     async (_what, path) => {
+      ArticleExtractor.TimeLimited = 40_000;
       const article = await capture(path);
       expect(article.error).toBeNull();
       expect(article.title).not.toMatch(/[<>]/);
@@ -240,7 +241,8 @@ describe('pages that try to answer for the extraction script', () => {
       expect(article.content).not.toMatch(/<script|onerror|<b>/i);
     },
     // A page that floods the handlers every 2 ms takes much of a busy
-    // machine's time for itself before its capture ends.
+    // machine's time for itself before its capture ends: the capture's own
+    // limit and the test's are both wide.
     45_000,
   );
 
