@@ -769,6 +769,25 @@ describe('disposal', () => {
     expect((await failure(view.evaluateJavascript('1'))).code).toBe('WEBVIEW_DISPOSED');
   });
 
+  // A close that reaches a page while its navigation commits can be lost;
+  // the view must close all the same, at whichever moment it is disposed.
+  it.each([
+    ['its first answer', '/status/404', (e: WebViewEvent) => e.type === 'httpError'],
+    ['its commit', '/article', (e: WebViewEvent) => e.type === 'progress' && e.progress >= 30],
+    ['its load', '/article', (e: WebViewEvent) => e.type === 'loadStop'],
+  ])('closes the page of a view disposed at %s with an evaluation under way', async (_moment, path, moment) => {
+    const context = await views._browserContext();
+    const before = context.pages().length;
+    for (let round = 0; round < 6; round++) {
+      const { view, until } = await open({ url: site.url(path), settings: { useShouldOverrideUrlLoading: true } }, { decideNavigation: () => 'allow' });
+      await until(moment, 'the moment of disposal');
+      const waiting = failure(view.evaluateJavascript('new Promise(() => {});'));
+      await view.dispose();
+      expect((await waiting).code).toBe('WEBVIEW_DISPOSED');
+      expect(context.pages().length).toBe(before);
+    }
+  }, 60_000);
+
   it('lets go of a handler call still unanswered when the view goes', async () => {
     const { view, loaded } = await open({ url: site.url('/article') }, { handlers: { hang: () => new Promise(() => {}) } });
     await loaded();
