@@ -703,6 +703,34 @@ describe('app assets', () => {
     expect(await view.evaluateJavascript(`fetch(${JSON.stringify(path)}).then((r) => r.status);`)).toBe(status);
   });
 
+  it('serves the font sheet and the pieces it names, and nothing else of the font package', async () => {
+    const { view, loaded } = await open({ assetFile: 'fixture_page/index.html' });
+    await loaded();
+    const fetched = await view.evaluateJavascript(`(async () => {
+      const sheet = await fetch('/fonts/source_han_serif_cn.css');
+      const text = await sheet.text();
+      const piece = new URL(/url\\("([^"]+)"\\)/.exec(text)[1], sheet.url);
+      const font = await fetch(piece);
+      const bytes = new Uint8Array(await font.arrayBuffer());
+      const other = await fetch(new URL('package.json', piece));
+      const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: '/fonts/source_han_serif_cn.css' });
+      await new Promise((resolve) => { link.onload = link.onerror = resolve; document.head.append(link); });
+      const faces = await document.fonts.load('16px SourceHanSerifCN', '中');
+      return {
+        sheet: [sheet.status, sheet.headers.get('content-type'), text.includes('font-family:"SourceHanSerifCN"')],
+        piece: [font.status, font.headers.get('content-type'), String.fromCharCode(...bytes.subarray(0, 4))],
+        other: other.status,
+        loaded: faces.length > 0 && faces.every((f) => f.status === 'loaded'),
+      };
+    })()`);
+    expect(fetched).toEqual({
+      sheet: [200, 'text/css; charset=utf-8', true],
+      piece: [200, 'font/woff2', 'wOF2'],
+      other: 404,
+      loaded: true,
+    });
+  });
+
   it('refuses to evaluate an asset outside the roots', async () => {
     const { view, loaded } = await open({ assetFile: 'fixture_page/index.html' });
     await loaded();
