@@ -131,6 +131,23 @@ describe('loading a page', () => {
     expect(events.filter((e) => e.type === 'httpError')).toEqual([{ type: 'httpError', url: site.url(failing), status: 404, isMainFrame }]);
   });
 
+  // Chromium fails a main-frame error answer without a body and shows its
+  // own error page; every Chromium the host may drive must report it so.
+  it.each([404, 500])('fails the load of a page that answers %i with no body, as a load that cannot be had', async (status) => {
+    const url = site.url(`/status/${status}`);
+    const { view, events, until } = await open({ url });
+    await until((e) => e.type === 'loadError', 'loadError');
+    // A script's answer comes after every event the page sent before it.
+    await view.evaluateJavascript('1');
+    expect(events).toEqual([
+      { type: 'loadStart', url },
+      { type: 'progress', progress: 10 },
+      { type: 'httpError', url, status, isMainFrame: true },
+      { type: 'progress', progress: 20 },
+      { type: 'loadError', url, isMainFrame: true, code: 'ERR_HTTP_RESPONSE_CODE_FAILURE', message: 'net::ERR_HTTP_RESPONSE_CODE_FAILURE' },
+    ]);
+  });
+
   it('ends a stopped load without an error and keeps the page it had', async () => {
     const { view, events, loaded, until } = await open({ url: site.url('/article') });
     await loaded();
