@@ -817,7 +817,8 @@ describe('disposal', () => {
   // A close that reaches a page while its navigation commits can be lost;
   // the view must close all the same, at whichever moment it is disposed.
   it.each([
-    ['its first answer', '/status/404', (e: WebViewEvent) => e.type === 'httpError'],
+    ['an error answer', '/status/404', (e: WebViewEvent) => e.type === 'httpError'],
+    ['the answer, before its commit', '/article', (e: WebViewEvent) => e.type === 'progress' && e.progress === 20],
     ['its commit', '/article', (e: WebViewEvent) => e.type === 'progress' && e.progress >= 30],
     ['its load', '/article', (e: WebViewEvent) => e.type === 'loadStop'],
   ])('closes the page of a view disposed at %s with an evaluation under way', async (_moment, path, moment) => {

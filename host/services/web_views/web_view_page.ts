@@ -14,10 +14,10 @@ import { WebViewErrorCode, webViewError } from './web_view_errors';
 // A page stuck in a script still closes within about half a second; past
 // this, its renderer is crashed instead.
 const CLOSE_GRACE_MS = 2000;
-// A close that reaches the page while a navigation commits is lost (the
-// headless shell answers it with success and keeps the tab), so it is asked
-// again at each commit and at this interval until the page is gone.
-const CLOSE_RETRY_MS = 200;
+// A close that reaches the page between a navigation's answer and its
+// commit is lost (Chromium answers it with success and keeps the tab), so
+// it is asked again at each commit and at this interval until the page is gone.
+const CLOSE_RETRY_MS = 100;
 
 const DISPATCH_BINDING = '__veskoHostDispatch';
 
