@@ -113,11 +113,42 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   return req.headers.origin === 'null' ? { 'access-control-allow-origin': 'null', vary: 'Origin' } : { vary: 'Origin' };
 }
 
+export interface FontAssetFile {
+  contentType: string;
+  /** The sheet's text, or the path of a woff2 file of the package. */
+  body: { text: string } | { file: string };
+}
+
+/**
+ * The face sheet or one of the files it names, by its path under /assets/
+ * ("fonts/source_han_serif_cn.css"); undefined for anything else. Only the
+ * files the sheets name are found: nothing else of the package, and no
+ * path can be built out of the request.
+ */
+export async function findFontAsset(assetPath: string): Promise<FontAssetFile | undefined> {
+  const path = `/assets/${assetPath}`;
+  if (path === FONT_SHEET_PATH) return { contentType: 'text/css; charset=utf-8', body: { text: await servedFontSheet() } };
+  if (!path.startsWith(FONTS_DIR)) return undefined;
+  const pkg = await loadFontPackage();
+  const prefix = FONTS_DIR + fileDir(pkg.version);
+  if (!path.startsWith(prefix)) return undefined;
+  const name = path.slice(prefix.length);
+  if (!pkg.rules.some((r) => r.file === name)) return undefined;
+  return { contentType: 'font/woff2', body: { file: join(pkg.filesDir, name) } };
+}
+
+/** The bytes of a found font asset. */
+export async function readFontAsset(found: FontAssetFile): Promise<Buffer> {
+  return 'text' in found.body ? Buffer.from(found.body.text) : await readFile(found.body.file);
+}
+
 async function answer(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
-  if (path === FONT_SHEET_PATH) {
-    const body = Buffer.from(await servedFontSheet());
+  const found = await findFontAsset(path.slice('/assets/'.length));
+  if (!found) return false;
+  if ('text' in found.body) {
+    const body = Buffer.from(found.body.text);
     res.writeHead(200, {
-      'content-type': 'text/css; charset=utf-8',
+      'content-type': found.contentType,
       'content-length': body.length,
       'cache-control': 'no-cache',
       'x-content-type-options': 'nosniff',
@@ -126,17 +157,10 @@ async function answer(req: IncomingMessage, res: ServerResponse, path: string): 
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   }
-  const pkg = await loadFontPackage();
-  const prefix = FONTS_DIR + fileDir(pkg.version);
-  if (!path.startsWith(prefix)) return false;
-  // Only the files the sheets name are served: nothing else of the package,
-  // and no path can be built out of the request.
-  const name = path.slice(prefix.length);
-  if (!pkg.rules.some((r) => r.file === name)) return false;
-  const file = join(pkg.filesDir, name);
+  const file = found.body.file;
   const info = await stat(file);
   res.writeHead(200, {
-    'content-type': 'font/woff2',
+    'content-type': found.contentType,
     'content-length': info.size,
     'cache-control': 'public, max-age=31536000, immutable',
     'x-content-type-options': 'nosniff',

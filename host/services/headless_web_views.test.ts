@@ -131,6 +131,23 @@ describe('loading a page', () => {
     expect(events.filter((e) => e.type === 'httpError')).toEqual([{ type: 'httpError', url: site.url(failing), status: 404, isMainFrame }]);
   });
 
+  // Chromium fails a main-frame error answer without a body and shows its
+  // own error page; every Chromium the host may drive must report it so.
+  it.each([404, 500])('fails the load of a page that answers %i with no body, as a load that cannot be had', async (status) => {
+    const url = site.url(`/status/${status}`);
+    const { view, events, until } = await open({ url });
+    await until((e) => e.type === 'loadError', 'loadError');
+    // A script's answer comes after every event the page sent before it.
+    await view.evaluateJavascript('1');
+    expect(events).toEqual([
+      { type: 'loadStart', url },
+      { type: 'progress', progress: 10 },
+      { type: 'httpError', url, status, isMainFrame: true },
+      { type: 'progress', progress: 20 },
+      { type: 'loadError', url, isMainFrame: true, code: 'ERR_HTTP_RESPONSE_CODE_FAILURE', message: 'net::ERR_HTTP_RESPONSE_CODE_FAILURE' },
+    ]);
+  });
+
   it('ends a stopped load without an error and keeps the page it had', async () => {
     const { view, events, loaded, until } = await open({ url: site.url('/article') });
     await loaded();
@@ -703,6 +720,34 @@ describe('app assets', () => {
     expect(await view.evaluateJavascript(`fetch(${JSON.stringify(path)}).then((r) => r.status);`)).toBe(status);
   });
 
+  it('serves the font sheet and the pieces it names, and nothing else of the font package', async () => {
+    const { view, loaded } = await open({ assetFile: 'fixture_page/index.html' });
+    await loaded();
+    const fetched = await view.evaluateJavascript(`(async () => {
+      const sheet = await fetch('/fonts/source_han_serif_cn.css');
+      const text = await sheet.text();
+      const piece = new URL(/url\\("([^"]+)"\\)/.exec(text)[1], sheet.url);
+      const font = await fetch(piece);
+      const bytes = new Uint8Array(await font.arrayBuffer());
+      const other = await fetch(new URL('package.json', piece));
+      const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: '/fonts/source_han_serif_cn.css' });
+      await new Promise((resolve) => { link.onload = link.onerror = resolve; document.head.append(link); });
+      const faces = await document.fonts.load('16px SourceHanSerifCN', '中');
+      return {
+        sheet: [sheet.status, sheet.headers.get('content-type'), text.includes('font-family:"SourceHanSerifCN"')],
+        piece: [font.status, font.headers.get('content-type'), String.fromCharCode(...bytes.subarray(0, 4))],
+        other: other.status,
+        loaded: faces.length > 0 && faces.every((f) => f.status === 'loaded'),
+      };
+    })()`);
+    expect(fetched).toEqual({
+      sheet: [200, 'text/css; charset=utf-8', true],
+      piece: [200, 'font/woff2', 'wOF2'],
+      other: 404,
+      loaded: true,
+    });
+  });
+
   it('refuses to evaluate an asset outside the roots', async () => {
     const { view, loaded } = await open({ assetFile: 'fixture_page/index.html' });
     await loaded();
@@ -768,6 +813,26 @@ describe('disposal', () => {
     expect((await failure(views.evaluate(id, '1'))).code).toBe('WEBVIEW_DISPOSED');
     expect((await failure(view.evaluateJavascript('1'))).code).toBe('WEBVIEW_DISPOSED');
   });
+
+  // A close that reaches a page while its navigation commits can be lost;
+  // the view must close all the same, at whichever moment it is disposed.
+  it.each([
+    ['an error answer', '/status/404', (e: WebViewEvent) => e.type === 'httpError'],
+    ['the answer, before its commit', '/article', (e: WebViewEvent) => e.type === 'progress' && e.progress === 20],
+    ['its commit', '/article', (e: WebViewEvent) => e.type === 'progress' && e.progress >= 30],
+    ['its load', '/article', (e: WebViewEvent) => e.type === 'loadStop'],
+  ])('closes the page of a view disposed at %s with an evaluation under way', async (_moment, path, moment) => {
+    const context = await views._browserContext();
+    const before = context.pages().length;
+    for (let round = 0; round < 6; round++) {
+      const { view, until } = await open({ url: site.url(path), settings: { useShouldOverrideUrlLoading: true } }, { decideNavigation: () => 'allow' });
+      await until(moment, 'the moment of disposal');
+      const waiting = failure(view.evaluateJavascript('new Promise(() => {});'));
+      await view.dispose();
+      expect((await waiting).code).toBe('WEBVIEW_DISPOSED');
+      expect(context.pages().length).toBe(before);
+    }
+  }, 60_000);
 
   it('lets go of a handler call still unanswered when the view goes', async () => {
     const { view, loaded } = await open({ url: site.url('/article') }, { handlers: { hang: () => new Promise(() => {}) } });

@@ -63,6 +63,9 @@ class ReaderPage {
     for (let i = 0; i < 100 && (await view.evaluateJavascript('typeof vesko')) !== 'object'; i++) await sleep(50);
     // Tests look at where things land, not at how they glide there.
     await page.eval('vesko.useAnimation(false)');
+    // The face is had before the first layout, so that its late arrival
+    // does not lay the page out again under a test that counts layouts.
+    await page.eval("Promise.all(['16px', 'bold 16px'].map((font) => document.fonts.load(`${font} SourceHanSerifCN`, 'Paragraph 1.')))");
     return page;
   }
 

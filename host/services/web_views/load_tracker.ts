@@ -47,7 +47,18 @@ interface Load {
   contentLoaded: boolean;
   done: boolean;
   failed: boolean;
+  /** The document's own status, when it answered 400 or more. */
+  errorStatus: number | undefined;
+  bodyBytes: number;
+  bodyDone: boolean;
+  /** What the document did before its empty-or-not error answer was known. */
+  held: (() => void)[];
 }
+
+// Full Chromium shows its error page instead of an error answer with no
+// body, failing the load; the headless shell shows the empty document. The
+// shell's loads are failed here in the same way, once the body is known.
+const EMPTY_ERROR_ANSWER = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
 
 interface RequestWillBeSent {
   requestId: string;
@@ -121,6 +132,9 @@ export class LoadTracker {
   attach(session: TargetSession): void {
     session.on('Network.requestWillBeSent', (e) => this.onRequest(e));
     session.on('Network.responseReceived', (e) => this.onResponse(e.requestId, e.response.url, e.response.status));
+    session.on('Network.dataReceived', (e) => {
+      if (this.load?.loaderId === e.requestId) this.load.bodyBytes += e.dataLength;
+    });
     session.on('Network.loadingFinished', (e) => this.onFinished(e.requestId));
     session.on('Network.loadingFailed', (e) => this.onFailed(e.requestId, e.errorText));
     session.on('Page.frameNavigated', (e) => {
@@ -174,7 +188,20 @@ export class LoadTracker {
   private begin(loaderId: string, url: string): void {
     for (const id of this.mainRequests.keys()) if (id !== loaderId) this.mainRequests.delete(id);
     this.counted.clear();
-    this.load = { loaderId, url, progress: 0, started: 0, finished: 0, contentLoaded: false, done: false, failed: false };
+    this.load = {
+      loaderId,
+      url,
+      progress: 0,
+      started: 0,
+      finished: 0,
+      contentLoaded: false,
+      done: false,
+      failed: false,
+      errorStatus: undefined,
+      bodyBytes: 0,
+      bodyDone: false,
+      held: [],
+    };
     // Each document reports its title, even one that keeps the last one's.
     this.lastTitle = undefined;
     this.awaitingCommit = true;
@@ -218,11 +245,26 @@ export class LoadTracker {
   private onResponse(requestId: string, url: string, status: number): void {
     if (this.browserRequests.has(requestId)) return;
     if (status >= 400) this.host.emit({ type: 'httpError', url, status, isMainFrame: this.mainRequests.has(requestId) });
-    if (this.load?.loaderId === requestId) this.setProgress(PROGRESS_AT_RESPONSE);
+    if (this.load?.loaderId === requestId) {
+      if (status >= 400) this.load.errorStatus = status;
+      this.setProgress(PROGRESS_AT_RESPONSE);
+    }
   }
 
   private onFinished(requestId: string): void {
     if (this.browserRequests.delete(requestId)) return;
+    const load = this.load;
+    if (load?.loaderId === requestId && !load.bodyDone) {
+      load.bodyDone = true;
+      const held = load.held.splice(0);
+      if (load.errorStatus !== undefined && load.bodyBytes === 0 && !load.failed) {
+        this.onErrorPage = true;
+        this.documentGeneration++;
+        this.fail(requestId, this.mainRequests.get(requestId) ?? load.url, EMPTY_ERROR_ANSWER);
+        return;
+      }
+      for (const run of held) run();
+    }
     this.countFinished(requestId);
   }
 
@@ -287,6 +329,20 @@ export class LoadTracker {
     }
     this.refusedOnShow = false;
     this.currentUrl = url;
+    if (this.load?.loaderId === loaderId) {
+      const load = this.load;
+      // An empty error answer, failed already: the document stands in for an error page.
+      if (load.failed) {
+        this.onErrorPage = true;
+        return;
+      }
+      if (load.errorStatus !== undefined && !load.bodyDone) {
+        this.awaitingCommit = false;
+        this.documentGeneration++;
+        load.held.push(() => this.setProgress(PROGRESS_AT_COMMIT));
+        return;
+      }
+    }
     // Documents that need no request (about:blank, say)
     // commit without a load we saw starting.
     if (this.load?.loaderId !== loaderId) this.begin(loaderId, url);
@@ -305,6 +361,10 @@ export class LoadTracker {
   private onLifecycle(loaderId: string, name: string): void {
     const load = this.load;
     if (!load || load.loaderId !== loaderId || load.failed || this.onErrorPage) return;
+    if (load.errorStatus !== undefined && !load.bodyDone) {
+      load.held.push(() => this.onLifecycle(loaderId, name));
+      return;
+    }
     if (name === 'DOMContentLoaded') {
       load.contentLoaded = true;
       this.setProgress(PROGRESS_AT_CONTENT_LOADED);

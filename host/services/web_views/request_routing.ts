@@ -1,3 +1,4 @@
+import { findFontAsset, readFontAsset } from '../../font_assets';
 import { isRefusedRequest, REFUSED_REQUEST_PATTERNS } from './address_policy';
 import { APP_ASSET_ORIGIN, assetPathOfUrl, readAsset } from './app_assets';
 import type { TargetSession } from './frame_targets';
@@ -105,6 +106,10 @@ export class RequestRouter {
         body: method === 'HEAD' ? '' : body.toString('base64'),
       });
     if (method !== 'GET' && method !== 'HEAD') return void (await reply(405, 'text/plain; charset=utf-8', Buffer.from('method not allowed')));
+    // The face sheet and its pieces come from the font package, as the app
+    // host serves them, so that a page of ours finds its fonts here too.
+    const font = await findFontAsset(assetPath).catch(() => undefined);
+    if (font) return void (await reply(200, font.contentType, await readFontAsset(font)));
     const file = await readAsset(this.host.assetRoots, assetPath);
     if (!file) return void (await reply(404, 'text/plain; charset=utf-8', Buffer.from('not found')));
     await reply(200, file.contentType, file.bytes);

@@ -14,6 +14,10 @@ import { WebViewErrorCode, webViewError } from './web_view_errors';
 // A page stuck in a script still closes within about half a second; past
 // this, its renderer is crashed instead.
 const CLOSE_GRACE_MS = 2000;
+// A close that reaches the page between a navigation's answer and its
+// commit is lost (Chromium answers it with success and keeps the tab), so
+// it is asked again at each commit and at this interval until the page is gone.
+const CLOSE_RETRY_MS = 100;
 
 const DISPATCH_BINDING = '__veskoHostDispatch';
 
@@ -82,6 +86,7 @@ export class WebViewPage {
     private readonly page: Page,
     private readonly session: CDPSession,
     private readonly mainFrameId: string,
+    private readonly targetId: string,
     private readonly callbacks: HeadlessWebViewCallbacks,
     private readonly env: WebViewPageEnvironment,
     settings: WebViewSettings | undefined,
@@ -125,8 +130,8 @@ export class WebViewPage {
     let view: WebViewPage | undefined;
     try {
       const session = await env.context.newCDPSession(page);
-      const { frameTree } = await session.send('Page.getFrameTree');
-      view = new WebViewPage(page, session, frameTree.frame.id, callbacks, env, options.settings, options.assetFile !== undefined);
+      const [{ frameTree }, { targetInfo }] = await Promise.all([session.send('Page.getFrameTree'), session.send('Target.getTargetInfo')]);
+      view = new WebViewPage(page, session, frameTree.frame.id, targetInfo.targetId, callbacks, env, options.settings, options.assetFile !== undefined);
       await view.setUp(width, height);
     } catch (err) {
       if (view) await view.dispose();
@@ -403,7 +408,20 @@ export class WebViewPage {
     this.env.onGone();
     this.closing = (async () => {
       const closed = this.page.close({ runBeforeUnload: false });
-      if (await within(closed, CLOSE_GRACE_MS)) return;
+      const closeAgain = () => void this.session.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+      const onCommit = (e: { frame: { id: string; parentId?: string } }) => {
+        if (e.frame.id === this.mainFrameId) closeAgain();
+      };
+      this.session.on('Page.frameNavigated', onCommit);
+      try {
+        const deadline = Date.now() + CLOSE_GRACE_MS;
+        while (Date.now() < deadline) {
+          if (await within(closed, Math.min(CLOSE_RETRY_MS, deadline - Date.now()))) return;
+          closeAgain();
+        }
+      } finally {
+        this.session.off('Page.frameNavigated', onCommit);
+      }
       // Not awaited: the answer to a crash may never come.
       this.session.send('Page.crash').catch(() => undefined);
       await within(closed, CLOSE_GRACE_MS);
