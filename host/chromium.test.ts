@@ -57,6 +57,8 @@ describe('choosing the Chromium', () => {
         '--disable-setuid-sandbox',
         "--headless='shell'",
         '--enable-features=SharedArrayBuffer',
+        '--disable-features=AudioServiceOutOfProcess,IsolateOrigins,site-per-process',
+        '--disable-site-isolation-trials',
         '--disable-webgl',
         '--disable-gpu=maybe',
       ],

@@ -58,7 +58,9 @@ export async function chooseChromium(unpackRoot: string, env: NodeJS.ProcessEnv 
   const pkg = await loadPackage();
   if (!pkg) return undefined;
   const executablePath = await unpackPackagedChromium(unpackRoot, pkg);
-  const choice: ChromiumChoice = { executablePath, isPackaged: true, flags: mergeFlags(pkg.flags, chromiumFlags()) };
+  // The headless shell does not isolate sites by itself, as a full Chromium
+  // does; pages of other sites must still get renderers of their own.
+  const choice: ChromiumChoice = { executablePath, isPackaged: true, flags: mergeFlags(pkg.flags, [...chromiumFlags(), '--site-per-process']) };
   if (!(await hasSystemNss())) choice.env = withPackagedLibraries(env, join(dirname(executablePath), LIB_DIR));
   return choice;
 }
@@ -92,7 +94,9 @@ export async function hasPackagedChromium(): Promise<boolean> {
 
 // Flags of the package that were made for a serverless sandbox and have no
 // place where hostile pages are captured: they switch off the same-origin
-// policy, mixed-content blocking and the process model, or expose
+// policy, mixed-content blocking, site isolation and the process model
+// (its --disable-features turns off site-per-process and IsolateOrigins, and
+// nothing else it names matters to a desktop), or expose
 // SharedArrayBuffer without cross-origin isolation. The GPU thread in the
 // browser process only works in single-process mode (the shell dies at its
 // first page without it). The sandbox is ours to decide (chromiumFlags) and
@@ -106,6 +110,8 @@ const DROPPED_PACKAGE_FLAGS = new Set([
   '--no-sandbox',
   '--disable-setuid-sandbox',
   '--enable-features',
+  '--disable-features',
+  '--disable-site-isolation-trials',
   '--headless',
 ]);
 
