@@ -1,5 +1,6 @@
 import { platform } from '../platform/index';
 import { Logger } from '../util/logger';
+import { CaptureQueue } from './capture_queue';
 
 /** A link handed to the application whose capture has not ended yet. */
 export interface PendingCaptureLink {
@@ -9,8 +10,12 @@ export interface PendingCaptureLink {
 }
 
 const FILE_NAME = 'pending_captures.json';
-/** Links kept at most; past that the oldest give way, as a flood must end somewhere. */
-const MAX_LINKS = 200;
+/**
+ * Links kept at most: as many as the capture queue holds, running and
+ * waiting, so no link it took is dropped here; past that the oldest give
+ * way, as a flood must end somewhere.
+ */
+const MAX_LINKS = CaptureQueue.CONCURRENCY + CaptureQueue.MAX_WAITING;
 /** Longer links are not web addresses anyone shares; they are not kept. */
 const MAX_LINK_LENGTH = 8192;
 
