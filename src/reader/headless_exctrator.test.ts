@@ -195,7 +195,9 @@ describe('capturing a page in a hidden web view', () => {
     expect(article.error).toBe('任务已超时');
     expect(article.url).toBe(site.url('/never'));
     expect(took).toBeGreaterThanOrEqual(1500);
-    expect(took).toBeLessThan(6000);
+    // Far below the minute it would wait without its limit; the first
+    // capture on a fresh data root may start (even unpack) its browser.
+    expect(took).toBeLessThan(20_000);
     expect(await openPages()).toEqual([]);
   });
 
