@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELOAD_GRACE_MS } from '../../host/bridge/launch_access';
+import { findChromium } from '../../host/chromium';
 import { RUNNING_HOST_FILE } from '../../host/running_host';
 import { createBridgeCodec } from '../../src/platform/bridge_codec';
 import { HOST_DECODE_LIMITS } from '../../src/platform/bridge_limits';
@@ -283,7 +284,9 @@ describe('attacks on a running host', () => {
   });
 });
 
-describe("the host's own window", () => {
+// The app window needs a Chromium with windows; the packaged headless shell
+// that stands in for a missing one has none, so there the test is skipped.
+describe.skipIf(!findChromium())("the host's own window (needs a system Chromium: the packaged headless shell opens no window)", () => {
   it('gets its code with no code or secret on any command line, and its closing shuts the bridge', async () => {
     const windowed = await startHost({ headlessWindow: true });
     try {

@@ -71,8 +71,9 @@ function startBench(args: string[], env: Record<string, string> = {}): BenchRun 
 async function expectNothingLeft(run: BenchRun, notOurs?: RegExp): Promise<void> {
   const gone = await until(() => processesTagged(run.tag).length === 0, 10_000);
   expect(gone ? [] : processesTagged(run.tag), run.output()).toEqual([]);
-  // tsx keeps its compile cache there; it is not the bench's.
-  expect(readdirSync(run.tmp).filter((f) => !f.startsWith('tsx-') && !notOurs?.test(f)), run.output()).toEqual([]);
+  // tsx keeps its compile cache there, and the packaged headless shell
+  // leaves its own scratch directory behind; neither is the bench's.
+  expect(readdirSync(run.tmp).filter((f) => !f.startsWith('tsx-') && !f.startsWith('.org.chromium.Chromium.') && !notOurs?.test(f)), run.output()).toEqual([]);
 }
 
 afterEach(() => {
