@@ -109,7 +109,8 @@ async function isStale(projectRoot: string, output: string, sources: string[]): 
 
 /** Builds the extraction script when it is missing or older than its sources. */
 export async function ensureExtractionScript(projectRoot: string): Promise<void> {
-  const sources = [dirname(EXTRACTION_ENTRY), 'scripts/page_scripts.ts', 'node_modules/@mozilla/readability/package.json', 'node_modules/dompurify/package.json'];
+  // The content measure is the application's own, from src/.
+  const sources = [dirname(EXTRACTION_ENTRY), 'src/util/string_length.ts', 'scripts/page_scripts.ts', 'node_modules/@mozilla/readability/package.json', 'node_modules/dompurify/package.json'];
   if (await isStale(projectRoot, EXTRACTION_OUTPUT, sources)) await buildExtractionScript(projectRoot);
 }
 

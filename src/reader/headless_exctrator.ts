@@ -1,3 +1,4 @@
+import { MAX_CONTENT_BYTES } from '../../assets/reader/src/content_measure';
 import { HeadlessWebView } from '../platform/headless_web_view';
 import { platform } from '../platform/index';
 import type { NavigationDecision, NavigationRequest, WebViewEvent, WebViewSettings } from '../platform/web_view';
@@ -57,7 +58,6 @@ const EXTRACTION_SETTINGS: WebViewSettings = {
   userAgent: EXTRACTION_USER_AGENT,
 };
 
-const MAX_CONTENT_BYTES = 1_024_000;
 /**
  * What the extraction script answers instead of the content when the
  * content is over the limit (or the page far past anything readable), so

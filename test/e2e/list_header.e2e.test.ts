@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../scripts/bench/sample_text';
 import { seededDataRoot } from '../support/seeded_library';
-import { launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
+import { openApp, type RunningHost, waitForRoot } from './harness';
+import { useSharedBrowser } from './shared_browser';
 
 /** 30 articles: 1 and 2 unread, 3 and 4 in the recycle bin, the rest read. */
 async function library(): Promise<string> {
@@ -18,19 +19,8 @@ async function library(): Promise<string> {
   return root;
 }
 
-let browser: Browser;
+const e2e = useSharedBrowser();
 let host: RunningHost | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await host?.stop();
-  host = undefined;
-});
 
 const showList = (page: Page, id: string) => page.evaluate((listId) => (globalThis as any).__veskoE2E.showList(listId).then(() => undefined), id);
 
@@ -51,8 +41,8 @@ describe('the section header of "全部" after the recycle bin was shown', () =>
     ['the wide layout', { width: 1200, height: 800 }],
     ['a phone', { width: 400, height: 800 }],
   ])('in %s, sits at the top of the list, just above the first row', async (_layout, viewport) => {
-    host = await startHost({ dataRoot: await library() });
-    const { page } = await openApp(browser, host.launchUrl, { viewport });
+    host = await e2e.startHost({ dataRoot: await library() });
+    const { page } = await openApp(e2e.browser(), host.launchUrl, { viewport });
     await waitForRoot(page);
     await page.getByTestId('article-row').first().waitFor({ timeout: 15_000 });
     await page.getByTestId('unread-header').waitFor();

@@ -1,7 +1,8 @@
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readerDataRoot, type ReaderFixtureArticle } from '../support/reader_library';
-import { findReaderFrame, launchBrowser, openApp, READER_PAGE, type RunningHost, startHost, waitForRoot } from './harness';
+import { longArticleHtml, readerDataRoot, type ReaderFixtureArticle } from '../support/reader_library';
+import { findReaderFrame, openApp, READER_PAGE, type RunningHost, waitForRoot } from './harness';
+import { useSharedBrowser } from './shared_browser';
 
 const PHONE = { width: 400, height: 800 };
 const WIDE = { width: 1200, height: 900 };
@@ -19,26 +20,14 @@ const RECORD_READER_CALLS = `
     window.eval = function (source) { calls.push(String(source)); return original(source); };
   }`;
 
-const longText = (label: string) =>
-  Array.from({ length: 40 }, (_, i) => `<p>${label} paragraph ${i + 1}. The tide came in slowly over the flats, and the birds moved ahead of it in long grey lines.</p>`).join('');
+const longText = (label: string) => longArticleHtml(label, 40);
 
-let browser: Browser;
+const e2e = useSharedBrowser();
 let host: RunningHost | undefined;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await host?.stop();
-  host = undefined;
-});
-
 async function start(articles: ReaderFixtureArticle[], viewport = PHONE, options: { delayReaderScript?: number } = {}) {
-  host = await startHost({ dataRoot: await readerDataRoot(articles) });
-  const opened = await openApp(browser, host.launchUrl, { viewport, everyFrame: RECORD_READER_CALLS });
+  host = await e2e.startHost({ dataRoot: await readerDataRoot(articles) });
+  const opened = await openApp(e2e.browser(), host.launchUrl, { viewport, everyFrame: RECORD_READER_CALLS });
   const { page } = opened;
   let readerLoads = 0;
   page.on('framenavigated', (frame) => {

@@ -1,36 +1,25 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readerDataRoot } from '../support/reader_library';
-import { findReaderFrame, launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
+import { longArticleHtml, readerDataRoot } from '../support/reader_library';
+import { findReaderFrame, openApp, type RunningHost, waitForRoot } from './harness';
+import { useSharedBrowser } from './shared_browser';
 
 const WIDE = { width: 1200, height: 800 };
 const PHONE = { width: 400, height: 800 };
 
-const longText = (label: string) =>
-  Array.from({ length: 60 }, (_, i) => `<p>${label} paragraph ${i + 1}. The tide came in slowly over the flats, and the birds moved ahead of it in long grey lines.</p>`).join('');
+const longText = (label: string) => longArticleHtml(label, 60);
 
-let browser: Browser;
+const e2e = useSharedBrowser();
 let host: RunningHost | undefined;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await host?.stop();
-  host = undefined;
-});
-
 async function start(viewport: { width: number; height: number }): Promise<Page> {
-  host = await startHost({
+  host = await e2e.startHost({
     dataRoot: await readerDataRoot([
       { title: 'First article', content: longText('First'), minute: 2 },
       { title: 'Second article', content: longText('Second'), minute: 1 },
     ]),
   });
-  const { page } = await openApp(browser, host.launchUrl, { viewport });
+  const { page } = await openApp(e2e.browser(), host.launchUrl, { viewport });
   await waitForRoot(page);
   return page;
 }

@@ -38,3 +38,8 @@ export async function readerDataRoot(articles: readonly ReaderFixtureArticle[]):
   db.close();
   return root;
 }
+
+/** A long article of `count` paragraphs, each starting with `label`, so a test can tell which article is shown. */
+export function longArticleHtml(label: string, count: number): string {
+  return Array.from({ length: count }, (_, i) => `<p>${label} paragraph ${i + 1}. The tide came in slowly over the flats, and the birds moved ahead of it in long grey lines.</p>`).join('');
+}

@@ -1,18 +1,9 @@
 /**
  * The stored-size measure of article content, counted in the page before
  * anything is sent, so that content the application would refuse never
- * crosses to it. It must count exactly as the application's own measure:
- * UTF-16 code units, up to 127 counting 1, up to 8191 counting 2, anything
- * else 3.
+ * crosses to it: the application's own measure, bundled into the script.
  */
-export function contentLengthByte(text: string): number {
-  let length = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    length += unit <= 127 ? 1 : unit <= 8191 ? 2 : 3;
-  }
-  return length;
-}
+export { stringLengthByte as contentLengthByte } from '../../../src/util/string_length';
 
 /** The longest content an article may store, in that measure. */
 export const MAX_CONTENT_BYTES = 1_024_000;
