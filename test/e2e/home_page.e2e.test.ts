@@ -292,11 +292,21 @@ describe('the whole road of a new user on a phone', () => {
     const reader = () => findReaderFrame(page)!;
     await expect.poll(() => reader().locator('body').innerText(), { timeout: 20_000 }).toContain('Paragraph 6.');
     // Scrolled as a reader would, with the wheel over the article, which hides the bars; the browser's Back leaves.
+    // The wheel scrolls smoothly: leaving before the page has come to rest
+    // would save where it was on its way, so wait for the end to show.
     await page.mouse.move(200, 400);
-    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 600);
+    const atEnd = () => reader().evaluate(() => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2);
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 1200);
+        return atEnd();
+      }, { timeout: 15_000 })
+      .toBe(true);
+    await page.waitForTimeout(200);
+    await expect.poll(atEnd).toBe(true);
     await page.goBack();
     await page.getByTestId('native-reader').waitFor({ state: 'detached' });
-    await expect.poll(unreadIds).toHaveLength(0);
+    await expect.poll(unreadIds, { timeout: 10_000 }).toHaveLength(0);
     await expect.poll(() => page.getByTestId('article-row').filter({ hasText: FIXTURE_ARTICLE_TITLE }).count()).toBe(1);
   });
 });
