@@ -78,8 +78,8 @@ function stackOf(err: unknown): string {
 
 // The query of some calls carries the password hash, which works as the
 // password, and the signature: nothing of an address leaves unredacted.
-function reportRequestError(err: unknown): void {
-  void uploadException(redactSecrets(errorText(err)), 'RequestError', { stackTrace: stackOf(err) });
+function reportRequestError(err: unknown, method: HTTPMethod, url: string): void {
+  void uploadException(redactSecrets(`${errorText(err)} (${HTTPMethod[method]} ${url})`), 'RequestError', { stackTrace: stackOf(err) });
 }
 
 function reportResponseError(err: unknown): void {
@@ -135,20 +135,22 @@ export async function request(
   if (token) headers['vk-token'] = token;
 
   let response: FileReply;
+  let url = path;
   try {
     const { serverUrl } = await accountSettings();
     if (!serverUrl) {
       reply.setLocal(LocalCode.networkError);
       return;
     }
-    response = await send(method, apiURL(path, queryParameters, serverUrl), headers, body);
+    url = apiURL(path, queryParameters, serverUrl);
+    response = await send(method, url, headers, body);
   } catch (err) {
     if (isTimeout(err)) {
       reply.setLocal(LocalCode.reqTimeout);
       return;
     }
     reply.setLocal(LocalCode.networkError);
-    reportRequestError(err);
+    reportRequestError(err, method, url);
     return;
   }
 
