@@ -20,6 +20,7 @@ describe('parseAccountEnvironment', () => {
     ['nothing', {}, { serverUrl: null, sessionKey: null, signPrefix: '', signSuffix: '' }],
     ['a server with a trailing slash', { VESKO_ACCOUNT_SERVER: 'https://api.example.com/v1/' }, { serverUrl: 'https://api.example.com/v1' }],
     ['a loopback server', { VESKO_ACCOUNT_SERVER: 'http://127.0.0.1:4000' }, { serverUrl: 'http://127.0.0.1:4000' }],
+    ['a server on the IPv6 loopback', { VESKO_ACCOUNT_SERVER: 'http://[::1]:4000/' }, { serverUrl: 'http://[::1]:4000' }],
     ['all four', { VESKO_SESSION_KEY: KEY, VESKO_SIGN_PREFIX: 'p'.repeat(20), VESKO_SIGN_SUFFIX: 's'.repeat(19) }, { sessionKey: KEY, signPrefix: 'p'.repeat(20), signSuffix: 's'.repeat(19) }],
   ])('reads %s', (_name, env, expected) => {
     expect(parseAccountEnvironment(env)).toMatchObject(expected);
@@ -33,6 +34,7 @@ describe('parseAccountEnvironment', () => {
     ['a suffix of 20', { VESKO_SIGN_SUFFIX: 's'.repeat(20) }, 'VESKO_SIGN_SUFFIX'],
     ['a file address', { VESKO_ACCOUNT_SERVER: 'file:///etc' }, 'VESKO_ACCOUNT_SERVER'],
     ['an address with a query', { VESKO_ACCOUNT_SERVER: 'https://h/?k=v' }, 'VESKO_ACCOUNT_SERVER'],
+    ['http to another machine', { VESKO_ACCOUNT_SERVER: 'http://api.example.com' }, 'VESKO_ACCOUNT_SERVER'],
   ])('refuses %s, naming the variable but not its value', (_name, env, variable) => {
     let message = '';
     try {

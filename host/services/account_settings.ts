@@ -15,6 +15,7 @@ const SIGN_SUFFIX_LENGTH = 19;
 const KEY_FILE = 'session_file.key';
 const OWNER_ONLY = 0o600;
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 // Messages name the variable, never its value.
 function settingError(message: string): Error {
@@ -40,6 +41,8 @@ function serverUrl(env: AccountEnvironment): string | null {
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.search || url.hash) {
     throw settingError('VESKO_ACCOUNT_SERVER must be an http or https URL without user, query or fragment');
   }
+  // The token and password hashes travel in the clear over http: only to this machine.
+  if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) throw settingError('VESKO_ACCOUNT_SERVER must use https unless it is on this machine');
   // Paths are appended to it: "https://h/api/" and "https://h/api" mean the same.
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }

@@ -9,6 +9,8 @@ import { MainLayoutController } from '../responsive/main_layout_controller';
 import { ProfileProvider } from '../store/profile_provider';
 import { CRASH_REPORT_FILE, crashReportService, initBugly } from '../util/crash_report';
 import { ToastStore } from '../util/toast';
+import { type ExporterName, exporters } from '../export/exporter_registry';
+import { registerAccountExporters } from './account_exporters';
 import { get, httpLimits, post, showResponseMessage, uploadFile } from './api';
 import { BasicResponseMessage } from './basic_response_message';
 import { Func } from './func';
@@ -122,12 +124,13 @@ describe('reply handling', () => {
     expect(text).not.toMatch(/[?&]s=/);
   });
 
-  it('redacts the query of a request error even when the failure names the address', async () => {
-    // A host that does not resolve: the platform names the address in its error.
-    testPlatform().accountEnvironment.VESKO_ACCOUNT_SERVER = 'http://no-such-host.invalid';
+  it('redacts the query of a request error, whose report names the address', async () => {
+    // TLS to a plain-http server: the exchange breaks off after connecting.
+    testPlatform().accountEnvironment.VESKO_ACCOUNT_SERVER = maker.url.replace('http:', 'https:');
     await get('/user/code/register', new BasicResponseMessage(), { queryParameters: { account: 'a@b', password: 'HASHVALUE=', s: 'SIGNATURE=' } });
     const text = JSON.stringify(await reports());
     expect(text).toContain('[RequestError]');
+    expect(text).toContain('/user/code/register?[redacted]');
     expect(text).not.toContain('HASHVALUE');
     expect(text).not.toContain('SIGNATURE');
   });
@@ -227,6 +230,16 @@ describe('file calls', () => {
     const downloaded = await ReaderThemeApi.downloadImage(` ${uploaded.id} `);
     expect(downloaded.code).toBe('OK');
     expect(downloaded.bytes).toEqual(PNG_BYTES);
+  });
+
+  it('is reached through the export registry once registered', async () => {
+    exporters.unregister('Func.screenshot');
+    expect(exporters.isRegistered('Func.screenshot')).toBe(false);
+    registerAccountExporters();
+    expect(['Func.screenshot', 'ReaderThemeApi.uploadImage', 'ReaderThemeApi.downloadImage'].map((n) => exporters.isRegistered(n as ExporterName))).toEqual([true, true, true]);
+    await logIn();
+    const reply = await exporters.lookup('Func.screenshot')!('<p>x</p>', 'https://example.com/a', '', 'T');
+    expect([reply.code, reply.ext]).toEqual(['OK', '.png']);
   });
 
   it('fails an upload of a file that cannot be read before sending anything', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetApplicationState } from '../../test/support/app_state';
@@ -111,6 +111,29 @@ describe('Store', () => {
     expect(Preference.accountId).toBe('carol');
     expect(appDatabase().path).toBe((await DatabaseLocations.user('carol')).appDatabasePath);
     expect(await articleLinks()).toEqual(['https://carol.example/c']);
+  });
+
+  it('asks for a log-in when the session file cannot be read, and a log-in replaces it', async () => {
+    await openAsGuest();
+    await Store.login(loginReply('erin'));
+    await resetApplicationState();
+    writeFileSync(join(testPlatform().dirs.support, 'session'), 'not a session');
+
+    expect(await openAsGuest()).toBe(true);
+    expect(ProfileProvider.instance.id).toBeNull();
+    await Store.login(loginReply('erin'));
+    await resetApplicationState();
+    expect(await openAsGuest()).toBe(false);
+    expect(Preference.accountId).toBe('erin');
+  });
+
+  it('logs out when the session file is already gone', async () => {
+    await openAsGuest();
+    await Store.login(loginReply('frank'));
+    rmSync(join(testPlatform().dirs.support, 'session'));
+    await Store.logout();
+    expect(ProfileProvider.isLogin).toBe(false);
+    expect(Preference.accountId).toBe('');
   });
 
   it('repairs, at the start of a logged-in user, the duplicated uuid that the last sync recorded', async () => {
