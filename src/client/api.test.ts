@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApplicationState } from '../../test/support/app_state';
 import { type MakerServer, PNG_BYTES, startMakerServer } from '../../test/support/maker_server';
 import { useTestPlatform } from '../../test/support/platform';
@@ -52,7 +52,9 @@ async function shownToasts(): Promise<[string, string][]> {
 
 async function reports(): Promise<{ message: string; stackTrace: string }[]> {
   const file = join(testPlatform().dirs.support, CRASH_REPORT_FILE);
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // Reports are written without being awaited: let them reach the host first.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await testPlatform().client.allAnswered(5000);
   try {
     return (await readFile(file, 'utf8'))
       .trim()
@@ -277,10 +279,11 @@ describe('a refused session', () => {
     expect(await shownToasts()).toEqual([['info', '请先登录再执行此操作']]);
 
     // The mark is in the file: a new start comes up needing a log-in.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await ProfileProvider.init();
-    expect(ProfileProvider.instance.id).not.toBeNull();
-    expect(ProfileProvider.instance.needLogin).toBe(true);
+    await vi.waitFor(async () => {
+      await ProfileProvider.init();
+      expect(ProfileProvider.instance.id).not.toBeNull();
+      expect(ProfileProvider.instance.needLogin).toBe(true);
+    });
     expect(ProfileProvider.isLogin).toBe(false);
   });
 
