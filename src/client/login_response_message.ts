@@ -24,7 +24,7 @@ export class LoginResponseMessage extends BasicResponseMessage {
     this.createdAt = optionalInteger(data, 'createdAt');
   }
 
-  /** A reply built by hand, as a test or a restored session has it. */
+  /** A reply made from its fields rather than decoded. */
   static of(fields: Partial<Pick<LoginResponseMessage, 'code' | 'message' | 'id' | 'token' | 'tokenExpiredAt' | 'email' | 'phone' | 'createdAt'>>): LoginResponseMessage {
     return Object.assign(new LoginResponseMessage(), fields);
   }
