@@ -6,6 +6,7 @@ import { BridgeServer } from './bridge/bridge_server';
 import { serveFontAsset } from './font_assets';
 import { LaunchAccess } from './bridge/launch_access';
 import { appPageSecurityPolicy, isAllowedHost } from './http_guard';
+import { accountEnvironmentOf, parseAccountEnvironment } from './services/account_settings';
 import { createHostServices, type HostServices, serviceTable, shutdownHostServices } from './services/index';
 import { handleShareRequest } from './share_endpoints';
 import { serveStatic } from './static_files';
@@ -45,7 +46,11 @@ export class HostServer {
   private port = 0;
 
   constructor(private readonly options: HostServerOptions) {
+    const accountEnvironment = accountEnvironmentOf(process.env);
+    // A malformed setting stops the start here, before any page could use it.
+    parseAccountEnvironment(accountEnvironment);
     this.services = createHostServices(options.dirs, {
+      accountEnvironment,
       assetRoots: [join(options.projectRoot, 'dist', 'assets'), join(options.projectRoot, 'assets')],
       sharedText: options.sharedText,
     });

@@ -1,3 +1,4 @@
+import { registerAccountExporters } from './client/account_exporters';
 import { PlatformBgService } from './cloud_drive_client/platform_bg_service';
 import { nativeReaderEngine } from './reader/native_reader_engine';
 import { setReaderEngine } from './reader/reader_engine';
@@ -22,6 +23,7 @@ export async function _startup(showRoot: (result: StartupResult) => void): Promi
   void PlatformBgService.instance;
   Logger.d('============= App launch =============');
   Store.channel = 'home';
+  registerAccountExporters();
   await NativeChannel.init();
   const requireLogin = await Store.open();
   if (requireLogin) await PlatformBgService.instance.detach();

@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
-import type { HostInfo } from '../../src/platform/host_info';
+import type { AccountSettings, HostInfo } from '../../src/platform/host_info';
+import type { AccountSettingsSource } from './account_settings';
 import { readAsset } from './web_views/app_assets';
 
 export class NodeHostInfo implements HostInfo {
   constructor(
     private readonly hostVersion: string,
     private readonly assetRoots: readonly string[] = [],
+    private readonly account?: AccountSettingsSource,
   ) {}
 
   async ping(): Promise<void> {}
@@ -24,5 +26,10 @@ export class NodeHostInfo implements HostInfo {
     const asset = await readAsset(this.assetRoots, assetFile);
     if (!asset) throw Object.assign(new Error(`No asset "${String(assetFile)}"`), { name: 'AssetError', code: 'ASSET_NOT_FOUND' });
     return asset.bytes;
+  }
+
+  async accountSettings(): Promise<AccountSettings> {
+    if (!this.account) throw Object.assign(new Error('This host has no account settings'), { name: 'AccountSettingsError', code: 'ACCOUNT_SETTINGS_MISSING' });
+    return this.account.settings();
   }
 }

@@ -5,6 +5,7 @@ import { fileURLToPath, URL as NodeURL } from 'node:url';
 import { HostServiceName } from '../../src/platform/index';
 import type { AppDirectories } from '../../src/platform/file_system';
 import type { ServiceTable } from '../bridge/bridge_session';
+import { type AccountEnvironment, AccountSettingsSource } from './account_settings';
 import { NodeFileSystem } from './file_system';
 import { PlaywrightWebViews } from './headless_web_views';
 import { NodeHostInfo } from './host_info';
@@ -43,9 +44,12 @@ const projectRoot = fileURLToPath(new NodeURL('../..', import.meta.url));
 export const DEFAULT_ASSET_ROOTS = [join(projectRoot, 'dist', 'assets'), join(projectRoot, 'assets')];
 
 /** The Node implementations of every platform service over one data root. */
-export function createHostServices(dirs: AppDirectories, options: { assetRoots?: string[]; sharedText?: string | null } = {}): HostServices {
+export function createHostServices(
+  dirs: AppDirectories,
+  options: { assetRoots?: string[]; sharedText?: string | null; accountEnvironment?: AccountEnvironment } = {},
+): HostServices {
   return {
-    host: new NodeHostInfo(HOST_VERSION, options.assetRoots ?? DEFAULT_ASSET_ROOTS),
+    host: new NodeHostInfo(HOST_VERSION, options.assetRoots ?? DEFAULT_ASSET_ROOTS, new AccountSettingsSource(dirs.root, options.accountEnvironment)),
     sqlite: new NodeSqliteService(dirs.root),
     fs: new NodeFileSystem(dirs),
     preferences: new FilePreferencesStore(join(dirs.support, 'preferences.json')),

@@ -1,3 +1,17 @@
+/**
+ * What the host's configuration says about the maker's account server. None
+ * of these values is part of the application's source.
+ */
+export interface AccountSettings {
+  /** The server's base URL (scheme, host, optional port and path), or null when none is configured. */
+  serverUrl: string | null;
+  /** 32 printable ASCII characters: the key of the enciphered session file. */
+  sessionKey: string;
+  /** Texts the registration-code signature is wrapped in; empty when not configured. */
+  signPrefix: string;
+  signSuffix: string;
+}
+
 /** Facts about the host process the application runs on. */
 export interface HostInfo {
   /** Answers at once; measures the bridge itself. */
@@ -9,4 +23,6 @@ export interface HostInfo {
    * path climbs out of them.
    */
   readAsset(assetFile: string): Promise<Uint8Array>;
+  /** The account server settings of the host's configuration. */
+  accountSettings(): Promise<AccountSettings>;
 }

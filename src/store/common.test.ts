@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetApplicationState } from '../../test/support/app_state';
 import { useTestPlatform } from '../../test/support/platform';
-import type { LoginResponseMessage } from '../client/login_response_message';
+import { LoginResponseMessage } from '../client/login_response_message';
 import { appDatabase, hasAppDatabase, transaction } from '../db/app_database';
 import { FixUUIDDuplicates } from '../db/fix_uuid_duplicates';
 import { startup } from '../main_common';
@@ -24,7 +24,7 @@ afterEach(resetApplicationState);
 const DAY = 86_400_000;
 
 function loginReply(id: string): LoginResponseMessage {
-  return { code: 'OK', message: '', id, token: `token-of-${id}`, tokenExpiredAt: Date.now() + 60 * DAY, email: `${id}@example.com`, phone: '', createdAt: 1 };
+  return LoginResponseMessage.of({ code: 'OK', message: '', id, token: `token-of-${id}`, tokenExpiredAt: Date.now() + 60 * DAY, email: `${id}@example.com`, phone: '', createdAt: 1 });
 }
 
 async function openAsGuest(): Promise<boolean> {
@@ -106,13 +106,34 @@ describe('Store', () => {
     await Store.login(loginReply('carol'));
     await addArticle('https://carol.example/c');
     await resetApplicationState();
-    // The session survives in memory only for now: restore it by hand.
-    await ProfileProvider.instance.login(loginReply('carol'));
 
     expect(await openAsGuest()).toBe(false);
     expect(Preference.accountId).toBe('carol');
     expect(appDatabase().path).toBe((await DatabaseLocations.user('carol')).appDatabasePath);
     expect(await articleLinks()).toEqual(['https://carol.example/c']);
+  });
+
+  it('asks for a log-in when the session file cannot be read, and a log-in replaces it', async () => {
+    await openAsGuest();
+    await Store.login(loginReply('erin'));
+    await resetApplicationState();
+    writeFileSync(join(testPlatform().dirs.support, 'session'), 'not a session');
+
+    expect(await openAsGuest()).toBe(true);
+    expect(ProfileProvider.instance.id).toBeNull();
+    await Store.login(loginReply('erin'));
+    await resetApplicationState();
+    expect(await openAsGuest()).toBe(false);
+    expect(Preference.accountId).toBe('erin');
+  });
+
+  it('logs out when the session file is already gone', async () => {
+    await openAsGuest();
+    await Store.login(loginReply('frank'));
+    rmSync(join(testPlatform().dirs.support, 'session'));
+    await Store.logout();
+    expect(ProfileProvider.isLogin).toBe(false);
+    expect(Preference.accountId).toBe('');
   });
 
   it('repairs, at the start of a logged-in user, the duplicated uuid that the last sync recorded', async () => {
@@ -122,7 +143,6 @@ describe('Store', () => {
     const [before] = await appDatabase().rawQuery('SELECT uuid FROM article');
     await FixUUIDDuplicates.instance.markNeedFix('articles', String(before.uuid));
     await resetApplicationState();
-    await ProfileProvider.instance.login(loginReply('dave'));
 
     await openAsGuest();
 

@@ -57,7 +57,7 @@ export class Store {
 
     const isLogin = ProfileProvider.isLogin;
     const requireLogin = isLogin ? false : await ProfileProvider.hasSessionDataDirectory();
-    const userId = ProfileProvider.instance.id;
+    const userId = ProfileProvider.instance.id ?? '';
     if (isLogin) {
       // Before the database opens, so that an upgrade step reading
       // preferences reads the user's, not the guest's.
@@ -113,15 +113,16 @@ export class Store {
   static async login(message: LoginResponseMessage): Promise<void> {
     await ClouddriveManager.instance.reset();
     await closeAppDatabase();
+    const userId = message.id ?? '';
     const firstLogin = !(await ProfileProvider.hasSessionDataDirectory());
-    const locations = await DatabaseLocations.user(message.id);
+    const locations = await DatabaseLocations.user(userId);
     Logger.d(`login, isFirstLoginUser = ${firstLogin}`);
     if (firstLogin) {
-      await Preference.copyDefaultTo(message.id);
+      await Preference.copyDefaultTo(userId);
       await DatabaseLocations.copyGuestDatabasesToUser(locations);
     }
     await ProfileProvider.instance.login(message);
-    Preference.changeAccount(message.id);
+    Preference.changeAccount(userId);
     await SettingsProvider.instance.reload();
     await SecureSettingsProvider.load();
     await initDatabase(locations.appDatabasePath);
@@ -191,7 +192,7 @@ export class Store {
   private static async refreshProfileInBackground(): Promise<void> {
     const profile = ProfileProvider.instance;
     try {
-      const renew = profile.tokenExpiredAt - Date.now() < RENEW_SESSION_WITHIN_MS;
+      const renew = (profile.tokenExpiredAt ?? 0) - Date.now() < RENEW_SESSION_WITHIN_MS;
       const reply = await User.getUserInfo(renew);
       if (reply.code === 'OK') await profile.login(reply);
     } catch (err) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { ensureAppDirectories } from '../../host/data_root';
 import { BridgeSession } from '../../host/bridge/bridge_session';
+import type { AccountEnvironment } from '../../host/services/account_settings';
 import { createHostServices, type HostServices, serviceTable, shutdownHostServices } from '../../host/services/index';
 import { BridgeClient } from '../../src/platform/browser/bridge_client';
 import { createBridgedPlatform } from '../../src/platform/browser/bridged_platform';
@@ -27,14 +28,20 @@ export interface TestPlatform {
   clipboard: MemoryClipboard;
   client: BridgeClient;
   host: LoopbackHostEnd;
+  /**
+   * The host's account settings, as its environment would give them; empty
+   * at first (no server, a key of the data root's own). Changes are seen by
+   * the host at once and kept across `restart`.
+   */
+  accountEnvironment: AccountEnvironment;
   /** A new host process on the same data root: everything in memory is gone. */
   restart(): Promise<TestPlatform>;
   /** Stops the host and removes the data root. */
   dispose(): Promise<void>;
 }
 
-async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestPlatform> {
-  const services = createHostServices(dirs);
+async function connect(dirs: AppDirectories, removeRoot: boolean, accountEnvironment: AccountEnvironment = {}): Promise<TestPlatform> {
+  const services = createHostServices(dirs, { accountEnvironment });
   const loop = createLoopback();
   const session = new BridgeSession(serviceTable(services), (bytes) => loop.host.send(bytes));
   loop.host.onMessage((bytes) => session.receive(bytes));
@@ -72,9 +79,10 @@ async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestP
     systemTheme,
     client,
     host: loop.host,
+    accountEnvironment,
     restart: async () => {
       await stop();
-      return connect(dirs, removeRoot);
+      return connect(dirs, removeRoot, accountEnvironment);
     },
     dispose: async () => {
       await stop();

@@ -6,6 +6,7 @@ import { useTestPlatform } from '../../../test/support/platform';
 import { SyncStateProvider } from '../../client/syncable/sync_state_provider';
 import { Store } from '../../store/common';
 import { Preference } from '../../store/preference';
+import { LoginResponseMessage } from '../../client/login_response_message';
 import { ProfileProvider } from '../../store/profile_provider';
 import { SecureSettingsProvider } from '../../store/secure_settings_provider';
 import { SettingsProvider } from '../../store/settings_provider';
@@ -42,7 +43,7 @@ afterEach(async () => {
 const HOUR = 3_600_000;
 
 async function logIn(token: string | null = 'token'): Promise<void> {
-  await ProfileProvider.instance.login({ code: 'OK', message: '', id: 'u1', token: token ?? '', tokenExpiredAt: Date.now() + 48 * HOUR, email: 'a@b.com', phone: '', createdAt: 0 });
+  await ProfileProvider.instance.login(LoginResponseMessage.of({ code: 'OK', message: '', id: 'u1', token: token ?? '', tokenExpiredAt: Date.now() + 48 * HOUR, email: 'a@b.com', phone: '', createdAt: 0 }));
   ProfileProvider.instance.token = token;
 }
 
