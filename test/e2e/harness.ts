@@ -37,7 +37,11 @@ const printed = new Map<string, { host: RunningHost; used: boolean }>();
 
 /** The environment of a host the tests start: the test-only bridge methods answer. */
 function hostEnv(dataRoot: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return { ...process.env, VESKO_HOME: dataRoot, VESKO_PORT: '', VESKO_TEST_HOOKS: '1', ...extra };
+  const env: NodeJS.ProcessEnv = { ...process.env, VESKO_HOME: dataRoot, VESKO_PORT: '', VESKO_TEST_HOOKS: '1' };
+  // A developer's own account server and keys must not reach test hosts:
+  // a test that needs them hands its stand-in's values over in `extra`.
+  for (const name of Object.keys(env)) if (/^VESKO_(ACCOUNT_SERVER|SESSION_KEY|SIGN_PREFIX|SIGN_SUFFIX)$/.test(name)) delete env[name];
+  return { ...env, ...extra };
 }
 
 /**
