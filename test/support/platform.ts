@@ -6,6 +6,8 @@ import { ensureAppDirectories } from '../../host/data_root';
 import { BridgeSession } from '../../host/bridge/bridge_session';
 import type { AccountEnvironment } from '../../host/services/account_settings';
 import { createHostServices, type HostServices, serviceTable, shutdownHostServices } from '../../host/services/index';
+import { NodeWorkerSpawner } from '../../host/services/worker_spawner';
+import { prepareUrlHasher } from '../../src/cloud_drive_client/contract/url_hasher';
 import { BridgeClient } from '../../src/platform/browser/bridge_client';
 import { createBridgedPlatform } from '../../src/platform/browser/bridged_platform';
 import type { AppDirectories } from '../../src/platform/file_system';
@@ -41,6 +43,8 @@ export interface TestPlatform {
 }
 
 async function connect(dirs: AppDirectories, removeRoot: boolean, accountEnvironment: AccountEnvironment = {}): Promise<TestPlatform> {
+  // Scripts and benches build their platform here without the test runner's set-up.
+  await prepareUrlHasher();
   const services = createHostServices(dirs, { accountEnvironment });
   const loop = createLoopback();
   const session = new BridgeSession(serviceTable(services), (bytes) => loop.host.send(bytes));
@@ -53,7 +57,7 @@ async function connect(dirs: AppDirectories, removeRoot: boolean, accountEnviron
   const systemTheme = new ManualSystemTheme();
   const haptics = new RecordedHaptics();
   const clipboard = new MemoryClipboard();
-  const p = createBridgedPlatform(client, { lifecycle, uncaughtErrors, display, systemTheme, haptics, clipboard });
+  const p = createBridgedPlatform(client, { lifecycle, uncaughtErrors, display, systemTheme, haptics, clipboard, workers: new NodeWorkerSpawner() });
   setPlatform(p);
 
   let stopped = false;
