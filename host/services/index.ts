@@ -11,6 +11,7 @@ import { NodeHostInfo } from './host_info';
 import { NodeHttpClient } from './http_client';
 import { NodeHttpServerService } from './http_server_service';
 import { NodeNativeChannel } from './native_channel';
+import { NodePhotoGallery } from './photo_gallery';
 import { FilePreferencesStore } from './preferences_store';
 import { FileSecureStorage } from './secure_storage';
 import { NodeShareReceiver } from './share_receiver';
@@ -31,6 +32,7 @@ export interface HostServices {
   urlLauncher: NodeUrlLauncher;
   nativeChannel: NodeNativeChannel;
   shareReceiver: NodeShareReceiver;
+  photoGallery: NodePhotoGallery;
 }
 
 export const HOST_VERSION: string = (
@@ -43,7 +45,7 @@ const projectRoot = fileURLToPath(new NodeURL('../..', import.meta.url));
 export const DEFAULT_ASSET_ROOTS = [join(projectRoot, 'dist', 'assets'), join(projectRoot, 'assets')];
 
 /** The Node implementations of every platform service over one data root. */
-export function createHostServices(dirs: AppDirectories, options: { assetRoots?: string[]; sharedText?: string | null } = {}): HostServices {
+export function createHostServices(dirs: AppDirectories, options: { assetRoots?: string[]; sharedText?: string | null; picturesDir?: string } = {}): HostServices {
   return {
     host: new NodeHostInfo(HOST_VERSION, options.assetRoots ?? DEFAULT_ASSET_ROOTS),
     sqlite: new NodeSqliteService(dirs.root),
@@ -57,6 +59,7 @@ export function createHostServices(dirs: AppDirectories, options: { assetRoots?:
     urlLauncher: new NodeUrlLauncher(),
     nativeChannel: new NodeNativeChannel(),
     shareReceiver: new NodeShareReceiver({ text: options.sharedText }),
+    photoGallery: new NodePhotoGallery(dirs.root, { picturesDir: options.picturesDir }),
   };
 }
 
@@ -74,6 +77,7 @@ export function serviceTable(services: HostServices): ServiceTable {
     [HostServiceName.urlLauncher]: services.urlLauncher,
     [HostServiceName.nativeChannel]: services.nativeChannel,
     [HostServiceName.shareReceiver]: services.shareReceiver,
+    [HostServiceName.photoGallery]: services.photoGallery,
   };
 }
 

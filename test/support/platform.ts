@@ -34,7 +34,8 @@ export interface TestPlatform {
 }
 
 async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestPlatform> {
-  const services = createHostServices(dirs);
+  // Saved pictures stay inside the test's own data root, never in the user's.
+  const services = createHostServices(dirs, { picturesDir: join(dirs.root, 'pictures') });
   const loop = createLoopback();
   const session = new BridgeSession(serviceTable(services), (bytes) => loop.host.send(bytes));
   loop.host.onMessage((bytes) => session.receive(bytes));
