@@ -122,17 +122,17 @@ describe('NodePhotoGallery', () => {
     ['EIO', PhotoGalleryErrorCode.unexpected],
   ])('a write failing with %s is told as %s and leaves no half picture', async (errno, code) => {
     const { services, platform } = testPlatform();
-    await services.photoGallery._failWritesWith(errno);
+    await services.photoGallery.failWritesWith(errno);
     expect(await failureCode(platform.photoGallery.putImage(await putInVault('a1b2.png', PNG), 'VesKo'))).toBe(code);
     expect(await albumFiles()).toEqual([]);
-    await services.photoGallery._failWritesWith(null);
+    await services.photoGallery.failWritesWith(null);
     await platform.photoGallery.putImage(vaultPath('a1b2.png'), 'VesKo');
     expect(await albumFiles()).toEqual(['a1b2.png']);
   });
 
   it('answers a refused access with false, and a save then with access denied', async () => {
     const { services, platform } = testPlatform();
-    await services.photoGallery._refuseAccess(true);
+    await services.photoGallery.refuseAccess(true);
     expect(await platform.photoGallery.requestAccess()).toBe(false);
     expect(await failureCode(platform.photoGallery.putImage(await putInVault('a1b2.png', PNG), 'VesKo'))).toBe(PhotoGalleryErrorCode.accessDenied);
   });

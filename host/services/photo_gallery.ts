@@ -115,7 +115,7 @@ export interface NodePhotoGalleryOptions {
  */
 export class NodePhotoGallery implements PhotoGallery, TestHookService {
   /** They stand for a full disk or a refused permission, which a test machine running as root cannot produce. */
-  readonly _testOnlyMethods = ['_failWritesWith', '_refuseAccess'] as const;
+  readonly _testOnlyMethods = ['failWritesWith', 'refuseAccess'] as const;
   private readonly picturesDirOption: string | (() => string);
   private writeFailure: string | null = null;
   private accessRefused = false;
@@ -220,12 +220,12 @@ export class NodePhotoGallery implements PhotoGallery, TestHookService {
   }
 
   /** Every later write fails with this error code (ENOSPC for a full disk), or none again with null. */
-  async _failWritesWith(code: string | null): Promise<void> {
+  async failWritesWith(code: string | null): Promise<void> {
     this.writeFailure = typeof code === 'string' && /^E[A-Z]+$/.test(code) ? code : null;
   }
 
   /** The user refuses the application access to the gallery, or grants it again. */
-  async _refuseAccess(refused: boolean): Promise<void> {
+  async refuseAccess(refused: boolean): Promise<void> {
     this.accessRefused = refused === true;
   }
 }
