@@ -203,7 +203,7 @@ export class NodePhotoGallery implements PhotoGallery, TestHookService {
       }
       try {
         try {
-          if (this.writeFailure) throw Object.assign(new Error(`${this.writeFailure}: write failed (injected)`), { code: this.writeFailure });
+          if (this.writeFailure) throw Object.assign(new Error('write failed (injected)'), { code: this.writeFailure });
           await copyContent(input, output);
           await output.sync();
         } finally {

@@ -3,7 +3,7 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import SaveIcon from '@mui/icons-material/Save';
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
-import { type KeyboardEvent, type PointerEvent, type WheelEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { rootNavigator, useNavigator, VeskoPageRoute } from '../component/page_route/index';
 import { useNavigatorBox } from '../component/page_route/route_context';
 import { useWindowMetrics } from '../component/window_metrics';
@@ -258,12 +258,21 @@ export function ImageViewerView({ urls, initialIndex, referer, userAgent }: { ur
     else if (dx > SWIPE_DISTANCE) _previousPage();
   };
 
-  // A trackpad's pinch reaches the page as a wheel with Control held.
-  const onWheel = (event: WheelEvent<HTMLDivElement>) => {
-    if (!event.ctrlKey) return;
-    const scale = Math.min(MAX_SCALE, Math.max(1, zoomRef.current.scale * Math.exp(-event.deltaY / 200)));
-    setZoom((z) => (scale === 1 ? { scale: 1, x: 0, y: 0 } : { ...z, scale }));
-  };
+  // A trackpad's pinch reaches the page as a wheel with Control held. The
+  // listener is not passive, so the browser does not zoom the whole app too.
+  const galleryRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const gallery = galleryRef.current;
+    if (!gallery) return;
+    const onWheel = (event: globalThis.WheelEvent) => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      const scale = Math.min(MAX_SCALE, Math.max(1, zoomRef.current.scale * Math.exp(-event.deltaY / 200)));
+      setZoom((z) => (scale === 1 ? { scale: 1, x: 0, y: 0 } : { ...z, scale }));
+    };
+    gallery.addEventListener('wheel', onWheel, { passive: false });
+    return () => gallery.removeEventListener('wheel', onWheel);
+  }, []);
 
   const currentUrl = urls[index];
   const showArrows = width > WIDE_WIDTH || animationsOff;
@@ -288,7 +297,7 @@ export function ImageViewerView({ urls, initialIndex, referer, userAgent }: { ur
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
-        onWheel={onWheel}
+        ref={galleryRef}
         sx={{ position: 'absolute', inset: 0, touchAction: 'none' }}
       >
         <Box sx={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: 0, transform: `translateX(${-index * width + drag}px)`, transition }}>

@@ -170,6 +170,21 @@ describe('the image viewer', () => {
       await page.keyboard.press('ArrowLeft');
       await expect.poll(() => indicator(page).textContent()).toBe('3 / 4');
       expect(site.requests.filter((r) => r.path === '/img')).toHaveLength(4);
+
+      // Zoomed in (a trackpad pinch), a drag moves the picture and stays on it.
+      const shownImage = page.locator('[data-testid="image-viewer-page"][data-index="2"] img');
+      const scale = () => shownImage.evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a);
+      await page.mouse.move(350, 450);
+      await page.keyboard.down('Control');
+      await page.mouse.wheel(0, -200);
+      await page.keyboard.up('Control');
+      await expect.poll(scale).toBeGreaterThan(2);
+      await drag(page, -120);
+      expect(await indicator(page).textContent()).toBe('3 / 4');
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => indicator(page).textContent()).toBe('2 / 4');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(scale).toBe(1);
       await page.mouse.click(350, 450);
       await expect.poll(() => page.getByTestId('image-viewer').count()).toBe(0);
     } finally {
