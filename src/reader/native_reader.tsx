@@ -192,7 +192,8 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
       },
       openImage: (args) => {
         const tap = parseImageTap(args, link());
-        if (tap) void ImageViewer.open(tap.index, tap.referer, tap.urls);
+        // Closed again, the viewer hands the keyboard back to the page, so paging keys work at once.
+        if (tap) void ImageViewer.open(tap.index, tap.referer, tap.urls).then(() => ReaderViewLayer.instance.focus(preparer.keepAliveToken));
         return null;
       },
       // The mark menu arrives with its own screen; until then a selection shows no menu.

@@ -145,6 +145,8 @@ describe('the image viewer', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByTestId('image-viewer').count()).toBe(0);
       await page.getByTestId('native-reader').waitFor();
+      // The reader page has the keyboard back.
+      await expect.poll(() => findReaderFrame(page)!.evaluate(() => document.hasFocus())).toBe(true);
     } finally {
       await host.stop();
     }
