@@ -187,6 +187,17 @@ describe('the image viewer', () => {
       await expect.poll(() => indicator(page).textContent()).toBe('2 / 4');
       await page.keyboard.press('ArrowRight');
       await expect.poll(scale).toBe(1);
+
+      // Two fingers moving apart to three times their distance zoom three times, and neither close nor page.
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: string, points: [number, number][]) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+      await touch('touchStart', [[300, 450], [400, 450]]);
+      for (const spread of [75, 100, 125, 150]) await touch('touchMove', [[350 - spread, 450], [350 + spread, 450]]);
+      await touch('touchEnd', []);
+      await expect.poll(scale).toBeCloseTo(3, 1);
+      expect(await indicator(page).textContent()).toBe('3 / 4');
+      expect(await page.getByTestId('image-viewer').count()).toBe(1);
       await page.mouse.click(350, 450);
       await expect.poll(() => page.getByTestId('image-viewer').count()).toBe(0);
     } finally {
