@@ -137,6 +137,14 @@ describe('NodePhotoGallery', () => {
     expect(await failureCode(platform.photoGallery.putImage(await putInVault('a1b2.png', PNG), 'VesKo'))).toBe(PhotoGalleryErrorCode.accessDenied);
   });
 
+  it.each([['failWritesWith', 'ENOSPC'], ['refuseAccess', true]])('does not let the page of a host not started for tests call %s', async (method, arg) => {
+    const { client, platform } = testPlatform();
+    const service = client.service<Record<string, (arg: unknown) => Promise<void>>>('photoGallery');
+    expect(await failureCode(service[method](arg))).toBe('BRIDGE_UNKNOWN_METHOD');
+    await platform.photoGallery.putImage(await putInVault('a1b2.png', PNG), 'VesKo');
+    expect(await albumFiles()).toEqual(['a1b2.png']);
+  });
+
   it('tells a pictures directory that is a file apart from a refusal', async () => {
     await writeFile(join(testPlatform().dirs.root, 'pictures'), 'not a directory');
     expect(await failureCode(testPlatform().platform.photoGallery.requestAccess())).toBe(PhotoGalleryErrorCode.unexpected);
