@@ -190,7 +190,7 @@ describe('the image viewer', () => {
 
       // Two fingers moving apart to three times their distance zoom three times, and neither close nor page.
       const cdp = await page.context().newCDPSession(page);
-      const touch = (type: string, points: [number, number][]) =>
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
         cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
       await touch('touchStart', [[300, 450], [400, 450]]);
       for (const spread of [75, 100, 125, 150]) await touch('touchMove', [[350 - spread, 450], [350 + spread, 450]]);
