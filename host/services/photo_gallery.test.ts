@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,6 +96,19 @@ describe('NodePhotoGallery', () => {
       expect(code).toBe(PhotoGalleryErrorCode.unexpected);
       expect(await readdir(outside)).toEqual(['secret.png']);
     });
+  });
+
+  it.each([
+    ['a directory', async (path: string) => mkdir(path, { recursive: true })],
+    ['a named pipe', async (path: string) => {
+      await mkdir(join(path, '..'), { recursive: true });
+      execFileSync('mkfifo', [path]);
+    }],
+  ])('refuses %s in the vault without waiting on it', async (_label, make) => {
+    const path = vaultPath('p1.png');
+    await make(path);
+    expect(await failureCode(testPlatform().platform.photoGallery.putImage(path, 'VesKo'))).toBe(PhotoGalleryErrorCode.unexpected);
+    expect(await albumFiles()).toEqual([]);
   });
 
   it.each([['../elsewhere'], ['a/b'], ['..'], ['.hidden'], [''], ['tab\tname']])('refuses the album name %j', async (name) => {

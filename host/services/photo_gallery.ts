@@ -168,7 +168,8 @@ export class NodePhotoGallery implements PhotoGallery, TestHookService {
     if (typeof path !== 'string') throw galleryError(PhotoGalleryErrorCode.unexpected, 'A path must be a string');
     // Only the application's own files: the page must not copy the user's other files out.
     const source = await resolveInsideRoot(this.dataRoot, path);
-    const input = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // Not blocking: a pipe under the name would otherwise hold the call until someone writes to it.
+    const input = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     try {
       if (!(await input.stat()).isFile()) throw galleryError(PhotoGalleryErrorCode.unexpected, 'Only a file can be saved');
       const head = new Uint8Array(HEAD_BYTES);
