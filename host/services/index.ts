@@ -12,6 +12,7 @@ import { NodeHostInfo } from './host_info';
 import { NodeHttpClient } from './http_client';
 import { NodeHttpServerService } from './http_server_service';
 import { NodeNativeChannel } from './native_channel';
+import { NodePhotoGallery } from './photo_gallery';
 import { FilePreferencesStore } from './preferences_store';
 import { FileSecureStorage } from './secure_storage';
 import { NodeShareReceiver } from './share_receiver';
@@ -32,6 +33,7 @@ export interface HostServices {
   urlLauncher: NodeUrlLauncher;
   nativeChannel: NodeNativeChannel;
   shareReceiver: NodeShareReceiver;
+  photoGallery: NodePhotoGallery;
 }
 
 export const HOST_VERSION: string = (
@@ -46,7 +48,7 @@ export const DEFAULT_ASSET_ROOTS = [join(projectRoot, 'dist', 'assets'), join(pr
 /** The Node implementations of every platform service over one data root. */
 export function createHostServices(
   dirs: AppDirectories,
-  options: { assetRoots?: string[]; sharedText?: string | null; accountEnvironment?: AccountEnvironment } = {},
+  options: { assetRoots?: string[]; sharedText?: string | null; accountEnvironment?: AccountEnvironment; picturesDir?: string } = {},
 ): HostServices {
   return {
     host: new NodeHostInfo(HOST_VERSION, options.assetRoots ?? DEFAULT_ASSET_ROOTS, new AccountSettingsSource(dirs.root, options.accountEnvironment)),
@@ -61,6 +63,7 @@ export function createHostServices(
     urlLauncher: new NodeUrlLauncher(),
     nativeChannel: new NodeNativeChannel(),
     shareReceiver: new NodeShareReceiver({ text: options.sharedText }),
+    photoGallery: new NodePhotoGallery(dirs.root, { picturesDir: options.picturesDir }),
   };
 }
 
@@ -78,6 +81,7 @@ export function serviceTable(services: HostServices): ServiceTable {
     [HostServiceName.urlLauncher]: services.urlLauncher,
     [HostServiceName.nativeChannel]: services.nativeChannel,
     [HostServiceName.shareReceiver]: services.shareReceiver,
+    [HostServiceName.photoGallery]: services.photoGallery,
   };
 }
 

@@ -8,6 +8,7 @@ import type { HostInfo } from './host_info';
 import type { HttpClient } from './http_client';
 import type { HttpServerService } from './http_server_service';
 import type { NativeChannelService } from './native_channel';
+import type { PhotoGallery } from './photo_gallery';
 import type { PreferencesStore } from './preferences_store';
 import type { SecureStorage } from './secure_storage';
 import type { ShareReceiver } from './share_receiver';
@@ -39,6 +40,7 @@ export interface Platform {
   clipboard: Clipboard;
   shareReceiver: ShareReceiver;
   workers: WorkerSpawner;
+  photoGallery: PhotoGallery;
 }
 
 /** Names under which the host offers its services over the bridge. */
@@ -55,6 +57,7 @@ export const HostServiceName = {
   urlLauncher: 'urlLauncher',
   nativeChannel: 'nativeChannel',
   shareReceiver: 'shareReceiver',
+  photoGallery: 'photoGallery',
 } as const;
 
 let current: Platform | undefined;

@@ -22,7 +22,8 @@ import { Logger } from '../util/logger';
 import { NativeChannel, type VolumeButtonListener, VolumeKey } from '../util/native_channel';
 import { showToastInfo } from '../util/toast';
 import { useChangeNotifier } from '../util/use_change_notifier';
-import { decideLink, ImageViewerEntry, parseImageTap, parsePageNumbers, searchPanelRect } from './native_reader_handlers';
+import { ImageViewer } from './image_viewer';
+import { decideLink, parseImageTap, parsePageNumbers, searchPanelRect } from './native_reader_handlers';
 import type { ReaderContentController } from './reader_content_controller';
 import { _onLoadImage } from './reader_images';
 import { WebViewReader } from './webview_reader';
@@ -191,7 +192,8 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
       },
       openImage: (args) => {
         const tap = parseImageTap(args, link());
-        if (tap) void ImageViewerEntry.open(tap.index, tap.referer, tap.urls);
+        // Closed again, the viewer hands the keyboard back to the page, so paging keys work at once.
+        if (tap) void ImageViewer.open(tap.index, tap.referer, tap.urls).then(() => ReaderViewLayer.instance.focus(preparer.keepAliveToken));
         return null;
       },
       // The mark menu arrives with its own screen; until then a selection shows no menu.

@@ -1,5 +1,3 @@
-import { launchURL } from '../util/launch_url';
-import { Logger } from '../util/logger';
 import type { Rectangle } from './text_search';
 
 /** Every value the reader page sends arrives as JSON: numbers are integers or doubles alike. */
@@ -98,12 +96,3 @@ export function searchPanelRect(
   if (wide && pinnedToolBarHeight > 0) rect.top += pinnedToolBarHeight;
   return rect;
 }
-
-/** The image viewer; until it has a screen of its own, the tapped image opens in the system browser. */
-export const ImageViewerEntry = {
-  open: async (index: number, _referer: string, urls: readonly string[]): Promise<void> => {
-    const url = urls[index];
-    if (!url || !/^https?:\/\//i.test(url)) return;
-    await launchURL(url, { mode: 'externalApplication' }).catch((err: unknown) => Logger.e(`open image: ${String(err)}`));
-  },
-};

@@ -45,7 +45,8 @@ export interface TestPlatform {
 async function connect(dirs: AppDirectories, removeRoot: boolean, accountEnvironment: AccountEnvironment = {}): Promise<TestPlatform> {
   // Scripts and benches build their platform here without the test runner's set-up.
   await prepareUrlHasher();
-  const services = createHostServices(dirs, { accountEnvironment });
+  // Saved pictures stay inside the test's own data root, never in the user's.
+  const services = createHostServices(dirs, { accountEnvironment, picturesDir: join(dirs.root, 'pictures') });
   const loop = createLoopback();
   const session = new BridgeSession(serviceTable(services), (bytes) => loop.host.send(bytes));
   loop.host.onMessage((bytes) => session.receive(bytes));

@@ -10,6 +10,7 @@ import type { HttpClient } from '../http_client';
 import type { HttpServerService } from '../http_server_service';
 import { HostServiceName, type Platform } from '../index';
 import type { NativeChannelService } from '../native_channel';
+import type { PhotoGallery } from '../photo_gallery';
 import type { PreferencesStore } from '../preferences_store';
 import type { SecureStorage } from '../secure_storage';
 import type { ShareReceiver } from '../share_receiver';
@@ -39,6 +40,7 @@ export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: 
     urlLauncher: client.service<UrlLauncher>(HostServiceName.urlLauncher),
     nativeChannel: new VolumeKeyTrackingChannel(client.service<NativeChannelService>(HostServiceName.nativeChannel)),
     shareReceiver: client.service<ShareReceiver>(HostServiceName.shareReceiver),
+    photoGallery: client.service<PhotoGallery>(HostServiceName.photoGallery),
     ...local,
   };
 }
