@@ -465,10 +465,11 @@ describe('the reader page: text search', () => {
   });
 
   it.each([
-    ['case-sensitive', { text: 'needle', caseSensitive: true, splitTextBySpace: true }, 0],
+    ['case-sensitive', { text: 'needle', caseSensitive: true, splitTextBySpace: true }, -1],
     ['unsplit, as one phrase', { text: 'grey lines', caseSensitive: false, splitTextBySpace: false }, 3],
     ['split into words', { text: 'grey lines', caseSensitive: false, splitTextBySpace: true }, 6],
-    ['blank', { text: '   ', caseSensitive: false, splitTextBySpace: true }, 0],
+    ['blank', { text: '   ', caseSensitive: false, splitTextBySpace: true }, -1],
+    ['for a word that is not there', { text: 'albatross', caseSensitive: false, splitTextBySpace: true }, -1],
   ])('searches %s', async (_what, args, count) => {
     const page = await ReaderPage.open();
     await page.render({ content: paragraphs(3, 'Needle') });

@@ -18,7 +18,10 @@ const asyncFunctions = new Map<string, (...args: unknown[]) => Promise<unknown>>
       // A search started with the opening of an article waits for the article.
       await reader.settled();
       const args = findTextArgs(options);
-      return args ? reader.search.find(args) : 0;
+      if (!args) return 0;
+      // The bar tells "no match" by a negative count; 0 would close it silently.
+      const count = reader.search.find(args);
+      return count > 0 ? count : -1;
     },
   ],
 ]);
