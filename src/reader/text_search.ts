@@ -89,6 +89,12 @@ export class TextFinderController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether the page searches the words of the text apart; the next search uses it. */
+  setSplitTextBySpace(value: boolean): void {
+    this.splitTextBySpace = value;
+    this.notifyListeners();
+  }
+
   async startSearch(text: string, { searchID = null }: { searchID?: number | null } = {}): Promise<void> {
     this.text = text;
     this.notifyListeners();
