@@ -37,6 +37,7 @@ interface RenderObject {
   summaryUpdatedAt?: number;
   imageServeAddr?: string | null;
   sourceURL?: string;
+  searchID?: number | null;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -472,7 +473,7 @@ describe('the reader page: text search', () => {
     ['for a word that is not there', { text: 'albatross', caseSensitive: false, splitTextBySpace: true }, -1],
   ])('searches %s', async (_what, args, count) => {
     const page = await ReaderPage.open();
-    await page.render({ content: paragraphs(3, 'Needle') });
+    await page.render({ content: paragraphs(3, 'Needle'), searchID: 1 });
     await page.eval(`vesko.callAsyncFunc({ id: 5, name: 'findText', args: [${JSON.stringify({ searchID: 1, ...args })}] })`);
     expect(await page.waitFor('callAsyncFuncResponse')).toEqual([{ id: 5, result: count }]);
   });
@@ -483,6 +484,16 @@ describe('the reader page: text search', () => {
       `vesko.render(${JSON.stringify({ content: paragraphs(4, 'heron'), sourceURL: '', imageServeAddr: '', searchID: 3, progress: 0 })}); vesko.callAsyncFunc({ id: 9, name: 'findText', args: [{ searchID: 3, text: 'heron', caseSensitive: false, splitTextBySpace: true }] })`,
     );
     expect(await page.waitFor('callAsyncFuncResponse')).toEqual([{ id: 9, result: 4 }]);
+  });
+
+  it('holds a search sent before the render of its article until that article is in', async () => {
+    const page = await ReaderPage.open();
+    await page.render({ content: paragraphs(2, 'egret'), searchID: null });
+    await page.eval(`vesko.callAsyncFunc({ id: 11, name: 'findText', args: [{ searchID: 42, text: 'heron', caseSensitive: false, splitTextBySpace: true }] })`);
+    await sleep(100);
+    expect(page.calls.filter((c) => c.name === 'callAsyncFuncResponse')).toEqual([]);
+    await page.render({ content: paragraphs(5, 'heron'), searchID: 42 });
+    expect(await page.waitFor('callAsyncFuncResponse')).toEqual([{ id: 11, result: 5 }]);
   });
 
   it('answers an unknown asynchronous function with null', async () => {
