@@ -61,6 +61,8 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     ReaderSettingProvider,
     ArticleOperator,
     MarkNoteLocation,
+    /** The import page, as the drawer's "导入" opens it. */
+    openImportPage: async () => (await import('../import/import_page')).ImportPage.open(),
     /** Shows a list by its identifier ("preset:read", "cate:<uuid>"), first page loaded, as the list chooser does. */
     showList: async (listId: string) => {
       const shown = listOfListID(listId);
