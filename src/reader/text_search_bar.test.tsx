@@ -14,7 +14,7 @@ import { ToastStore } from '../util/toast';
 import { AsyncJSHandler } from '../webview/async_js_handler';
 import { MobileWebViewController } from '../webview/webview_mobile';
 import { TextFinderController } from './text_search';
-import { searchCounterText, SPLIT_BY_SPACE_TIP_KEY, TextSearch } from './text_search_bar';
+import { searchCounterText, SPLIT_BY_SPACE_TIP_KEY, TextSearch, TextSearchSlot } from './text_search_bar';
 
 useArticleDatabase();
 
@@ -194,6 +194,40 @@ describe('the text search bar', () => {
     await act(() => finder.startSearch('heron'));
     expect(field().value).toBe('heron');
     expect(counter()).toBe('1/1');
+  });
+});
+
+describe('the search slot over the reader', () => {
+  const rect = { left: 20, top: 48, width: 360, height: 48 };
+  const panel = () => screen.queryByTestId('reader-search-panel');
+
+  it('shows while a search text is set and leaves at once with animations off', async () => {
+    const { finder } = readerPage({});
+    render(<TextSearchSlot controller={finder} rect={rect} moveMs={0} />);
+    expect(panel()).toBeNull();
+    act(() => finder.presentWidget());
+    expect(panel()?.style.animation ?? '').toBe('');
+    act(() => finder.endSearch());
+    expect(panel()).toBeNull();
+  });
+
+  it('drops in and rises out over 180 ms with animations on, taking no taps while it goes', async () => {
+    vi.useFakeTimers();
+    try {
+      mockAnimationSetting(false);
+      const { finder } = readerPage({});
+      render(<TextSearchSlot controller={finder} rect={rect} moveMs={300} />);
+      act(() => finder.presentWidget());
+      expect(getComputedStyle(panel()!).animation).toMatch(/vesko-search-in 180ms/);
+      act(() => finder.endSearch());
+      expect(panel()?.dataset.state).toBe('leaving');
+      expect(getComputedStyle(panel()!).animation).toMatch(/vesko-search-out 180ms/);
+      expect(getComputedStyle(panel()!).pointerEvents).toBe('none');
+      act(() => vi.advanceTimersByTime(180));
+      expect(panel()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
