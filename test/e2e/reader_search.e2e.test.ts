@@ -5,6 +5,7 @@ import { findReaderFrame, openApp, waitForRoot } from './harness';
 import { useSharedBrowser } from './shared_browser';
 
 const PHONE = { width: 400, height: 800 };
+const WIDE = { width: 1200, height: 900 };
 
 const e2e = useSharedBrowser();
 let closePage: (() => Promise<void>) | undefined;
@@ -21,14 +22,14 @@ function article(label: string): string {
   ).join('');
 }
 
-async function start(): Promise<Page> {
+async function start(viewport = PHONE): Promise<Page> {
   const host = await e2e.startHost({
     dataRoot: await readerDataRoot([
       { title: 'First article', content: article('First'), minute: 2 },
       { title: 'Second article', content: article('Second'), minute: 1 },
     ]),
   });
-  const { context, page } = await openApp(e2e.browser(), host.launchUrl, { viewport: PHONE });
+  const { context, page } = await openApp(e2e.browser(), host.launchUrl, { viewport });
   closePage = () => context.close();
   await waitForRoot(page);
   await page.evaluate('globalThis.__name = (f) => f');
@@ -53,8 +54,11 @@ async function openRow(page: Page, title: string): Promise<void> {
 }
 
 describe('text search in the reader', () => {
-  it('finds, steps round the matches, tells of no match, and clears the highlights on close', async () => {
-    const page = await start();
+  it.each([
+    ['a phone', PHONE],
+    ['the wide layout', WIDE],
+  ])('on %s finds, steps round the matches, tells of no match, and clears the highlights on close', async (_layout, viewport) => {
+    const page = await start(viewport);
     await openRow(page, 'First article');
     await page.evaluate(() => (globalThis as any).__veskoE2E.AppStateController.instance.openedReader.textFinderController.presentWidget());
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('文章内搜索');
