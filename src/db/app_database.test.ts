@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTestPlatform } from '../../test/support/platform';
+import { WELCOME_ARTICLE_TITLE, welcomeArticleLink } from '../model/welcome_article';
 import { Logger } from '../util/logger';
 import { appDatabase, buildInClause, closeAppDatabase, dbExecutor, initDatabase, transaction } from './app_database';
 import { APP_INDEXES } from './app_indexes';
@@ -30,14 +31,29 @@ describe('app database', () => {
     expect(await db.rawQuery('SELECT count(*) AS n FROM article')).toEqual([{ n: 0 }]);
   });
 
-  it('adds the image column to a current file that lacks it', async () => {
+  it('adds the image column to a current file that lacks it, with exactly one welcome article, and only once', async () => {
     const path = join(testPlatform().dirs.documents, 'noimage.db');
     await initDatabase(path);
+    await appDatabase().rawInsert(
+      "INSERT INTO article (uuid, title, image, link, topic, summary, summaryUpdatedAt, read, favouriteType, createdAt) VALUES ('kept', 'Kept', '', 'https://kept.example/', '', '', 0, 0, -1, 1)",
+    );
     await appDatabase().execute('ALTER TABLE article DROP COLUMN image');
     await closeAppDatabase();
+    const before = Date.now();
     await initDatabase(path);
-    const columns = (await appDatabase().rawQuery("PRAGMA table_info('article')")).map((c) => c.name);
-    expect(columns).toContain('image');
+    const columns = await appDatabase().rawQuery("PRAGMA table_info('article')");
+    expect(columns.find((c) => c.name === 'image')).toMatchObject({ type: 'TEXT', notnull: 1, dflt_value: "''" });
+    const rows = () => appDatabase().rawQuery('SELECT uuid, title, link, image, parsedContent, syncState, lastFetchedAt, createdAt, lastReadAt FROM article ORDER BY id');
+    const [kept, welcome, ...more] = await rows();
+    expect(kept).toMatchObject({ uuid: 'kept', image: '' });
+    expect(more).toEqual([]);
+    expect(welcome).toMatchObject({ title: WELCOME_ARTICLE_TITLE, link: welcomeArticleLink(), image: '', parsedContent: null, syncState: 2 });
+    expect(welcome.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    for (const time of [welcome.lastFetchedAt, welcome.createdAt, welcome.lastReadAt]) expect(Number(time)).toBeGreaterThanOrEqual(before);
+
+    await closeAppDatabase();
+    await initDatabase(path);
+    expect(await rows()).toHaveLength(2);
   });
 
   it('fails at once without an open database', async () => {

@@ -1,3 +1,4 @@
+import { newWelcomeArticle } from '../model/welcome_article';
 import { Logger } from '../util/logger';
 import { ensureAppIndexes } from './app_indexes';
 import { ArticleDB } from './article_db';
@@ -60,12 +61,14 @@ export async function initDatabase(path: string): Promise<void> {
 
 /**
  * Files that went through an old release without the image column get it
- * here; files created or upgraded by this build always have it.
+ * here, and with it the welcome article that release never wrote; files
+ * created or upgraded by this build always have the column.
  */
 async function ensureImageColumn(db: Database): Promise<void> {
   const columns = await db.rawQuery("PRAGMA table_info('article')");
   if (columns.some((c) => c.name === 'image')) return;
   await db.execute(ArticleDB.upgradeTableSQL_2[0]);
+  await ArticleDB.create(newWelcomeArticle());
 }
 
 export { appDatabase, buildInClause, closeAppDatabase, dbExecutor, hasAppDatabase, transaction } from './common';

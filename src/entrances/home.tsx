@@ -66,6 +66,8 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
       const [{ PrimaryIsolateController, TransferableBytes }, { probeWorker }] = await Promise.all([import('../isolater/isolate_controller'), import('../isolater/probe/probe_worker_entry')]);
       return { controller: await PrimaryIsolateController.spawn(probeWorker, 'IsolaterProbe'), TransferableBytes };
     },
+    /** The import page, as the drawer's "导入" opens it. */
+    openImportPage: async () => (await import('../import/import_page')).ImportPage.open(),
     /** Shows a list by its identifier ("preset:read", "cate:<uuid>"), first page loaded, as the list chooser does. */
     showList: async (listId: string) => {
       const shown = listOfListID(listId);

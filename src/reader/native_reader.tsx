@@ -25,6 +25,7 @@ import { useChangeNotifier } from '../util/use_change_notifier';
 import { ImageViewer } from './image_viewer';
 import { decideLink, parseImageTap, parsePageNumbers, searchPanelRect } from './native_reader_handlers';
 import type { ReaderContentController } from './reader_content_controller';
+import { TextSearchSlot } from './text_search_bar';
 import { _onLoadImage } from './reader_images';
 import { WebViewReader } from './webview_reader';
 
@@ -330,15 +331,7 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
   );
 
   const searchRect = searchPanelRect({ width: areaWidth }, { wide, pinnedToolBarHeight: pinned ? toolBarHeight : 0, results: finder.rectangles });
-  const searchPanel =
-    finder.text !== null ? (
-      <Box
-        data-testid="reader-search-panel"
-        sx={{ position: 'absolute', left: searchRect.left, top: searchRect.top, width: searchRect.width, height: searchRect.height, transition: `top ${settings.animationDuration()}ms` }}
-      >
-        {/* The text search bar. */}
-      </Box>
-    ) : null;
+  const searchPanel = <TextSearchSlot controller={controller.textFinderController} rect={searchRect} moveMs={settings.animationDuration()} />;
 
   const overlayContent: ReactNode = (
     <>

@@ -37,6 +37,7 @@ interface RenderObject {
   summaryUpdatedAt?: number;
   imageServeAddr?: string | null;
   sourceURL?: string;
+  searchID?: number | null;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -465,13 +466,14 @@ describe('the reader page: text search', () => {
   });
 
   it.each([
-    ['case-sensitive', { text: 'needle', caseSensitive: true, splitTextBySpace: true }, 0],
+    ['case-sensitive', { text: 'needle', caseSensitive: true, splitTextBySpace: true }, -1],
     ['unsplit, as one phrase', { text: 'grey lines', caseSensitive: false, splitTextBySpace: false }, 3],
     ['split into words', { text: 'grey lines', caseSensitive: false, splitTextBySpace: true }, 6],
-    ['blank', { text: '   ', caseSensitive: false, splitTextBySpace: true }, 0],
+    ['blank', { text: '   ', caseSensitive: false, splitTextBySpace: true }, -1],
+    ['for a word that is not there', { text: 'albatross', caseSensitive: false, splitTextBySpace: true }, -1],
   ])('searches %s', async (_what, args, count) => {
     const page = await ReaderPage.open();
-    await page.render({ content: paragraphs(3, 'Needle') });
+    await page.render({ content: paragraphs(3, 'Needle'), searchID: 1 });
     await page.eval(`vesko.callAsyncFunc({ id: 5, name: 'findText', args: [${JSON.stringify({ searchID: 1, ...args })}] })`);
     expect(await page.waitFor('callAsyncFuncResponse')).toEqual([{ id: 5, result: count }]);
   });
@@ -482,6 +484,16 @@ describe('the reader page: text search', () => {
       `vesko.render(${JSON.stringify({ content: paragraphs(4, 'heron'), sourceURL: '', imageServeAddr: '', searchID: 3, progress: 0 })}); vesko.callAsyncFunc({ id: 9, name: 'findText', args: [{ searchID: 3, text: 'heron', caseSensitive: false, splitTextBySpace: true }] })`,
     );
     expect(await page.waitFor('callAsyncFuncResponse')).toEqual([{ id: 9, result: 4 }]);
+  });
+
+  it('holds a search sent before the render of its article until that article is in', async () => {
+    const page = await ReaderPage.open();
+    await page.render({ content: paragraphs(2, 'egret'), searchID: null });
+    await page.eval(`vesko.callAsyncFunc({ id: 11, name: 'findText', args: [{ searchID: 42, text: 'heron', caseSensitive: false, splitTextBySpace: true }] })`);
+    await sleep(100);
+    expect(page.calls.filter((c) => c.name === 'callAsyncFuncResponse')).toEqual([]);
+    await page.render({ content: paragraphs(5, 'heron'), searchID: 42 });
+    expect(await page.waitFor('callAsyncFuncResponse')).toEqual([{ id: 11, result: 5 }]);
   });
 
   it('answers an unknown asynchronous function with null', async () => {

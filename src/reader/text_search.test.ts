@@ -50,4 +50,48 @@ describe('text search in the reader', () => {
     finder.moveNextResult();
     expect([finder.current, view.sent('vesko.search.jump')]).toEqual([1, ['vesko.search.jump(1)']]);
   });
+
+  it('asks again through the new handler when the reader screen is handed over before the page answered', async () => {
+    const view = new RecordingWebView(() => undefined);
+    const controller = new MobileWebViewController(view);
+    const asked: number[] = [];
+    view.answers.set('vesko.callAsyncFunc(', (script: string) => {
+      asked.push(JSON.parse(script.slice('vesko.callAsyncFunc('.length, -1)).id);
+      return null;
+    });
+    // The page answers through whichever response handler was registered last.
+    const answerAll = () => {
+      for (const id of asked.splice(0)) view.handlers.get('callAsyncFuncResponse')!([{ id, result: 2 }]);
+    };
+    const finder = new TextFinderController(controller);
+    finder.setAsyncJSHandler(new AsyncJSHandler(controller));
+    const search = finder.startSearch('tide', { searchID: 4 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toHaveLength(1);
+    finder.resetAsyncJSHandler();
+    finder.setAsyncJSHandler(new AsyncJSHandler(controller));
+    await new Promise((r) => setTimeout(r, 0));
+    answerAll();
+    await search;
+    expect([finder.count, finder.current]).toEqual([2, 1]);
+    expect(view.sent('vesko.callAsyncFunc')).toHaveLength(2);
+  });
+
+  it('takes the handler held now when the screen was dropped and mounted again before the waiting search resumed', async () => {
+    const view = new RecordingWebView(() => undefined);
+    const controller = new MobileWebViewController(view);
+    view.answers.set('vesko.callAsyncFunc(', (script: string) => {
+      const { id } = JSON.parse(script.slice('vesko.callAsyncFunc('.length, -1));
+      queueMicrotask(() => view.handlers.get('callAsyncFuncResponse')!([{ id, result: 3 }]));
+      return null;
+    });
+    const finder = new TextFinderController(controller);
+    const search = finder.startSearch('tide');
+    // Mounted, dropped and mounted again in one task: the search has not resumed in between.
+    finder.setAsyncJSHandler(new AsyncJSHandler(controller));
+    finder.resetAsyncJSHandler();
+    finder.setAsyncJSHandler(new AsyncJSHandler(controller));
+    await search;
+    expect([finder.count, finder.current]).toEqual([3, 1]);
+  });
 });

@@ -26,6 +26,15 @@ export function RectangleListFromJSON(json: unknown): Rectangle[] | null {
   return json.map(RectangleFromJSON);
 }
 
+/** Reader screens handed over while one search waited; past this the search waits on the last. */
+const MAX_FIND_TEXT_ATTEMPTS = 8;
+
+function nextChange(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 /** A promise that can be settled from outside, once. */
 class HandlerCompleter {
   readonly future: Promise<AsyncJSHandler>;
@@ -76,11 +85,40 @@ export class TextFinderController extends ChangeNotifier {
   setAsyncJSHandler(handler: AsyncJSHandler): void {
     if (this.pending.isCompleted) this.pending = new HandlerCompleter();
     this.pending.complete(handler);
+    this.handlerChanged();
   }
 
   /** The page went away; the next search waits for the next page. */
   resetAsyncJSHandler(): void {
     this.pending = new HandlerCompleter();
+    this.handlerChanged();
+  }
+
+  private handlerChange = nextChange();
+
+  private handlerChanged(): void {
+    this.handlerChange.resolve();
+    this.handlerChange = nextChange();
+  }
+
+  /**
+   * Asks the page to search. The page answers through the handler that is
+   * registered last; when the reader screen hands over a new one before the
+   * answer came, the answer goes to the new handler and is lost to the old
+   * one, so the question is asked again through the new handler. A screen
+   * may be mounted, dropped and mounted again in one task, before a waiting
+   * search resumes: it then takes the handler held now, not the first one.
+   */
+  private async findText(args: Record<string, unknown>): Promise<unknown> {
+    for (let attempt = 0; ; attempt++) {
+      const completer = this.pending;
+      const handler = await completer.future;
+      if (completer !== this.pending && attempt < MAX_FIND_TEXT_ATTEMPTS) continue;
+      const changed = this.handlerChange.promise;
+      const asked = handler.evaluate('findText', [args]).then((answer) => ({ answer }));
+      const outcome = attempt < MAX_FIND_TEXT_ATTEMPTS ? await Promise.race([asked, changed.then(() => null)]) : await asked;
+      if (outcome) return outcome.answer;
+    }
   }
 
   presentWidget(): void {
@@ -89,14 +127,19 @@ export class TextFinderController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether the page searches the words of the text apart; the next search uses it. */
+  setSplitTextBySpace(value: boolean): void {
+    this.splitTextBySpace = value;
+    this.notifyListeners();
+  }
+
   async startSearch(text: string, { searchID = null }: { searchID?: number | null } = {}): Promise<void> {
     this.text = text;
     this.notifyListeners();
     void SearchHistoryProvider.instance.add(text).catch((err: unknown) => Logger.e(`search history: ${String(err)}`));
-    const handler = await this.pending.future;
     let answer: unknown;
     try {
-      answer = await handler.evaluate('findText', [{ searchID, text, caseSensitive: false, splitTextBySpace: this.splitTextBySpace }]);
+      answer = await this.findText({ searchID, text, caseSensitive: false, splitTextBySpace: this.splitTextBySpace });
     } catch (err) {
       Logger.e(`findText: ${String(err)}`);
       return;

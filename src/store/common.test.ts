@@ -8,6 +8,7 @@ import { appDatabase, hasAppDatabase, transaction } from '../db/app_database';
 import { FixUUIDDuplicates } from '../db/fix_uuid_duplicates';
 import { startup } from '../main_common';
 import { CRASH_REPORT_FILE } from '../util/crash_report';
+import { welcomeArticleLink } from '../model/welcome_article';
 import { Store } from './common';
 import { accountDirectoryName, DatabaseLocations } from './database_locations';
 import { Preference } from './preference';
@@ -27,10 +28,15 @@ function loginReply(id: string): LoginResponseMessage {
   return LoginResponseMessage.of({ code: 'OK', message: '', id, token: `token-of-${id}`, tokenExpiredAt: Date.now() + 60 * DAY, email: `${id}@example.com`, phone: '', createdAt: 1 });
 }
 
+/** Opens as start-up does, then waits for what a first run stores on its own. */
 async function openAsGuest(): Promise<boolean> {
   Store.channel = 'home';
-  return Store.open();
+  const requireLogin = await Store.open();
+  await Store.pendingWelcomeArticle;
+  return requireLogin;
 }
+
+const WELCOME = welcomeArticleLink();
 
 async function articleLinks(): Promise<string[]> {
   return (await appDatabase().rawQuery('SELECT link FROM article ORDER BY id')).map((r) => String(r.link));
@@ -52,13 +58,26 @@ describe('Store', () => {
     expect(hasAppDatabase()).toBe(true);
   });
 
+  it('stores one welcome article, without content, on the first run only', async () => {
+    await openAsGuest();
+    const welcome = () => appDatabase().rawQuery('SELECT title, link, parsedContent, syncState, lastFetchedAt FROM article');
+    const [first, ...more] = await welcome();
+    expect(more).toEqual([]);
+    expect(first).toMatchObject({ title: '初次见面，请多多指教', link: WELCOME, parsedContent: null, syncState: 2 });
+    expect(Number(first.lastFetchedAt)).toBeGreaterThan(0);
+
+    await resetApplicationState();
+    await openAsGuest();
+    expect(await welcome()).toHaveLength(1);
+  });
+
   it('copies the guest data at the first log-in of the installation only, and a later user starts empty', async () => {
     await openAsGuest();
     await addArticle('https://guest.example/a');
     await Preference.setBool('boldList', true);
 
     await Store.login(loginReply('alice'));
-    expect(await articleLinks()).toEqual(['https://guest.example/a']);
+    expect(await articleLinks()).toEqual([WELCOME, 'https://guest.example/a']);
     expect(Preference.accountId).toBe('alice');
     expect(Preference.getBool('boldList')).toBe(true);
     const stored = await testPlatform().platform.preferences.loadAll();
@@ -78,7 +97,7 @@ describe('Store', () => {
 
     await Store.logout();
     await Store.login(loginReply('alice'));
-    expect(await articleLinks()).toEqual(['https://guest.example/a', 'https://alice.example/b']);
+    expect(await articleLinks()).toEqual([WELCOME, 'https://guest.example/a', 'https://alice.example/b']);
   });
 
   it('keeps the database closed after log-out, so a transaction fails at once', async () => {
@@ -110,7 +129,7 @@ describe('Store', () => {
     expect(await openAsGuest()).toBe(false);
     expect(Preference.accountId).toBe('carol');
     expect(appDatabase().path).toBe((await DatabaseLocations.user('carol')).appDatabasePath);
-    expect(await articleLinks()).toEqual(['https://carol.example/c']);
+    expect(await articleLinks()).toEqual([WELCOME, 'https://carol.example/c']);
   });
 
   it('asks for a log-in when the session file cannot be read, and a log-in replaces it', async () => {
@@ -188,11 +207,11 @@ describe('start-up', () => {
 
     await openAsGuest();
     const liveLinks = async () => (await appDatabase().rawQuery('SELECT link FROM article WHERE deletedAt IS NULL ORDER BY id')).map((r) => String(r.link));
-    expect(await liveLinks()).toEqual(['https://x.example/29', 'https://x.example/live']);
+    expect(await liveLinks()).toEqual([WELCOME, 'https://x.example/29', 'https://x.example/live']);
 
     await recycled('https://x.example/29', 31);
     await Store.login(loginReply('alice'));
-    expect(await liveLinks()).toEqual(['https://x.example/live']);
+    expect(await liveLinks()).toEqual([WELCOME, 'https://x.example/live']);
   });
 
   it('raises a failing load only after the other loads have ended', async () => {

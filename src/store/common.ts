@@ -6,6 +6,7 @@ import { ClouddriveManager } from '../cloud_drive_client/clouddrive_manager';
 import { closeAppDatabase, initDatabase } from '../db/app_database';
 import { FixUUIDDuplicates } from '../db/fix_uuid_duplicates';
 import { initBugly } from '../util/crash_report';
+import { newWelcomeArticle } from '../model/welcome_article';
 import { Logger } from '../util/logger';
 import { AppPackageInfo } from './app_package_info';
 import { AppStateController } from './app_state_controller';
@@ -52,7 +53,7 @@ export class Store {
   static async open(): Promise<boolean> {
     await AppPackageInfo.init();
     await ProfileProvider.init();
-    await Preference.init();
+    const firstRun = await Preference.init();
     if (Store.hasAgreePrivacyPolicy()) void initBugly(Store.channel);
 
     const isLogin = ProfileProvider.isLogin;
@@ -102,6 +103,7 @@ export class Store {
       await SyncableSettingManager.init();
       await ClouddriveManager.instance.initBackend();
       FileCacheStore.instance.startTasks();
+      if (firstRun) Store.pendingWelcomeArticle = Store.createWelcomeArticle();
       await ListMetadataManager.load();
     }
 
@@ -112,6 +114,7 @@ export class Store {
   /** Switches from the guest to the user of the log-in reply. */
   static async login(message: LoginResponseMessage): Promise<void> {
     await ClouddriveManager.instance.reset();
+    await Store.pendingWelcomeArticle;
     await closeAppDatabase();
     const userId = message.id ?? '';
     const firstLogin = !(await ProfileProvider.hasSessionDataDirectory());
@@ -146,6 +149,7 @@ export class Store {
     FileCacheStore.instance.stopTasks();
     ListMetadataManager.reset();
     await ClouddriveManager.instance.reset();
+    await Store.pendingWelcomeArticle;
     await closeAppDatabase();
   }
 
@@ -189,6 +193,22 @@ export class Store {
     if (failed) throw failed.reason;
   }
 
+  /**
+   * The welcome article of a first run, while it is being stored. Start-up
+   * does not wait for it; an account switch does, so that it lands in the
+   * file of the run that made it. It never fails.
+   */
+  static pendingWelcomeArticle: Promise<void> | null = null;
+
+  private static async createWelcomeArticle(): Promise<void> {
+    try {
+      const article = newWelcomeArticle();
+      await ArticleOperator.createArticle(article);
+    } catch (err) {
+      Logger.e(`create the welcome article: ${String(err)}`);
+    }
+  }
+
   private static async refreshProfileInBackground(): Promise<void> {
     const profile = ProfileProvider.instance;
     try {
@@ -209,5 +229,6 @@ export class Store {
   /** Forgets the process-wide state; for tests that start the application again. */
   static _resetForTest(): void {
     Store._channel = undefined;
+    Store.pendingWelcomeArticle = null;
   }
 }

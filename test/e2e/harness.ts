@@ -49,13 +49,19 @@ function hostEnv(dataRoot: string, extra: Record<string, string> = {}): NodeJS.P
  * free port. `args` are the positional arguments of `npm start -- ...`.
  * The user has accepted the privacy policy already, as on every start but
  * the very first, unless `privacyAccepted` is false: the consent dialog
- * would otherwise lie over whatever a test looks at.
+ * would otherwise lie over whatever a test looks at. Such a start is no
+ * first run either (no welcome article joins the library a test counts)
+ * unless `firstRun` is true.
  */
-export async function startHost(options: { dataRoot?: string; args?: string[]; privacyAccepted?: boolean; headlessWindow?: boolean } = {}): Promise<RunningHost> {
+export async function startHost(
+  options: { dataRoot?: string; args?: string[]; privacyAccepted?: boolean; firstRun?: boolean; headlessWindow?: boolean } = {},
+): Promise<RunningHost> {
   const dataRoot = options.dataRoot ?? (await mkdtemp(join(tmpdir(), 'vesko-e2e-')));
   if (options.privacyAccepted !== false) {
     const dirs = ensureAppDirectories(dataRoot);
-    await new FilePreferencesStore(join(dirs.support, 'preferences.json')).set('hasShowPrivacyDialog', { type: 'bool', value: true });
+    const preferences = new FilePreferencesStore(join(dirs.support, 'preferences.json'));
+    await preferences.set('hasShowPrivacyDialog', { type: 'bool', value: true });
+    if (options.firstRun !== true && !(await preferences.loadAll()).distinctID) await preferences.set('distinctID', { type: 'string', value: 'e2eDistinctID' });
   }
   // The host's own window, headless, for what only a window shows (how its code reaches it).
   const windowArgs = options.headlessWindow ? [] : ['--no-window'];

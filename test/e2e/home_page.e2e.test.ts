@@ -280,12 +280,14 @@ describe('the whole road of a new user on a phone', () => {
 
     expect(await page.getByTestId('home-list-tab').innerText()).toContain('全部');
     await expect.poll(() => page.getByTestId('article-row').filter({ hasText: FIXTURE_ARTICLE_TITLE }).count()).toBe(1);
+    // The first run greets the new user with one article of its own.
+    expect(await page.getByTestId('article-row').filter({ hasText: '初次见面，请多多指教' }).count()).toBe(1);
   });
 
   it('reads the article to its end in the reader, and back in the list it is read', async () => {
     const page = roadPage;
     if (!page) throw new Error('the road starts in the test before');
-    const unreadIds = () => page.evaluate(() => (globalThis as any).__veskoE2E.AppStateController.instance.articleStore.unreadStore?.list.map((a: any) => a.id) ?? []);
+    const unreadIds = () => page.evaluate(() => (globalThis as any).__veskoE2E.AppStateController.instance.articleStore.unreadStore?.list.filter((a: any) => a.title !== '初次见面，请多多指教').map((a: any) => a.id) ?? []);
     expect(await unreadIds()).toHaveLength(1);
     await page.getByTestId('article-row').filter({ hasText: FIXTURE_ARTICLE_TITLE }).click();
     await page.getByTestId('native-reader').waitFor();

@@ -34,6 +34,8 @@ import { NativeChannel } from '../../src/util/native_channel';
  * as if the process had ended. Files stay; the caller decides about those.
  */
 export async function resetApplicationState(): Promise<void> {
+  // A first run's welcome article belongs to that run's file, not the next test's.
+  await Store.pendingWelcomeArticle;
   await ClouddriveManager.instance.reset().catch(() => undefined);
   await closeAppDatabase().catch(() => undefined);
   SyncStateProvider.reset();

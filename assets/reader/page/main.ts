@@ -10,15 +10,56 @@ import { findTextArgs } from './search';
 
 const reader = new Reader();
 
+const searchIdOf = (value: unknown): number | null => {
+  const id = value !== null && typeof value === 'object' ? (value as Record<string, unknown>).searchID : null;
+  return Number.isSafeInteger(id) ? (id as number) : null;
+};
+
+// A search sent with the opening of an article names that article's render
+// by its search id, and often arrives before it (the app reads the content
+// first): it waits for that render, a while at most, and never for more
+// than a few renders at once.
+const RENDER_WAIT_MS = 20_000;
+const MAX_RENDER_WAITS = 8;
+let renderedSearchID: number | null = null;
+const renderWaits = new Map<number, { rendered: Promise<void>; done: () => void }>();
+
+function noteRender(renderObject: unknown): void {
+  renderedSearchID = searchIdOf(renderObject);
+  if (renderedSearchID !== null) renderWaits.get(renderedSearchID)?.done();
+}
+
+function renderOf(searchID: number): Promise<void> {
+  if (renderedSearchID === searchID) return Promise.resolve();
+  const waiting = renderWaits.get(searchID);
+  if (waiting) return waiting.rendered;
+  if (renderWaits.size >= MAX_RENDER_WAITS) return Promise.resolve();
+  let done!: () => void;
+  const rendered = new Promise<void>((resolve) => {
+    done = () => {
+      clearTimeout(timer);
+      renderWaits.delete(searchID);
+      resolve();
+    };
+  });
+  const timer = setTimeout(done, RENDER_WAIT_MS);
+  renderWaits.set(searchID, { rendered, done });
+  return rendered;
+}
+
 /** Functions the application calls through `vesko.callAsyncFunc`, answered through "callAsyncFuncResponse". */
 const asyncFunctions = new Map<string, (...args: unknown[]) => Promise<unknown>>([
   [
     'findText',
     async (options) => {
-      // A search started with the opening of an article waits for the article.
-      await reader.settled();
       const args = findTextArgs(options);
-      return args ? reader.search.find(args) : 0;
+      if (!args) return 0;
+      const searchID = searchIdOf(options);
+      if (searchID !== null) await renderOf(searchID);
+      await reader.settled();
+      // The bar tells "no match" by a negative count; 0 would close it silently.
+      const count = reader.search.find(args);
+      return count > 0 ? count : -1;
     },
   ],
 ]);
@@ -38,7 +79,11 @@ function callAsyncFunc(call: unknown): void {
 }
 
 const vesko = Object.freeze({
-  render: (renderObject: unknown) => reader.render(renderObject),
+  render: (renderObject: unknown) => {
+    const rendered = reader.render(renderObject);
+    noteRender(renderObject);
+    return rendered;
+  },
   renderStyleForNewArticle: async (styles: unknown) => {
     await reader.settled();
     reader.marks.setStyles(styles);
