@@ -36,20 +36,6 @@ async function startMakerProcess(): Promise<{ child: ChildProcess; url: string }
   return { child, url };
 }
 
-/** The harness hands its own environment to the hosts it starts. */
-async function withEnvironment<T>(vars: Record<string, string>, body: () => Promise<T>): Promise<T> {
-  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, vars);
-  try {
-    return await body();
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-}
-
 beforeAll(async () => {
   [browser, { child: maker, url: makerUrl }] = await Promise.all([launchBrowser(), startMakerProcess()]);
 });
@@ -60,7 +46,7 @@ afterAll(async () => {
 
 describe('the account server settings', () => {
   it('reach the page from the host environment, and the page reaches the stand-in with them', async () => {
-    const host = await withEnvironment({ VESKO_ACCOUNT_SERVER: makerUrl, VESKO_SESSION_KEY: SESSION_KEY }, () => startHost());
+    const host = await startHost({ env: { VESKO_ACCOUNT_SERVER: makerUrl, VESKO_SESSION_KEY: SESSION_KEY } });
     try {
       const { context, page } = await openApp(browser, host.launchUrl);
       await waitForRoot(page);
@@ -82,7 +68,7 @@ describe('the account server settings', () => {
     const root = await mkdtemp(join(tmpdir(), 'vesko-e2e-'));
     try {
       const badKey = 'too-short-a-key';
-      const { code, output } = await withEnvironment({ VESKO_SESSION_KEY: badKey }, () => runHostToEnd(root, []));
+      const { code, output } = await runHostToEnd(root, [], 60_000, { VESKO_SESSION_KEY: badKey });
       expect(code).not.toBe(0);
       expect(output).toContain('VESKO_SESSION_KEY');
       expect(output).not.toContain(badKey);

@@ -54,7 +54,7 @@ function hostEnv(dataRoot: string, extra: Record<string, string> = {}): NodeJS.P
  * unless `firstRun` is true.
  */
 export async function startHost(
-  options: { dataRoot?: string; args?: string[]; privacyAccepted?: boolean; firstRun?: boolean; headlessWindow?: boolean } = {},
+  options: { dataRoot?: string; args?: string[]; privacyAccepted?: boolean; firstRun?: boolean; headlessWindow?: boolean; env?: Record<string, string> } = {},
 ): Promise<RunningHost> {
   const dataRoot = options.dataRoot ?? (await mkdtemp(join(tmpdir(), 'vesko-e2e-')));
   if (options.privacyAccepted !== false) {
@@ -67,7 +67,7 @@ export async function startHost(
   const windowArgs = options.headlessWindow ? [] : ['--no-window'];
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'host/main.ts'), ...windowArgs, '--port', '0', ...(options.args ?? [])], {
     cwd: projectRoot,
-    env: hostEnv(dataRoot, options.headlessWindow ? { VESKO_TEST_HEADLESS_WINDOW: '1' } : {}),
+    env: hostEnv(dataRoot, { ...(options.headlessWindow ? { VESKO_TEST_HEADLESS_WINDOW: '1' } : {}), ...options.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -118,10 +118,15 @@ export async function startHost(
 }
 
 /** Runs `npm start -- ...args` on a data root to its end, as a second start does; gives its exit code and output. */
-export async function runHostToEnd(dataRoot: string, args: string[], timeoutMs = 60_000): Promise<{ code: number | null; output: string }> {
+export async function runHostToEnd(
+  dataRoot: string,
+  args: string[],
+  timeoutMs = 60_000,
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; output: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'host/main.ts'), '--no-window', '--port', '0', ...args], {
     cwd: projectRoot,
-    env: hostEnv(dataRoot),
+    env: hostEnv(dataRoot, env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
