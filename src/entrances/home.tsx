@@ -61,6 +61,8 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     ReaderSettingProvider,
     ArticleOperator,
     MarkNoteLocation,
+    /** The article converters, loaded as an export loads them. */
+    loadArticleConverters: () => import('../export/article_converter'),
     /** Shows a list by its identifier ("preset:read", "cate:<uuid>"), first page loaded, as the list chooser does. */
     showList: async (listId: string) => {
       const shown = listOfListID(listId);
