@@ -20,6 +20,8 @@ export default defineConfig({
   root,
   plugins: [react(), pageScriptsPlugin(root)],
   publicDir: false,
+  // Workers are module workers, so a worker's own lazy imports split into chunks as the page's do.
+  worker: { format: 'es' },
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,

@@ -63,6 +63,11 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     MarkNoteLocation,
     /** The article converters, loaded as an export loads them. */
     loadArticleConverters: () => import('../export/article_converter'),
+    /** The worker framework's probe, spawned as the export workers are; loaded only when asked for. */
+    spawnProbeWorker: async () => {
+      const [{ PrimaryIsolateController, TransferableBytes }, { probeWorker }] = await Promise.all([import('../isolater/isolate_controller'), import('../isolater/probe/probe_worker_entry')]);
+      return { controller: await PrimaryIsolateController.spawn(probeWorker, 'IsolaterProbe'), TransferableBytes };
+    },
     /** Shows a list by its identifier ("preset:read", "cate:<uuid>"), first page loaded, as the list chooser does. */
     showList: async (listId: string) => {
       const shown = listOfListID(listId);

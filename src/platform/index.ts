@@ -16,6 +16,7 @@ import type { SqliteService } from './sqlite_service';
 import type { SystemTheme } from './system_theme';
 import type { UncaughtErrors } from './uncaught_errors';
 import type { UrlLauncher } from './url_launcher';
+import type { WorkerSpawner } from './worker_spawner';
 
 /** Everything the application asks of the platform it runs on. */
 export interface Platform {
@@ -37,6 +38,7 @@ export interface Platform {
   haptics: Haptics;
   clipboard: Clipboard;
   shareReceiver: ShareReceiver;
+  workers: WorkerSpawner;
 }
 
 /** Names under which the host offers its services over the bridge. */

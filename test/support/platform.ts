@@ -5,6 +5,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { ensureAppDirectories } from '../../host/data_root';
 import { BridgeSession } from '../../host/bridge/bridge_session';
 import { createHostServices, type HostServices, serviceTable, shutdownHostServices } from '../../host/services/index';
+import { NodeWorkerSpawner } from '../../host/services/worker_spawner';
 import { BridgeClient } from '../../src/platform/browser/bridge_client';
 import { createBridgedPlatform } from '../../src/platform/browser/bridged_platform';
 import type { AppDirectories } from '../../src/platform/file_system';
@@ -46,7 +47,7 @@ async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestP
   const systemTheme = new ManualSystemTheme();
   const haptics = new RecordedHaptics();
   const clipboard = new MemoryClipboard();
-  const p = createBridgedPlatform(client, { lifecycle, uncaughtErrors, display, systemTheme, haptics, clipboard });
+  const p = createBridgedPlatform(client, { lifecycle, uncaughtErrors, display, systemTheme, haptics, clipboard, workers: new NodeWorkerSpawner() });
   setPlatform(p);
 
   let stopped = false;

@@ -18,13 +18,14 @@ import type { SqliteService } from '../sqlite_service';
 import type { SystemTheme } from '../system_theme';
 import type { UncaughtErrors } from '../uncaught_errors';
 import type { UrlLauncher } from '../url_launcher';
+import type { WorkerSpawner } from '../worker_spawner';
 import { VolumeKeyTrackingChannel } from './volume_key_forwarder';
 
 /** The bridged platform, with the channel that the page's key forwarder reads. */
 export type BridgedPlatform = Platform & { nativeChannel: VolumeKeyTrackingChannel };
 
 /** The platform whose host services answer over a bridge; the page's own parts come from the caller. */
-export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors; display: Display; systemTheme: SystemTheme; haptics: Haptics; clipboard: Clipboard }): BridgedPlatform {
+export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors; display: Display; systemTheme: SystemTheme; haptics: Haptics; clipboard: Clipboard; workers: WorkerSpawner }): BridgedPlatform {
   return {
     host: client.service<HostInfo>(HostServiceName.host),
     sqlite: client.service<SqliteService>(HostServiceName.sqlite),

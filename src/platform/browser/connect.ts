@@ -7,6 +7,7 @@ import { MediaQuerySystemTheme } from './media_query_system_theme';
 import { installVolumeKeyForwarder } from './volume_key_forwarder';
 import { VibrationHaptics } from './vibration_haptics';
 import { WindowDisplay } from './window_display';
+import { WebWorkerSpawner } from './web_worker_spawner';
 import { WindowUncaughtErrors } from './window_uncaught_errors';
 import { type Platform, setPlatform } from '../index';
 
@@ -126,6 +127,7 @@ export async function connectBrowserPlatform(storage: Storage = sessionStorage):
         systemTheme: new MediaQuerySystemTheme(),
         haptics: new VibrationHaptics(),
         clipboard: new BrowserClipboard(),
+        workers: new WebWorkerSpawner(),
       });
       setPlatform(p);
       installVolumeKeyForwarder(window, p.nativeChannel);

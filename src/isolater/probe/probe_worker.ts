@@ -1,0 +1,4 @@
+import { runIsolateEntry } from '../worker_entry';
+import { serveProbe } from './probe_body';
+
+runIsolateEntry(serveProbe);
