@@ -1,6 +1,7 @@
 import type { MarkNote } from '../model/mark_note';
 import { MarkNoteStyleForReader } from '../model/marknote_style';
 import type { UnmodifiableArticle } from '../model/unmodifiable_article';
+import { PrimaryIsolateController } from '../isolater/isolate_controller';
 import { HeadlessWebView } from '../platform/headless_web_view';
 import { platform } from '../platform/index';
 import type { WebViewEvent, WebViewSettings } from '../platform/web_view';
@@ -10,6 +11,8 @@ import { MarkNoteStoreManager } from '../store/mark_note_store_manager';
 import { loadHtmlTools } from '../util/lazy_modules';
 import { MobileWebViewController } from '../webview/webview_mobile';
 import { ConvertResult, ExportedImageFile, HTMLImageExportResult } from './convert_result';
+import { convertHTML } from './html_to_markdown';
+import { markdownConverterWorker } from './markdown_worker_entry';
 
 export { ConvertError, ConvertErrorLevel, ConvertResult, EXPORTED_IMAGES_DIR, ExportedImageFile, HTMLImageExportResult } from './convert_result';
 
@@ -192,5 +195,54 @@ export class HTMLConverter extends ArticleConverter {
     const controller = this.controller;
     this.controller = null;
     await controller?.dispose();
+  }
+}
+
+/** An article as a Markdown file, converted in a worker of its own for the run. */
+export class MarkdownConverter extends ArticleConverter {
+  /** The worker's entry. */
+  static readonly entryPoint = markdownConverterWorker;
+  private controller: PrimaryIsolateController | null = null;
+
+  /** The Markdown of an HTML fragment, as the worker writes it. */
+  static convertHTML(html: string): string {
+    return convertHTML(html);
+  }
+
+  get ext(): string {
+    return 'md';
+  }
+
+  get mime(): string {
+    return 'text/markdown';
+  }
+
+  async prepare(): Promise<void> {
+    const controller = await PrimaryIsolateController.spawn(MarkdownConverter.entryPoint);
+    try {
+      await controller.ready();
+    } catch (err) {
+      controller.kill();
+      throw err;
+    }
+    this.controller = controller;
+  }
+
+  async convert(article: UnmodifiableArticle, { exportImages }: ConvertOptions): Promise<ConvertResult> {
+    const controller = this.controller;
+    if (!controller) throw new Error('MarkdownConverter.convert before prepare');
+    const a = convertedArticleOf(article);
+    if (a.content == null) throw new Error(`The article ${a.uuid} has no content to convert`);
+    const { parsedContent, images } = await ArticleConverter.extractAndReplaceHTMLImages(a.link, exportImages, a.content);
+    const bytes = await controller.callFunction('convert', { parsedContent, title: a.wantedTitle, summary: a.summary, link: a.link });
+    if (!(bytes instanceof Uint8Array)) throw new Error('The Markdown worker answered no document');
+    return new ConvertResult(false, bytes, images);
+  }
+
+  async dispose(): Promise<void> {
+    const controller = this.controller;
+    this.controller = null;
+    // The worker returns once it hears the close, and ends.
+    controller?.close();
   }
 }

@@ -1,16 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { convertHTML, markdownConvertRequestFrom, markdownDocument } from './html_to_markdown';
-
-const testdata = (name: string) => readFileSync(join(import.meta.dirname, 'testdata', name), 'utf8');
-
-export const GOLDEN_REQUEST = {
-  parsedContent: testdata('markdown_article.html'),
-  title: 'Tide tables: a "$&" title',
-  summary: 'The first line of the summary.\nThe second line, with $& in it.',
-  link: 'https://news.example/tides?id=$1',
-};
+import { GOLDEN_REQUEST, testdata } from './testdata/markdown_fixture';
 
 describe('markdownDocument', () => {
   it('writes the checked-in document for the fixture article, every "$" as it was', () => {
