@@ -4,6 +4,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ImageSite, startImageSite } from '../support/image_site';
 import { readerDataRoot } from '../support/reader_library';
+import { convertHTML, markdownDocument } from '../../src/export/html_to_markdown';
+import { GOLDEN_REQUEST } from '../../src/export/testdata/markdown_fixture';
 import { openApp, waitForRoot } from './harness';
 import { useSharedBrowser } from './shared_browser';
 
@@ -85,6 +87,36 @@ describe('exporting an article to HTML in the app', () => {
     expect(exported.withImages).toContain(`<img src="${exported.images[0]}" alt="a picture">`);
     const fetched = site.requests.filter((r) => r.query.get('id') === 'web');
     expect(fetched.map((r) => r.headers['user-agent'])).toEqual([expect.stringContaining('Android 15; V2458A')]);
+    await page.context().close();
+  });
+});
+
+describe('exporting an article to Markdown in the built app', () => {
+  const requests = [
+    GOLDEN_REQUEST,
+    { parsedContent: '<table><tr><th>h</th></tr><tr><td>$1</td></tr></table><ol><li>x<ul><li>y</li></ul></li></ol><pre><code>a\n  b</code></pre>', title: '表格', summary: '', link: '' },
+  ];
+
+  it("writes in a Web Worker, and on the page's own thread, exactly what Node writes", async () => {
+    const { page } = await openLibrary([{ title: 'Unused', content: '<p>x</p>' }]);
+    const written = await page.evaluate(async (list) => {
+      const hooks = (globalThis as unknown as { __veskoE2E: { loadArticleConverters(): Promise<typeof import('../../src/export/article_converter')> } }).__veskoE2E;
+      const { MarkdownConverter } = await hooks.loadArticleConverters();
+      const converter = new MarkdownConverter();
+      await converter.prepare();
+      try {
+        const out: { worker: string; page: string }[] = [];
+        for (const r of list) {
+          const article = { wantedTitle: r.title, existArticle: { uuid: 'u', link: r.link, summary: r.summary, summaryUpdatedAt: new Date(0), parsedContent: r.parsedContent } };
+          const result = await converter.convert(article as never, { exportImages: false });
+          out.push({ worker: new TextDecoder().decode(result.bytes!), page: MarkdownConverter.convertHTML(r.parsedContent) });
+        }
+        return out;
+      } finally {
+        await converter.dispose();
+      }
+    }, requests);
+    expect(written).toEqual(requests.map((r) => ({ worker: markdownDocument(r), page: convertHTML(r.parsedContent) })));
     await page.context().close();
   });
 });
