@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { convertHTML, markdownConvertRequestFrom, markdownDocument } from './html_to_markdown';
-import { GOLDEN_REQUEST, testdata } from './testdata/markdown_fixture';
+import { GOLDEN_REQUEST, testdata } from '../../test/support/markdown_fixture';
 
 describe('markdownDocument', () => {
   it('writes the checked-in document for the fixture article, every "$" as it was', () => {

@@ -6,7 +6,7 @@ import { UnmodifiableArticle } from '../model/unmodifiable_article';
 import { Preference } from '../store/preference';
 import { MarkdownConverter } from './article_converter';
 import { markdownDocument } from './html_to_markdown';
-import { GOLDEN_REQUEST, testdata } from './testdata/markdown_fixture';
+import { GOLDEN_REQUEST, testdata } from '../../test/support/markdown_fixture';
 
 useAppDatabase();
 beforeEach(() => Preference.init());

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ImageSite, startImageSite } from '../support/image_site';
 import { readerDataRoot } from '../support/reader_library';
 import { convertHTML, markdownDocument } from '../../src/export/html_to_markdown';
-import { GOLDEN_REQUEST } from '../../src/export/testdata/markdown_fixture';
+import { GOLDEN_REQUEST } from '../support/markdown_fixture';
 import { openApp, waitForRoot } from './harness';
 import { useSharedBrowser } from './shared_browser';
 

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** A file of this folder, as text. */
-export const testdata = (name: string) => readFileSync(join(import.meta.dirname, name), 'utf8');
+/** A file of the converters' test data, as text. */
+export const testdata = (name: string) => readFileSync(join(import.meta.dirname, '../../src/export/testdata', name), 'utf8');
 
-/** The article of the checked-in Markdown document markdown_article.md, every field with a "$" pattern in it. */
+/** The article of the checked-in Markdown document src/export/testdata/markdown_article.md, every field with a "$" pattern in it. */
 export const GOLDEN_REQUEST = {
   parsedContent: testdata('markdown_article.html'),
   title: 'Tide tables: a "$&" title',
