@@ -1,3 +1,4 @@
+import { prepareUrlHasher } from './cloud_drive_client/contract/url_hasher';
 import { PlatformBgService } from './cloud_drive_client/platform_bg_service';
 import { nativeReaderEngine } from './reader/native_reader_engine';
 import { setReaderEngine } from './reader/reader_engine';
@@ -21,6 +22,8 @@ export async function _startup(showRoot: (result: StartupResult) => void): Promi
   await Logger.ensureInitialized();
   void PlatformBgService.instance;
   Logger.d('============= App launch =============');
+  // Image names on drives are asked for synchronously from here on.
+  await prepareUrlHasher();
   Store.channel = 'home';
   await NativeChannel.init();
   const requireLogin = await Store.open();

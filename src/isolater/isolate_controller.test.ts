@@ -112,6 +112,14 @@ describe.each(sides)('the call framework %s', (_name, spawner) => {
     expect(whole[63]).toBe(63);
   });
 
+  it('moves only a copy of a slice of a Node buffer, whose own slice shares memory', async () => {
+    const controller = await start(spawner());
+    const whole = Buffer.alloc(64, 7);
+    const back = await controller.callFunction<Uint8Array>('bytesBack', new TransferableBytes(whole.subarray(8, 12)));
+    expect([...back]).toEqual([7, 7, 7, 7]);
+    expect(whole.byteLength).toBe(64);
+  });
+
   it('fails a call whose argument cannot cross without losing the controller', async () => {
     const controller = await start(spawner());
     await expect(controller.callFunction('echo', { f: () => 1 })).rejects.toThrow();

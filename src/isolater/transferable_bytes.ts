@@ -23,7 +23,8 @@ export function prepareForPost(value: unknown): { value: unknown; transfer: Tran
     if (v === undefined) return null;
     if (v instanceof TransferableBytes) {
       const exact = v.bytes.byteOffset === 0 && v.bytes.byteLength === v.bytes.buffer.byteLength && v.bytes.buffer instanceof ArrayBuffer;
-      const bytes = exact ? v.bytes : v.bytes.slice();
+      // Not `slice`: on a Node Buffer it is a view of the same memory.
+      const bytes = exact ? v.bytes : new Uint8Array(v.bytes);
       if (!transfer.includes(bytes.buffer)) transfer.push(bytes.buffer as ArrayBuffer);
       return bytes;
     }

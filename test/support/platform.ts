@@ -6,6 +6,7 @@ import { ensureAppDirectories } from '../../host/data_root';
 import { BridgeSession } from '../../host/bridge/bridge_session';
 import { createHostServices, type HostServices, serviceTable, shutdownHostServices } from '../../host/services/index';
 import { NodeWorkerSpawner } from '../../host/services/worker_spawner';
+import { prepareUrlHasher } from '../../src/cloud_drive_client/contract/url_hasher';
 import { BridgeClient } from '../../src/platform/browser/bridge_client';
 import { createBridgedPlatform } from '../../src/platform/browser/bridged_platform';
 import type { AppDirectories } from '../../src/platform/file_system';
@@ -35,6 +36,8 @@ export interface TestPlatform {
 }
 
 async function connect(dirs: AppDirectories, removeRoot: boolean): Promise<TestPlatform> {
+  // Scripts and benches build their platform here without the test runner's set-up.
+  await prepareUrlHasher();
   const services = createHostServices(dirs);
   const loop = createLoopback();
   const session = new BridgeSession(serviceTable(services), (bytes) => loop.host.send(bytes));

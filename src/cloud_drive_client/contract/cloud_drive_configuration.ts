@@ -1,28 +1,42 @@
-const FNV_OFFSET = 0x6c62272e07bb014262b821756295c58dn;
-const FNV_PRIME = 0x0000000001000000000000000000013bn;
-const MASK_128 = (1n << 128n) - 1n;
+import { parseNormalReference, UriSyntaxError, writeReference } from './uri_normal_form';
+import { xxh3Hex128 } from './url_hasher';
+
+export { prepareUrlHasher } from './url_hasher';
 
 /**
  * The names of cached images on a cloud drive, derived from the image URL
- * alone so that every device finds the same file.
+ * alone so that every device of an account finds the file another one put
+ * there. Names already on drives depend on every detail of these rules.
  *
- * No drive can be connected yet, so no name made here is stored anywhere.
- * The hash is a stand-in (FNV-1a, 128 bits) until the drive client brings
- * its own naming rule; that rule must replace this one before the first
- * upload, or drives would hold names other devices cannot find.
+ * `hashUrl` is synchronous; the hasher behind it is made once per realm by
+ * `prepareUrlHasher` (start-up, each worker, test set-up).
  */
 export class CloudDriveConfiguration {
-  /** The 128-bit hash of the URL as 32 lower-case hexadecimal digits. */
-  static hashUrl(url: string): string {
-    let hash = FNV_OFFSET;
-    for (const byte of new TextEncoder().encode(url.trim())) {
-      hash ^= BigInt(byte);
-      hash = (hash * FNV_PRIME) & MASK_128;
+  /**
+   * The URL in normal form. Text that cannot be read as a URI reference
+   * comes back trimmed; an image path of the app's own ("/i/...", no host)
+   * is its path alone.
+   */
+  static normalizeUrl(url: string): string {
+    const text = url.trim();
+    if (text === '') return '';
+    let ref;
+    try {
+      ref = parseNormalReference(text);
+    } catch (err) {
+      if (err instanceof UriSyntaxError) return text;
+      throw err;
     }
-    return hash.toString(16).padStart(32, '0');
+    if ((ref.authority === undefined || ref.authority.host === '') && ref.path.startsWith('/i/')) return ref.path;
+    return writeReference(ref);
   }
 
-  /** The place of a cached image on the drive: two digits of the hash, "/", the hash. */
+  /** The 128-bit hash of the normal form as 32 lower-case hexadecimal digits. */
+  static hashUrl(url: string): string {
+    return xxh3Hex128(CloudDriveConfiguration.normalizeUrl(url));
+  }
+
+  /** The place of an image on the drive: two digits of the hash, "/", the hash; no extension. */
   static remoteHashedPath(url: string): string {
     const hash = CloudDriveConfiguration.hashUrl(url);
     return `${hash.slice(0, 2)}/${hash}`;

@@ -26,8 +26,8 @@ export function prepareUrlHasher(): Promise<void> {
   return preparing;
 }
 
-/** XXH3-128 of the bytes with the fixed seed, as 32 lower-case hex digits, high half first. */
-export function xxh3Hex128(bytes: Uint8Array): string {
+/** XXH3-128 of the text's UTF-8 bytes with the fixed seed, as 32 lower-case hex digits, high half first. */
+export function xxh3Hex128(text: string): string {
   if (!hasher) throw new Error('The URL hasher is not ready: prepareUrlHasher() must finish before the first name is made');
-  return hasher.init().update(bytes).digest('hex');
+  return hasher.init().update(text).digest('hex');
 }
