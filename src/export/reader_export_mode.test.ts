@@ -85,6 +85,22 @@ describe('the reader page in export mode', () => {
     expect(await page.imageStates()).toEqual(['loaded', 'failed']);
   });
 
+  it('exports a document whose style element no colour id can end early', async () => {
+    const page = await openReaderPage();
+    const hostileId = '</style><img src=x onerror="veskoHost.callHandler(1)">';
+    await page.render({ content: `<p><vkmark vkm-id="m">marked</vkmark></p>`, exporting: 'html' });
+    await page.evaluate(`vesko.updateMarkNoteStyleSettings(${JSON.stringify({ backgroundColors: [{ id: hostileId, color: '#ff000040' }], textColors: [], textUnderlines: [] })})`);
+    await page.evaluate(`vesko.renderStyleForNewArticle(${JSON.stringify([{ uuid: 'm', hasNote: false, backgroundColor: hostileId, textColor: '', textUnderline: '' }])})`);
+    const html = await page.evaluate<string>('vesko.exportHTMLFile()');
+    // Read back as a browser reads the file: one style element, the mark's rule in it, no image anywhere.
+    const parsed = await page.evaluate<[number, number, boolean, string]>(`(() => {
+      const doc = new DOMParser().parseFromString(${JSON.stringify(html)}, 'text/html');
+      const rule = Array.from(doc.querySelectorAll('style'), (s) => s.textContent).join('').includes('background-color:');
+      return [doc.querySelectorAll('style').length, doc.querySelectorAll('img').length, rule, doc.querySelector('vkmark').getAttribute('data-vk-bg')];
+    })()`);
+    expect(parsed).toEqual([1, 0, true, hostileId]);
+  });
+
   it('tells nothing while an article is read', async () => {
     const page = await openReaderPage();
     await page.render({ content: `<p>Text.</p><img src="${RED_PIXEL}">` });
