@@ -26,13 +26,14 @@ interface DedicatedScope {
 
 function webWorkerScope(global: DedicatedScope): WorkerScope {
   return {
+    // Anything other than a port is not from our spawner and is passed over.
     receivePrimaryPort: () =>
-      new Promise((resolve, reject) => {
+      new Promise((resolve) => {
         const first = (event: MessageEvent) => {
-          global.removeEventListener('message', first);
           const port: unknown = event.data;
-          if (port instanceof MessagePort) resolve(port);
-          else reject(new Error('The worker was started without a message port'));
+          if (!(port instanceof MessagePort)) return;
+          global.removeEventListener('message', first);
+          resolve(port);
         };
         global.addEventListener('message', first);
       }),
@@ -40,7 +41,17 @@ function webWorkerScope(global: DedicatedScope): WorkerScope {
   };
 }
 
+/**
+ * An entry module loaded outside a worker (a page that imports every chunk
+ * of the build, as a test of the build does) waits for ever instead of
+ * taking the page's messages or closing its window.
+ */
+const outsideAWorker: WorkerScope = {
+  receivePrimaryPort: () => new Promise(() => undefined),
+  end: () => undefined,
+};
+
 export function workerScope(): WorkerScope {
-  if (!installed) installed = webWorkerScope(globalThis as unknown as DedicatedScope);
+  if (!installed) installed = 'WorkerGlobalScope' in globalThis ? webWorkerScope(globalThis as unknown as DedicatedScope) : outsideAWorker;
   return installed;
 }

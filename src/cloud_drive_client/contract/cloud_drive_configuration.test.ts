@@ -40,6 +40,8 @@ describe('the names of images on drives', () => {
     ['a bad IP literal', 'http://[zz]/', 'http://[zz]/'],
     ['an empty path, which stays empty', 'http://Example.com', 'http://example.com'],
     ['a host written in another script, escaped and not converted', 'http://例子.测试/a', 'http://%E4%BE%8B%E5%AD%90.%E6%B5%8B%E8%AF%95/a'],
+    ['a lone surrogate, as the replacement character', 'http://a/\ud800x', 'http://a/%EF%BF%BDx'],
+    ['characters of one, two, three and four UTF-8 bytes', 'http://a/?q=a\u00e9\u4e2d\u{1F600}', 'http://a/?q=a%C3%A9%E4%B8%AD%F0%9F%98%80'],
   ])('writes %s in normal form', (_what, url, normal) => {
     expect(CloudDriveConfiguration.normalizeUrl(url)).toBe(normal);
   });

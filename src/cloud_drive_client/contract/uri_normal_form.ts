@@ -28,7 +28,13 @@ const inQuery: Allowed = (c) => inPath(c) || c === 0x3f;
 
 const HEX = '0123456789ABCDEF';
 const escapeByte = (b: number) => `%${HEX[b >> 4]}${HEX[b & 15]}`;
-const encoder = new TextEncoder();
+
+function escapeUtf8(cp: number): string {
+  if (cp < 0x80) return escapeByte(cp);
+  if (cp < 0x800) return escapeByte(0xc0 | (cp >> 6)) + escapeByte(0x80 | (cp & 63));
+  if (cp < 0x10000) return escapeByte(0xe0 | (cp >> 12)) + escapeByte(0x80 | ((cp >> 6) & 63)) + escapeByte(0x80 | (cp & 63));
+  return escapeByte(0xf0 | (cp >> 18)) + escapeByte(0x80 | ((cp >> 12) & 63)) + escapeByte(0x80 | ((cp >> 6) & 63)) + escapeByte(0x80 | (cp & 63));
+}
 
 const lowerAscii = (text: string) => text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 
@@ -64,9 +70,11 @@ function normalizeComponent(text: string, allowed: Allowed, lowerCase = false): 
       i++;
     } else {
       flush(i);
-      const cp = text.codePointAt(i)!;
+      let cp = text.codePointAt(i)!;
       const width = cp > 0xffff ? 2 : 1;
-      for (const b of encoder.encode(text.slice(i, i + width))) out += escapeByte(b);
+      // A lone surrogate has no UTF-8 form; it goes as U+FFFD, as a text encoder writes it.
+      if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
+      out += escapeUtf8(cp);
       i += width;
       plainFrom = i;
     }
