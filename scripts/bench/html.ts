@@ -5,7 +5,8 @@ import { benchNumber, fmtMb, isQuick, median, timeRuns, trackPeakMemory } from '
 
 const PUNCTUATION = ['，', '，', '，', '。', '、', '；', '：', '！', '？'];
 
-class ArticleWriter {
+/** Generated article HTML of a given size: Chinese paragraphs, links, figures, lists, tables and quotes. */
+export class ArticleWriter {
   private readonly parts: string[] = [];
   private bytes = 0;
   private images = 0;

@@ -5,6 +5,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   articles: () => import('./articles'),
   bridge: () => import('./bridge'),
   capture: () => import('./capture'),
+  'export-md': () => import('./export_md'),
   html: () => import('./html'),
   images: () => import('./images'),
   lists: () => import('./lists'),

@@ -61,6 +61,8 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     ReaderSettingProvider,
     ArticleOperator,
     MarkNoteLocation,
+    /** The article converters, loaded as an export loads them. */
+    loadArticleConverters: () => import('../export/article_converter'),
     /** The worker framework's probe, spawned as the export workers are; loaded only when asked for. */
     spawnProbeWorker: async () => {
       const [{ PrimaryIsolateController, TransferableBytes }, { probeWorker }] = await Promise.all([import('../isolater/isolate_controller'), import('../isolater/probe/probe_worker_entry')]);

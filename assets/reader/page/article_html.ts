@@ -43,15 +43,9 @@ export function originalSource(element: Element, attr: 'src' | 'srcset'): string
   return element.getAttribute(`${ORIGINAL_PREFIX}${attr}`);
 }
 
-/**
- * The article's HTML as it is to be saved: marks included; the page's own
- * decorations (image states, note flags, mark colours) and shown image
- * addresses left out. Copied into an inert document, so nothing loads.
- */
-export function serializeArticle(content: HTMLElement): string {
-  const inert = document.implementation.createHTMLDocument('');
-  const copy = inert.importNode(content, true);
-  for (const element of copy.querySelectorAll('*')) {
+/** Gives the images under `root` their article addresses back and drops what the page kept about them. */
+function restoreImages(root: ParentNode, dropAttribute: (name: string) => boolean): void {
+  for (const element of root.querySelectorAll('*')) {
     const names = element.getAttributeNames().filter((name) => name.startsWith(TRANSIENT_PREFIX));
     if (names.length === 0) continue;
     for (const name of names) {
@@ -60,7 +54,29 @@ export function serializeArticle(content: HTMLElement): string {
       if (RESTORED.has(attr)) element.setAttribute(attr, element.getAttribute(name) ?? '');
     }
     if (element.hasAttribute(ADDED_SRC)) element.removeAttribute('src');
-    for (const name of names) element.removeAttribute(name);
+    for (const name of names) if (dropAttribute(name)) element.removeAttribute(name);
   }
+}
+
+/** The page's attributes about images, as opposed to those of marks. */
+export const IMAGE_STATE_ATTR = `${TRANSIENT_PREFIX}image`;
+
+/**
+ * A shown copy of the article as a document of its own shows it: images
+ * at their article addresses, marks with their looks.
+ */
+export function restoreImagesForExport(root: ParentNode): void {
+  restoreImages(root, (name) => name.startsWith(ORIGINAL_PREFIX) || name === ADDED_SRC || name === IMAGE_STATE_ATTR);
+}
+
+/**
+ * The article's HTML as it is to be saved: marks included; the page's own
+ * decorations (image states, note flags, mark colours) and shown image
+ * addresses left out. Copied into an inert document, so nothing loads.
+ */
+export function serializeArticle(content: HTMLElement): string {
+  const inert = document.implementation.createHTMLDocument('');
+  const copy = inert.importNode(content, true);
+  restoreImages(copy, () => true);
   return copy.innerHTML;
 }

@@ -8,6 +8,7 @@ export const Handler = {
   showToolbar: 'showToolbar',
   hideToolbar: 'hideToolbar',
   asyncFuncResponse: 'callAsyncFuncResponse',
+  allImageLoaded: 'allImageLoaded',
 } as const;
 
 interface VeskoHost {

@@ -1,5 +1,4 @@
-import { originalSource, PLACEHOLDER_SRC } from './article_html';
-import { TRANSIENT_PREFIX } from './dom';
+import { IMAGE_STATE_ATTR, originalSource, PLACEHOLDER_SRC } from './article_html';
 import { callHandler, Handler, notifyHost } from './host';
 
 /**
@@ -8,7 +7,9 @@ import { callHandler, Handler, notifyHost } from './host';
  * one that could not be had.
  */
 type ImageState = 'waiting' | 'loading' | 'loaded' | 'failed' | 'off';
-const STATE_ATTR = `${TRANSIENT_PREFIX}image`;
+/** What an article is rendered for when it is not for reading. */
+export type ExportKind = 'html' | 'pdf';
+const STATE_ATTR = IMAGE_STATE_ATTR;
 
 // Answers of "loadImage" come through the application one by one; a few at
 // a time keep the first screen's images from waiting behind the last ones.
@@ -67,6 +68,10 @@ export class ArticleImages {
   private generation = 0;
   private queue: HTMLImageElement[] = [];
   private running = 0;
+  // An export waits for its images: the application hears once all have come or failed.
+  private exporting: ExportKind | null = null;
+  private starting = false;
+  private allSettledTold = true;
 
   constructor(private readonly content: HTMLElement) {
     // load and error do not bubble; heard on the way down instead.
@@ -78,18 +83,41 @@ export class ArticleImages {
     return Array.from(this.content.querySelectorAll('img'));
   }
 
-  /** Starts showing the images of a freshly rendered article. */
-  start(serveAddr: unknown, sourceURL: string): void {
+  /**
+   * Starts showing the images of a freshly rendered article. An export to
+   * HTML asks for none: its file takes them from the file cache afterwards,
+   * by their addresses.
+   */
+  start(serveAddr: unknown, sourceURL: string, exporting: ExportKind | null = null): void {
     this.stop();
     this.serveAddr = typeof serveAddr === 'string' && serveAddr !== '' ? serveAddr : null;
     this.sourceURL = sourceURL;
-    for (const img of this.images()) {
-      if (this.imageless) this.setState(img, 'off');
-      else this.show(img);
+    this.exporting = exporting;
+    this.allSettledTold = exporting === null;
+    this.starting = true;
+    try {
+      for (const img of this.images()) {
+        if (this.imageless) this.setState(img, 'off');
+        else this.show(img);
+      }
+    } finally {
+      this.starting = false;
     }
+    this.tellIfAllSettled();
+  }
+
+  private tellIfAllSettled(): void {
+    if (this.allSettledTold || this.starting) return;
+    for (const img of this.images()) {
+      const state = img.getAttribute(STATE_ATTR);
+      if (state === null || state === 'waiting' || state === 'loading') return;
+    }
+    this.allSettledTold = true;
+    notifyHost(Handler.allImageLoaded);
   }
 
   stop(): void {
+    this.allSettledTold = true;
     this.generation++;
     this.queue = [];
     this.running = 0;
@@ -144,6 +172,7 @@ export class ArticleImages {
     const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
     if (scheme === 'data:') return this.setSource(img, url);
     if (scheme !== 'http:' && scheme !== 'https:') return this.setState(img, 'failed');
+    if (this.exporting === 'html') return this.setState(img, 'failed');
     if (this.serveAddr !== null) return this.setSource(img, imageServeUrl(this.serveAddr, url, this.sourceURL));
     this.setState(img, 'waiting');
     this.queue.push(img);
@@ -192,5 +221,6 @@ export class ArticleImages {
 
   private setState(img: HTMLImageElement, state: ImageState): void {
     img.setAttribute(STATE_ATTR, state);
+    if (state !== 'waiting' && state !== 'loading') this.tellIfAllSettled();
   }
 }

@@ -32,6 +32,9 @@ export class Layout {
   onPageTurn: (direction: 1 | -1) => void = () => undefined;
 
   private paged = false;
+  // Asked for by the theme; an exported article is never paged.
+  private pagedByTheme = false;
+  private exporting = false;
   private padding: PagePadding = { ...DEFAULT_PADDING };
   private maxWidth = DEFAULT_MAX_WIDTH;
   private pageIndex = 0;
@@ -66,6 +69,23 @@ export class Layout {
   }
 
   setPaged(paged: boolean): void {
+    this.pagedByTheme = paged;
+    this.applyPaged();
+  }
+
+  /**
+   * An export shows the article whole, for a file or a print: one long
+   * page, and no room at the top for the reader's floating buttons.
+   */
+  setExporting(exporting: boolean): void {
+    if (exporting === this.exporting) return;
+    this.exporting = exporting;
+    this.applyGeometry();
+    this.applyPaged();
+  }
+
+  private applyPaged(): void {
+    const paged = this.pagedByTheme && !this.exporting;
     if (paged === this.paged) return;
     this.paged = paged;
     this.els.root.classList.toggle('vk-paged', paged);
@@ -84,7 +104,9 @@ export class Layout {
 
   private applyGeometry(): void {
     const style = this.els.root.style;
-    const { left, right, top, bottom } = this.padding;
+    const { left, right, bottom } = this.padding;
+    // The built-in top margin is room for the floating buttons; an export has none.
+    const top = this.exporting && this.padding.top === DEFAULT_PADDING.top ? DEFAULT_PADDING.left : this.padding.top;
     style.setProperty('--vk-pad-left', `${left}px`);
     style.setProperty('--vk-pad-right', `${right}px`);
     style.setProperty('--vk-pad-top', `${top}px`);

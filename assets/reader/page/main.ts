@@ -124,6 +124,7 @@ const vesko = Object.freeze({
     reader.interaction.touchForPagination = on === true;
   },
   updateMarkNoteStyleSettings: (settings: unknown) => reader.markStyles.update(settings),
+  exportHTMLFile: () => reader.exportHTMLFile(),
   callAsyncFunc,
   search: Object.freeze({
     jump: (n: unknown) => reader.search.jump(n),

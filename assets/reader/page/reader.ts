@@ -1,7 +1,8 @@
 import { Appearance } from './appearance';
 import { holdImageSources } from './article_html';
 import { isFiniteNumber, nextFrame, takePageElements } from './dom';
-import { ArticleImages } from './images';
+import { exportHTMLFile } from './export';
+import { ArticleImages, type ExportKind } from './images';
 import { Interaction } from './interaction';
 import { type Anchor, Layout } from './layout';
 import { MarkStyleSheet } from './mark_styles';
@@ -66,12 +67,16 @@ export class Reader {
     if ('title' in o) this.showTitle(o.title);
     if ('summary' in o) this.showSummary(o.summary);
     this.els.root.classList.toggle('vk-wide', o.isResponsive === true);
+    // "html" for a file, "pdf" for a print: the article whole, for no reader.
+    const exporting: ExportKind | null = o.exporting === 'html' || o.exporting === 'pdf' ? o.exporting : null;
+    this.els.root.classList.toggle('vk-exporting', exporting !== null);
+    this.layout.setExporting(exporting !== null);
 
     this.layout.startArticle();
     this.layout.hasArticle = true;
     this.toolbars.reset();
     this.marks.paint();
-    this.images.start(o.imageServeAddr, sourceURL);
+    this.images.start(o.imageServeAddr, sourceURL, exporting);
 
     const start = (): Anchor => {
       const uuid = o.jump2NoteUUID;
@@ -85,6 +90,13 @@ export class Reader {
     if (token !== this.renderToken) return;
     this.layout.hold(start());
     this.layout.reportPages();
+  }
+
+  /** The article as shown, as a complete document of its own. */
+  async exportHTMLFile(): Promise<string> {
+    await this.settled();
+    const main = this.els.article.parentElement ?? this.els.article;
+    return exportHTMLFile(this.els, main);
   }
 
   /** Empties the page and forgets the article. */

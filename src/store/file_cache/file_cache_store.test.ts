@@ -203,6 +203,13 @@ describe('getFiles, getFileFromCache and addFile2Cache', () => {
     expect([...files.keys()]).toEqual([fresh, cached]);
   });
 
+  it('downloads with the user agent and referrer its caller names "ua" and "referer"', async () => {
+    await store().getFiles({ ua: 'ExportAgent/1', referer: 'https://article.example/story' }, [site.url({ id: 'headers' })]);
+    expect(site.requests).toHaveLength(1);
+    const { headers } = site.requests[0];
+    expect([headers['user-agent'], headers.referer, headers.ua]).toEqual(['ExportAgent/1', 'https://article.example/story', undefined]);
+  });
+
   it('finds only entries whose vault file exists, and never downloads', async () => {
     const url = site.url({ id: 'look' });
     expect(await store().getFileFromCache(url)).toBeNull();

@@ -46,6 +46,21 @@ function hostEntry(url: string): string | undefined {
   return showPort ? `${parsed.hostname}:${port}` : parsed.hostname;
 }
 
+/**
+ * The request headers of a `getFiles` call, whose callers name the user
+ * agent "ua" and the referrer "referer"; any other name is sent as given.
+ */
+function downloadHeadersOf(headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (!headers) return undefined;
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (name === 'ua') out['User-Agent'] = value;
+    else if (name === 'referer') out.Referer = value;
+    else out[name] = value;
+  }
+  return out;
+}
+
 // Touch times closer together than this are not written again.
 const TOUCH_WRITE_INTERVAL_MS = 60_000;
 const TOUCH_MEMORY_LIMIT = 10_000;
@@ -254,8 +269,9 @@ export class FileCacheStore extends ChangeNotifier {
     );
   }
 
-  /** The entries of every URL that could be had, in the order of `urls`. */
+  /** The entries of every URL that could be had, in the order of `urls`; `headers` holds "ua" and "referer". */
   async getFiles(headers: Record<string, string> | undefined, urls: readonly string[]): Promise<Map<string, CacheFile>> {
+    const requestHeaders = downloadHeadersOf(headers);
     const rows = urls.length > 0 ? await CacheFileDB.getList(`originalURL IN (${buildInClause(urls.length)})`, urls) : [];
     const found = new Map<string, CacheFile>();
     const known = new Set(rows.map((row) => row.originalURL));
@@ -271,7 +287,7 @@ export class FileCacheStore extends ChangeNotifier {
         .filter((url) => !known.has(url))
         .map(async (url) => {
           try {
-            found.set(url, await this.getFile(headers, url));
+            found.set(url, await this.getFile(requestHeaders, url));
           } catch {
             // Left out of the answer.
           }
