@@ -23,6 +23,8 @@ export interface ScreencastWebViewProps {
   listeners?: BrowsingWebViewListeners;
   /** The view's controller, once it exists. */
   onWebViewCreated?: (view: BrowsingWebView) => void;
+  /** Each frame once it is on the canvas. */
+  onFrameDrawn?: (frame: ScreencastFrame) => void;
   /** A view made here could not be opened. */
   onError?: (err: unknown) => void;
   style?: CSSProperties;
@@ -53,6 +55,7 @@ class FramePainter {
   constructor(
     private readonly canvas: HTMLCanvasElement,
     private readonly view: BrowsingWebView,
+    private readonly onDrawn: (frame: ScreencastFrame) => void,
   ) {}
 
   push(frame: ScreencastFrame): void {
@@ -83,6 +86,7 @@ class FramePainter {
           }
           canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
           bitmap.close();
+          this.onDrawn(frame);
         } catch {
           // A frame that does not decode is skipped; the next one replaces it.
         }
@@ -129,7 +133,7 @@ export function ScreencastWebView(props: ScreencastWebViewProps) {
 
     const attach = (v: BrowsingWebView) => {
       view = v;
-      painter = new FramePainter(canvas, v);
+      painter = new FramePainter(canvas, v, (frame) => latest.current.onFrameDrawn?.(frame));
       const p = painter;
       if (v.lastFrame) p.push(v.lastFrame);
       cleanups.push(v.listenFrames((frame) => p.push(frame)));
