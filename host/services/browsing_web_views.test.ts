@@ -358,6 +358,15 @@ describe('certificate errors', () => {
   });
 });
 
+describe('handlers', () => {
+  it("answers calls from the application's world only: the site's scripts have no bridge", async () => {
+    const { view, titled } = await open({ url: site.url('/field') }, { handlers: { echo: (args) => ({ got: args }) } });
+    await titled('Field');
+    expect(await view.evaluateJavascript("[typeof veskoHost, typeof __veskoHostDispatch]")).toEqual(['undefined', 'undefined']);
+    expect(await view.evaluateJavascript("veskoHost.callHandler('echo', 1)", { world: 'isolated' })).toEqual({ got: [1] });
+  });
+});
+
 describe('what the application may send', () => {
   it.each([
     ['a mouse event of no known type', (v: BrowsingWebView) => v.dispatchMouseEvent({ type: 'mouseSmashed' as 'mouseMoved', x: 1, y: 1 })],

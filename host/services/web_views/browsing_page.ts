@@ -142,6 +142,12 @@ export class BrowsingPage extends WebViewPage {
     if (this.visible) await this.startScreencast();
   }
 
+  // A site the user browses is nobody's page of ours: its scripts see no
+  // bridge at all, and only the application's own world calls handlers.
+  protected override hasPageWorldBridge(): boolean {
+    return false;
+  }
+
   protected override userAgent(): string | undefined {
     if (!this.agents) return this.settings.userAgent;
     return this.mode === 'desktop' ? this.agents.desktop : (this.settings.userAgent ?? this.agents.mobile);
