@@ -119,6 +119,7 @@ export class WebViewPage {
         offer: (url) => this.decide(url),
         readTitle: () => this.readTitle(),
         leaveRefusedDocument: () => void this.session.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined),
+        refusesInsecureDocuments: () => this.refusesInsecureDocuments(),
       },
       mainFrameId,
     );
@@ -239,6 +240,11 @@ export class WebViewPage {
     // its error answers are reported as any frame's.
     this.tracker.attach(frame);
     await Promise.all([frame.send('Page.enable'), frame.send('Network.enable'), ...this.settingJobs(frame, router, {}, true)]);
+  }
+
+  /** A hidden view accepts no certificate error, not even one accepted elsewhere. */
+  protected refusesInsecureDocuments(): boolean {
+    return true;
   }
 
   /** Whether the page's own scripts get `veskoHost`; the application's world always has it. */
