@@ -14,6 +14,7 @@ import { NodeNativeChannel } from './native_channel';
 import { FilePreferencesStore } from './preferences_store';
 import { FileSecureStorage } from './secure_storage';
 import { NodeShareReceiver } from './share_receiver';
+import { NodeShareSheet } from './share_sheet';
 import { NodeSocketIoClient } from './socket_io_client';
 import { NodeSqliteService } from './sqlite_service';
 import { NodeUrlLauncher } from './url_launcher';
@@ -31,6 +32,7 @@ export interface HostServices {
   urlLauncher: NodeUrlLauncher;
   nativeChannel: NodeNativeChannel;
   shareReceiver: NodeShareReceiver;
+  shareSheet: NodeShareSheet;
 }
 
 export const HOST_VERSION: string = (
@@ -57,6 +59,7 @@ export function createHostServices(dirs: AppDirectories, options: { assetRoots?:
     urlLauncher: new NodeUrlLauncher(),
     nativeChannel: new NodeNativeChannel(),
     shareReceiver: new NodeShareReceiver({ text: options.sharedText }),
+    shareSheet: new NodeShareSheet(),
   };
 }
 
@@ -74,6 +77,7 @@ export function serviceTable(services: HostServices): ServiceTable {
     [HostServiceName.urlLauncher]: services.urlLauncher,
     [HostServiceName.nativeChannel]: services.nativeChannel,
     [HostServiceName.shareReceiver]: services.shareReceiver,
+    [HostServiceName.shareSheet]: services.shareSheet,
   };
 }
 

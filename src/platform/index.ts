@@ -11,6 +11,7 @@ import type { NativeChannelService } from './native_channel';
 import type { PreferencesStore } from './preferences_store';
 import type { SecureStorage } from './secure_storage';
 import type { ShareReceiver } from './share_receiver';
+import type { ShareSheet } from './share_sheet';
 import type { SocketIoClient } from './socket_io_client';
 import type { SqliteService } from './sqlite_service';
 import type { SystemTheme } from './system_theme';
@@ -37,6 +38,7 @@ export interface Platform {
   haptics: Haptics;
   clipboard: Clipboard;
   shareReceiver: ShareReceiver;
+  shareSheet: ShareSheet;
 }
 
 /** Names under which the host offers its services over the bridge. */
@@ -53,6 +55,7 @@ export const HostServiceName = {
   urlLauncher: 'urlLauncher',
   nativeChannel: 'nativeChannel',
   shareReceiver: 'shareReceiver',
+  shareSheet: 'shareSheet',
 } as const;
 
 let current: Platform | undefined;

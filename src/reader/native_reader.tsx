@@ -22,7 +22,10 @@ import { Logger } from '../util/logger';
 import { NativeChannel, type VolumeButtonListener, VolumeKey } from '../util/native_channel';
 import { showToastInfo } from '../util/toast';
 import { useChangeNotifier } from '../util/use_change_notifier';
-import { decideLink, ImageViewerEntry, parseImageTap, parsePageNumbers, searchPanelRect } from './native_reader_handlers';
+import { ReaderMarkActions } from './mark_menu_actions';
+import { MarkerContextMenuController } from './marker_context_menu_controller';
+import { decideLink, ImageViewerEntry, parseContextMenuReport, parseImageTap, parsePageNumbers, searchPanelRect } from './native_reader_handlers';
+import { ReaderMarkLayer } from './reader_mark_layer';
 import type { ReaderContentController } from './reader_content_controller';
 import { _onLoadImage } from './reader_images';
 import { WebViewReader } from './webview_reader';
@@ -125,6 +128,18 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
   const inLayer = ReaderViewLayer.instance.has(preparer.keepAliveToken);
   const areaRef = useRef<HTMLDivElement>(null);
   const [areaWidth, setAreaWidth] = useState(0);
+  // Made in an effect so that a screen mounted twice (strict mode) registers one live menu store.
+  const [marks, setMarks] = useState<{ menu: MarkerContextMenuController; actions: ReaderMarkActions } | null>(null);
+  const markMenu = useRef<MarkerContextMenuController | null>(null);
+  useEffect(() => {
+    const menu = new MarkerContextMenuController();
+    markMenu.current = menu;
+    setMarks({ menu, actions: new ReaderMarkActions(controller, menu) });
+    return () => {
+      if (markMenu.current === menu) markMenu.current = null;
+      menu.dispose();
+    };
+  }, []);
 
   const actions = useRef({
     showToolbar(scrollingUp: boolean, showTrigger: boolean) {
@@ -194,8 +209,14 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
         if (tap) void ImageViewerEntry.open(tap.index, tap.referer, tap.urls);
         return null;
       },
-      // The mark menu arrives with its own screen; until then a selection shows no menu.
-      'markNote.updateContextMenuPos': () => null,
+      'markNote.updateContextMenuPos': (args) => {
+        const report = parseContextMenuReport(args);
+        const menu = markMenu.current;
+        if (!menu) return null;
+        if (report.kind === 'show') menu.showWithPosition(report.markUUID, report.needLoadMarkNote, report.x, report.y);
+        else if (report.kind === 'hide') menu.hideMenu();
+        return null;
+      },
       resetPageNumbers: (args) => {
         pageController.resetByWebview(args);
         return null;
@@ -260,6 +281,9 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
   useEffect(() => {
     if (articleId !== undefined) ReaderViewLayer.instance.focus(preparer.keepAliveToken);
   }, [articleId]);
+
+  // The page forgets its menu with the article it showed; so does the screen.
+  useEffect(() => () => markMenu.current?.hideMenu(), [articleId]);
 
   useEffect(() => {
     const area = areaRef.current;
@@ -340,7 +364,18 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
 
   const overlayContent: ReactNode = (
     <>
-      {/* The mark menu and the note editor. */}
+      {marks ? (
+        <ReaderMarkLayer
+          menu={marks.menu}
+          actions={marks.actions}
+          wide={wide}
+          pageTop={pinned ? toolBarHeight : 0}
+          topPadding={topPadding}
+          keyboardInset={metrics.keyboardInset}
+          animationDisabled={settings.animationDisabled}
+          hideToolbar={() => actions.current.hideToolbar()}
+        />
+      ) : null}
       {searchPanel}
       {!pinned ? topToolBar : null}
       {backButton}

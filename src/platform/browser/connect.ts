@@ -6,9 +6,11 @@ import { connectWebSocketTransport } from './websocket_transport';
 import { MediaQuerySystemTheme } from './media_query_system_theme';
 import { installVolumeKeyForwarder } from './volume_key_forwarder';
 import { VibrationHaptics } from './vibration_haptics';
+import { WebShareSheet } from './web_share_sheet';
+import type { ShareSheet } from '../share_sheet';
 import { WindowDisplay } from './window_display';
 import { WindowUncaughtErrors } from './window_uncaught_errors';
-import { type Platform, setPlatform } from '../index';
+import { HostServiceName, type Platform, setPlatform } from '../index';
 
 const SECRET_KEY = 'vesko.session';
 
@@ -126,6 +128,7 @@ export async function connectBrowserPlatform(storage: Storage = sessionStorage):
         systemTheme: new MediaQuerySystemTheme(),
         haptics: new VibrationHaptics(),
         clipboard: new BrowserClipboard(),
+        shareSheet: new WebShareSheet(client.service<ShareSheet>(HostServiceName.shareSheet)),
       });
       setPlatform(p);
       installVolumeKeyForwarder(window, p.nativeChannel);
