@@ -71,7 +71,8 @@ export class MarkerContextMenuController extends ChangeNotifier {
     // A later report, or a mark made meanwhile, decides what the menu holds.
     if (generation !== this.loadGeneration || this.isDisposed || this.markUUID !== uuid) return;
     this.markNoteStore.markNote = mark ?? undefined;
-    if (!mark) showToastInfo('该标注已被删除', { durationInMilliseconds: DELETED_TOAST_MS });
+    // Told only to an open menu: one closed meanwhile went with the user's own delete.
+    if (!mark && this.isShown) showToastInfo('该标注已被删除', { durationInMilliseconds: DELETED_TOAST_MS });
     this.notifyListeners();
   }
 
