@@ -26,7 +26,8 @@ function article(bytes: number): string {
 
 const ALL_SIZES = [
   { name: '20 KB', title: 'Marking 20 KB', bytes: 20 * 1024 },
-  { name: '1 MB', title: 'Marking 1 MB', bytes: 1000 * 1024 },
+  // Under the 1,024,000 an edited article may hold, with room for every mark the runs add.
+  { name: '1 MB', title: 'Marking 1 MB', bytes: 1_000_000 },
 ];
 const SIZES = isQuick() ? ALL_SIZES.slice(0, 1) : ALL_SIZES;
 
@@ -70,10 +71,12 @@ async function markOnce(page: Page, paragraph: number): Promise<number> {
   await frame.evaluate(() => {
     const painted = () => document.querySelectorAll('#vk-content vkmark[data-vk-bg]').length;
     const before = painted();
-    (window as any).__painted = new Promise<number>((resolve) => {
+    (window as any).__painted = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the mark was never painted')), 60_000);
       const observer = new MutationObserver(() => {
         if (painted() <= before) return;
         observer.disconnect();
+        clearTimeout(timer);
         resolve(performance.timeOrigin + performance.now());
       });
       observer.observe(document.querySelector('#vk-content')!, { subtree: true, attributes: true, attributeFilter: ['data-vk-bg'] });
@@ -181,9 +184,11 @@ export async function run(): Promise<void> {
       await open(page, size.title);
       const frame = frameOf(page);
       // One untimed mark first: the first choice loads what later ones find ready.
+      console.error(`${size.name}: marking`);
       await markOnce(page, 0);
       const marking: number[] = [];
       for (let r = 0; r < RUNS; r++) marking.push(await markOnce(page, 1 + r));
+      console.error(`${size.name}: the page alone`);
       const create: number[] = [];
       for (let r = 0; r < RUNS; r++) create.push(await pageCreateMark(frame, 1 + RUNS + r, `bench-floor-${r}`));
       const writes = bareWrites(db, articles[i].content, RUNS);
@@ -194,6 +199,7 @@ export async function run(): Promise<void> {
           `ratio ${(median(marking) / Math.max(floor, 0.1)).toFixed(1)}x`,
       );
       if (size === SIZES.at(-1)) {
+        console.error(`${size.name}: searching`);
         await searchOnce(page);
         const search: number[] = [];
         for (let r = 0; r < RUNS; r++) search.push(await searchOnce(page));
