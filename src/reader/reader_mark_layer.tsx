@@ -52,6 +52,7 @@ export function ReaderMarkLayer({ menu, actions, wide, pageTop, topPadding, keyb
     if (keyboardInset > largestKeyboardInset) setLargestKeyboardInset(keyboardInset);
   }, [keyboardInset, largestKeyboardInset]);
 
+  // Inline, not styled classes: a menu that follows a scrolling page moves many times a second.
   const transition = markPanelTransition(animationDisabled);
   let panels = null;
   if (menu.isVisible) {
@@ -93,7 +94,8 @@ export function ReaderMarkLayer({ menu, actions, wide, pageTop, topPadding, keyb
         <Box
           key={markUUID}
           data-testid="reader-mark-note-editor"
-          sx={{ position: 'absolute', left: at.left, top: at.top - pageTop, width: at.width, height: at.height, pointerEvents: 'auto', transition }}
+          sx={{ position: 'absolute', pointerEvents: 'auto' }}
+          style={{ left: at.left, top: at.top - pageTop, width: at.width, height: at.height, transition }}
         >
           {readerMarkViews.noteEditor?.(editorProps) ?? null}
         </Box>
@@ -104,7 +106,8 @@ export function ReaderMarkLayer({ menu, actions, wide, pageTop, topPadding, keyb
         <Box
           data-testid="reader-mark-menu"
           data-mark-uuid={markUUID ?? ''}
-          sx={{ position: 'absolute', left: placed.left, top: placed.top - pageTop, height: MARK_MENU_HEIGHT, pointerEvents: 'auto', transition }}
+          sx={{ position: 'absolute', height: MARK_MENU_HEIGHT, pointerEvents: 'auto' }}
+          style={{ left: placed.left, top: placed.top - pageTop, transition }}
         >
           {readerMarkViews.menu?.(menuProps) ?? null}
         </Box>
