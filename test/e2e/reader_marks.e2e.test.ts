@@ -125,10 +125,10 @@ describe('marking in the reader page', () => {
     const before = await upserts();
     await press(o.page, `v.menu.onStyle({ backgroundColorID: ${JSON.stringify(yellow)} })`);
     await press(o.page, `v.menu.onStyle({ textColorID: { id: '5', color: 4282681599 } })`);
-    await expect.poll(() => marks(o)[0].textColor).toBe('5');
-    expect(await upserts()).toBe(before + 1);
-    expect(marks(o)[0]).toMatchObject({ backgroundColor: 'yellow', textUnderlineDecoration: '' });
     await expect.poll(() => painted(o.frame)).toEqual([{ id: row.uuid, bg: 'yellow', tc: '5', note: null }]);
+    expect(marks(o)[0]).toMatchObject({ backgroundColor: 'yellow', textColor: '5', textUnderlineDecoration: '' });
+    // Each restyle sends the page its style; the colour it had sent none before this one.
+    expect(await upserts()).toBe(before + 1);
 
     // A note shows the page's flag; clearing it removes the flag.
     await press(o.page, `v.editor.onSave(${JSON.stringify(row.uuid)}, '记下')`);
@@ -182,7 +182,8 @@ describe('marking in the reader page', () => {
     const attr = hostile.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
     const o = await openArticle({ title: '怪标注', content: `<p>开头 <vkmark vkm-id="${attr}">标注</vkmark> 结尾</p>`, marks: [hostile] });
     await expect.poll(() => painted(o.frame).then((p) => p.map((m) => m.id))).toEqual([hostile]);
-    await o.frame.locator('vkmark').click();
+    // A tap in the page itself: the reader may still be sliding in, and a click by position would miss.
+    await o.frame.evaluate(() => document.querySelector<HTMLElement>('#vk-content vkmark')!.click());
     await menuBox(o.page).getByText('mark menu with delete').waitFor();
     await o.page.getByTestId('reader-mark-note-editor').waitFor();
     expect(await o.page.evaluate(() => (globalThis as any).__markViews.editor.markUUID)).toBe(hostile);
