@@ -17,6 +17,7 @@ import { NodePhotoGallery } from './photo_gallery';
 import { FilePreferencesStore } from './preferences_store';
 import { FileSecureStorage } from './secure_storage';
 import { NodeShareReceiver } from './share_receiver';
+import { NodeShareSheet } from './share_sheet';
 import { NodeSocketIoClient } from './socket_io_client';
 import { NodeSqliteService } from './sqlite_service';
 import { NodeUrlLauncher } from './url_launcher';
@@ -36,6 +37,7 @@ export interface HostServices {
   nativeChannel: NodeNativeChannel;
   shareReceiver: NodeShareReceiver;
   photoGallery: NodePhotoGallery;
+  shareSheet: NodeShareSheet;
 }
 
 export const HOST_VERSION: string = (
@@ -68,6 +70,7 @@ export function createHostServices(
     nativeChannel: new NodeNativeChannel(),
     shareReceiver: new NodeShareReceiver({ text: options.sharedText }),
     photoGallery: new NodePhotoGallery(dirs.root, { picturesDir: options.picturesDir }),
+    shareSheet: new NodeShareSheet(),
   };
 }
 
@@ -87,6 +90,7 @@ export function serviceTable(services: HostServices): ServiceTable {
     [HostServiceName.nativeChannel]: services.nativeChannel,
     [HostServiceName.shareReceiver]: services.shareReceiver,
     [HostServiceName.photoGallery]: services.photoGallery,
+    [HostServiceName.shareSheet]: services.shareSheet,
   };
 }
 

@@ -11,6 +11,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   images: () => import('./images'),
   lists: () => import('./lists'),
   listview: () => import('./listview'),
+  marking: () => import('./marking'),
   reader: () => import('./reader'),
   startup: () => import('./startup'),
   upgrade: () => import('./upgrade'),

@@ -95,8 +95,19 @@ interface RowSettings {
   bold: boolean;
 }
 
+/**
+ * More than two clamped lines ever show. The plain text stands in for a
+ * missing summary and may be a whole article: laid out in full it would
+ * hold the page for seconds at every layout.
+ */
+const SUMMARY_SHOWN_CHARACTERS = 500;
+
 export function Summary({ article, style }: { article: Article; style: CSSProperties }) {
-  const text = article.extractError !== null ? `😢😢😢 正文提取失败，${article.extractError}` : article.summary || article.contextText || '';
+  const full = article.extractError !== null ? `😢😢😢 正文提取失败，${article.extractError}` : article.summary || article.contextText || '';
+  let end = Math.min(full.length, SUMMARY_SHOWN_CHARACTERS);
+  // Never half of a character outside the basic plane.
+  if (end < full.length && /[\uD800-\uDBFF]/.test(full.charAt(end - 1))) end--;
+  const text = full.slice(0, end);
   if (!text) return <Box />;
   return (
     <Box data-part="summary" sx={{ py: '3px', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }} style={style}>

@@ -58,6 +58,13 @@ describe('an article row', () => {
     expect(rowOf(article({ summary: '', contextText: '正文的开头' })).part('summary')!.textContent).toBe('正文的开头');
   });
 
+  it('shows only the start of a whole article standing in for its summary', () => {
+    const text = `正文的开头${'潮水慢慢漫过滩涂。'.repeat(100_000)}`;
+    const shown = rowOf(article({ summary: '', contextText: text })).part('summary')!.textContent!;
+    expect(shown.length).toBeLessThanOrEqual(500);
+    expect(text.startsWith(shown)).toBe(true);
+  });
+
   it('shows the reading time only when asked for, and never for a favourited link', async () => {
     expect(rowOf(article({ wordCount: 920 })).part('read-cost')).toBeNull();
     cleanup();

@@ -17,6 +17,7 @@ import { SettingsProvider } from '../store/settings_provider';
 import { ThemeModeProvider } from '../store/theme_mode_provider';
 import { ReaderSettingProvider } from '../store/reader_setting_provider';
 import { ArticleOperator } from '../store/article_operator';
+import { readerMarkViews } from '../reader/mark_menu_views';
 import { MarkNoteLocation } from '../reader/reader_location';
 import { ReaderViewPreparer } from '../reader/reader_view_preparer';
 import { BridgeNotice } from '../component/bridge_notice';
@@ -74,6 +75,7 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     },
     /** The import page, as the drawer's "导入" opens it. */
     openImportPage: async () => (await import('../import/import_page')).ImportPage.open(),
+    readerMarkViews,
     /** Shows a list by its identifier ("preset:read", "cate:<uuid>"), first page loaded, as the list chooser does. */
     showList: async (listId: string) => {
       const shown = listOfListID(listId);

@@ -13,6 +13,7 @@ import type { PhotoGallery } from './photo_gallery';
 import type { PreferencesStore } from './preferences_store';
 import type { SecureStorage } from './secure_storage';
 import type { ShareReceiver } from './share_receiver';
+import type { ShareSheet } from './share_sheet';
 import type { SocketIoClient } from './socket_io_client';
 import type { SqliteService } from './sqlite_service';
 import type { SystemTheme } from './system_theme';
@@ -43,6 +44,7 @@ export interface Platform {
   shareReceiver: ShareReceiver;
   workers: WorkerSpawner;
   photoGallery: PhotoGallery;
+  shareSheet: ShareSheet;
 }
 
 /** Names under which the host offers its services over the bridge. */
@@ -61,6 +63,7 @@ export const HostServiceName = {
   nativeChannel: 'nativeChannel',
   shareReceiver: 'shareReceiver',
   photoGallery: 'photoGallery',
+  shareSheet: 'shareSheet',
 } as const;
 
 let current: Platform | undefined;

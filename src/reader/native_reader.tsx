@@ -23,7 +23,10 @@ import { NativeChannel, type VolumeButtonListener, VolumeKey } from '../util/nat
 import { showToastInfo } from '../util/toast';
 import { useChangeNotifier } from '../util/use_change_notifier';
 import { ImageViewer } from './image_viewer';
-import { decideLink, parseImageTap, parsePageNumbers, searchPanelRect } from './native_reader_handlers';
+import { ReaderMarkActions } from './mark_menu_actions';
+import { MarkerContextMenuController } from './marker_context_menu_controller';
+import { decideLink, parseContextMenuReport, parseImageTap, parsePageNumbers, searchPanelRect } from './native_reader_handlers';
+import { ReaderMarkLayer } from './reader_mark_layer';
 import type { ReaderContentController } from './reader_content_controller';
 import { TextSearchSlot } from './text_search_bar';
 import { _onLoadImage } from './reader_images';
@@ -127,6 +130,18 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
   const inLayer = ReaderViewLayer.instance.has(preparer.keepAliveToken);
   const areaRef = useRef<HTMLDivElement>(null);
   const [areaWidth, setAreaWidth] = useState(0);
+  // Made in an effect so that a screen mounted twice (strict mode) registers one live menu store.
+  const [marks, setMarks] = useState<{ menu: MarkerContextMenuController; actions: ReaderMarkActions } | null>(null);
+  const markMenu = useRef<MarkerContextMenuController | null>(null);
+  useEffect(() => {
+    const menu = new MarkerContextMenuController();
+    markMenu.current = menu;
+    setMarks({ menu, actions: new ReaderMarkActions(controller, menu) });
+    return () => {
+      if (markMenu.current === menu) markMenu.current = null;
+      menu.dispose();
+    };
+  }, []);
 
   const actions = useRef({
     showToolbar(scrollingUp: boolean, showTrigger: boolean) {
@@ -197,8 +212,14 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
         if (tap) void ImageViewer.open(tap.index, tap.referer, tap.urls).then(() => ReaderViewLayer.instance.focus(preparer.keepAliveToken));
         return null;
       },
-      // The mark menu arrives with its own screen; until then a selection shows no menu.
-      'markNote.updateContextMenuPos': () => null,
+      'markNote.updateContextMenuPos': (args) => {
+        const report = parseContextMenuReport(args);
+        const menu = markMenu.current;
+        if (!menu) return null;
+        if (report.kind === 'show') menu.showWithPosition(report.markUUID, report.needLoadMarkNote, report.x, report.y);
+        else if (report.kind === 'hide') menu.hideMenu();
+        return null;
+      },
       resetPageNumbers: (args) => {
         pageController.resetByWebview(args);
         return null;
@@ -263,6 +284,9 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
   useEffect(() => {
     if (articleId !== undefined) ReaderViewLayer.instance.focus(preparer.keepAliveToken);
   }, [articleId]);
+
+  // The page forgets its menu with the article it showed; so does the screen.
+  useEffect(() => () => markMenu.current?.hideMenu(), [articleId]);
 
   useEffect(() => {
     const area = areaRef.current;
@@ -335,7 +359,18 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
 
   const overlayContent: ReactNode = (
     <>
-      {/* The mark menu and the note editor. */}
+      {marks ? (
+        <ReaderMarkLayer
+          menu={marks.menu}
+          actions={marks.actions}
+          wide={wide}
+          pageTop={pinned ? toolBarHeight : 0}
+          topPadding={topPadding}
+          keyboardInset={metrics.keyboardInset}
+          animationDisabled={settings.animationDisabled}
+          hideToolbar={() => actions.current.hideToolbar()}
+        />
+      ) : null}
       {searchPanel}
       {!pinned ? topToolBar : null}
       {backButton}

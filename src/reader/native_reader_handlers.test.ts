@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extensionOf } from '../store/file_cache/safe_names';
-import { _imageTypeFromExt, decideLink, imageDataUri, parseImageTap, parsePageNumbers, searchPanelRect } from './native_reader_handlers';
+import { _imageTypeFromExt, decideLink, imageDataUri, parseContextMenuReport, parseImageTap, parsePageNumbers, searchPanelRect } from './native_reader_handlers';
 import { ReaderPageController } from './native_reader';
 
 describe('page numbers from the reader page', () => {
@@ -84,5 +84,28 @@ describe('the search panel keeps clear of the match shown', () => {
     ['pinned tool bar', true, 1000, 80, [{ left: 700, top: 40, width: 10, height: 10 }], { left: 640, top: 148, width: 340, height: 48 }],
   ])('%s', (_name, wide, width, pinned, results, want) => {
     expect(searchPanelRect({ width }, { wide, pinnedToolBarHeight: pinned, results })).toEqual(want);
+  });
+});
+
+describe('mark menu reports from the reader page', () => {
+  it.each([
+    ['no argument', [], { kind: 'ignore' }],
+    ['a list instead of a map', [[true, 1, 2]], { kind: 'ignore' }],
+    ['a hide', [{ show: false, x: 'left' }], { kind: 'hide' }],
+    ['a selection', [{ show: true, x: 10, y: 20.5, markUUID: null, needLoadMarkNote: null }], { kind: 'show', markUUID: null, needLoadMarkNote: null, x: 10, y: 20.5 }],
+    ['a mark to load', [{ show: true, x: 1, y: 2, markUUID: 'm"1', needLoadMarkNote: true }], { kind: 'show', markUUID: 'm"1', needLoadMarkNote: true, x: 1, y: 2 }],
+    ['absent fields as null', [{ show: true, x: 1, y: 2 }], { kind: 'show', markUUID: null, needLoadMarkNote: null, x: 1, y: 2 }],
+  ])('%s', (_name, args, report) => {
+    expect(parseContextMenuReport(args)).toEqual(report);
+  });
+
+  it.each([
+    ['"x" as text', { show: true, x: '10', y: 2 }, 'Not double or int type for value: 10'],
+    ['"y" missing', { show: true, x: 10 }, 'Not double or int type for value: undefined'],
+    ['"show" not a boolean', { show: 'true', x: 1, y: 2 }, '"show" is not a boolean'],
+    ['a uuid that is no text', { show: true, x: 1, y: 2, markUUID: 7 }, '"markUUID" is not a text'],
+    ['a load flag that is no boolean', { show: true, x: 1, y: 2, markUUID: 'm', needLoadMarkNote: 'yes' }, '"needLoadMarkNote" is not a boolean'],
+  ])('fails the call for %s', (_name, map, message) => {
+    expect(() => parseContextMenuReport([map])).toThrow(message);
   });
 });

@@ -1,3 +1,6 @@
+import { doubleFromJSONField } from '../util/json_field';
+import { launchURL } from '../util/launch_url';
+import { Logger } from '../util/logger';
 import type { Rectangle } from './text_search';
 
 /** Every value the reader page sends arrives as JSON: numbers are integers or doubles alike. */
@@ -14,6 +17,25 @@ export function parsePageNumbers(args: readonly unknown[]): { total: number; cur
   const t = pageNumber(total);
   const c = pageNumber(current);
   return c > 0 && t >= c ? { total: t, current: c } : null;
+}
+
+export type ContextMenuReport = { kind: 'ignore' } | { kind: 'hide' } | { kind: 'show'; markUUID: string | null; needLoadMarkNote: boolean | null; x: number; y: number };
+
+/**
+ * Where the page wants the mark menu. A report of the wrong shape fails its
+ * call (the page is told) and changes nothing; a call without a map is not
+ * a report at all.
+ */
+export function parseContextMenuReport(args: readonly unknown[]): ContextMenuReport {
+  const map = args[0];
+  if (map === null || typeof map !== 'object' || Array.isArray(map)) return { kind: 'ignore' };
+  const { show, x, y, markUUID, needLoadMarkNote } = map as Record<string, unknown>;
+  if (typeof show !== 'boolean') throw new TypeError('"show" is not a boolean');
+  if (!show) return { kind: 'hide' };
+  const at = { x: doubleFromJSONField(x), y: doubleFromJSONField(y) };
+  if (markUUID !== undefined && markUUID !== null && typeof markUUID !== 'string') throw new TypeError('"markUUID" is not a text');
+  if (needLoadMarkNote !== undefined && needLoadMarkNote !== null && typeof needLoadMarkNote !== 'boolean') throw new TypeError('"needLoadMarkNote" is not a boolean');
+  return { kind: 'show', markUUID: markUUID ?? null, needLoadMarkNote: needLoadMarkNote ?? null, ...at };
 }
 
 export type LinkDecision = { kind: 'ignore' } | { kind: 'toast'; message: string } | { kind: 'open'; url: string };

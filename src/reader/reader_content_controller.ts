@@ -52,6 +52,11 @@ export class ReaderContentController extends ChangeNotifier implements ReaderCon
     return this._textFinderController;
   }
 
+  /** The marks of the shown article, once they are loaded; the mark menu restyles from it. */
+  get markNoteByArticleStore(): MarkNoteByArticleStore | null {
+    return this.markNoteStore;
+  }
+
   get headlessWebViewController(): MobileWebViewController {
     return this.preparer.headlessWebViewController;
   }

@@ -15,6 +15,7 @@ import type { PhotoGallery } from '../photo_gallery';
 import type { PreferencesStore } from '../preferences_store';
 import type { SecureStorage } from '../secure_storage';
 import type { ShareReceiver } from '../share_receiver';
+import type { ShareSheet } from '../share_sheet';
 import type { SocketIoClient } from '../socket_io_client';
 import type { SqliteService } from '../sqlite_service';
 import type { SystemTheme } from '../system_theme';
@@ -27,7 +28,7 @@ import { VolumeKeyTrackingChannel } from './volume_key_forwarder';
 export type BridgedPlatform = Platform & { nativeChannel: VolumeKeyTrackingChannel };
 
 /** The platform whose host services answer over a bridge; the page's own parts come from the caller. */
-export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors; display: Display; systemTheme: SystemTheme; haptics: Haptics; clipboard: Clipboard; workers: WorkerSpawner }): BridgedPlatform {
+export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors; display: Display; systemTheme: SystemTheme; haptics: Haptics; clipboard: Clipboard; workers: WorkerSpawner; shareSheet?: ShareSheet }): BridgedPlatform {
   return {
     host: client.service<HostInfo>(HostServiceName.host),
     sqlite: client.service<SqliteService>(HostServiceName.sqlite),
@@ -43,6 +44,7 @@ export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: 
     nativeChannel: new VolumeKeyTrackingChannel(client.service<NativeChannelService>(HostServiceName.nativeChannel)),
     shareReceiver: client.service<ShareReceiver>(HostServiceName.shareReceiver),
     photoGallery: client.service<PhotoGallery>(HostServiceName.photoGallery),
+    shareSheet: client.service<ShareSheet>(HostServiceName.shareSheet),
     ...local,
   };
 }

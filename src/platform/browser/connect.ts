@@ -6,10 +6,12 @@ import { connectWebSocketTransport } from './websocket_transport';
 import { MediaQuerySystemTheme } from './media_query_system_theme';
 import { installVolumeKeyForwarder } from './volume_key_forwarder';
 import { VibrationHaptics } from './vibration_haptics';
+import { WebShareSheet } from './web_share_sheet';
+import type { ShareSheet } from '../share_sheet';
 import { WindowDisplay } from './window_display';
 import { WebWorkerSpawner } from './web_worker_spawner';
 import { WindowUncaughtErrors } from './window_uncaught_errors';
-import { type Platform, setPlatform } from '../index';
+import { HostServiceName, type Platform, setPlatform } from '../index';
 
 const SECRET_KEY = 'vesko.session';
 
@@ -128,6 +130,7 @@ export async function connectBrowserPlatform(storage: Storage = sessionStorage):
         haptics: new VibrationHaptics(),
         clipboard: new BrowserClipboard(),
         workers: new WebWorkerSpawner(),
+        shareSheet: new WebShareSheet(client.service<ShareSheet>(HostServiceName.shareSheet)),
       });
       setPlatform(p);
       installVolumeKeyForwarder(window, p.nativeChannel);

@@ -1,0 +1,174 @@
+import { showNoteDialog } from '../component/confirm_dialog';
+import { uuidGenerator } from '../model/common';
+import { MarkNote } from '../model/mark_note';
+import { platform } from '../platform/index';
+import { ArticleOperator } from '../store/article_operator';
+import { MarkNoteStoreManager } from '../store/mark_note_store_manager';
+import { NamedLogger } from '../util/logger';
+import { Search } from '../util/search';
+import { stringLengthByte } from '../util/string_length';
+import type { WebViewAdpaterController } from '../webview/adpater';
+import type { MarkStyleChoice } from './mark_menu_views';
+import type { MarkerContextMenuController } from './marker_context_menu_controller';
+import type { ReaderContentController } from './reader_content_controller';
+
+/** The largest article HTML saved after a mark is made or removed, by `stringLengthByte`. */
+export const MAX_EDITED_CONTENT_LENGTH = 1_024_000;
+
+export const TOO_LONG_TITLE = '暂时不能保存超长文章';
+export const TOO_LONG_MESSAGE =
+  '非常抱歉，由于系统有一些存储限制，在我们兼容这些问题之前，为了避免保存之后造成无法使用 APP，暂时不支持保存超长文章（注：此问题与手机存储容量无关）';
+
+const log = new NamedLogger('ReaderMarks');
+
+/** A script call with one text argument: uuids come from synchronised data, so they travel as JSON. */
+function call(name: string, uuid: string): string {
+  return `${name}(${JSON.stringify(uuid)});`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The page's answer to a create: only a confirmed one with both texts counts. */
+function createAnswer(value: unknown): { selectedText: string; articleHTML: string } | null {
+  if (!isRecord(value) || value.success !== true) return null;
+  const { selectedText, articleHTML } = value;
+  return typeof selectedText === 'string' && typeof articleHTML === 'string' ? { selectedText, articleHTML } : null;
+}
+
+function removeAnswer(value: unknown): { articleHTML: string } | null {
+  if (!isRecord(value) || value.success !== true || typeof value.articleHTML !== 'string') return null;
+  return { articleHTML: value.articleHTML };
+}
+
+export interface ReaderMarkActionsOptions {
+  /** The note dialog; the real one unless a test watches it. */
+  showNoteDialog?: (content: string, title: string) => Promise<unknown>;
+}
+
+/**
+ * What the mark menu and the note editor do: they only report the user's
+ * choice, and this carries it out in the reader page and the mark stores.
+ */
+export class ReaderMarkActions {
+  private readonly noteDialog: (content: string, title: string) => Promise<unknown>;
+
+  constructor(
+    private readonly reader: ReaderContentController,
+    private readonly menu: MarkerContextMenuController,
+    options: ReaderMarkActionsOptions = {},
+  ) {
+    this.noteDialog = options.showNoteDialog ?? ((content, title) => showNoteDialog(content, title));
+  }
+
+  /** The page the user sees; marks are made there, never in a page nobody shows. */
+  private get webView(): WebViewAdpaterController | null {
+    return this.reader.preparer.visibleController;
+  }
+
+  private async evaluate(script: string): Promise<unknown> {
+    const view = this.webView;
+    if (!view) return null;
+    try {
+      return await view.evaluateJavascript(script);
+    } catch (err) {
+      log.e(`${script.slice(0, 40)}: ${String(err)}`);
+      return null;
+    }
+  }
+
+  async onStyle(choice: MarkStyleChoice): Promise<void> {
+    const markUUID = this.menu.markUUID;
+    if (markUUID === null) await this.createFromSelection(choice);
+    else await this.restyle(markUUID, choice);
+  }
+
+  private async createFromSelection(choice: MarkStyleChoice): Promise<void> {
+    const article = this.reader.article?.existArticle;
+    if (!article) return;
+    const uuid = uuidGenerator.v4();
+    const answer = createAnswer(await this.evaluate(call('vesko.createMark', uuid)));
+    if (!answer) return;
+    if (!(await this._saveEditedContent(answer.articleHTML))) {
+      await this.evaluate(call('vesko.removeMark', uuid));
+      return;
+    }
+    const background = choice.backgroundColorID?.id ?? '';
+    const textColor = choice.textColorID?.id ?? '';
+    const underline = choice.textDecorationID?.id ?? '';
+    const mark = new MarkNote();
+    mark.uuid = uuid;
+    mark.articleUUID = article.uuid;
+    mark.text = answer.selectedText.trim();
+    mark.note = '';
+    mark.fillArticleTitleFrom(article);
+    mark.backgroundColor = background;
+    mark.textColor = textColor;
+    mark.textUnderlineDecoration = underline;
+    mark.style = MarkNote.joinStyle(background, textColor, underline);
+    if (await MarkNoteStoreManager.createMarkNote(mark)) this.menu.setMarkNote(mark);
+  }
+
+  private async restyle(markUUID: string, choice: MarkStyleChoice): Promise<void> {
+    const mark = this.reader.markNoteByArticleStore?.getByUUID(markUUID);
+    if (!mark) return;
+    const background = choice.backgroundColorID?.id ?? mark.backgroundColor;
+    const textColor = choice.textColorID?.id ?? mark.textColor;
+    const underline = choice.textDecorationID?.id ?? mark.textUnderlineDecoration;
+    if (!mark.isDifferentStyle(background, textColor, underline)) return;
+    await MarkNoteStoreManager.updateStyle(background, textColor, underline, markUUID);
+  }
+
+  async onDelete(): Promise<void> {
+    const markUUID = this.menu.markUUID;
+    if (markUUID === null) return;
+    const articleUUID = this.reader.article?.existArticle.uuid;
+    const answer = removeAnswer(await this.evaluate(call('vesko.removeMark', markUUID)));
+    if (!answer) return;
+    await this.evaluate('vesko.hideContextMenu();');
+    await this._saveEditedContent(answer.articleHTML);
+    // By the menu's uuid, not the held mark: a mark whose row is still
+    // loading has left the HTML all the same, and its row must go with it.
+    if (articleUUID !== undefined) await MarkNoteStoreManager.removeByUUID(markUUID, articleUUID);
+  }
+
+  /** The held mark's text, else the page's selection. */
+  private async menuText(): Promise<string> {
+    const mark = this.menu.loadedMarkNote;
+    if (mark) return mark.text;
+    const selected = await this.evaluate('vesko.getSelectedText();');
+    return typeof selected === 'string' ? selected : '';
+  }
+
+  async onCopy(): Promise<void> {
+    const text = await this.menuText();
+    if (text !== '') await platform().clipboard.setText(text);
+  }
+
+  async onSystemMenu(): Promise<void> {
+    const text = await this.menuText();
+    if (text !== '') await platform().shareSheet.shareText(text);
+  }
+
+  async onSaveNote(markUUID: string, note: string): Promise<void> {
+    await MarkNoteStoreManager.updateNote(note, markUUID);
+    void this.evaluate(call(note !== '' ? 'vesko.addNoteFlagByMarkID' : 'vesko.removeNoteFlagByMarkID', markUUID));
+  }
+
+  async _saveEditedContent(articleHTML: string): Promise<boolean> {
+    if (articleHTML === '') return false;
+    const id = this.reader.article?.existArticle.id ?? null;
+    if (stringLengthByte(articleHTML) > MAX_EDITED_CONTENT_LENGTH) {
+      await this.noteDialog(TOO_LONG_MESSAGE, TOO_LONG_TITLE);
+      return false;
+    }
+    if (id === null) return false;
+    const updater = await ArticleOperator.editing.updateContent(id, articleHTML, new Date(), {
+      contentText: Search.getInnerTextFromHTMLCode(articleHTML),
+      edited: true,
+      refreshReaderContent: false,
+    });
+    return updater !== null;
+  }
+}
