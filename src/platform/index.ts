@@ -1,4 +1,5 @@
 import type { AppLifecycle } from './app_lifecycle';
+import type { BrowsingWebViews } from './browsing_web_views';
 import type { Clipboard } from './clipboard';
 import type { Display } from './display';
 import type { FileSystem } from './file_system';
@@ -28,6 +29,7 @@ export interface Platform {
   httpServer: HttpServerService;
   socketIo: SocketIoClient;
   headlessWebViews: HeadlessWebViews;
+  browsingWebViews: BrowsingWebViews;
   urlLauncher: UrlLauncher;
   nativeChannel: NativeChannelService;
   lifecycle: AppLifecycle;
@@ -50,6 +52,7 @@ export const HostServiceName = {
   httpServer: 'httpServer',
   socketIo: 'socketIo',
   headlessWebViews: 'headlessWebViews',
+  browsingWebViews: 'browsingWebViews',
   urlLauncher: 'urlLauncher',
   nativeChannel: 'nativeChannel',
   shareReceiver: 'shareReceiver',

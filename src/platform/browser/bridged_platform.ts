@@ -1,5 +1,6 @@
 import type { AppLifecycle } from '../app_lifecycle';
 import type { BridgeClient } from './bridge_client';
+import type { BrowsingWebViews } from '../browsing_web_views';
 import type { Clipboard } from '../clipboard';
 import type { Display } from '../display';
 import type { FileSystem } from '../file_system';
@@ -35,6 +36,7 @@ export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: 
     httpServer: client.service<HttpServerService>(HostServiceName.httpServer),
     socketIo: client.service<SocketIoClient>(HostServiceName.socketIo),
     headlessWebViews: client.service<HeadlessWebViews>(HostServiceName.headlessWebViews),
+    browsingWebViews: client.service<BrowsingWebViews>(HostServiceName.browsingWebViews),
     urlLauncher: client.service<UrlLauncher>(HostServiceName.urlLauncher),
     nativeChannel: new VolumeKeyTrackingChannel(client.service<NativeChannelService>(HostServiceName.nativeChannel)),
     shareReceiver: client.service<ShareReceiver>(HostServiceName.shareReceiver),
