@@ -403,10 +403,13 @@ describe('start-up', () => {
     await SettingsProvider.instance.setLatestReadArticle(last.id!, true, 0.4);
     const link = site.url('/article?cold');
     t().services.shareReceiver._receiveText(`分享一篇：${link}`);
+    const browser = vi.spyOn(WebViewReader, 'open').mockResolvedValue();
 
     business('phone').handleStartupBusiness();
-    await eventually(() => toasts('succeed').length > 0, 10_000);
-    expect(await ArticleDB.getOneBy({ link })).not.toBeNull();
+    // A new link goes to the browser on a phone, which captures it there.
+    await eventually(() => browser.mock.calls.length > 0, 10_000);
+    expect(browser.mock.calls).toEqual([[link, { finalMode: ReaderMode.reader }]]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(shownIds(engine)).toEqual([]);
   });
 
@@ -444,8 +447,9 @@ describe('start-up', () => {
     b.handleStartupBusiness();
     await new Promise((resolve) => setTimeout(resolve, 50));
     const link = site.url('/status/404?shared');
+    const browser = vi.spyOn(WebViewReader, 'open').mockResolvedValue();
     t().services.shareReceiver._receiveText(link);
-    await eventually(() => toasts('error').length > 0, 10_000);
+    await eventually(() => browser.mock.calls.length > 0, 10_000);
     expect(b.lastExtractFromShareAt).not.toBeNull();
     expect(b.lastClipboardCheckAt).toBeNull();
 

@@ -68,7 +68,9 @@ class ScriptedPageView implements BrowsingPageView {
   async favicons(): Promise<string[]> {
     return [];
   }
-  async applySettings(): Promise<void> {}
+  async applySettings(): Promise<boolean> {
+    return false;
+  }
 }
 
 useAppDatabase();

@@ -37,8 +37,8 @@ export interface BrowsingPageView {
   /** The address of the page on show. */
   currentUrl(): string;
   favicons(): Promise<string[]>;
-  /** Content mode recommended (false) or desktop (true), and forced dark rendering. */
-  applySettings(settings: { desktop: boolean; forceDark: boolean }): Promise<void>;
+  /** Content mode recommended (false) or desktop (true), and forced dark rendering; true when that reloads the page. */
+  applySettings(settings: { desktop: boolean; forceDark: boolean }): Promise<boolean>;
 }
 
 export const ExtractorHandler = { apiReady: 'apiReady', ping: 'ping', articleContent: 'articleContent' } as const;
@@ -130,8 +130,12 @@ export class WebViewReaderState {
     view.addJavaScriptHandler(ExtractorHandler.ping, () => 'pong');
   }
 
-  applySettings(): Promise<void> {
-    return this.view?.applySettings({ desktop: this.desktopMode, forceDark: ThemeModeProvider.instance.isDarkMode }) ?? Promise.resolve();
+  applySettings(): Promise<boolean> {
+    return this.view?.applySettings({ desktop: this.desktopMode, forceDark: ThemeModeProvider.instance.isDarkMode }) ?? Promise.resolve(false);
+  }
+
+  closePage(): void {
+    this.close();
   }
 
   onLoadStart(url: string): void {
@@ -362,8 +366,8 @@ export class WebViewReaderState {
 
   async switchDesktopMode(): Promise<void> {
     this.desktopMode = !this.desktopMode;
-    await this.applySettings();
-    await this.view?.reload();
+    // A new content mode reloads the page itself; it is not loaded twice.
+    if (!(await this.applySettings())) await this.view?.reload();
   }
 }
 
