@@ -1,3 +1,5 @@
+import { ReaderMode } from '../model/reader_mode';
+import { WebViewReader } from '../reader/webview_reader';
 import { CssBaseline } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -61,6 +63,8 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     ReaderSettingProvider,
     ArticleOperator,
     MarkNoteLocation,
+    WebViewReader,
+    ReaderMode,
     /** Shows a list by its identifier ("preset:read", "cate:<uuid>"), first page loaded, as the list chooser does. */
     showList: async (listId: string) => {
       const shown = listOfListID(listId);

@@ -1,0 +1,120 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FixtureSite, startFixtureSite } from '../support/fixture_site';
+import { type HttpsSite, startHttpsSite, TestCertificates } from '../support/https_site';
+import { openApp, waitForRoot } from './harness';
+import { useSharedBrowser } from './shared_browser';
+
+const PHONE = { width: 400, height: 800 };
+
+const paragraphs = (label: string, n: number) =>
+  Array.from({ length: n }, (_, i) => `<p>${label} paragraph ${i + 1}: the tide came in slowly over the flats, and the birds moved ahead of it in long grey lines.</p>`).join('');
+
+const page = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+
+const e2e = useSharedBrowser();
+let site: FixtureSite;
+let secure: HttpsSite;
+
+beforeAll(async () => {
+  site = await startFixtureSite({
+    pages: {
+      '/good': page('Good Page', `<article><h1>Good heading</h1>${paragraphs('Good', 6)}</article>`),
+      '/plain': page('Plain Page', `<p>Nothing to read here.</p>`),
+    },
+  });
+  const certificates = await TestCertificates.create();
+  secure = await startHttpsSite(await certificates.selfSigned(), { pages: { '/secure': page('Secure Page', `<article><h1>Behind a certificate</h1>${paragraphs('Secure', 4)}</article>`) } });
+});
+afterAll(async () => {
+  await site?.close();
+  await secure?.close();
+});
+
+async function start(): Promise<Page> {
+  const host = await e2e.startHost();
+  const { page } = await openApp(e2e.browser(), host.launchUrl, { viewport: PHONE });
+  await waitForRoot(page);
+  await page.evaluate('globalThis.__name = (f) => f');
+  return page;
+}
+
+/** Opens the in-app browser on the address, in reader mode when asked. */
+async function openBrowser(page: Page, url: string, reader = false): Promise<void> {
+  await page.evaluate(
+    ([u, r]) => {
+      const hooks = (globalThis as any).__veskoE2E;
+      void hooks.WebViewReader.open(u, { finalMode: r ? hooks.ReaderMode.reader : hooks.ReaderMode.webPage });
+    },
+    [url, reader] as const,
+  );
+  await page.getByTestId('webview-reader').waitFor();
+}
+
+/** The host's name of the page the browser shows. */
+async function shownViewId(page: Page): Promise<string> {
+  const area = page.getByTestId('browsing-view-area');
+  await area.waitFor();
+  return (await area.getAttribute('data-view-id'))!;
+}
+
+async function loadInBrowser(page: Page, viewId: string, url: string): Promise<void> {
+  await page.evaluate(([id, u]) => (globalThis as any).__veskoE2E.hostService('browsingWebViews').loadUrl(id, u), [viewId, url] as const);
+}
+
+/** Whether the host still holds the page: a disposed one is not known there any more. */
+async function hostHoldsPage(page: Page, viewId: string): Promise<boolean> {
+  return page.evaluate(async (id) => {
+    try {
+      await (globalThis as any).__veskoE2E.hostService('browsingWebViews').navigationState(id);
+      return true;
+    } catch {
+      return false;
+    }
+  }, viewId);
+}
+
+const title = (page: Page) => page.getByTestId('webview-title');
+
+describe('the in-app browser', () => {
+  it('asks about a self-signed certificate: "取消" loads nothing, the next good page has its title, "继续访问" loads the page', async () => {
+    const page = await start();
+    await openBrowser(page, secure.url('/secure'));
+    await expect.poll(() => page.getByText('是否要忽略证书错误').count(), { timeout: 20_000 }).toBe(1);
+    expect(await page.getByText('该网站的证书颁发机构不受信任，是否忽略证书问题继续访问').count()).toBe(1);
+    await page.getByText('取消', { exact: true }).click();
+    await expect.poll(() => title(page).textContent(), { timeout: 20_000 }).toBe('无法访问该页面');
+    expect(secure.requests.filter((r) => r.path === '/secure')).toHaveLength(0);
+
+    const viewId = await shownViewId(page);
+    await loadInBrowser(page, viewId, site.url('/plain'));
+    await expect.poll(() => title(page).textContent(), { timeout: 20_000 }).toBe('Plain Page');
+
+    await loadInBrowser(page, viewId, secure.url('/secure'));
+    await expect.poll(() => page.getByText('是否要忽略证书错误').count(), { timeout: 20_000 }).toBe(1);
+    await page.getByText('继续访问', { exact: true }).click();
+    await expect.poll(() => title(page).textContent(), { timeout: 20_000 }).toBe('Secure Page');
+    expect(secure.requests.filter((r) => r.path === '/secure')).toHaveLength(1);
+  });
+
+  it('in reader mode extracts the page once the script is ready, and the reader replaces the browser, which leaves no page in the host', async () => {
+    const page = await start();
+    await openBrowser(page, site.url('/good'), true);
+    const viewId = await shownViewId(page);
+    await page.getByTestId('native-reader').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('webview-reader').count(), { timeout: 10_000 }).toBe(0);
+    expect(await page.getByTestId('native-reader').getAttribute('data-article-id')).not.toBe('');
+    await expect.poll(() => hostHoldsPage(page, viewId), { timeout: 10_000 }).toBe(false);
+  });
+
+  it('closes on its close button, leaving no page in the host', async () => {
+    const page = await start();
+    await openBrowser(page, site.url('/plain'));
+    const viewId = await shownViewId(page);
+    await expect.poll(() => title(page).textContent(), { timeout: 20_000 }).toBe('Plain Page');
+    expect(await hostHoldsPage(page, viewId)).toBe(true);
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => page.getByTestId('webview-reader').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => hostHoldsPage(page, viewId), { timeout: 10_000 }).toBe(false);
+  });
+});
