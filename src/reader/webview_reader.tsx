@@ -155,7 +155,7 @@ function Favicon({ address }: { address: string }) {
   return <img data-testid="webview-favicon" src={address} referrerPolicy="no-referrer" alt="" width={20} height={20} style={{ borderRadius: '50%' }} onError={() => setFailed(true)} />;
 }
 
-function WebViewAppBar({ state }: { state: WebViewReaderState }) {
+export function WebViewAppBar({ state }: { state: WebViewReaderState }) {
   const meta = useChangeNotifier(state.meta);
   const press = useLongPress(() => void copyText(meta.link, { vibration: true }).catch((err: unknown) => Logger.e(`[WebViewReader] copy: ${String(err)}`)));
   return (
@@ -177,7 +177,7 @@ function WebViewAppBar({ state }: { state: WebViewReaderState }) {
   );
 }
 
-function WebViewReaderBottomAppBar({ state }: { state: WebViewReaderState }) {
+export function WebViewReaderBottomAppBar({ state }: { state: WebViewReaderState }) {
   const controller = useChangeNotifier(state.controller);
   const loading = useChangeNotifier(state.meta, (m) => m.loading);
   const durationMs = SettingsProvider.instance.animationDuration();
