@@ -58,15 +58,20 @@ export class WebViewReader {
     await loadCapturedContentSanitizer();
   }
 
-  /** Pushes the browser page on the root navigator. */
+  /** Pushes the browser page on the root navigator; resolves once it is pushed, not when it closes. */
   static async open(url: string, { finalMode = ReaderMode.webPage }: { finalMode?: ReaderMode } = {}): Promise<void> {
+    // Links come from stored and synced articles: only a web address is loaded.
+    if (!WEB_ADDRESS.test(url.trim())) {
+      Logger.d(`[WebViewReader] not a web address, not opened: ${redactSecrets(url)}`);
+      return;
+    }
     const navigator = rootNavigator();
     if (!navigator) {
       Logger.e('[WebViewReader] no root navigator to open the browser in');
       return;
     }
-    const route: VeskoPageRoute = new VeskoPageRoute(() => <WebViewReaderPage url={url} finalMode={finalMode} close={() => closeRoute(route)} />);
-    await navigator.push(route);
+    const route: VeskoPageRoute = new VeskoPageRoute(() => <WebViewReaderPage url={url.trim()} finalMode={finalMode} close={() => closeRoute(route)} />);
+    void navigator.push(route);
   }
 }
 
