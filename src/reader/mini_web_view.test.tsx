@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { useAppDatabase } from '../../test/support/app_database';
 import { storeArticle } from '../../test/support/article_fixture';
 import { StandInReader, StandInReaderEngine } from '../../test/support/reader_stand_in';
-import { renderRootNavigator, settle } from '../../test/support/sheets';
+import { renderRootNavigator } from '../../test/support/sheets';
 import { rootNavigator } from '../component/page_route/root_navigator';
 import { VeskoPageRoute } from '../component/page_route/vesko_page_route';
 import { ReaderMode } from '../model/reader_mode';
@@ -62,7 +62,7 @@ describe('"阅读模式打开" in the mini web view', () => {
     const { sheet, navigator } = sheetOverReader();
     const actions = readerLinkActions(reader, vi.fn())(sheet);
     actions.openInReader(saved.link);
-    await settle(30);
+    await act(() => vi.waitFor(() => expect(opened).toHaveLength(1)));
     expect(opened.map((a) => a.existArticle.id)).toEqual([saved.id]);
     expect(reader.saved).toEqual([reader.shownArticleId]);
     expect(sheet.closed).toBe(1);
@@ -77,7 +77,7 @@ describe('"阅读模式打开" in the mini web view', () => {
     const link = await make();
     const { navigator, sheet } = sheetOverReader();
     readerLinkActions(reader, vi.fn())(sheet).openInReader(link);
-    await settle(30);
+    await act(() => vi.waitFor(() => expect(browser).toHaveBeenCalled()));
     expect(navigator.canPop()).toBe(false);
     expect(reader.saved).toEqual([reader.shownArticleId]);
     expect(browser.mock.calls).toEqual([[link, { finalMode: ReaderMode.reader }]]);

@@ -55,9 +55,8 @@ describe('the reading-mode sheet', () => {
     expect(rows().map((r) => r.selected)).toEqual([true, false]);
 
     fireEvent.click(screen.getByText('网页模式'));
-    await settle(20);
+    await act(() => vi.waitFor(() => expect(enter).toHaveBeenCalledWith(LINK)));
     expect(NoReaderOrigin.instance.contains('https://news.example.com/other')).toBe(true);
-    expect(enter).toHaveBeenCalledWith(LINK);
     expect(rootNavigator()?.canPop()).toBe(false);
   });
 
@@ -66,9 +65,8 @@ describe('the reading-mode sheet', () => {
     const enter = await openMenu();
     expect(rows().map((r) => r.selected)).toEqual([false, true]);
     fireEvent.click(screen.getByText('阅读模式'));
-    await settle(20);
+    await act(() => vi.waitFor(() => expect(rows().map((r) => r.selected)).toEqual([true, false])));
     expect(NoReaderOrigin.instance.contains(LINK)).toBe(false);
-    expect(rows().map((r) => r.selected)).toEqual([true, false]);
     expect(enter).not.toHaveBeenCalled();
     expect(screen.getByText('设置站点 news.example.com 阅读模式')).toBeTruthy();
   });

@@ -142,8 +142,7 @@ describe('an answer without a usable article', () => {
     const link = 'https://site.test/empty';
     const { state, view } = await browserOn(link, { finalMode: ReaderMode.reader, answer });
     await ready(view, link);
-    await settle(20);
-    expect(toasts(kind)).toContain(message);
+    await eventually(() => toasts(kind).includes(message));
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
     expect(await ArticleDB.getOneBy({ link })).toBeNull();
     expect(closed).toBe(0);
