@@ -7,7 +7,7 @@ import { chooseChromium } from '../chromium';
 import { resolveInsideRoot } from './confine';
 import { writeFileAtomic } from './file_system';
 import { readAsset } from './web_views/app_assets';
-import { WebViewPage } from './web_views/web_view_page';
+import { WebViewPage, type WebViewPageEnvironment } from './web_views/web_view_page';
 import { WebViewErrorCode, webViewError } from './web_views/web_view_errors';
 
 export interface PlaywrightWebViewsOptions {
@@ -42,6 +42,7 @@ export class PlaywrightWebViews implements HeadlessWebViews {
   private readonly gone = new Set<string>();
   private bridgeScript: Promise<string> | undefined;
   private nextId = 1;
+  private readonly browserLost = new Set<() => void>();
   // Counts departures of the page, so that a view still opening when its
   // page left is closed instead of lingering unowned.
   private generation = 0;
@@ -80,6 +81,7 @@ export class PlaywrightWebViews implements HeadlessWebViews {
       context.on('close', () => {
         if (this.context === launched) this.context = undefined;
         for (const view of [...this.views.values()]) view.lost();
+        for (const listener of this.browserLost) listener();
       });
       return context;
     })();
@@ -107,6 +109,17 @@ export class PlaywrightWebViews implements HeadlessWebViews {
     if (view) return view;
     if (this.gone.has(viewId)) throw webViewError(WebViewErrorCode.disposed, `The web view ${viewId} was disposed`);
     throw webViewError(WebViewErrorCode.unknown, `No web view ${String(viewId)}`);
+  }
+
+  /** What a page of the shared browser needs, for the other kinds of view. */
+  async _pageEnvironment(onGone: () => void): Promise<WebViewPageEnvironment> {
+    const [context, bridgeScript] = await Promise.all([this.launch(), this.loadBridgeScript()]);
+    return { context, assetRoots: this.options.assetRoots, bridgeScript, onGone };
+  }
+
+  /** Calls `listener` when the browser goes away under its pages. */
+  _onBrowserLost(listener: () => void): void {
+    this.browserLost.add(listener);
   }
 
   async create(options: HeadlessWebViewOptions, callbacks: HeadlessWebViewCallbacks): Promise<string> {

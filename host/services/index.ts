@@ -5,6 +5,7 @@ import { fileURLToPath, URL as NodeURL } from 'node:url';
 import { HostServiceName } from '../../src/platform/index';
 import type { AppDirectories } from '../../src/platform/file_system';
 import type { ServiceTable } from '../bridge/bridge_session';
+import { PlaywrightBrowsingWebViews } from './browsing_web_views';
 import { NodeFileSystem } from './file_system';
 import { PlaywrightWebViews } from './headless_web_views';
 import { NodeHostInfo } from './host_info';
@@ -28,6 +29,7 @@ export interface HostServices {
   httpServer: NodeHttpServerService;
   socketIo: NodeSocketIoClient;
   headlessWebViews: PlaywrightWebViews;
+  browsingWebViews: PlaywrightBrowsingWebViews;
   urlLauncher: NodeUrlLauncher;
   nativeChannel: NodeNativeChannel;
   shareReceiver: NodeShareReceiver;
@@ -44,6 +46,7 @@ export const DEFAULT_ASSET_ROOTS = [join(projectRoot, 'dist', 'assets'), join(pr
 
 /** The Node implementations of every platform service over one data root. */
 export function createHostServices(dirs: AppDirectories, options: { assetRoots?: string[]; sharedText?: string | null } = {}): HostServices {
+  const headlessWebViews = new PlaywrightWebViews({ dataRoot: dirs.root, assetRoots: options.assetRoots ?? DEFAULT_ASSET_ROOTS });
   return {
     host: new NodeHostInfo(HOST_VERSION, options.assetRoots ?? DEFAULT_ASSET_ROOTS),
     sqlite: new NodeSqliteService(dirs.root),
@@ -53,7 +56,8 @@ export function createHostServices(dirs: AppDirectories, options: { assetRoots?:
     http: new NodeHttpClient(dirs.root),
     httpServer: new NodeHttpServerService(dirs.root),
     socketIo: new NodeSocketIoClient(),
-    headlessWebViews: new PlaywrightWebViews({ dataRoot: dirs.root, assetRoots: options.assetRoots ?? DEFAULT_ASSET_ROOTS }),
+    headlessWebViews,
+    browsingWebViews: new PlaywrightBrowsingWebViews(headlessWebViews),
     urlLauncher: new NodeUrlLauncher(),
     nativeChannel: new NodeNativeChannel(),
     shareReceiver: new NodeShareReceiver({ text: options.sharedText }),
@@ -71,6 +75,7 @@ export function serviceTable(services: HostServices): ServiceTable {
     [HostServiceName.httpServer]: services.httpServer,
     [HostServiceName.socketIo]: services.socketIo,
     [HostServiceName.headlessWebViews]: services.headlessWebViews,
+    [HostServiceName.browsingWebViews]: services.browsingWebViews,
     [HostServiceName.urlLauncher]: services.urlLauncher,
     [HostServiceName.nativeChannel]: services.nativeChannel,
     [HostServiceName.shareReceiver]: services.shareReceiver,
@@ -84,6 +89,6 @@ export async function shutdownHostServices(services: HostServices): Promise<void
     services.http._closeAll(),
     services.httpServer._closeAll(),
     services.socketIo._closeAll(),
-    services.headlessWebViews._closeAll(),
+    services.browsingWebViews._closeAll().then(() => services.headlessWebViews._closeAll()),
   ]);
 }

@@ -13,7 +13,7 @@ export type BrowsingContentMode = 'recommended' | 'desktop';
 export interface BrowsingViewSize {
   width: number;
   height: number;
-  /** Default 1; frames come at width x height x this. */
+  /** Default 1: the page's `devicePixelRatio`; frames come at most at width x height x this. */
   deviceScaleFactor?: number;
 }
 
@@ -31,7 +31,11 @@ export interface BrowsingWebViewOptions extends BrowsingViewSize {
   visible?: boolean;
 }
 
-/** One picture of the page, a JPEG at the view's size in device pixels. */
+/**
+ * One picture of the page, a JPEG at most at the view's size in device
+ * pixels: Chromium draws at its own screen's pixels, so a headless one
+ * gives the view's CSS size whatever the ratio asked for.
+ */
 export interface ScreencastFrame {
   /** Counts up per view; hand it back to `frameDrawn` once the frame is on screen. */
   frameNumber: number;
@@ -59,7 +63,7 @@ export type CertificateProblem = 'expired' | 'notYetValid' | 'dateInvalid' | 'na
 export interface CertificateChallenge {
   /** The address whose certificate failed. */
   url: string;
-  /** Chromium's code, such as "net::ERR_CERT_AUTHORITY_INVALID". */
+  /** Chromium's code, such as "ERR_CERT_AUTHORITY_INVALID". */
   errorType: string;
   problem: CertificateProblem;
   /** The certificate's dates in milliseconds since the epoch, when known. */
@@ -209,18 +213,18 @@ export interface BrowsingWebViews {
 }
 
 const WEAK_CERTIFICATE_ERRORS = new Set([
-  'net::ERR_CERT_WEAK_KEY',
-  'net::ERR_CERT_WEAK_SIGNATURE_ALGORITHM',
-  'net::ERR_CERT_INVALID',
-  'net::ERR_CERT_NON_UNIQUE_NAME',
-  'net::ERR_CERT_NAME_CONSTRAINT_VIOLATION',
-  'net::ERR_CERT_VALIDITY_TOO_LONG',
-  'net::ERR_CERT_CONTAINS_ERRORS',
-  'net::ERR_CERT_NO_REVOCATION_MECHANISM',
-  'net::ERR_CERT_UNABLE_TO_CHECK_REVOCATION',
-  'net::ERR_CERT_SYMANTEC_LEGACY',
-  'net::ERR_CERT_KNOWN_INTERCEPTION_BLOCKED',
-  'net::ERR_SSL_OBSOLETE_VERSION_OR_CIPHER',
+  'ERR_CERT_WEAK_KEY',
+  'ERR_CERT_WEAK_SIGNATURE_ALGORITHM',
+  'ERR_CERT_INVALID',
+  'ERR_CERT_NON_UNIQUE_NAME',
+  'ERR_CERT_NAME_CONSTRAINT_VIOLATION',
+  'ERR_CERT_VALIDITY_TOO_LONG',
+  'ERR_CERT_CONTAINS_ERRORS',
+  'ERR_CERT_NO_REVOCATION_MECHANISM',
+  'ERR_CERT_UNABLE_TO_CHECK_REVOCATION',
+  'ERR_CERT_SYMANTEC_LEGACY',
+  'ERR_CERT_KNOWN_INTERCEPTION_BLOCKED',
+  'ERR_SSL_OBSOLETE_VERSION_OR_CIPHER',
 ]);
 
 /**
@@ -229,18 +233,20 @@ const WEAK_CERTIFICATE_ERRORS = new Set([
  * error is told by the certificate's dates, when they are known.
  */
 export function certificateProblemOf(errorType: string, dates: { validFrom?: number; validTo?: number } = {}, now = Date.now()): CertificateProblem | undefined {
-  switch (errorType) {
-    case 'net::ERR_CERT_AUTHORITY_INVALID':
+  // Chromium's network layer writes the codes with "net::" before them, its DevTools without.
+  const code = String(errorType).replace(/^net::/, '');
+  switch (code) {
+    case 'ERR_CERT_AUTHORITY_INVALID':
       return 'untrusted';
-    case 'net::ERR_CERT_COMMON_NAME_INVALID':
+    case 'ERR_CERT_COMMON_NAME_INVALID':
       return 'nameMismatch';
-    case 'net::ERR_CERT_DATE_INVALID': {
+    case 'ERR_CERT_DATE_INVALID': {
       const { validFrom, validTo } = dates;
       if (Number.isFinite(validTo) && now > (validTo as number)) return 'expired';
       if (Number.isFinite(validFrom) && now < (validFrom as number)) return 'notYetValid';
       return 'dateInvalid';
     }
     default:
-      return WEAK_CERTIFICATE_ERRORS.has(errorType) ? 'weak' : undefined;
+      return WEAK_CERTIFICATE_ERRORS.has(code) ? 'weak' : undefined;
   }
 }

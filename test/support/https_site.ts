@@ -95,6 +95,8 @@ export interface HttpsSite {
   url(path: string): string;
   /** Every request the site answered, in order. */
   requests: { method: string; path: string; headers: IncomingMessage['headers'] }[];
+  /** Ends every open connection, so the next request shakes hands afresh. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -139,6 +141,9 @@ export async function startHttpsSite(certificate: TestCertificate, options: { pa
     origin,
     url: (path) => new URL(path, origin).href,
     requests,
+    dropConnections: () => {
+      for (const socket of sockets) socket.destroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

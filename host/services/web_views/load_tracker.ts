@@ -53,6 +53,8 @@ interface Load {
   bodyDone: boolean;
   /** What the document did before its empty-or-not error answer was known. */
   held: (() => void)[];
+  /** Why the document was refused before it could commit, told as its failure. */
+  refusal?: { code: string; message: string };
 }
 
 // Full Chromium shows its error page instead of an error answer with no
@@ -175,6 +177,17 @@ export class LoadTracker {
     }
   }
 
+  /**
+   * The main frame's document was refused before it could commit (a
+   * certificate the user did not accept). Chromium reports it as aborted,
+   * which would read as a stop; it is a failure of the load.
+   */
+  certificateRefused(url: string, code: string, message: string): void {
+    const load = this.load;
+    if (!load || !this.awaitingCommit || load.failed || load.url !== url) return;
+    load.refusal = { code, message };
+  }
+
   /** The application stopped the load: the page that stays is all there will be. */
   stopped(): void {
     const load = this.load;
@@ -290,6 +303,8 @@ export class LoadTracker {
     if (isRefusedRequest(url)) {
       code = REFUSED_SCHEME_CODE;
       message = refusedMessage(url);
+    } else if (code === 'ERR_ABORTED' && isCurrent && this.load?.refusal) {
+      ({ code, message } = this.load.refusal);
     } else if (code === 'ERR_ABORTED') {
       if (isLoadableScheme(url)) {
         // Stopped, replaced by a newer navigation or turned into a download:

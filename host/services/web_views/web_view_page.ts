@@ -21,6 +21,18 @@ const CLOSE_RETRY_MS = 100;
 
 const DISPATCH_BINDING = '__veskoHostDispatch';
 
+/** What a page is made of once Chromium has opened it. */
+export interface WebViewPageParts {
+  page: Page;
+  session: CDPSession;
+  mainFrameId: string;
+  targetId: string;
+  callbacks: HeadlessWebViewCallbacks;
+  env: WebViewPageEnvironment;
+  settings: WebViewSettings | undefined;
+  servesAssets: boolean;
+}
+
 export interface WebViewPageEnvironment {
   context: BrowserContext;
   assetRoots: readonly string[];
@@ -63,15 +75,19 @@ const HEADER_TEMPLATE =
   '<div style="font-size:8px;width:100%;margin:0 0.4in;display:flex;justify-content:space-between;gap:1em"><span class="title"></span><span class="url"></span></div>';
 const FOOTER_TEMPLATE = '<div style="font-size:8px;width:100%;text-align:center"><span class="pageNumber"></span> / <span class="totalPages"></span></div>';
 
-/** One hidden web view: a Chromium page and the DevTools session that shapes it. */
+/**
+ * One web view: a Chromium page and the DevTools session that shapes it.
+ * Hidden views are this class; a shown kind adds to it through the
+ * protected hooks.
+ */
 export class WebViewPage {
-  private readonly settings: WebViewSettings;
-  private disposed = false;
+  protected readonly settings: WebViewSettings;
+  protected disposed = false;
   private closing: Promise<void> | undefined;
   private rejectGone!: (err: Error) => void;
   // Rejects when the view goes away, so that nothing waits on a dead page.
   private readonly gone = new Promise<never>((_, reject) => (this.rejectGone = reject));
-  private readonly tracker: LoadTracker;
+  protected readonly tracker: LoadTracker;
   private readonly router: RequestRouter;
   // Cross-site frames run in renderers of their own, each a DevTools target
   // that takes the view's agent, script switch and interception separately.
@@ -82,18 +98,20 @@ export class WebViewPage {
   // ones whose calls of the world's binding are answered.
   private readonly appWorldContexts = new Set<number>();
 
-  private constructor(
-    private readonly page: Page,
-    private readonly session: CDPSession,
-    private readonly mainFrameId: string,
-    private readonly targetId: string,
-    private readonly callbacks: HeadlessWebViewCallbacks,
-    private readonly env: WebViewPageEnvironment,
-    settings: WebViewSettings | undefined,
-    private readonly servesAssets: boolean,
-  ) {
+  protected readonly page: Page;
+  protected readonly session: CDPSession;
+  protected readonly mainFrameId: string;
+  private readonly targetId: string;
+  protected readonly callbacks: HeadlessWebViewCallbacks;
+  private readonly env: WebViewPageEnvironment;
+  private readonly servesAssets: boolean;
+
+  protected constructor(parts: WebViewPageParts) {
+    ({ page: this.page, session: this.session, mainFrameId: this.mainFrameId, targetId: this.targetId, callbacks: this.callbacks, env: this.env, servesAssets: this.servesAssets } =
+      parts);
+    const { mainFrameId, env, session } = parts;
     this.gone.catch(() => undefined);
-    this.settings = { ...settings };
+    this.settings = { ...parts.settings };
     this.tracker = new LoadTracker(
       {
         emit: (event) => this.emit(event),
@@ -115,8 +133,16 @@ export class WebViewPage {
     this.frames = new FrameTargets(session, (frame) => this.setUpFrame(frame));
   }
 
-  /** Opens the page, shapes it before anything loads, then starts the first load. */
-  static async open(options: HeadlessWebViewOptions, callbacks: HeadlessWebViewCallbacks, env: WebViewPageEnvironment): Promise<WebViewPage> {
+  /**
+   * Opens the page, shapes it before anything loads, then starts the first
+   * load. `make` builds a kind of page other than the hidden one.
+   */
+  static async open<T extends WebViewPage = WebViewPage>(
+    options: HeadlessWebViewOptions,
+    callbacks: HeadlessWebViewCallbacks,
+    env: WebViewPageEnvironment,
+    make: (parts: WebViewPageParts) => T = (parts) => new WebViewPage(parts) as T,
+  ): Promise<T> {
     const { width, height } = options ?? {};
     if (![width, height].every((n) => Number.isInteger(n) && n > 0)) throw invalid('A web view needs a positive whole width and height');
     if (options.url !== undefined && options.assetFile !== undefined) throw invalid('A web view starts at a URL or at an asset, not both');
@@ -127,11 +153,20 @@ export class WebViewPage {
     }
 
     const page = await env.context.newPage();
-    let view: WebViewPage | undefined;
+    let view: T | undefined;
     try {
       const session = await env.context.newCDPSession(page);
       const [{ frameTree }, { targetInfo }] = await Promise.all([session.send('Page.getFrameTree'), session.send('Target.getTargetInfo')]);
-      view = new WebViewPage(page, session, frameTree.frame.id, targetInfo.targetId, callbacks, env, options.settings, options.assetFile !== undefined);
+      view = make({
+        page,
+        session,
+        mainFrameId: frameTree.frame.id,
+        targetId: targetInfo.targetId,
+        callbacks,
+        env,
+        settings: options.settings,
+        servesAssets: options.assetFile !== undefined,
+      });
       await view.setUp(width, height);
     } catch (err) {
       if (view) await view.dispose();
@@ -154,6 +189,7 @@ export class WebViewPage {
     // There is no second window to show; a web view without a host for
     // new windows drops them too.
     page.on('popup', (popup) => void popup.close({ runBeforeUnload: false }).catch(() => undefined));
+    session.on('Page.windowOpen', (e) => this.windowOpened(e.url, e.userGesture));
     // Closed from within (a script's window.close()) is lost all the same.
     page.on('close', () => {
       if (this.disposed) return;
@@ -184,6 +220,8 @@ export class WebViewPage {
       }),
     ]);
     await page.addInitScript(this.env.bridgeScript);
+    // After Playwright's own shaping, which a kind may override.
+    await this.setUpKind();
   }
 
   /**
@@ -199,6 +237,17 @@ export class WebViewPage {
     // its error answers are reported as any frame's.
     this.tracker.attach(frame);
     await Promise.all([frame.send('Page.enable'), frame.send('Network.enable'), ...this.settingJobs(frame, router, {}, true)]);
+  }
+
+  /** What a kind of page adds to the page's shaping, before the first load. */
+  protected async setUpKind(): Promise<void> {}
+
+  /** The page opened a window, which is closed in any case; `userGesture`: a tap asked for it. */
+  protected windowOpened(_url: string, _userGesture: boolean): void {}
+
+  /** The agent the view's targets are given; none gives Chromium's own. */
+  protected userAgent(): string | undefined {
+    return this.settings.userAgent;
   }
 
   private attachAppWorld(): void {
@@ -221,7 +270,7 @@ export class WebViewPage {
   }
 
   /** The context of the application's world in the document on show. */
-  private async appWorldContext(): Promise<number> {
+  protected async appWorldContext(): Promise<number> {
     try {
       // The world of that name, which Chromium made with the document.
       const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: APP_WORLD });
@@ -254,10 +303,11 @@ export class WebViewPage {
   private settingJobs(target: TargetSession, router: RequestRouter, before: WebViewSettings, initial: boolean): Promise<unknown>[] {
     const s = this.settings;
     const jobs: Promise<unknown>[] = [];
+    const agent = this.userAgent();
     if (initial || s.userAgent !== before.userAgent) {
       // The override belongs to this view's sessions alone, so each view
       // keeps its own agent; an empty one gives Chromium's back.
-      if (!initial || s.userAgent) jobs.push(target.send('Emulation.setUserAgentOverride', { userAgent: s.userAgent ?? '' }));
+      if (!initial || agent) jobs.push(target.send('Emulation.setUserAgentOverride', { userAgent: agent ?? '' }));
     }
     if (initial ? s.javaScriptEnabled === false : (s.javaScriptEnabled ?? true) !== (before.javaScriptEnabled ?? true)) {
       jobs.push(target.send('Emulation.setScriptExecutionDisabled', { value: s.javaScriptEnabled === false }));
@@ -266,12 +316,12 @@ export class WebViewPage {
     return jobs;
   }
 
-  private emit(event: WebViewEvent): void {
+  protected emit(event: WebViewEvent): void {
     if (this.disposed && event.type !== 'crashed') return;
     notify(this.callbacks.onEvent, event);
   }
 
-  private async decide(url: string): Promise<boolean> {
+  protected async decide(url: string): Promise<boolean> {
     const decide = this.callbacks.decideNavigation;
     if (!decide) return true;
     try {
@@ -291,16 +341,16 @@ export class WebViewPage {
     }
   }
 
-  private guard<T>(promise: Promise<T>): Promise<T> {
+  protected guard<T>(promise: Promise<T>): Promise<T> {
     return Promise.race([promise, this.gone]);
   }
 
-  private check(): void {
+  protected check(): void {
     if (this.disposed) throw webViewError(WebViewErrorCode.disposed, 'The web view was disposed');
   }
 
   /** Resolves once Chromium has taken the navigation on, not when it has loaded. */
-  private async navigate(url: string): Promise<void> {
+  protected async navigate(url: string): Promise<void> {
     if (!isLoadableAddress(url)) {
       // Failed as a load would, so that the application's own path for a
       // page that cannot be had takes it; the page on show stays.
@@ -349,7 +399,7 @@ export class WebViewPage {
    * script is under way; the page's events come before the script's answer,
    * so an answer from across one is dropped.
    */
-  private async whileShowable<T>(read: () => Promise<T>): Promise<T> {
+  protected async whileShowable<T>(read: () => Promise<T>): Promise<T> {
     const before = this.tracker.refusedState();
     const refused = () => webViewError(WebViewErrorCode.scriptError, 'The page holds a document a web view does not show', 'ScriptError');
     if (before.onShow) throw refused();
