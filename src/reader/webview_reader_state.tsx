@@ -172,7 +172,10 @@ export class WebViewReaderState {
   }
 
   onLoadError(isMainFrame: boolean | undefined): void {
-    if (isMainFrame !== false) this.loadFailed = true;
+    if (isMainFrame === false) return;
+    this.loadFailed = true;
+    // A failed load goes no further: it is complete as it stands.
+    void this.onProgress(100);
   }
 
   onTitle(title: string | null): void {
