@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FixtureSite, startFixtureSite } from '../support/fixture_site';
 import { type HttpsSite, startHttpsSite, TestCertificates } from '../support/https_site';
-import { openApp, waitForRoot } from './harness';
+import { longArticleHtml, readerDataRoot, type ReaderFixtureArticle } from '../support/reader_library';
+import { findReaderFrame, openApp, waitForRoot } from './harness';
 import { useSharedBrowser } from './shared_browser';
 
 const PHONE = { width: 400, height: 800 };
@@ -31,8 +32,8 @@ afterAll(async () => {
   await secure?.close();
 });
 
-async function start(): Promise<Page> {
-  const host = await e2e.startHost();
+async function start(articles?: ReaderFixtureArticle[]): Promise<Page> {
+  const host = await e2e.startHost(articles ? { dataRoot: await readerDataRoot(articles) } : {});
   const { page } = await openApp(e2e.browser(), host.launchUrl, { viewport: PHONE });
   await waitForRoot(page);
   await page.evaluate('globalThis.__name = (f) => f');
@@ -116,5 +117,17 @@ describe('the in-app browser', () => {
     await page.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => page.getByTestId('webview-reader').count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => hostHoldsPage(page, viewId), { timeout: 10_000 }).toBe(false);
+  });
+
+  it('browsing in reader mode onto a stored article with content shows its stored content and marks, not the page as extracted now', async () => {
+    const stored = `<p>Stored <vkmark vkm-id="mark-1">the marked words</vkmark> stay.</p>${longArticleHtml('Stored', 5)}`;
+    const page = await start([{ title: 'Stored article', content: stored, link: site.url('/good'), marks: ['mark-1'] }]);
+    await openBrowser(page, site.url('/good'), true);
+    await page.getByTestId('native-reader').waitFor({ timeout: 30_000 });
+    await expect.poll(() => findReaderFrame(page) !== undefined, { timeout: 20_000 }).toBe(true);
+    const frame = findReaderFrame(page)!;
+    await expect.poll(async () => (await frame.locator('body').innerText()).includes('Stored paragraph 1.'), { timeout: 20_000 }).toBe(true);
+    expect(await frame.locator('body').innerText()).not.toContain('Good paragraph 1');
+    expect(await frame.locator('vkmark').count()).toBeGreaterThan(0);
   });
 });
