@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowsingSite, FRAMED_COLOUR, startBrowsingSite } from '../support/browsing_site';
 import { type FixtureSite, startFixtureSite } from '../support/fixture_site';
 import { type HttpsSite, startHttpsSite, TestCertificates } from '../support/https_site';
 import { longArticleHtml, readerDataRoot, type ReaderFixtureArticle } from '../support/reader_library';
@@ -16,6 +17,7 @@ const page = (title: string, body: string) => `<!doctype html><html><head><meta 
 const e2e = useSharedBrowser();
 let site: FixtureSite;
 let secure: HttpsSite;
+let browsing: BrowsingSite;
 
 beforeAll(async () => {
   site = await startFixtureSite({
@@ -24,12 +26,14 @@ beforeAll(async () => {
       '/plain': page('Plain Page', `<p>Nothing to read here.</p>`),
     },
   });
+  browsing = await startBrowsingSite();
   const certificates = await TestCertificates.create();
   secure = await startHttpsSite(await certificates.selfSigned(), { pages: { '/secure': page('Secure Page', `<article><h1>Behind a certificate</h1>${paragraphs('Secure', 4)}</article>`) } });
 });
 afterAll(async () => {
   await site?.close();
   await secure?.close();
+  await browsing?.close();
 });
 
 async function start(articles?: ReaderFixtureArticle[]): Promise<Page> {
@@ -129,5 +133,47 @@ describe('the in-app browser', () => {
     await expect.poll(async () => (await frame.locator('body').innerText()).includes('Stored paragraph 1.'), { timeout: 20_000 }).toBe(true);
     expect(await frame.locator('body').innerText()).not.toContain('Good paragraph 1');
     expect(await frame.locator('vkmark').count()).toBeGreaterThan(0);
+  });
+
+  it('shows a page that refuses frames: its colour in the canvas, its title in the app bar', async () => {
+    const page = await start();
+    await openBrowser(page, browsing.url('/framed-colour'));
+    await expect.poll(() => title(page).textContent(), { timeout: 20_000 }).toBe('Framed colour');
+    const pixel = () =>
+      page.getByTestId('browsing-view-area').locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+        if (canvas.width === 0) return null;
+        const [r, g, b] = canvas.getContext('2d')!.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data;
+        return { r, g, b };
+      });
+    await expect.poll(async () => {
+      const p = await pixel();
+      return p !== null && Math.abs(p.r - FRAMED_COLOUR.r) < 12 && Math.abs(p.g - FRAMED_COLOUR.g) < 12 && Math.abs(p.b - FRAMED_COLOUR.b) < 12;
+    }, { timeout: 20_000 }).toBe(true);
+    // The site never runs in the app page: no frame of it is there.
+    expect(page.frames().some((f) => f.url().startsWith(browsing.origin))).toBe(false);
+  });
+
+  it('hides its bottom bar when the page scrolls down and shows it again when it scrolls up', async () => {
+    const page = await start();
+    await openBrowser(page, browsing.url('/long'));
+    await expect.poll(() => title(page).textContent(), { timeout: 20_000 }).toBe('Long page');
+    const bar = page.getByTestId('webview-bottom-bar');
+    const canvas = page.getByTestId('browsing-view-area').locator('canvas');
+    await canvas.hover();
+    await page.mouse.wheel(0, 400);
+    await expect.poll(() => bar.getAttribute('data-shown'), { timeout: 10_000 }).toBe('false');
+    await page.mouse.wheel(0, -200);
+    await expect.poll(() => bar.getAttribute('data-shown'), { timeout: 10_000 }).toBe('true');
+  });
+
+  it('switches to the desktop version from its menu, reloading with a desktop agent', async () => {
+    const page = await start();
+    await openBrowser(page, browsing.url('/agent'));
+    await expect.poll(async () => (await title(page).textContent()) ?? '', { timeout: 20_000 }).toContain('Mobile');
+    await page.getByRole('button', { name: '更多操作' }).click();
+    await page.getByText('切换到桌面版页面').click();
+    await expect.poll(async () => (await title(page).textContent()) ?? '', { timeout: 20_000 }).toMatch(/^agent:(?!.*Mobile)/);
+    await page.getByRole('button', { name: '更多操作' }).click();
+    expect(await page.getByText('正在使用桌面版页面').count()).toBe(1);
   });
 });
