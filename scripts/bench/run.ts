@@ -3,6 +3,7 @@ import { killAllNow, stopAll } from './bench_util';
 /** `npm run bench -- NAME [--quick]`: runs scripts/bench/NAME.ts. */
 const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   articles: () => import('./articles'),
+  browser: () => import('./browser'),
   bridge: () => import('./bridge'),
   capture: () => import('./capture'),
   html: () => import('./html'),

@@ -26,7 +26,9 @@ import { StartupFailure } from '../component/startup_failure';
 import { startup } from '../main_common';
 import { BridgeConnectError, connectBrowserPlatform } from '../platform/browser/connect';
 import { IframeWebView } from '../platform/browser/iframe_web_view';
+import { BrowsingWebView } from '../platform/browsing_web_view';
 import { HeadlessWebView } from '../platform/headless_web_view';
+import { mountScreencastWebView } from '../webview/screencast_web_view';
 import type { Platform } from '../platform/index';
 import { Logger } from '../util/logger';
 import { Search } from '../util/search';
@@ -46,6 +48,8 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     /** A host service by name, with the test methods its interface does not show. */
     hostService: (name: string) => client.service<Record<string, (...args: unknown[]) => Promise<unknown>>>(name),
     HeadlessWebView,
+    BrowsingWebView,
+    mountScreencastWebView,
     IframeWebView,
     showToastInfo,
     Search,

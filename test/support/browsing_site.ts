@@ -19,11 +19,14 @@ import type { Duplex } from 'node:stream';
  * - /long              a tall page of numbered paragraphs
  * - /transparent       a page with no background of its own
  * - /icon              a page naming /img/icon.png as its icon
+ * - /held-open         a page holding a request to the site open for as long as it lives (`heldOpen` counts them)
  */
 export interface BrowsingSite {
   origin: string;
   url(path: string): string;
   requests: { method: string; path: string; headers: IncomingMessage['headers'] }[];
+  /** Requests of /held-open pages still open: a page that is gone has none. */
+  heldOpen(): number;
   close(): Promise<void>;
 }
 
@@ -53,7 +56,7 @@ export function longPage(paragraphs = 400): string {
   return page('Long page', text, '<style>body{font:16px/1.5 sans-serif;margin:8px}</style>');
 }
 
-function answer(req: IncomingMessage, res: ServerResponse): void {
+function answer(req: IncomingMessage, res: ServerResponse, held: Set<ServerResponse>): void {
   const url = new URL(req.url ?? '/', 'http://site');
   const member = memberOf(req);
   const named = member ? `<p id="member">Member: ${escapeHtml(member)}</p>` : '<p id="member">Not a member</p>';
@@ -130,6 +133,14 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
       return send(res, 200, page('Transparent', '<p>No background</p>', '<style>html,body{background:transparent;margin:0;height:100%}</style>'));
     case '/icon':
       return send(res, 200, page('Icon', '<p>Has an icon</p>', '<link rel="shortcut icon" href="/img/icon.png">'));
+    case '/held-open':
+      return send(res, 200, page('Held open', '<p>Holding</p><script>fetch("/hold").catch(() => undefined);</script>'));
+    case '/hold':
+      held.add(res);
+      res.on('close', () => held.delete(res));
+      res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+      res.flushHeaders();
+      return;
     default:
       return send(res, 404, page('Not found', '<p>Not found</p>'));
   }
@@ -138,9 +149,10 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
 export async function startBrowsingSite(): Promise<BrowsingSite> {
   const requests: BrowsingSite['requests'] = [];
   const sockets = new Set<Duplex>();
+  const held = new Set<ServerResponse>();
   const server: Server = createServer((req, res) => {
     requests.push({ method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers });
-    answer(req, res);
+    answer(req, res, held);
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -156,6 +168,7 @@ export async function startBrowsingSite(): Promise<BrowsingSite> {
     origin,
     url: (path) => new URL(path, origin).href,
     requests,
+    heldOpen: () => held.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
