@@ -52,11 +52,16 @@ async function openArticle(page: Page, title: string): Promise<Frame> {
 }
 
 async function tapLink(page: Page, frame: Frame): Promise<string> {
-  await frame.locator('text=tap this link').click();
+  // The reader lays the article out again just after it shows it: a tap
+  // that went to the layout it replaced is tapped again.
   const mini = page.getByTestId('mini-web-view');
-  await mini.waitFor({ timeout: 10_000 });
+  for (let tries = 0; tries < 5 && (await mini.count()) === 0; tries++) {
+    await frame.locator('text=tap this link').click();
+    for (let i = 0; i < 20 && (await mini.count()) === 0; i++) await page.waitForTimeout(100);
+  }
+  expect(await mini.count()).toBe(1);
   const area = page.getByTestId('browsing-view-area');
-  await area.waitFor({ timeout: 10_000 });
+  await expect.poll(() => area.count(), { timeout: 10_000 }).toBe(1);
   return (await area.getAttribute('data-view-id'))!;
 }
 
@@ -74,6 +79,7 @@ describe('the mini web view of a tapped link', () => {
     await expect.poll(() => shownUrl(page), { timeout: 20_000 }).toBe(site.url('/linked'));
 
     // A tap on the page's mail link, sent as the canvas sends it.
+    await expect.poll(() => hostCall(page, 'evaluate', viewId, `document.getElementById('mail') !== null`), { timeout: 20_000 }).toBe(true);
     const box = await hostCall(page, 'evaluate', viewId, `(() => { const r = document.getElementById('mail').getBoundingClientRect(); return { x: r.x + 5, y: r.y + r.height / 2 }; })()`);
     const { x, y } = box as { x: number; y: number };
     await hostCall(page, 'dispatchMouseEvent', viewId, { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
