@@ -165,6 +165,17 @@ describe('extracting in reader mode', () => {
     expect(view.calls).toContain('__vesko__.extractContent(false, true)');
   });
 
+  it('stores what passes the sanitiser, not what the page answered', async () => {
+    const link = 'https://site.test/hostile';
+    const content = `<p onmouseover="steal()">${LONG_TEXT}</p><script>steal()</script><img src="https://site.test/a.png" onerror="steal()"><a href="javascript:steal()">x</a>`;
+    const { view } = await browserOn(link, { finalMode: ReaderMode.reader, answer: { length: LONG_TEXT.length, imageCount: 1, title: 'Hostile', content } });
+    await ready(view, link);
+    await eventually(() => opened.length === 1);
+    const stored = await contentOf(opened[0].existArticle.id!);
+    expect(stored.parsedContent).toContain('The tide came in');
+    expect(stored.parsedContent).not.toMatch(/script|onerror|onmouseover|javascript:/);
+  });
+
   it.each([
     ['without a secret', null],
     ['with a guessed secret', 'x'.repeat(32)],
