@@ -348,13 +348,30 @@ describe('certificate errors', () => {
     await titled('Secure page', from);
     expect(asked).toHaveLength(2);
 
-    // Chromium lends a connection whose certificate was accepted to the
+    // Chromium lends the connection whose certificate was accepted to the
     // profile's other pages while it stays open; a new one is checked afresh.
-    secure.dropConnections();
-    const captureEvents: WebViewEvent[] = [];
-    const capture = await HeadlessWebView.create(hidden, { url: secure.url('/'), width: 400, height: 600 }, { onEvent: (e) => captureEvents.push(e) });
-    opened.push(capture);
-    await expect.poll(() => captureEvents.find((e) => e.type === 'loadError' || e.type === 'loadStop')?.type, { timeout: 10_000 }).toBe('loadError');
+    for (const [connection, code] of [
+      ['the accepted connection', 'ERR_INSECURE_RESPONSE'],
+      ['a new connection', 'ERR_CERT_AUTHORITY_INVALID'],
+    ]) {
+      if (connection === 'a new connection') secure.dropConnections();
+      const captureEvents: WebViewEvent[] = [];
+      const capture = await HeadlessWebView.create(hidden, { url: secure.url('/'), width: 400, height: 600 }, { onEvent: (e) => captureEvents.push(e) });
+      opened.push(capture);
+      await expect.poll(() => captureEvents.find((e) => e.type === 'loadError' || e.type === 'loadStop'), { timeout: 10_000 }).toMatchObject({ type: 'loadError', code });
+      // Nothing of the refused document can be read from the capture.
+      expect(await capture.evaluateJavascript('document.title').catch(() => 'refused'), connection).not.toBe('Secure page');
+      expect(captureEvents.filter((e) => e.type === 'title' && e.title === 'Secure page'), connection).toEqual([]);
+    }
+  });
+});
+
+describe('handlers', () => {
+  it("answers calls from the application's world only: the site's scripts have no bridge", async () => {
+    const { view, titled } = await open({ url: site.url('/field') }, { handlers: { echo: (args) => ({ got: args }) } });
+    await titled('Field');
+    expect(await view.evaluateJavascript("[typeof veskoHost, typeof __veskoHostDispatch]")).toEqual(['undefined', 'undefined']);
+    expect(await view.evaluateJavascript("veskoHost.callHandler('echo', 1)", { world: 'isolated' })).toEqual({ got: [1] });
   });
 });
 

@@ -74,6 +74,11 @@ export class PlaywrightWebViews implements HeadlessWebViews {
           // A web view hands downloads to the application, which has no use
           // for them yet; the navigation just ends.
           acceptDownloads: false,
+          // The host closes the browser itself when it is told to stop;
+          // Playwright's own handlers would kill it first, leaving its
+          // profile's lock behind in the temporary directory.
+          handleSIGINT: false,
+          handleSIGTERM: false,
         });
       } catch (err) {
         throw webViewError(WebViewErrorCode.noBrowser, `Chromium would not start: ${(err as Error).message}`);

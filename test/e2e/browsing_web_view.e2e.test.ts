@@ -37,8 +37,8 @@ afterAll(async () => {
 type Ev = { type: string; [k: string]: unknown };
 
 /** Mounts the view alone on the app page, 400 x 600 at its top left, and records what it tells. */
-async function mount(options: { url: string; offering?: boolean; certificateAnswers?: string[] }): Promise<void> {
-  await page.evaluate(async ({ url, offering, certificateAnswers }) => {
+async function mount(options: { url: string; offering?: boolean; certificateAnswers?: string[]; backgroundColor?: string; forceDark?: boolean }): Promise<void> {
+  await page.evaluate(async ({ url, offering, certificateAnswers, backgroundColor, forceDark }) => {
     const hooks = (globalThis as any).__veskoE2E;
     const element = document.createElement('div');
     Object.assign(element.style, { position: 'fixed', left: '0', top: '0', width: '400px', height: '600px', zIndex: '100000' });
@@ -48,7 +48,8 @@ async function mount(options: { url: string; offering?: boolean; certificateAnsw
       const unmount = hooks.mountScreencastWebView(element, {
         initialUrl: url,
         settings: offering ? { useShouldOverrideUrlLoading: true } : undefined,
-        backgroundColor: '#ffffff',
+        backgroundColor,
+        forceDark,
         listeners: {
           onEvent: (e: Ev) => state.events.push(e),
           decideNavigation: (request: unknown) => {
@@ -73,7 +74,7 @@ async function mount(options: { url: string; offering?: boolean; certificateAnsw
     });
     (globalThis as any).__sc = state;
     await created;
-  }, { url: options.url, offering: options.offering === true, certificateAnswers: options.certificateAnswers ?? [] });
+  }, { url: options.url, offering: options.offering === true, certificateAnswers: options.certificateAnswers ?? [], backgroundColor: options.backgroundColor ?? '#ffffff', forceDark: options.forceDark === true });
 }
 
 const eventCount = () => page.evaluate(() => (globalThis as any).__sc.events.length as number);
@@ -111,23 +112,34 @@ async function clickOn(selector: string): Promise<void> {
 
 const inSite = (source: string) => page.evaluate((source) => (globalThis as any).__sc.view.evaluateJavascript(source, { world: 'isolated' }), source);
 
+/** The colour in the middle of the canvas, once a frame is drawn. */
+function canvasColour(): Promise<number[] | null> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector('[data-testid="screencast-web-view"] canvas') as HTMLCanvasElement | null;
+    if (!canvas || canvas.width < 10) return null;
+    return [...canvas.getContext('2d')!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data.slice(0, 3)];
+  });
+}
+
+const near = (want: number[]) => (rgb: number[] | null) => rgb !== null && rgb.every((c, i) => Math.abs(c - want[i]!) < 24);
+
 describe('a site shown on the canvas', () => {
+  it.each([
+    ['a transparent page shows the surface colour behind it', '/transparent', { backgroundColor: '#204080' }, [32, 64, 128]],
+    ['a light page is darkened when dark is forced', '/next', { backgroundColor: '#ffffff', forceDark: true }, [18, 18, 18]],
+    ['a light page stays light otherwise', '/next', { backgroundColor: '#ffffff' }, [255, 255, 255]],
+  ])('%s', async (_, path, look, rgb) => {
+    await mount({ url: site.url(path), ...look });
+    await waitForEvent('documentVisible');
+    await expect.poll(canvasColour, { timeout: 10_000 }).toSatisfy(near(rgb));
+  });
+
   it('shows a page that refuses to be framed, in its own colour and with its title', async () => {
     await mount({ url: site.url('/framed-colour') });
     await waitForTitle('Framed colour');
     await waitForEvent('documentVisible');
     // The frame drawn on the canvas, read back from its middle.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() => {
-            const canvas = document.querySelector('[data-testid="screencast-web-view"] canvas') as HTMLCanvasElement;
-            if (canvas.width < 10) return null;
-            return [...canvas.getContext('2d')!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data.slice(0, 3)];
-          }),
-        { timeout: 10_000 },
-      )
-      .toSatisfy((rgb: number[] | null) => rgb !== null && Math.abs(rgb[0]! - FRAMED_COLOUR.r) < 24 && Math.abs(rgb[1]! - FRAMED_COLOUR.g) < 24 && Math.abs(rgb[2]! - FRAMED_COLOUR.b) < 24);
+    await expect.poll(canvasColour, { timeout: 10_000 }).toSatisfy(near([FRAMED_COLOUR.r, FRAMED_COLOUR.g, FRAMED_COLOUR.b]));
 
     // A press and a drag on the canvas are the site's: nothing around it (a sheet) sees them.
     await page.evaluate(() => {

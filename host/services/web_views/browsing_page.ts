@@ -142,6 +142,17 @@ export class BrowsingPage extends WebViewPage {
     if (this.visible) await this.startScreencast();
   }
 
+  // A site the user browses is nobody's page of ours: its scripts see no
+  // bridge at all, and only the application's own world calls handlers.
+  protected override hasPageWorldBridge(): boolean {
+    return false;
+  }
+
+  // Its user answers each certificate error; what they accepted is shown.
+  protected override refusesInsecureDocuments(): boolean {
+    return false;
+  }
+
   protected override userAgent(): string | undefined {
     if (!this.agents) return this.settings.userAgent;
     return this.mode === 'desktop' ? this.agents.desktop : (this.settings.userAgent ?? this.agents.mobile);
@@ -161,7 +172,9 @@ export class BrowsingPage extends WebViewPage {
         }
       }
       if (!allowed || this.disposed) return;
-      this.allowedWindow = url;
+      // Kept only for the offer it stands for, or a later load of the same
+      // address would skip its own.
+      this.allowedWindow = this.settings.useShouldOverrideUrlLoading === true ? url : undefined;
       await this.navigate(url).catch(() => undefined);
     })();
   }

@@ -81,7 +81,12 @@ export interface LoadTrackerHost {
   readTitle(): Promise<string | undefined>;
   /** A frame committed a document a view must not show; the view leaves it at once. */
   leaveRefusedDocument(): void;
+  /** Whether a document that came over a connection with a certificate error is refused. */
+  refusesInsecureDocuments(): boolean;
 }
+
+// The code of a document refused for the certificate of its connection, as Chromium names it.
+export const INSECURE_RESPONSE_CODE = 'ERR_INSECURE_RESPONSE';
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
@@ -111,6 +116,8 @@ export class LoadTracker {
   // The browser fetches favicons for its tab strip; a web view would not,
   // so they count neither as the page's requests nor as its errors.
   private readonly browserRequests = new Set<string>();
+  // Main-frame documents refused for their connection's certificate.
+  private readonly insecureLoads = new Set<string>();
   private lastTitle: string | null | undefined;
   private titleRun: Promise<void> | undefined;
   private titleAgain = false;
@@ -133,7 +140,7 @@ export class LoadTracker {
   /** Listens to the page's session, and to that of each frame the page runs out of its renderer. */
   attach(session: TargetSession): void {
     session.on('Network.requestWillBeSent', (e) => this.onRequest(e));
-    session.on('Network.responseReceived', (e) => this.onResponse(e.requestId, e.response.url, e.response.status));
+    session.on('Network.responseReceived', (e) => this.onResponse(e.requestId, e.response.url, e.response.status, e.response.securityState));
     session.on('Network.dataReceived', (e) => {
       if (this.load?.loaderId === e.requestId) this.load.bodyBytes += e.dataLength;
     });
@@ -255,8 +262,11 @@ export class LoadTracker {
     }
   }
 
-  private onResponse(requestId: string, url: string, status: number): void {
+  private onResponse(requestId: string, url: string, status: number, securityState?: string): void {
     if (this.browserRequests.has(requestId)) return;
+    if ((securityState === 'insecure' || securityState === 'insecure-broken') && /^https:/i.test(url) && this.mainRequests.has(requestId) && this.host.refusesInsecureDocuments()) {
+      return this.refuseInsecure(requestId, url);
+    }
     if (status >= 400) this.host.emit({ type: 'httpError', url, status, isMainFrame: this.mainRequests.has(requestId) });
     if (this.load?.loaderId === requestId) {
       if (status >= 400) this.load.errorStatus = status;
@@ -329,7 +339,33 @@ export class LoadTracker {
     this.advance();
   }
 
+  /**
+   * A document whose certificate failed, which Chromium let through all the
+   * same: a connection that another view's user accepted is lent to every
+   * page of the profile while it stays open. This view never accepted it.
+   */
+  private refuseInsecure(requestId: string, url: string): void {
+    this.insecureLoads.add(requestId);
+    if (this.load?.loaderId === requestId) {
+      this.load.failed = true;
+      this.awaitingCommit = false;
+    }
+    this.refusedOnShow = true;
+    this.refusals++;
+    this.documentGeneration++;
+    this.host.emit({ type: 'loadError', url, isMainFrame: true, code: INSECURE_RESPONSE_CODE, message: `The certificate of ${url} was not accepted in this view` });
+    this.host.leaveRefusedDocument();
+  }
+
   private onCommit(loaderId: string, url: string): void {
+    if (this.insecureLoads.has(loaderId)) {
+      // Left already; shown for a moment, it is no page of the view's.
+      this.onErrorPage = true;
+      this.refusedOnShow = true;
+      this.documentGeneration++;
+      this.host.leaveRefusedDocument();
+      return;
+    }
     // Chromium's own error page stands in for a failure already reported.
     this.onErrorPage = url.startsWith('chrome-error:');
     if (this.onErrorPage) return;

@@ -119,6 +119,7 @@ export class WebViewPage {
         offer: (url) => this.decide(url),
         readTitle: () => this.readTitle(),
         leaveRefusedDocument: () => void this.session.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined),
+        refusesInsecureDocuments: () => this.refusesInsecureDocuments(),
       },
       mainFrameId,
     );
@@ -213,13 +214,15 @@ export class WebViewPage {
       // The bridge reads the binding once, when it starts; both must be in
       // place before the first script of any page, and the binding first:
       // asked for together, Playwright may install them either way round.
-      page.exposeBinding(DISPATCH_BINDING, (source, name: unknown, args: unknown) => {
-        if (this.disposed) throw webViewError(WebViewErrorCode.disposed, 'The web view was disposed');
-        if (source.frame !== page.mainFrame()) throw webViewError('WEBVIEW_FRAME_REFUSED', 'Only the main frame of a web view may call its handlers');
-        return this.guard(Promise.resolve().then(() => this.callbacks.callHandler(String(name), Array.isArray(args) ? args : [])));
-      }),
+      this.hasPageWorldBridge()
+        ? page.exposeBinding(DISPATCH_BINDING, (source, name: unknown, args: unknown) => {
+            if (this.disposed) throw webViewError(WebViewErrorCode.disposed, 'The web view was disposed');
+            if (source.frame !== page.mainFrame()) throw webViewError('WEBVIEW_FRAME_REFUSED', 'Only the main frame of a web view may call its handlers');
+            return this.guard(Promise.resolve().then(() => this.callbacks.callHandler(String(name), Array.isArray(args) ? args : [])));
+          })
+        : undefined,
     ]);
-    await page.addInitScript(this.env.bridgeScript);
+    if (this.hasPageWorldBridge()) await page.addInitScript(this.env.bridgeScript);
     // After Playwright's own shaping, which a kind may override.
     await this.setUpKind();
   }
@@ -237,6 +240,16 @@ export class WebViewPage {
     // its error answers are reported as any frame's.
     this.tracker.attach(frame);
     await Promise.all([frame.send('Page.enable'), frame.send('Network.enable'), ...this.settingJobs(frame, router, {}, true)]);
+  }
+
+  /** A hidden view accepts no certificate error, not even one accepted elsewhere. */
+  protected refusesInsecureDocuments(): boolean {
+    return true;
+  }
+
+  /** Whether the page's own scripts get `veskoHost`; the application's world always has it. */
+  protected hasPageWorldBridge(): boolean {
+    return true;
   }
 
   /** What a kind of page adds to the page's shaping, before the first load. */
