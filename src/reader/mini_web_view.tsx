@@ -160,6 +160,11 @@ export function MiniWebView({ url, openInReader, openAsWebPage, openExternal, cl
     };
   }, []);
 
+  // A transparent page shows the application's surface, in the theme now on show.
+  useEffect(() => {
+    if (view && !view.isDisposed && /^#[0-9a-f]{6}$/i.test(surface)) void view.setBackgroundColor(surface).catch(() => undefined);
+  }, [view, surface]);
+
   const button = (label: string, icon: ReactNode, onClick: (() => void) | undefined) => (
     <Tooltip title={label}>
       <span>

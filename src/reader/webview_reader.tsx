@@ -130,6 +130,10 @@ function useBrowsingView(state: WebViewReaderState, url: string): BrowsingWebVie
       void made?.dispose().catch((err: unknown) => Logger.e(`[WebViewReader] dispose: ${String(err)}`));
     };
   }, []);
+  // A transparent page shows the application's surface, in the theme now on show.
+  useEffect(() => {
+    if (view && !view.isDisposed && /^#[0-9a-f]{6}$/i.test(surface)) void view.setBackgroundColor(surface).catch(() => undefined);
+  }, [view, surface]);
   return view;
 }
 

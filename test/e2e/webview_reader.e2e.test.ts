@@ -176,4 +176,19 @@ describe('the in-app browser', () => {
     await page.getByRole('button', { name: '更多操作' }).click();
     expect(await page.getByText('正在使用桌面版页面').count()).toBe(1);
   });
+
+  it('in the dark theme shows a page without a background of its own dark, not white', async () => {
+    const page = await start();
+    await page.evaluate(() => (globalThis as any).__veskoE2E.ThemeModeProvider.instance.darkMode());
+    await openBrowser(page, browsing.url('/transparent'));
+    await expect.poll(() => title(page).textContent(), { timeout: 20_000 }).toBe('Transparent');
+    const corner = () =>
+      page.getByTestId('browsing-view-area').locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+        if (canvas.width === 0) return null;
+        const [r, g, b] = canvas.getContext('2d')!.getImageData(canvas.width - 4, canvas.height - 4, 1, 1).data;
+        return r + g + b;
+      });
+    // Darkened, or on the dark surface: not a white page.
+    await expect.poll(async () => (await corner()) ?? 765, { timeout: 20_000 }).toBeLessThan(120);
+  });
 });
