@@ -1,5 +1,3 @@
-import { ReaderMode } from '../model/reader_mode';
-import { WebViewReader } from '../reader/webview_reader';
 import { CssBaseline } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -30,6 +28,8 @@ import { BrowsingWebView } from '../platform/browsing_web_view';
 import { HeadlessWebView } from '../platform/headless_web_view';
 import { mountScreencastWebView } from '../webview/screencast_web_view';
 import type { Platform } from '../platform/index';
+import { ReaderMode } from '../model/reader_mode';
+import { WebViewReader } from '../reader/webview_reader';
 import { Logger } from '../util/logger';
 import { Search } from '../util/search';
 import { showToastInfo } from '../util/toast';
