@@ -28,7 +28,10 @@ import { ClipboardHistoryDB } from './db/clipboard_history_db';
 import { MarkNoteDB } from './db/mark_note_db';
 import { ClipboardReadError } from './platform/clipboard';
 import { setReaderEngine } from './reader/reader_engine';
+import { PendingCaptureLinks } from './reader/pending_capture_links';
 import { silentExtractingLinks } from './reader/silent_extracting_links';
+import { WebViewReader } from './reader/webview_reader';
+import { ReaderMode } from './model/reader_mode';
 import { MainLayoutController } from './responsive/main_layout_controller';
 import { Store } from './store/common';
 import { ExtractingArticleList } from './store/extracting_article_list';
@@ -166,9 +169,11 @@ describe('a new link', () => {
       const path = `/article?${layout}`;
       const link = site.url(path);
       const b = business(layout);
-      const first = b.handleNewArticleLink(IfLinkExistThen.Open, { text: `看看 ${link} 吧` });
+      // The phone captures silently only when asked to; otherwise the browser takes the link.
+      const silent = layout === 'phone';
+      const first = b.handleNewArticleLink(IfLinkExistThen.Open, { text: `看看 ${link} 吧`, forceSilentExtracter: silent });
       await eventually(() => silentExtractingLinks.contains(link));
-      await b.handleNewArticleLink(IfLinkExistThen.Open, { text: link });
+      await b.handleNewArticleLink(IfLinkExistThen.Open, { text: link, forceSilentExtracter: silent });
       await first;
       await settled();
 
@@ -185,7 +190,7 @@ describe('a new link', () => {
 
   it('whose capture fails is stored with its title only, and the error shows instead of the success toast', async () => {
     const link = site.url('/status/404');
-    await business('phone').handleNewArticleLink(IfLinkExistThen.Open, { text: link });
+    await business('phone').handleNewArticleLink(IfLinkExistThen.Open, { text: link, forceSilentExtracter: true });
     await settled();
 
     const stored = await withContent(ArticleDB.getOneBy({ link }));
@@ -193,6 +198,24 @@ describe('a new link', () => {
     expect(toasts('error')).toEqual(['页面错误: 404']);
     expect(toasts('succeed')).toEqual([]);
     expect(ExtractingArticleList.instance.items.get(1)).toBe('页面错误: 404');
+    expect(silentExtractingLinks.contains(link)).toBe(false);
+  });
+
+  it.each([
+    ['a link without an article', null, ReaderMode.reader],
+    ['a favourite link', 1, ReaderMode.webPage],
+  ])('on a phone, %s opens in the in-app browser, which captures it there: nothing is captured or pending here', async (_what, favouriteType, finalMode) => {
+    const path = `/article?phone-${favouriteType}`;
+    const link = favouriteType === null ? site.url(path) : (await storeArticle(40, { favouriteType })).link;
+    const opened: [string, ReaderMode | undefined][] = [];
+    vi.spyOn(WebViewReader, 'open').mockImplementation(async (url, options) => {
+      opened.push([url, options?.finalMode]);
+      expect(await PendingCaptureLinks.instance.unfinished()).toEqual([]);
+    });
+    await business('phone').handleNewArticleLink(IfLinkExistThen.Open, { text: `看看 ${link} 吧` });
+    await settled();
+    expect(opened).toEqual([[link, finalMode]]);
+    expect(site.requests.filter((r) => r.path === path)).toHaveLength(0);
     expect(silentExtractingLinks.contains(link)).toBe(false);
   });
 
@@ -380,10 +403,13 @@ describe('start-up', () => {
     await SettingsProvider.instance.setLatestReadArticle(last.id!, true, 0.4);
     const link = site.url('/article?cold');
     t().services.shareReceiver._receiveText(`分享一篇：${link}`);
+    const browser = vi.spyOn(WebViewReader, 'open').mockResolvedValue();
 
     business('phone').handleStartupBusiness();
-    await eventually(() => toasts('succeed').length > 0, 10_000);
-    expect(await ArticleDB.getOneBy({ link })).not.toBeNull();
+    // A new link goes to the browser on a phone, which captures it there.
+    await eventually(() => browser.mock.calls.length > 0, 10_000);
+    expect(browser.mock.calls).toEqual([[link, { finalMode: ReaderMode.reader }]]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(shownIds(engine)).toEqual([]);
   });
 
@@ -421,8 +447,9 @@ describe('start-up', () => {
     b.handleStartupBusiness();
     await new Promise((resolve) => setTimeout(resolve, 50));
     const link = site.url('/status/404?shared');
+    const browser = vi.spyOn(WebViewReader, 'open').mockResolvedValue();
     t().services.shareReceiver._receiveText(link);
-    await eventually(() => toasts('error').length > 0, 10_000);
+    await eventually(() => browser.mock.calls.length > 0, 10_000);
     expect(b.lastExtractFromShareAt).not.toBeNull();
     expect(b.lastClipboardCheckAt).toBeNull();
 

@@ -464,10 +464,10 @@ export class AppStartupBusinessMixin {
     }
     if (updateLastExtractFromShare) this.lastExtractFromShareAt = new Date();
     if (shouldOpenArticle && (await shouldOpenArticle(article)) === false) return;
-    // The phone opens a link without content in the in-app browser, which
-    // captures it there; until that browser exists, it is captured here.
-    if (article.whichReaderMode() === ReaderMode.extractFirst) await this.extractSilently(article, ifLinkExistThen);
-    else await AppStartupBusinessMixin._openArticle(article);
+    // A link without content opens in the in-app browser, which captures it
+    // there with the user looking on: no capture of ours is pending for it.
+    if (article.whichReaderMode() !== ReaderMode.reader) await PendingCaptureLinks.instance.finish(link).catch(logged('finishing a capture'));
+    await AppStartupBusinessMixin._openArticle(article);
   }
 
   private async extractSilently(article: Article, ifLinkExistThen: IfLinkExistThen, recoveredCapture = false): Promise<void> {

@@ -5,6 +5,7 @@ import { nativeReaderEngine } from './reader/native_reader_engine';
 import { setReaderEngine } from './reader/reader_engine';
 import { ReaderViewPreparer } from './reader/reader_view_preparer';
 import { WebServer } from './reader/web_server';
+import { WebViewReader } from './reader/webview_reader';
 import { Store } from './store/common';
 import { runGuarded } from './util/crash_report';
 import { Logger } from './util/logger';
@@ -33,6 +34,7 @@ export async function _startup(showRoot: (result: StartupResult) => void): Promi
   await WebServer.init();
   setReaderEngine(nativeReaderEngine);
   ReaderViewPreparer.prepare();
+  await WebViewReader.ensureInitialized();
   showRoot({ requireLogin });
 }
 

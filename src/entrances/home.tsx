@@ -29,6 +29,8 @@ import { BrowsingWebView } from '../platform/browsing_web_view';
 import { HeadlessWebView } from '../platform/headless_web_view';
 import { mountScreencastWebView } from '../webview/screencast_web_view';
 import type { Platform } from '../platform/index';
+import { ReaderMode } from '../model/reader_mode';
+import { WebViewReader } from '../reader/webview_reader';
 import { Logger } from '../util/logger';
 import { Search } from '../util/search';
 import { showToastInfo } from '../util/toast';
@@ -76,6 +78,8 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     /** The import page, as the drawer's "导入" opens it. */
     openImportPage: async () => (await import('../import/import_page')).ImportPage.open(),
     readerMarkViews,
+    WebViewReader,
+    ReaderMode,
     /** Shows a list by its identifier ("preset:read", "cate:<uuid>"), first page loaded, as the list chooser does. */
     showList: async (listId: string) => {
       const shown = listOfListID(listId);

@@ -1,16 +1,14 @@
-import { MAX_CONTENT_BYTES } from '../../assets/reader/src/content_measure';
 import { HeadlessWebView } from '../platform/headless_web_view';
 import { platform } from '../platform/index';
 import type { NavigationDecision, NavigationRequest, WebViewEvent, WebViewSettings } from '../platform/web_view';
 import { ExtractingArticleList } from '../store/extracting_article_list';
 import { Logger, NamedLogger } from '../util/logger';
 import { redactSecrets } from '../util/redact';
-import { Search } from '../util/search';
-import { stringLengthByte } from '../util/string_length';
 import { showToastInfo } from '../util/toast';
 import { MobileWebViewController } from '../webview/webview_mobile';
 import { CaptureQueue, CaptureQueueFullError } from './capture_queue';
-import { loadCapturedContentSanitizer, plainTitle, sanitizeCapturedContent } from './captured_article_sanitizer';
+import { ArticleAnswerRefusal, isEmptyAnswer, measureArticleAnswer, readArticleAnswer } from './article_answer';
+import { loadCapturedContentSanitizer } from './captured_article_sanitizer';
 
 /** A capture that failed, with the message for the user. */
 export class ExtractingException extends Error {
@@ -58,12 +56,6 @@ const EXTRACTION_SETTINGS: WebViewSettings = {
   userAgent: EXTRACTION_USER_AGENT,
 };
 
-/**
- * What the extraction script answers instead of the content when the
- * content is over the limit (or the page far past anything readable), so
- * that a huge page never crosses to the application at all.
- */
-const TOO_LONG_ERROR = 'too long';
 const MIN_TEXT_LENGTH = 80;
 const MIN_IMAGE_COUNT = 3;
 
@@ -137,16 +129,6 @@ function secretOf(evaluated: unknown): string | null {
 
 function sameDocument(a: string, b: string): boolean {
   return a.split('#')[0] === b.split('#')[0];
-}
-
-function asInteger(value: unknown, key: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(value)}`);
-  return value;
-}
-
-function asText(value: unknown, key: string): string {
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
-  return value;
 }
 
 /**
@@ -385,37 +367,26 @@ export class ArticleExtractor {
    * or an `ExtractingException` saying why there is none.
    */
   handleArticleContent(args: unknown[]): void {
-    if (args.length === 0 || args[0] === undefined || args[0] === null) throw new ExtractingException(Message.noContent);
+    if (isEmptyAnswer(args)) throw new ExtractingException(Message.noContent);
     try {
-      const data = args[0];
-      if (typeof data !== 'object' || Array.isArray(data)) throw new TypeError(`the answer is not a map: ${JSON.stringify(data)}`);
-      const answer = data as Record<string, unknown>;
-      if (answer.error !== undefined && answer.error !== null) {
-        if (answer.error === 'no contents') throw new ExtractingException(Message.noContent);
-        if (answer.error === TOO_LONG_ERROR) {
-          if (typeof answer.title === 'string') this.title = plainTitle(answer.title);
-          throw new ExtractingException(Message.tooLong);
-        }
-        Logger.d(`parse content error: ${String(answer.error)}`);
-        throw new ExtractingException(Message.cannotExtract);
-      }
-      if (asInteger(answer.length, 'length') < MIN_TEXT_LENGTH && asInteger(answer.imageCount, 'imageCount') < MIN_IMAGE_COUNT) {
-        throw new ExtractingException(Message.noContent);
-      }
-      const content = asText(answer.content, 'content');
-      const title = asText(answer.title, 'title');
-      this.title = plainTitle(title);
-      // Measured before anything else is made of it: the script refuses an
-      // oversized article itself, and one that comes anyway costs no more.
-      if (stringLengthByte(content) > MAX_CONTENT_BYTES) throw new ExtractingException(Message.tooLong);
-      // The page answered; what is stored is only what an article may hold.
-      const clean = sanitizeCapturedContent(content);
-      // What is stored is measured too: the second pass writes its own markup.
-      if (stringLengthByte(clean) > MAX_CONTENT_BYTES) throw new ExtractingException(Message.tooLong);
-      this.content = clean;
-      this.plainText = Search.getInnerTextFromHTMLCode(clean);
+      const measure = measureArticleAnswer(args);
+      if (measure.length < MIN_TEXT_LENGTH && measure.imageCount < MIN_IMAGE_COUNT) throw new ExtractingException(Message.noContent);
+      const article = readArticleAnswer(measure);
+      this.title = article.title;
+      if (article.tooLong) throw new ExtractingException(Message.tooLong);
+      this.content = article.content;
+      this.plainText = article.text;
     } catch (err) {
       if (err instanceof ExtractingException) throw err;
+      if (err instanceof ArticleAnswerRefusal) {
+        if (err.reason === 'noContents') throw new ExtractingException(Message.noContent);
+        if (err.reason === 'tooLong') {
+          if (err.title !== null) this.title = err.title;
+          throw new ExtractingException(Message.tooLong);
+        }
+        Logger.d(`parse content error: ${err.scriptError}`);
+        throw new ExtractingException(Message.cannotExtract);
+      }
       Logger.d(`handle javascript channel[articleContent] error: ${String(err)}`);
       throw new ExtractingException(Message.malformed);
     }

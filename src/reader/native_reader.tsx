@@ -30,6 +30,7 @@ import { ReaderMarkLayer } from './reader_mark_layer';
 import type { ReaderContentController } from './reader_content_controller';
 import { TextSearchSlot } from './text_search_bar';
 import { _onLoadImage } from './reader_images';
+import { readerLinkActions, showMiniWebViewSheet } from './mini_web_view';
 import { WebViewReader } from './webview_reader';
 
 const TOOL_BAR_HEIGHT = 56;
@@ -166,6 +167,12 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
     if (exit && navigator.canPop()) await navigator.maybePop();
   }
 
+  /** Leaves the reader for the in-app browser on the address. */
+  async function _enterWebViewMode(url: string): Promise<void> {
+    await _popReader(true);
+    await WebViewReader.open(url, { finalMode: ReaderMode.webPage });
+  }
+
   // Everything that ties this screen to the page; while a newer reader
   // screen over the same controller is open, it holds the ties instead.
   function attach(): () => void {
@@ -202,8 +209,7 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
       openLink: (args) => {
         const decision = decideLink(args);
         if (decision.kind === 'toast') showToastInfo(decision.message);
-        // The mini web view of a link is not built yet: the link opens where the user's browser is.
-        else if (decision.kind === 'open') void WebViewReader.open(decision.url, { finalMode: ReaderMode.webPage });
+        else if (decision.kind === 'open') void showMiniWebViewSheet(decision.url, readerLinkActions(controller, (url) => void _enterWebViewMode(url)));
         return null;
       },
       openImage: (args) => {

@@ -50,7 +50,7 @@ describe('a host killed during a capture', () => {
     const first = await startHost({ args: [link] });
     dataRoot = first.dataRoot;
     host = first;
-    const { context } = await openApp(browser, first.launchUrl, { viewport: { width: 414, height: 896 } });
+    const { context } = await openApp(browser, first.launchUrl, { viewport: { width: 1200, height: 896 } });
     await waitForRoot(context.pages()[0]);
 
     // The page is loading in the hidden view when the host goes.
@@ -65,7 +65,7 @@ describe('a host killed during a capture', () => {
     site.release();
     const requestsBefore = site.requests.filter((r) => r.path === '/held').length;
     host = await startHost({ dataRoot });
-    const { page } = await openApp(browser, host.launchUrl, { viewport: { width: 414, height: 896 } });
+    const { page } = await openApp(browser, host.launchUrl, { viewport: { width: 1200, height: 896 } });
     await waitForRoot(page);
     await expect.poll(() => storedArticles(dataRoot!, link)[0]?.parsedContent ?? '', { timeout: 30_000 }).toContain('Paragraph 1.');
     expect(storedArticles(dataRoot, link)).toHaveLength(1);

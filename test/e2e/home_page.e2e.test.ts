@@ -140,7 +140,11 @@ describe('the animated home page', () => {
       await setClipboard(`read this: ${link}`);
       await openAddLinkSheet();
       await page.getByRole('button', { name: /^从剪贴板/ }).click();
+      // The in-app browser captures it and shows it in the reader; back leads to the list.
       await page.getByText('文章已离线保存').waitFor({ timeout: 30_000 });
+      await page.getByTestId('native-reader').waitFor();
+      await page.goBack();
+      await page.getByTestId('native-reader').waitFor({ state: 'detached' });
       await expect.poll(() => rows().count()).toBe(1);
       expect(requested('/article?clipboard')).toBeGreaterThan(0);
     });
@@ -276,7 +280,11 @@ describe('the whole road of a new user on a phone', () => {
     await page.evaluate((t) => navigator.clipboard.writeText(t), link);
     await page.getByTestId('addArticleButton').click();
     await page.getByRole('button', { name: /^从剪贴板/ }).click();
+    // The in-app browser captures it and shows it in the reader; back leads to the list.
     await page.getByText('文章已离线保存').waitFor({ timeout: 30_000 });
+    await page.getByTestId('native-reader').waitFor();
+    await page.goBack();
+    await page.getByTestId('native-reader').waitFor({ state: 'detached' });
 
     expect(await page.getByTestId('home-list-tab').innerText()).toContain('全部');
     await expect.poll(() => page.getByTestId('article-row').filter({ hasText: FIXTURE_ARTICLE_TITLE }).count()).toBe(1);

@@ -97,7 +97,8 @@ describe('an article saved and never opened', () => {
     });
     const link = pages.url('/saved');
     host = await startHost({ args: [link] });
-    const { page } = await openApp(browser, host.launchUrl, { viewport: { width: 400, height: 800 } });
+    // The wide layout captures a new link in the background; a phone would open it in the browser.
+    const { page } = await openApp(browser, host.launchUrl, { viewport: { width: 1200, height: 800 } });
     await waitForRoot(page);
 
     // Saved, and its images in the vault, without the reader having been opened.

@@ -174,7 +174,15 @@ async function start(): Promise<void> {
     return;
   }
   if ((await host.callHandler(HANDLER_PING)) !== 'pong') return;
+  // Evaluated as soon as a document commits (in the browser), the script
+  // says it is ready only once there is a whole document to read.
+  await documentParsed();
   await host.callHandler(HANDLER_READY, location.href, secret);
+}
+
+function documentParsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
 void start().catch(() => undefined);
