@@ -1,12 +1,11 @@
-import { createHash } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makerSession } from './live_fixture';
 import { mergeRecord } from './live_server_merge';
 import { type MakerServer, startMakerServer } from './maker_server';
 
 let maker: MakerServer;
 const open: Socket[] = [];
-let accounts = 0;
 
 beforeAll(async () => {
   maker = await startMakerServer();
@@ -20,18 +19,7 @@ afterEach(() => {
   maker.controls.live.clockOffsetMs = 0;
 });
 
-/** A fresh account and one session of it. */
-async function session(): Promise<{ token: string; user: string }> {
-  const name = `live${++accounts}@example.com`;
-  maker.controls.addAccount(name, 1, 'password1');
-  const res = await fetch(`${maker.url}/user/session`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: name, type: 1, password: createHash('sha256').update('password1').digest('base64') }),
-  });
-  const body = (await res.json()) as { data: { token: string; id: string } };
-  return { token: body.data.token, user: body.data.id };
-}
+const session = () => makerSession(maker);
 
 interface Device {
   socket: Socket;
