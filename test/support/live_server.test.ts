@@ -162,6 +162,38 @@ describe('live stand-in: records', () => {
   });
 });
 
+describe('live stand-in: controls', () => {
+  it('merges a later push into the stored record through the push itself', async () => {
+    const { token, user } = await session();
+    const d = await writer(token);
+    const [{ _id }] = (await d.ask('sync.push', { type: 'category', list: [pushed(category('first', 5))], cv: 1 })).data.list;
+    await d.ask('sync.push', { type: 'category', list: [pushed({ ...category('older', 4), c: 7, cua: 9 }, { _id })], cv: 1 });
+    expect(maker.controls.live.records(user, 'category')[0].r).toMatchObject({ n: 'first', nua: 5, c: 7, cua: 9 });
+  });
+
+  it.each<[string, (controls: MakerServer['controls']['live']) => void, unknown]>([
+    ['failNext', (c) => c.failNext('sync.prepull', 'SYNC_LOCK_REQUIRED', { why: 1 }), { code: 'SYNC_LOCK_REQUIRED', extraError: { why: 1 } }],
+    ['replyRaw', (c) => c.replyRaw('sync.prepull', [42]), [42]],
+  ])('%s changes only the next request of its event', async (_what, arrange, first) => {
+    const d = await device((await session()).token);
+    arrange(maker.controls.live);
+    expect(await d.ask('sync.prepull')).toMatchObject(first as object);
+    expect((await d.ask('sync.prepull')).code).toBe('OK');
+  });
+
+  it('runs a beforeAck hook before every request of its event until it is removed', async () => {
+    const { token, user } = await session();
+    const d = await device(token);
+    const seen: unknown[] = [];
+    maker.controls.live.beforeAck('sync.settings', (payload, who) => void seen.push([who, (payload as { s: unknown }).s]));
+    await d.ask('sync.settings', { v: 1, t: Date.now(), s: {} });
+    await d.ask('sync.settings', { v: 1, t: Date.now(), s: { m_s_tc: { updatedAt: 1, colors: [] } } });
+    maker.controls.live.beforeAck('sync.settings', null);
+    await d.ask('sync.settings', { v: 1, t: Date.now(), s: {} });
+    expect(seen).toEqual([[user, {}], [user, { m_s_tc: { updatedAt: 1, colors: [] } }]]);
+  });
+});
+
 describe('live stand-in: merging a pushed record into the stored one', () => {
   it.each<[string, 'category' | 'tag' | 'article' | 'mark_note' | 'reader_theme', object, object, object]>([
     ['an equal stamp keeps the stored group', 'category', { n: 'old', nua: 5, c: 1, cua: 5 }, { n: 'new', nua: 5, c: 2, cua: 6 }, { n: 'old', nua: 5, c: 2, cua: 6 }],

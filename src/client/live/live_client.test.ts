@@ -266,6 +266,27 @@ describe('LiveClient: requests', () => {
     expect([sync.v, sync.s]).toEqual([1, {}]);
   });
 
+  it('lets two devices of one account take turns at the lock, and tells the other of a push', async () => {
+    const { client: first, token } = await readyClient();
+    const { client: second, owner: secondOwner } = newClient();
+    await second.connect(token);
+    await waitFor('the second device ready', () => second.ready);
+    const ask = async (client: LiveClient, send: (c: LiveClient, r: BasicResponseMessage) => Promise<void>) => {
+      const reply = new BasicResponseMessage();
+      await send(client, reply);
+      return reply.code;
+    };
+    expect(await ask(first, (c, r) => c.lockRemote(r))).toBe('OK');
+    expect(await ask(second, (c, r) => c.lockRemote(r))).toBe('SYNC_LOCK_FAILED');
+    expect(await ask(first, (c, r) => c.lockUpgrade(r))).toBe('OK');
+    const push = new PushResponseMessage();
+    await first.push('category', [{ _id: null, ca: 1, da: null, ua: 2, r: { n: 'a', nua: 1, c: 0, cua: 1, si: 0, siua: 1 } }], push);
+    expect(push.code).toBe('OK');
+    await waitFor('the notice on the other device', () => secondOwner.count('onRemoteHasUpdates') === 1);
+    expect(await ask(first, (c, r) => c.unlockRemote(r))).toBe('OK');
+    expect(await ask(second, (c, r) => c.lockRemote(r))).toBe('OK');
+  });
+
   it('hands a server refusal over as code, message and extra error, without a report', async () => {
     const { client } = await readyClient();
     maker.controls.live.dupUuidNext('articles', 'u-1');
