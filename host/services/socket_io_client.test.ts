@@ -156,6 +156,21 @@ describe('NodeSocketIoClient: connecting', () => {
     expect(events[0]).toEqual({ type: 'connect_error', message: 'session expired' });
   });
 
+  it('forwards the connection manager’s error, beside connect_error, when nothing answers at the address', async () => {
+    const port = server.port;
+    await server.close();
+    const { events, listener } = recorder();
+    const id = await client.create(`http://127.0.0.1:${port}`, options({ reconnection: false }), listener);
+    await client.connect(id);
+    await waitFor('connect_error', () => events.some((e) => e.type === 'connect_error'));
+    const error = events.find((e) => e.type === 'error');
+    expect(error).toMatchObject({ type: 'error' });
+    expect(typeof (error as { message: unknown }).message).toBe('string');
+    expect(JSON.stringify(events)).not.toContain(TOKEN);
+    await client.dispose(id);
+    server = await startServer();
+  });
+
   it.each<[string, string, Partial<SocketIoOptions>]>([
     ['a header value with a line break', '', { extraHeaders: { 'vk-token': `${TOKEN}\r\nX-Evil: 1` } }],
     ['a header value that is not text', '', { extraHeaders: { 'vk-token': 42 as unknown as string } }],

@@ -118,6 +118,7 @@ function wire(socket: Socket, deliver: (event: SocketIoEvent) => void): () => vo
   const onReconnectAttempt = (attempt: number) => deliver({ type: 'reconnect_attempt', attempt });
   const onReconnectError = (err: Error) => deliver({ type: 'reconnect_error', message: err.message });
   const onReconnectFailed = () => deliver({ type: 'reconnect_failed' });
+  const onManagerError = (err: Error) => deliver({ type: 'error', message: err?.message ?? String(err) });
   const onAny = (name: string, ...args: unknown[]) => deliver({ type: 'event', name, args: withoutFunctions(args) });
 
   socket.on('connect', onConnect);
@@ -127,6 +128,7 @@ function wire(socket: Socket, deliver: (event: SocketIoEvent) => void): () => vo
   manager.on('reconnect_attempt', onReconnectAttempt);
   manager.on('reconnect_error', onReconnectError);
   manager.on('reconnect_failed', onReconnectFailed);
+  manager.on('error', onManagerError);
   socket.onAny(onAny);
 
   return () => {
@@ -137,6 +139,7 @@ function wire(socket: Socket, deliver: (event: SocketIoEvent) => void): () => vo
     manager.off('reconnect_attempt', onReconnectAttempt);
     manager.off('reconnect_error', onReconnectError);
     manager.off('reconnect_failed', onReconnectFailed);
+    manager.off('error', onManagerError);
     socket.offAny(onAny);
   };
 }

@@ -23,6 +23,8 @@ export type SocketIoEvent =
   | { type: 'reconnect_attempt'; attempt: number }
   | { type: 'reconnect_error'; message: string }
   | { type: 'reconnect_failed' }
+  /** The connection manager's own error (a transport that failed or broke). */
+  | { type: 'error'; message: string }
   /** An event the server emitted, with its arguments. */
   | { type: 'event'; name: string; args: unknown[] };
 

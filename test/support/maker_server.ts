@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
+import { attachLiveServer, type LiveServerControls } from './live_server';
 
 /**
  * A stand-in for the maker's account server, written from what the client
@@ -53,6 +54,8 @@ export interface MakerServerControls {
   readonly images: Map<string, Uint8Array>;
   /** What the screenshot path answers. */
   screenshot: { contentType: string; bytes: Uint8Array };
+  /** The live sync service at "/live" on the same server. */
+  readonly live: LiveServerControls;
 }
 
 export interface MakerServer {
@@ -496,6 +499,13 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  const live = attachLiveServer(server, {
+    now,
+    userOfToken: (token) => {
+      const found = sessions.get(token);
+      return found && found.expiresAt > now() && accounts.has(found.accountId) ? found.accountId : undefined;
+    },
+  });
 
   const controls: MakerServerControls = {
     log,
@@ -508,6 +518,7 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
     addAccount: (account, type, password) => createAccount(account, type, sha256Base64(password)),
     accounts: () => [...accounts.values()],
     invalidateAllTokens: () => sessions.clear(),
+    live: live.controls,
   };
 
   return {
@@ -515,6 +526,7 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
     controls,
     close: () =>
       new Promise<void>((resolve) => {
+        void live.close();
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
