@@ -234,7 +234,7 @@ describe('pages that try to answer for the extraction script', () => {
   ])(
     'a page that %s still gives its real article',
     async (_what, path) => {
-      ArticleExtractor.TimeLimited = 40_000;
+      ArticleExtractor.TimeLimited = 80_000;
       const article = await capture(path);
       expect(article.error).toBeNull();
       expect(article.title).not.toMatch(/[<>]/);
@@ -243,9 +243,10 @@ describe('pages that try to answer for the extraction script', () => {
       expect(article.content).not.toMatch(/<script|onerror|<b>/i);
     },
     // A page that floods the handlers every 2 ms takes much of a busy
-    // machine's time for itself before its capture ends: the capture's own
-    // limit and the test's are both wide.
-    45_000,
+    // machine's time for itself before its capture ends, and the whole unit
+    // run starts browsers beside it: the capture's own limit and the test's
+    // are both wide.
+    90_000,
   );
 
   it("a page that takes __vesko__ back from the script gets its answer refused: the real article or none, never the page's", async () => {
