@@ -9,7 +9,9 @@ export type BackendOperation = 'exists' | 'download' | 'upload' | 'delete' | 'en
  * until the test lets it go. Uploads read the real local file.
  */
 export class MemoryStorageBackend implements ImageStorageBackend {
-  readonly files = new Map<string, Uint8Array>();
+  /** Back ends given one map see one drive. */
+  constructor(readonly files = new Map<string, Uint8Array>()) {}
+
   readonly folders = new Set<string>();
   readonly calls: string[] = [];
   disposed = false;

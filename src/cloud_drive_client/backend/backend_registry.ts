@@ -8,4 +8,4 @@ export type BackendFactory = (credentials: Credentials, onCredentialsRefreshed?:
  * The factory of each kind of drive. A kind without one (Aliyun Drive) can
  * be stored and decoded but never connected.
  */
-export const defaultBackendRegistry: ReadonlyMap<BackendType, BackendFactory> = new Map<BackendType, BackendFactory>();
+export const defaultBackendRegistry: Map<BackendType, BackendFactory> = new Map<BackendType, BackendFactory>();
