@@ -96,6 +96,14 @@ describe('ImageTaskService.testConnection', () => {
     expect(factoryCalls).toEqual([]);
   });
 
+  it('reports a back end that cannot be built without a failed step', async () => {
+    registry.set(BackendType.webdav, () => {
+      throw new BackendException('credentials of another kind');
+    });
+    const result = await run();
+    expect(result).toMatchObject({ success: false, message: 'credentials of another kind', errorKind: ConnectionErrorKind.unknown, failedStep: undefined });
+  });
+
   it('disposes the back end even when disposing fails', async () => {
     backend.failNext('dispose', new Error('stuck'));
     expect((await run()).success).toBe(true);

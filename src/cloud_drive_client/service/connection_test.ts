@@ -61,7 +61,12 @@ export async function testConnection(credentials: Credentials, localFilePath: st
   const factory = (options.registry ?? defaultBackendRegistry).get(credentials.type);
   if (!factory) return new ConnectionResult({ success: false, message: `unsupported cloud drive: ${credentials.type.toString()}`, errorKind: ConnectionErrorKind.unknown });
   // Without a refresh callback: tokens renewed during a test are not kept.
-  const backend = factory(credentials);
+  let backend: ReturnType<BackendFactory>;
+  try {
+    backend = factory(credentials);
+  } catch (err) {
+    return new ConnectionResult({ success: false, message: _describeError(err), errorKind: errorKindOf(err) });
+  }
   try {
     const folder = remoteFolder.trim().replaceAll('\\', '/').replace(/\/+$/, '');
     const name = `${(options.clockMicros ?? nowMicros)()}_${_randomSuffix(options.random)}_${_fileName(localFilePath)}`;
