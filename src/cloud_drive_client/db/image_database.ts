@@ -1,5 +1,7 @@
 import { Database } from '../../db/database';
+import { platform } from '../../platform/index';
 import type { SqliteService } from '../../platform/sqlite_service';
+import { Logger } from '../../util/logger';
 
 export const IMAGE_DATABASE_VERSION = 1;
 
@@ -24,8 +26,9 @@ const CREATE_STATEMENTS = [
   )`,
 ];
 
-/** Opens (or creates) the task queue of one account; a version-1 file is left as it is. */
-export function openImageDatabase(path: string, service?: SqliteService): Promise<Database> {
+const UNREADABLE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+function openVersion1(path: string, service?: SqliteService): Promise<Database> {
   return Database.openVersioned(
     path,
     {
@@ -39,4 +42,28 @@ export function openImageDatabase(path: string, service?: SqliteService): Promis
     },
     service,
   );
+}
+
+/**
+ * Opens (or creates) the task queue of one account; a version-1 file is
+ * left as it is. A file SQLite cannot read is set aside and a new queue
+ * begun: the images stay in the cache and on the drive, and start-up must
+ * not fail over a queue.
+ */
+export async function openImageDatabase(path: string, service?: SqliteService): Promise<Database> {
+  try {
+    return await openVersion1(path, service);
+  } catch (err) {
+    const code = (err as { code?: unknown })?.code;
+    if (typeof code !== 'string' || !UNREADABLE_CODES.has(code)) throw err;
+    const aside = `${path}.corrupt-${Date.now()}`;
+    Logger.init();
+    Logger.e(`[cloud_drive_client] unreadable image task database, set aside: ${String(err)}`);
+    const fs = platform().fs;
+    await fs.rename(path, aside);
+    for (const suffix of ['-wal', '-shm', '-journal']) {
+      if (await fs.exists(path + suffix)) await fs.rename(path + suffix, aside + suffix).catch(() => undefined);
+    }
+    return openVersion1(path, service);
+  }
 }

@@ -38,6 +38,21 @@ describe('openImageDatabase', () => {
   });
 });
 
+describe('an unreadable file', () => {
+  it('is set aside and a new queue begun', async () => {
+    await db.close();
+    const garbage = new TextEncoder().encode('this is no database, just text that got here somehow '.repeat(40));
+    await t().platform.fs.writeBytes(path, garbage);
+    db = await openImageDatabase(path);
+    dao = new ImageTaskDao(db);
+    expect(await dao.countTasks()).toBe(0);
+    const names = (await t().platform.fs.list(t().dirs.support)).map((e) => e.name);
+    const aside = names.find((n) => n.startsWith('cds.db.corrupt-'));
+    expect(aside).toBeDefined();
+    expect(await t().platform.fs.readBytes(`${t().dirs.support}/${aside}`)).toEqual(garbage);
+  });
+});
+
 describe('fetchOne', () => {
   it('gives nothing on an empty queue', async () => {
     expect(await dao.fetchOne()).toBeUndefined();
