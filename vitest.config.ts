@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'test/support/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // Calendar-day rules are tested at fixed local times, so the zone must not be the machine's.
+    env: { TZ: 'Asia/Shanghai' },
     globalSetup: ['test/support/page_scripts_setup.ts'],
     setupFiles: ['test/support/unit_setup.ts'],
     testTimeout: 20_000,

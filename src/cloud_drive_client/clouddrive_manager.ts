@@ -1,5 +1,5 @@
-import { Database } from '../db/database';
 import { PlatformBgService } from './platform_bg_service';
+import { ImageTaskService } from './service/image_task_service';
 
 /**
  * The application's side of the cloud-drive client: the image task
@@ -8,27 +8,19 @@ import { PlatformBgService } from './platform_bg_service';
  */
 export class ClouddriveManager {
   static readonly instance = new ClouddriveManager();
-  private taskDatabase: Database | undefined;
-
-  get database(): Database | undefined {
-    return this.taskDatabase;
-  }
 
   async initDatabase(path: string): Promise<void> {
-    if (this.taskDatabase) {
-      throw new Error('ImageTaskService.initDatabase has already been called; call resetDatabase() before re-initializing.');
-    }
-    this.taskDatabase = await Database.open(path);
+    await ImageTaskService.instance.initDatabase(path);
   }
 
   async initBackend(): Promise<void> {
     // No cloud drive can be configured yet.
   }
 
+  /** The drive goes before its database: the task loop must end before the queue closes. */
   async reset(): Promise<void> {
     await PlatformBgService.instance.detach();
-    const db = this.taskDatabase;
-    this.taskDatabase = undefined;
-    await db?.close();
+    await ImageTaskService.instance.resetBackend();
+    await ImageTaskService.instance.resetDatabase();
   }
 }
