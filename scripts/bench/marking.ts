@@ -183,9 +183,10 @@ export async function run(): Promise<void> {
     for (const [i, size] of SIZES.entries()) {
       await open(page, size.title);
       const frame = frameOf(page);
-      // One untimed mark first: the first choice loads what later ones find ready.
+      // One mark first, outside the median: the first choice loads what later
+      // ones find ready, and the first save of an article counts its words.
       console.error(`${size.name}: marking`);
-      await markOnce(page, 0);
+      const first = await markOnce(page, 0);
       const marking: number[] = [];
       for (let r = 0; r < RUNS; r++) marking.push(await markOnce(page, 1 + r));
       console.error(`${size.name}: the page alone`);
@@ -196,7 +197,7 @@ export async function run(): Promise<void> {
       lines.push(
         `  ${size.name} article: colour to mark stored and painted ${median(marking).toFixed(1)} ms; ` +
           `floor ${floor.toFixed(1)} ms (page createMark ${median(create).toFixed(1)} ms + bare SQLite writes ${median(writes).toFixed(1)} ms); ` +
-          `ratio ${(median(marking) / Math.max(floor, 0.1)).toFixed(1)}x`,
+          `ratio ${(median(marking) / Math.max(floor, 0.1)).toFixed(1)}x; the first mark of the article alone ${first.toFixed(1)} ms`,
       );
       if (size === SIZES.at(-1)) {
         console.error(`${size.name}: searching`);

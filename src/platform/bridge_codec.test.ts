@@ -1,3 +1,4 @@
+import { Encoder } from '@msgpack/msgpack';
 import { describe, expect, it } from 'vitest';
 import { createBridgeCodec } from './bridge_codec';
 import { PlatformError } from './errors';
@@ -24,6 +25,24 @@ describe('bridge codec', () => {
     ['nested records', { rows: [{ id: 1, blob: allBytes.subarray(10, 20) }], n: 0 }],
   ])('keeps %s', (_name, value) => {
     expect(roundTrip(value)).toEqual(value);
+  });
+
+  // Long texts take a quicker road into the message; the bytes must be the library's own.
+  it.each<[string, string]>([
+    ['at the length where the quicker road starts', 'a'.repeat(4097)],
+    ['just under it', 'a'.repeat(4096)],
+    ['Chinese just inside a 16-bit length', '潮'.repeat(21_845)],
+    ['Chinese just past it', '潮'.repeat(21_846)],
+    ['Latin and Chinese of about a megabyte', '<p>潮水慢慢漫过滩涂 The tide came in.</p>'.repeat(20_000)],
+    ['emoji pairs and a lone surrogate at each end', '\uDC00' + '😀a'.repeat(3000) + '\uD800'],
+  ])('encodes a long text %s as the library does and reads it back', (_name, text) => {
+    const message = { t: 'call', id: 1, s: 'sqlite', m: 'run', a: [1, 'UPDATE x SET y = ?', [text, text.slice(7), 3]] };
+    const ours = codec.encode(message);
+    const theirs = new Encoder().encode(message);
+    // A megabyte compared as one buffer; the first differing byte tells where it went wrong.
+    const differsAt = ours.findIndex((b, i) => b !== theirs[i]);
+    expect([ours.byteLength, differsAt]).toEqual([theirs.byteLength, -1]);
+    expect(codec.decode(ours)).toEqual(codec.decode(theirs));
   });
 
   it('keeps an undefined property present rather than dropping it', () => {

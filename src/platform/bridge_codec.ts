@@ -30,6 +30,10 @@ export interface BridgeCodec {
 }
 
 const EMPTY = new Uint8Array(0);
+/** UTF-16 units above which a text is encoded natively. */
+const LONG_TEXT = 4096;
+/** The type byte and a 32-bit length. */
+const MAX_STRING_HEADER = 5;
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder();
 
@@ -85,6 +89,28 @@ export function createBridgeCodec(hooks: CodecHooks = {}): BridgeCodec {
   instance.doEncode = (value: unknown, depth: number) => {
     if (value === undefined) instance.encodeExtension({ type: EXT_UNDEFINED, data: EMPTY });
     else baseDoEncode(value, depth);
+  };
+  // A long text (an article's HTML or its plain text) is encoded by the
+  // engine: the library would first walk it once in script to learn its
+  // length in UTF-8. The bytes are the same either way.
+  const strings = encoder as unknown as {
+    bytes: Uint8Array;
+    pos: number;
+    encodeString(text: string): void;
+    ensureBufferSizeToWrite(size: number): void;
+    writeStringHeader(byteLength: number): void;
+  };
+  const baseEncodeString = strings.encodeString.bind(encoder);
+  strings.encodeString = (text: string) => {
+    if (text.length <= LONG_TEXT) {
+      baseEncodeString(text);
+      return;
+    }
+    const utf8 = textEncoder.encode(text);
+    strings.ensureBufferSizeToWrite(MAX_STRING_HEADER + utf8.byteLength);
+    strings.writeStringHeader(utf8.byteLength);
+    strings.bytes.set(utf8, strings.pos);
+    strings.pos += utf8.byteLength;
   };
   const limits = hooks.limits;
   const decoder = new Decoder({

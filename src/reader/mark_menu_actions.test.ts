@@ -171,6 +171,24 @@ describe('the length limit of a marked article', () => {
   });
 });
 
+describe('saving the edited HTML', () => {
+  it('stores the text and word count of each save, counted again when the text changed', async () => {
+    const o = await openOn('<p>旧的</p>');
+    const steps: [string, string, number][] = [
+      ['<p>潮水 慢慢 tide</p>', '潮水 慢慢 tide', 5],
+      // A mark leaves the text as it was.
+      ['<p><vkmark vkm-id="a">潮水</vkmark> 慢慢 tide</p>', '潮水 慢慢 tide', 5],
+      ['<p><vkmark vkm-id="a">潮水</vkmark> tide</p>', '潮水 tide', 3],
+      ['<p>潮水 慢慢 tide</p>', '潮水 慢慢 tide', 5],
+    ];
+    for (const [html, text, words] of steps) {
+      expect(await o.actions._saveEditedContent(html)).toBe(true);
+      const saved = (await ArticleDB.getOneBy({ id: o.article.id! }))!;
+      expect([await contentOf(o.article.id!), saved.contextText, saved.wordCount]).toEqual([html, text, words]);
+    }
+  });
+});
+
 describe('restyling a mark', () => {
   async function openWithMark(style: string) {
     const o = await openOn(htmlWithMarks('m1'), [{ uuid: 'm1', style }]);

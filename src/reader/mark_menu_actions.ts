@@ -7,6 +7,7 @@ import { MarkNoteStoreManager } from '../store/mark_note_store_manager';
 import { NamedLogger } from '../util/logger';
 import { Search } from '../util/search';
 import { stringLengthByte } from '../util/string_length';
+import { countWords } from '../util/word_count';
 import type { WebViewAdpaterController } from '../webview/adpater';
 import type { MarkStyleChoice } from './mark_menu_views';
 import type { MarkerContextMenuController } from './marker_context_menu_controller';
@@ -53,6 +54,7 @@ export interface ReaderMarkActionsOptions {
  */
 export class ReaderMarkActions {
   private readonly noteDialog: (content: string, title: string) => Promise<unknown>;
+  private lastCounted: { text: string; words: number } | null = null;
 
   constructor(
     private readonly reader: ReaderContentController,
@@ -107,7 +109,8 @@ export class ReaderMarkActions {
     mark.textColor = textColor;
     mark.textUnderlineDecoration = underline;
     mark.style = MarkNote.joinStyle(background, textColor, underline);
-    if (await MarkNoteStoreManager.createMarkNote(mark)) this.menu.setMarkNote(mark);
+    // The HTML just saved: the reader's store need not read it back to place the mark.
+    if (await MarkNoteStoreManager.createMarkNote(mark, { articleContent: answer.articleHTML })) this.menu.setMarkNote(mark);
   }
 
   private async restyle(markUUID: string, choice: MarkStyleChoice): Promise<void> {
@@ -164,11 +167,18 @@ export class ReaderMarkActions {
       return false;
     }
     if (id === null) return false;
+    const contentText = Search.getInnerTextFromHTMLCode(articleHTML);
+    // A mark wraps text and leaves it as it was: the next save of this
+    // article most often counts the very text the last one counted.
+    const last = this.lastCounted;
+    const wordCount = last !== null && last.text === contentText ? last.words : countWords(contentText);
     const updater = await ArticleOperator.editing.updateContent(id, articleHTML, new Date(), {
-      contentText: Search.getInnerTextFromHTMLCode(articleHTML),
+      contentText,
+      wordCount,
       edited: true,
       refreshReaderContent: false,
     });
+    this.lastCounted = { text: contentText, words: wordCount };
     return updater !== null;
   }
 }

@@ -9,6 +9,8 @@ import { ListCountEvents } from './list_count_events';
 
 export interface UpdateContentOptions {
   contentText?: string | null;
+  /** `countWords` of `contentText`, when the caller has counted that very text already. */
+  wordCount?: number;
   /** A change by the user, not a new extraction. */
   edited?: boolean;
   refreshReaderContent?: boolean;
@@ -26,7 +28,7 @@ export function ArticleOperatorEditing<TBase extends MixinBase>(Base: TBase) {
     async updateContent(id: number, parsedContent: string | null, time: Date, options: UpdateContentOptions = {}): Promise<ArticleUpdater | null> {
       const { contentText, edited = false, refreshReaderContent = true, title, titlePinYin, txn } = options;
       const hasText = contentText !== undefined;
-      const wordCount = hasText ? countWords(contentText ?? '') : undefined;
+      const wordCount = hasText ? (options.wordCount ?? countWords(contentText ?? '')) : undefined;
       const hasTitle = title !== undefined && titlePinYin !== undefined;
       const changed = await ArticleDB.updateContent(id, parsedContent, time, {
         contextText: contentText,

@@ -41,6 +41,18 @@ describe('MarkNoteStoreManager', () => {
       expect(inserted).toEqual(['m2']);
     });
 
+    it('places a mark by the HTML its caller has just stored, without reading the article back', async () => {
+      const a = await storeArticle(1, { parsedContent: htmlWithMarks('m1', 'm3') });
+      await MarkNoteDB.create(newMark(a.uuid, { uuid: 'm1' }));
+      await MarkNoteDB.create(newMark(a.uuid, { uuid: 'm3' }));
+      const { store, inserted } = await openArticleStore(a.uuid);
+      const readBack = vi.spyOn(ArticleDB, 'getParsedContentByUUID');
+
+      expect(await MarkNoteStoreManager.createMarkNote(newMark(a.uuid, { uuid: 'm2' }), { articleContent: htmlWithMarks('m1', 'm2', 'm3') })).toBe(true);
+      expect([uuids(store.list), inserted]).toEqual([['m1', 'm2', 'm3'], ['m2']]);
+      expect(readBack).not.toHaveBeenCalled();
+    });
+
     it('keeps a mark whose element is not yet in the text out of the article store', async () => {
       const a = await storeArticle(1, { parsedContent: htmlWithMarks('m1') });
       const { store, inserted } = await openArticleStore(a.uuid);

@@ -30,7 +30,8 @@ export class FakeColumnSortIndicator extends ColumnSortIndicator<MarkNote> {
 export abstract class MarkNoteStoreInterface extends ResortableList<MarkNote>()(ChangeNotifier) {
   abstract readonly debugName: string;
   abstract own(mark: MarkNote): boolean;
-  abstract insert(mark: MarkNote): Promise<void> | void;
+  /** `articleContent`, when given, is the article's HTML as just stored with the mark's element in it. */
+  abstract insert(mark: MarkNote, articleContent?: string): Promise<void> | void;
   abstract delete(uuid: string, options?: { notify?: boolean }): boolean;
   abstract update(uuid: string, updater: MarkNoteUpdater): boolean;
   abstract reload(options?: { txn?: DatabaseExecutor }): Promise<void>;
@@ -256,14 +257,26 @@ export class MarkNoteByArticleStore extends MarkNoteStoreInterface {
     return this.marks.find((m) => m.uuid === uuid);
   }
 
-  /** Only a mark whose element is already saved in the text enters, at its place there. */
-  async insert(mark: MarkNote): Promise<void> {
-    this.orderedMarkUUIDs = await this._loadOrderedUUIDList();
+  /**
+   * Only a mark whose element is already saved in the text enters, at its
+   * place there. `articleContent` is the HTML its caller has just stored
+   * with the mark's element in it: that spares reading a long article back,
+   * and the hook hears of the mark at once, not after the parse.
+   */
+  async insert(mark: MarkNote, articleContent?: string): Promise<void> {
+    if (articleContent !== undefined) {
+      this.hooks?.onInserted(mark);
+      // The parse of a long article takes a while; what the hook queued goes first.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      this.orderedMarkUUIDs = await orderedMarkUUIDsOf(articleContent);
+    } else {
+      this.orderedMarkUUIDs = await this._loadOrderedUUIDList();
+    }
     const at = this.orderedMarkUUIDs.indexOf(mark.uuid);
     if (at < 0) return;
     if (at < this.marks.length) this.marks.splice(at, 0, mark);
     else this.marks.push(mark);
-    this.hooks?.onInserted(mark);
+    if (articleContent === undefined) this.hooks?.onInserted(mark);
     this.notifyListeners();
   }
 

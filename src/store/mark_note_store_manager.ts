@@ -45,12 +45,13 @@ export class MarkNoteStoreManager {
     MarkNoteStoreManager._stores.delete(store);
   }
 
-  static async createMarkNote(mark: MarkNote): Promise<boolean> {
+  /** `articleContent` is the article's HTML, already stored, that holds the new mark's element. */
+  static async createMarkNote(mark: MarkNote, { articleContent }: { articleContent?: string } = {}): Promise<boolean> {
     const id = await MarkNoteDB.create(mark);
     if (id <= 0) return false;
     mark.id = id;
     const inserts: (Promise<void> | void)[] = [];
-    for (const store of MarkNoteStoreManager.stores) if (store.own(mark)) inserts.push(store.insert(mark));
+    for (const store of MarkNoteStoreManager.stores) if (store.own(mark)) inserts.push(store.insert(mark, articleContent));
     ListMetadataManager.onMarkNoteCreated(mark.articleUUID);
     await Promise.all(inserts);
     return true;
