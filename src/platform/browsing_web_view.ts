@@ -1,4 +1,3 @@
-import { PlatformError } from './errors';
 import type {
   BrowsingComposition,
   BrowsingContentMode,
@@ -16,7 +15,8 @@ import type {
   CertificateChallenge,
   ScreencastFrame,
 } from './browsing_web_views';
-import type { EvaluateOptions, JavaScriptHandler, NavigationDecision, PdfPrintOptions, PlatformWebView, WebViewSettings } from './web_view';
+import { HostWebViewBase } from './host_web_view_base';
+import type { JavaScriptHandler, NavigationDecision } from './web_view';
 
 export interface BrowsingWebViewListeners {
   onEvent?(event: BrowsingWebViewEvent): void;
@@ -35,19 +35,18 @@ type EventListener = (event: BrowsingWebViewEvent) => void;
  * it (the screencast canvas) listens for frames and says when each is
  * drawn; the newest frame is kept for a canvas that comes later.
  */
-export class BrowsingWebView implements PlatformWebView {
-  private readonly handlers = new Map<string, JavaScriptHandler>();
+export class BrowsingWebView extends HostWebViewBase<BrowsingWebViews> {
   private readonly frameListeners = new Set<FrameListener>();
   private readonly eventListeners = new Set<EventListener>();
-  private id: string | undefined;
-  private disposed = false;
   private latest: ScreencastFrame | undefined;
   private state: BrowsingNavigationState = { canGoBack: false, canGoForward: false };
   private address: string | undefined;
   private pageTitle: string | null = null;
   private icon: string | null = null;
 
-  private constructor(private readonly service: BrowsingWebViews) {}
+  private constructor(service: BrowsingWebViews) {
+    super(service);
+  }
 
   static async create(service: BrowsingWebViews, options: BrowsingWebViewOptions, listeners: BrowsingWebViewListeners = {}): Promise<BrowsingWebView> {
     const view = new BrowsingWebView(service);
@@ -63,10 +62,6 @@ export class BrowsingWebView implements PlatformWebView {
     if (decideNavigation) callbacks.decideNavigation = (request) => decideNavigation(request);
     view.id = await service.create(options, callbacks);
     return view;
-  }
-
-  get viewId(): string {
-    return this.requireId();
   }
 
   get isDisposed(): boolean {
@@ -126,48 +121,6 @@ export class BrowsingWebView implements PlatformWebView {
     }
   }
 
-  private requireId(): string {
-    if (this.disposed) throw new PlatformError('WebViewError', 'The web view was disposed', 'WEBVIEW_DISPOSED');
-    return this.id as string;
-  }
-
-  private dispatch(name: string, args: unknown[]): unknown {
-    const handler = this.handlers.get(name);
-    if (!handler) throw new Error(`no handler ${name}`);
-    return handler(args);
-  }
-
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    this.handlers.set(name, handler);
-  }
-
-  removeJavaScriptHandler(name: string): JavaScriptHandler | undefined {
-    const handler = this.handlers.get(name);
-    this.handlers.delete(name);
-    return handler;
-  }
-
-  async evaluateJavascript(source: string, options?: EvaluateOptions): Promise<unknown> {
-    return options ? this.service.evaluate(this.requireId(), source, options) : this.service.evaluate(this.requireId(), source);
-  }
-
-  /** Runs a script asset of the application, such as "reader/bundle.js". */
-  async evaluateAsset(assetFile: string, options?: EvaluateOptions): Promise<unknown> {
-    return options ? this.service.evaluateAsset(this.requireId(), assetFile, options) : this.service.evaluateAsset(this.requireId(), assetFile);
-  }
-
-  async setSettings(settings: WebViewSettings): Promise<void> {
-    return this.service.setSettings(this.requireId(), settings);
-  }
-
-  async loadUrl(url: string): Promise<void> {
-    return this.service.loadUrl(this.requireId(), url);
-  }
-
-  async printToPdf(options: PdfPrintOptions): Promise<Uint8Array> {
-    return this.service.printToPdf(this.requireId(), options);
-  }
-
   async frameDrawn(frameNumber: number): Promise<void> {
     if (this.disposed) return;
     return this.service.frameDrawn(this.requireId(), frameNumber);
@@ -215,10 +168,6 @@ export class BrowsingWebView implements PlatformWebView {
 
   async reload(): Promise<void> {
     return this.service.reload(this.requireId());
-  }
-
-  async stopLoading(): Promise<void> {
-    return this.service.stopLoading(this.requireId());
   }
 
   async canGoBack(): Promise<boolean> {

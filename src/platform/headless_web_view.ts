@@ -1,15 +1,6 @@
-import { PlatformError } from './errors';
 import type { HeadlessWebViewCallbacks, HeadlessWebViewOptions, HeadlessWebViews } from './headless_web_views';
-import type {
-  EvaluateOptions,
-  JavaScriptHandler,
-  NavigationDecision,
-  NavigationRequest,
-  PdfPrintOptions,
-  PlatformWebView,
-  WebViewEvent,
-  WebViewSettings,
-} from './web_view';
+import { HostWebViewBase } from './host_web_view_base';
+import type { JavaScriptHandler, NavigationDecision, NavigationRequest, PdfPrintOptions, WebViewEvent } from './web_view';
 
 export interface HeadlessWebViewListeners {
   onEvent?(event: WebViewEvent): void;
@@ -27,12 +18,10 @@ export interface HeadlessWebViewListeners {
  * and in Node alike. The handlers live here, on the application's side; the
  * host forwards every call of the page's main frame by name.
  */
-export class HeadlessWebView implements PlatformWebView {
-  private readonly handlers = new Map<string, JavaScriptHandler>();
-  private id: string | undefined;
-  private disposed = false;
-
-  private constructor(private readonly service: HeadlessWebViews) {}
+export class HeadlessWebView extends HostWebViewBase<HeadlessWebViews> {
+  private constructor(service: HeadlessWebViews) {
+    super(service);
+  }
 
   static async create(service: HeadlessWebViews, options: HeadlessWebViewOptions, listeners: HeadlessWebViewListeners = {}): Promise<HeadlessWebView> {
     const view = new HeadlessWebView(service);
@@ -49,58 +38,6 @@ export class HeadlessWebView implements PlatformWebView {
     if (decideNavigation) callbacks.decideNavigation = (request) => decideNavigation(request);
     view.id = await service.create(options, callbacks);
     return view;
-  }
-
-  /** The host's name for the view. */
-  get viewId(): string {
-    return this.requireId();
-  }
-
-  private requireId(): string {
-    if (this.disposed) throw new PlatformError('WebViewError', 'The web view was disposed', 'WEBVIEW_DISPOSED');
-    return this.id as string;
-  }
-
-  private dispatch(name: string, args: unknown[]): unknown {
-    const handler = this.handlers.get(name);
-    if (!handler) throw new Error(`no handler ${name}`);
-    return handler(args);
-  }
-
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    this.handlers.set(name, handler);
-  }
-
-  removeJavaScriptHandler(name: string): JavaScriptHandler | undefined {
-    const handler = this.handlers.get(name);
-    this.handlers.delete(name);
-    return handler;
-  }
-
-  /** In the page's world unless the options name the application's isolated one. */
-  async evaluateJavascript(source: string, options?: EvaluateOptions): Promise<unknown> {
-    return options ? this.service.evaluate(this.requireId(), source, options) : this.service.evaluate(this.requireId(), source);
-  }
-
-  /** Runs a script asset of the application, such as "reader/bundle.js". */
-  async evaluateAsset(assetFile: string, options?: EvaluateOptions): Promise<unknown> {
-    return options ? this.service.evaluateAsset(this.requireId(), assetFile, options) : this.service.evaluateAsset(this.requireId(), assetFile);
-  }
-
-  async setSettings(settings: WebViewSettings): Promise<void> {
-    return this.service.setSettings(this.requireId(), settings);
-  }
-
-  async loadUrl(url: string): Promise<void> {
-    return this.service.loadUrl(this.requireId(), url);
-  }
-
-  async stopLoading(): Promise<void> {
-    return this.service.stopLoading(this.requireId());
-  }
-
-  async printToPdf(options: PdfPrintOptions): Promise<Uint8Array> {
-    return this.service.printToPdf(this.requireId(), options);
   }
 
   /** Prints into a file under the data root; resolves with its size. */
