@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import type { AccountSettings } from '../../src/platform/host_info';
+import { createKeyFile, readKeyFile } from './key_file';
 import { exists, setAside } from './set_aside';
 
 /** The variables the host reads; their values never leave the host but for the app page. */
@@ -13,7 +14,6 @@ const SESSION_KEY_LENGTH = 32;
 const SIGN_PREFIX_LENGTH = 20;
 const SIGN_SUFFIX_LENGTH = 19;
 const KEY_FILE = 'session_file.key';
-const OWNER_ONLY = 0o600;
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -76,47 +76,13 @@ function randomKeyText(): string {
   return randomBytes(24).toString('base64url');
 }
 
+async function readSessionKey(path: string): Promise<string | null> {
+  const bytes = await readKeyFile(path, SESSION_KEY_LENGTH);
+  return bytes && isKeyText(bytes) ? bytes.toString('latin1') : null;
+}
+
 function isKeyText(bytes: Buffer): boolean {
   return bytes.length === SESSION_KEY_LENGTH && PRINTABLE_ASCII.test(bytes.toString('latin1'));
-}
-
-async function readKeyFile(path: string): Promise<string | null> {
-  let info;
-  try {
-    info = await stat(path);
-  } catch (err) {
-    if ((err as { code?: unknown }).code === 'ENOENT') return null;
-    throw err;
-  }
-  if (!info.isFile() || info.size !== SESSION_KEY_LENGTH) return null;
-  if ((info.mode & 0o077) !== 0) await chmod(path, OWNER_ONLY);
-  const bytes = await readFile(path);
-  return isKeyText(bytes) ? bytes.toString('latin1') : null;
-}
-
-/**
- * The key appears whole or not at all: written under a private name, then
- * linked into place, which fails when another start got there first.
- */
-async function createKeyFile(path: string): Promise<string | null> {
-  const key = randomKeyText();
-  const temp = `${path}.new-${randomBytes(8).toString('hex')}`;
-  try {
-    const handle = await open(temp, 'wx', OWNER_ONLY);
-    try {
-      await handle.writeFile(key, 'latin1');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await link(temp, path);
-    return key;
-  } catch (err) {
-    if ((err as { code?: unknown }).code === 'EEXIST') return null;
-    throw err;
-  } finally {
-    await rm(temp, { force: true });
-  }
 }
 
 /**
@@ -159,14 +125,14 @@ export class AccountSettingsSource {
     await mkdir(this.dataRoot, { recursive: true, mode: 0o700 });
     const path = this.keyPath;
     for (let attempt = 0; ; attempt++) {
-      const stored = await readKeyFile(path);
+      const stored = await readSessionKey(path);
       if (stored) return stored;
       if (await exists(path)) {
         // A cut or altered key cannot read the session file either; keep it for whoever looks.
         const aside = await setAside(path);
         console.warn(`${KEY_FILE} is not a ${SESSION_KEY_LENGTH}-character key; it was moved to ${relative(this.dataRoot, aside)}`);
       }
-      const created = await createKeyFile(path);
+      const created = (await createKeyFile(path, Buffer.from(randomKeyText(), 'latin1')))?.toString('latin1') ?? null;
       if (created) return created;
       if (attempt > 2) throw settingError(`${KEY_FILE} cannot be made`);
     }

@@ -1,8 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, link, lstat, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import type { SecureStorage, SecureStorageRecovery } from '../../src/platform/secure_storage';
 import { writeFileAtomic } from './file_system';
+import { createKeyFile, readKeyFile } from './key_file';
 import { exists, setAside } from './set_aside';
 
 const KEY_BYTES = 32;
@@ -58,47 +59,6 @@ function decipher(key: Buffer, bytes: Buffer, file: string): Map<string, string>
     entries.set(k, v);
   }
   return entries;
-}
-
-/**
- * The key's file appears whole or not at all: it is written under a private
- * name and then linked into place, which fails if another start got there
- * first. A crash can therefore never leave a short key behind.
- */
-async function createKey(keyPath: string): Promise<Buffer | null> {
-  const key = randomBytes(KEY_BYTES);
-  const temp = `${keyPath}.new-${randomBytes(8).toString('hex')}`;
-  try {
-    const handle = await open(temp, 'wx', OWNER_ONLY);
-    try {
-      await handle.writeFile(key);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await link(temp, keyPath);
-    return key;
-  } catch (err) {
-    if ((err as { code?: unknown }).code === 'EEXIST') return null;
-    throw err;
-  } finally {
-    await rm(temp, { force: true });
-  }
-}
-
-/** The stored key, or null when there is none or it is not a whole key. */
-async function readKey(keyPath: string): Promise<Buffer | null> {
-  let info;
-  try {
-    info = await stat(keyPath);
-  } catch (err) {
-    if ((err as { code?: unknown }).code === 'ENOENT') return null;
-    throw err;
-  }
-  if (!info.isFile() || info.size !== KEY_BYTES) return null;
-  if ((info.mode & 0o077) !== 0) await chmod(keyPath, OWNER_ONLY);
-  const key = await readFile(keyPath);
-  return key.length === KEY_BYTES ? key : null;
 }
 
 /**
@@ -188,14 +148,14 @@ export class FileSecureStorage implements SecureStorage {
     if (this.key) return this.key;
     await mkdir(this.dataRoot, { recursive: true, mode: 0o700 });
     for (let attempt = 0; ; attempt++) {
-      const stored = await readKey(this.keyPath);
+      const stored = await readKeyFile(this.keyPath, KEY_BYTES);
       if (stored) return (this.key = stored);
       if (await exists(this.keyPath)) {
         const aside = await setAside(this.keyPath);
         console.warn(`secure_storage.key is not a ${KEY_BYTES}-byte key; it was moved to ${relative(this.dataRoot, aside)}`);
         this._noteSetAside(aside);
       }
-      const created = await createKey(this.keyPath);
+      const created = await createKeyFile(this.keyPath, randomBytes(KEY_BYTES));
       if (created) return (this.key = created);
       // Another start made one between our look and our link: read that one.
       if (attempt > 2) throw storageError('SecureKeyInvalidError', 'SECURE_KEY_INVALID', `${this.keyPath} cannot be made`);
