@@ -8,9 +8,6 @@ import type { DatabaseExecutor } from './database';
  */
 export const SYNC_LOCK_TIMING = Object.freeze({ heartbeatMs: 1500, staleMs: 2500 });
 
-/** How long a "syncing" state outlives a run that died without releasing it. */
-export const SYNC_LOCK_STALE_MS = SYNC_LOCK_TIMING.staleMs;
-
 export interface SyncStateValue {
   value: string;
   updatedAt: number;

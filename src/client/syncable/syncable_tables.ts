@@ -1,4 +1,4 @@
-import { articleModelFromJson, LIST_VIEW_COLUMNS } from '../../db/article_row';
+import { ArticleDB } from '../../db/article_db';
 import { CategoryDB } from '../../db/category_db';
 import { buildInClause, dbExecutor } from '../../db/common';
 import type { DatabaseExecutor, SqlRow } from '../../db/database';
@@ -224,8 +224,8 @@ export class ArticleTable extends SyncableTable<Article> {
 
   async query(txn: DatabaseExecutor, uuids: readonly string[]): Promise<Map<string, Article>> {
     if (uuids.length === 0) return new Map();
-    const rows = await dbExecutor(txn).rawQuery(`SELECT ${LIST_VIEW_COLUMNS.join(', ')} FROM article WHERE ${inUUIDs(uuids)}`, uuids);
-    return byUUID(rows.map(articleModelFromJson));
+    // The list-view columns: summary and plain text hold only their beginning, and the content is left out.
+    return byUUID(await ArticleDB.list(inUUIDs(uuids), uuids, { txn }));
   }
 
   creator(): () => ArticleSyncable {
