@@ -25,8 +25,8 @@ function timeFromStored(value: string): Date | null {
 /**
  * The synchronisation state of the current account, loaded from the
  * sync_state table, and the local lock that keeps two runs on one database
- * apart. The sync engine and the live connection come with the sync issues;
- * until then a local change is only remembered as pending.
+ * apart. Until runs are scheduled here, a local change is only remembered
+ * as pending.
  */
 export class SyncStateProvider extends ChangeNotifier {
   private static _instance: SyncStateProvider | undefined;
