@@ -1,8 +1,12 @@
 import { dbExecutor } from './common';
 import type { DatabaseExecutor } from './database';
 
-/** How long a "syncing" state outlives a run that died without releasing it. */
-export const SYNC_LOCK_STALE_MS = 2500;
+/**
+ * Timing of the local sync lock: a living run refreshes the "state" row
+ * every `heartbeatMs`, and a row left "syncing" is free again once its last
+ * refresh is `staleMs` old, so a run that died cannot block the next one.
+ */
+export const SYNC_LOCK_TIMING = Object.freeze({ heartbeatMs: 1500, staleMs: 2500 });
 
 export interface SyncStateValue {
   value: string;
@@ -57,11 +61,11 @@ export class SyncStateDB {
    * Takes the local sync lock: the state becomes "syncing" when it was
    * inactive or its last refresh is stale. 1 when the lock was taken.
    */
-  static async lockStateToSyncing({ txn }: { txn?: DatabaseExecutor } = {}): Promise<number> {
-    const now = Date.now();
+  static async lockStateToSyncing({ now = Date.now(), txn }: { now?: number; txn?: DatabaseExecutor } = {}): Promise<number> {
+    // One conditional statement, so of two racing holders only one changes the row.
     return dbExecutor(txn).rawUpdate(
-      "UPDATE sync_state SET value = 'syncing', updatedAt = ? WHERE name = 'state' AND (value = 'inactive' OR ? - updatedAt >= ?)",
-      [now, now, SYNC_LOCK_STALE_MS],
+      'UPDATE sync_state SET value = ?, updatedAt = ? WHERE name = ? AND (value = ? OR ? - updatedAt >= ?)',
+      ['syncing', Math.trunc(now), 'state', 'inactive', Math.trunc(now), SYNC_LOCK_TIMING.staleMs],
     );
   }
 

@@ -48,7 +48,7 @@ async function logIn(token: string | null = 'token'): Promise<void> {
 }
 
 /** A provider of its own for each test; the real one is created from the sync_state table at log-in. */
-function provide(fields: Partial<Pick<SyncStateProvider, 'state' | 'latestError' | 'finishedRunCount'>> = {}): SyncStateProvider {
+function provide(fields: Partial<Pick<SyncStateProvider, 'state' | 'latestError' | 'syncedCount'>> = {}): SyncStateProvider {
   const provider = Object.assign(new SyncStateProvider(), fields);
   vi.spyOn(SyncStateProvider, 'instance', 'get').mockReturnValue(provider);
   return provider;
@@ -63,10 +63,10 @@ describe('synchronizeButton', () => {
   });
 
   it.each([
-    ['syncing', { state: 'syncing', latestError: 'boom', finishedRunCount: 3 }, 'SyncIcon', '正在同步云端数据'],
-    ['failed', { latestError: 'boom', finishedRunCount: 3 }, 'SyncProblemIcon', '同步数据'],
-    ['never run', { finishedRunCount: 0 }, 'SyncDisabledIcon', '同步数据'],
-    ['synced', { finishedRunCount: 1 }, 'CloudDoneIcon', '同步数据'],
+    ['syncing', { state: 'syncing', latestError: 'boom', syncedCount: 3 }, 'SyncIcon', '正在同步云端数据'],
+    ['failed', { latestError: 'boom', syncedCount: 3 }, 'SyncProblemIcon', '同步数据'],
+    ['never run', { syncedCount: 0 }, 'SyncDisabledIcon', '同步数据'],
+    ['synced', { syncedCount: 1 }, 'CloudDoneIcon', '同步数据'],
   ] as const)('when %s shows %s titled %s', (_state, fields, icon, title) => {
     provide(fields);
     render(<>{synchronizeButton()}</>);
@@ -83,7 +83,7 @@ describe('synchronizeButton', () => {
 
     act(() => {
       provider.state = 'inactive';
-      provider.finishedRunCount = 1;
+      provider.syncedCount = 1;
       provider.notifyListeners();
     });
     expect((screen.getByRole('button', { name: '同步数据' }) as HTMLButtonElement).disabled).toBe(false);
@@ -92,7 +92,7 @@ describe('synchronizeButton', () => {
 
   it('asks for a sync when signed in', async () => {
     await logIn();
-    const provider = provide({ finishedRunCount: 1 });
+    const provider = provide({ syncedCount: 1 });
     const marked = vi.spyOn(provider, 'markSyncNeeded');
     render(<>{synchronizeButton()}</>);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '同步数据' })));
@@ -109,7 +109,7 @@ describe('synchronizeButton', () => {
     }],
   ])('when %s asks to log in again instead of syncing, and does only on confirm', async (_case, signIn) => {
     await signIn();
-    const provider = provide({ finishedRunCount: 1 });
+    const provider = provide({ syncedCount: 1 });
     const marked = vi.spyOn(provider, 'markSyncNeeded');
     const logout = vi.spyOn(Store, 'logout').mockResolvedValue();
     const openLoginPage = vi.fn(async () => undefined);

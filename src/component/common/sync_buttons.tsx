@@ -22,8 +22,8 @@ const NO_PROVIDER = new ChangeNotifier();
 
 function syncIcon(provider: SyncStateProvider): ReactNode {
   if (provider.state === 'syncing') return <RotatingWidget icon={<SyncIcon />} rotating />;
-  if (provider.latestError !== '') return <SyncProblemIcon />;
-  if (provider.finishedRunCount === 0) return <SyncDisabledIcon />;
+  if (provider.latestError) return <SyncProblemIcon />;
+  if (provider.syncedCount === 0) return <SyncDisabledIcon />;
   return <CloudDoneIcon />;
 }
 

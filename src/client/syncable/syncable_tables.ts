@@ -1,0 +1,382 @@
+import { ArticleDB } from '../../db/article_db';
+import { CategoryDB } from '../../db/category_db';
+import { buildInClause, dbExecutor } from '../../db/common';
+import type { DatabaseExecutor, SqlRow } from '../../db/database';
+import { MarkNoteDB } from '../../db/mark_note_db';
+import { ReaderThemeDB } from '../../db/reader_theme_db';
+import { TagDB } from '../../db/tag_db';
+import type { Article } from '../../model/article';
+import type { Category } from '../../model/category';
+import type { MarkNote } from '../../model/mark_note';
+import type { ReaderTheme } from '../../model/reader_theme';
+import type { Tag } from '../../model/tag';
+import { AppStateController } from '../../store/app_state_controller';
+import { CategoryProvider } from '../../store/category_provider';
+import { ListMetadataManager } from '../../store/list_metadata_manager';
+import type { MarkNoteByArticleStore } from '../../store/mark_note_provider';
+import { MarkNoteStoreManager } from '../../store/mark_note_store_manager';
+import { TagProvider } from '../../store/tag_provider';
+import { Logger, NamedLogger } from '../../util/logger';
+import type { JsonObject } from '../basic_response_message';
+import { ArticleSyncable, CategorySyncable, MarkNoteSyncable, ReaderThemeSyncable, TagSyncable } from './record_syncables';
+import type { Syncable } from './syncable';
+
+/** A local row was read in a shape the push cannot carry. */
+export class PushLogRowError extends Error {
+  constructor(table: string, column: string, value: unknown) {
+    super(`${table}.${column} holds ${typeof value} ${JSON.stringify(String(value).slice(0, 40))}`);
+    this.name = 'PushLogRowError';
+  }
+}
+
+/** One local row on its way to the server. */
+export class PushRemoteRecord {
+  constructor(
+    readonly id: number,
+    readonly uuid: string | null,
+    readonly createdAt: number,
+    readonly deletedAt: number | null,
+    /** As read: the row counts as synchronised only while the column still holds it. */
+    readonly syncStateChangedAt: number,
+    readonly r: JsonObject,
+  ) {}
+
+  encode(): JsonObject {
+    return { _id: this.uuid, ca: this.createdAt, da: this.deletedAt, ua: this.syncStateChangedAt, r: this.r };
+  }
+}
+
+export const PUSH_PAGE_SIZE = 20;
+
+function integerColumn(table: string, row: SqlRow, column: string): number {
+  const value = typeof row[column] === 'bigint' ? Number(row[column]) : row[column];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new PushLogRowError(table, column, row[column]);
+  return value;
+}
+
+function pushRecordOf(table: string, row: SqlRow, r: JsonObject): PushRemoteRecord {
+  const uuid = row.uuid;
+  if (uuid !== null && uuid !== undefined && typeof uuid !== 'string') throw new PushLogRowError(table, 'uuid', uuid);
+  const deletedAt = row.deletedAt === null || row.deletedAt === undefined ? null : integerColumn(table, row, 'deletedAt');
+  return new PushRemoteRecord(
+    integerColumn(table, row, 'id'),
+    typeof uuid === 'string' && uuid !== '' ? uuid : null,
+    integerColumn(table, row, 'createdAt'),
+    deletedAt,
+    integerColumn(table, row, 'syncStateChangedAt'),
+    r,
+  );
+}
+
+/** Rows a run still has to push: the oldest local changes first, soft deletions included. */
+const PUSH_LOG_CONDITION = 'syncState != 1 ORDER BY syncStateChangedAt ASC LIMIT ?';
+
+/** Runs a hook that nobody awaits: its failure is logged and never reaches the pull. */
+function started(name: string, hook: () => Promise<void> | void): Promise<void> {
+  return (async () => {
+    try {
+      await hook();
+    } catch (err) {
+      Logger.e(`${name}: ${String(err)}`);
+    }
+  })();
+}
+
+function listText(values: Iterable<string>): string {
+  return `[${[...values].join(', ')}]`;
+}
+
+function setText(values: Iterable<string>): string {
+  return `{${[...values].join(', ')}}`;
+}
+
+/**
+ * One synchronised table as the sync run sees it. A fresh set is made for
+ * every run; the row hooks are started inside the pull's transaction and
+ * not awaited, so whatever they write goes through the plain database
+ * handle, which queues behind that transaction.
+ */
+export abstract class SyncableTable<T> {
+  abstract readonly tableName: string;
+  /** Whether a pull page brought records into this table during the run. */
+  hasPulled = false;
+
+  async beforeSync(): Promise<void> {}
+
+  /** The local rows of the uuids, soft-deleted ones too, in one query. */
+  abstract query(txn: DatabaseExecutor, uuids: readonly string[]): Promise<Map<string, T>>;
+
+  abstract creator(): () => Syncable<T>;
+
+  abstract fetchPushLog(db: DatabaseExecutor, limit?: number): Promise<PushRemoteRecord[]>;
+
+  onRowInserted(_record: T): Promise<void> {
+    return Promise.resolve();
+  }
+
+  onRowUpdated(_old: T, _merged: T): Promise<void> {
+    return Promise.resolve();
+  }
+
+  onRowDeleted(_record: T): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async afterEachPulledInLoop(_db: DatabaseExecutor, hasData: boolean): Promise<void> {
+    if (hasData) this.hasPulled = true;
+  }
+
+  protected async fetchWholeRows(db: DatabaseExecutor, limit: number, r: (row: SqlRow) => JsonObject): Promise<PushRemoteRecord[]> {
+    const rows = await dbExecutor(db).rawQuery(`SELECT * FROM ${this.tableName} WHERE ${PUSH_LOG_CONDITION}`, [limit]);
+    return rows.map((row) => pushRecordOf(this.tableName, row, r(row)));
+  }
+}
+
+function byUUID<T extends { uuid: string }>(records: readonly T[]): Map<string, T> {
+  // With two rows of one uuid, the later one read wins.
+  return new Map(records.map((record) => [record.uuid, record]));
+}
+
+const inUUIDs = (uuids: readonly string[]) => `uuid IN (${buildInClause(uuids.length)})`;
+
+export class CategoryTable extends SyncableTable<Category> {
+  readonly tableName = 'category';
+
+  async query(txn: DatabaseExecutor, uuids: readonly string[]): Promise<Map<string, Category>> {
+    if (uuids.length === 0) return new Map();
+    return byUUID(await CategoryDB.list(inUUIDs(uuids), { whereArgs: uuids, txn }));
+  }
+
+  creator(): () => CategorySyncable {
+    return () => new CategorySyncable();
+  }
+
+  fetchPushLog(db: DatabaseExecutor, limit = PUSH_PAGE_SIZE): Promise<PushRemoteRecord[]> {
+    return this.fetchWholeRows(db, limit, CategorySyncable.pushRecord);
+  }
+
+  override async afterEachPulledInLoop(db: DatabaseExecutor, hasData: boolean): Promise<void> {
+    await super.afterEachPulledInLoop(db, hasData);
+    if (hasData) await CategoryProvider.instance.load(false);
+  }
+}
+
+export class TagTable extends SyncableTable<Tag> {
+  readonly tableName = 'tag';
+
+  async query(txn: DatabaseExecutor, uuids: readonly string[]): Promise<Map<string, Tag>> {
+    if (uuids.length === 0) return new Map();
+    return byUUID(await TagDB.list(inUUIDs(uuids), { whereArgs: uuids, txn }));
+  }
+
+  creator(): () => TagSyncable {
+    return () => new TagSyncable();
+  }
+
+  fetchPushLog(db: DatabaseExecutor, limit = PUSH_PAGE_SIZE): Promise<PushRemoteRecord[]> {
+    return this.fetchWholeRows(db, limit, TagSyncable.pushRecord);
+  }
+
+  override async afterEachPulledInLoop(db: DatabaseExecutor, hasData: boolean): Promise<void> {
+    await super.afterEachPulledInLoop(db, hasData);
+    if (hasData) await TagProvider.instance.load();
+  }
+}
+
+/** The columns of an article's push, read without its content. */
+export const ARTICLE_PUSH_COLUMNS: readonly string[] = [
+  'id',
+  'uuid',
+  'deletedAt',
+  'createdAt',
+  'syncStateChangedAt',
+  'link',
+  'title',
+  'customTitle',
+  'useCustomTitle',
+  'lastCustomTitleAt',
+  'summary',
+  'summaryUpdatedAt',
+  'editedAt',
+  'kind',
+  'kindUpdatedAt',
+  'recycleState',
+  'recycleStateUpdatedAt',
+  'lastFetchedAt',
+  'read',
+  'lastReadAt',
+  'favouriteType',
+  'favouriteAt',
+  'categories',
+  'tags',
+  'categoryUpdatedAt',
+  'fTagUpdatedAt',
+];
+
+/** Counted in its categories: favourited, not in the recycle bin, not deleted. */
+function isCounted(article: Article): boolean {
+  return article.favouriteType >= 0 && article.recycleState !== 1 && article.deletedAt === null;
+}
+
+export class ArticleTable extends SyncableTable<Article> {
+  readonly tableName = 'article';
+  private readonly log = new NamedLogger('ArticleTable');
+
+  async query(txn: DatabaseExecutor, uuids: readonly string[]): Promise<Map<string, Article>> {
+    if (uuids.length === 0) return new Map();
+    // The list-view columns: summary and plain text hold only their beginning, and the content is left out.
+    return byUUID(await ArticleDB.list(inUUIDs(uuids), uuids, { txn }));
+  }
+
+  creator(): () => ArticleSyncable {
+    return () => new ArticleSyncable();
+  }
+
+  async fetchPushLog(db: DatabaseExecutor, limit = PUSH_PAGE_SIZE): Promise<PushRemoteRecord[]> {
+    const exec = dbExecutor(db);
+    const rows = await exec.rawQuery(`SELECT ${ARTICLE_PUSH_COLUMNS.join(', ')} FROM article WHERE ${PUSH_LOG_CONDITION}`, [limit]);
+    if (rows.length === 0) return [];
+    const ids = rows.map((row) => integerColumn(this.tableName, row, 'id'));
+    const contents = new Map<number, string | null>();
+    for (const row of await exec.rawQuery(`SELECT id, parsedContent FROM article WHERE id IN (${buildInClause(ids.length)})`, ids)) {
+      const content = row.parsedContent;
+      contents.set(Number(row.id), typeof content === 'string' ? content : null);
+    }
+    return rows.map((row, i) => pushRecordOf(this.tableName, row, ArticleSyncable.pushRecord(row, contents.get(ids[i]) ?? null)));
+  }
+
+  override onRowInserted(article: Article): Promise<void> {
+    return started('ArticleTable.onRowInserted', async () => {
+      ListMetadataManager.onArticleCreated(article);
+      if (isCounted(article) && article.categories.length > 0) {
+        this.log.d(`onRowInserted: 更新分类计数(新增已收藏文章), categories = ${listText(article.categories)}`);
+        await CategoryProvider.instance.increaseCountBatch(article.categories, 1);
+      }
+    });
+  }
+
+  override onRowUpdated(old: Article, merged: Article): Promise<void> {
+    return started('ArticleTable.onRowUpdated', async () => {
+      const isRecycle = old.recycleState !== 1 && merged.recycleState === 1;
+      const isRestore = old.recycleState === 1 && merged.recycleState !== 1;
+      await ListMetadataManager.updateCount(merged, old, { isRecycle, isRestore });
+      const before = isCounted(old);
+      const after = isCounted(merged);
+      const categories = CategoryProvider.instance;
+      if (before && !after) {
+        if (old.categories.length > 0) {
+          this.log.d(`onRowUpdated: 更新分类计数(取消收藏), categories = ${listText(old.categories)}`);
+          await categories.increaseCountBatch(old.categories, -1);
+        }
+      } else if (before && after) {
+        const oldSet = new Set(old.categories);
+        const newSet = new Set(merged.categories);
+        const removed = [...oldSet].filter((uuid) => !newSet.has(uuid));
+        const added = [...newSet].filter((uuid) => !oldSet.has(uuid));
+        if (removed.length > 0) {
+          this.log.d(`onRowUpdated: 更新分类计数(删除的分类), removedCategories = ${setText(removed)}`);
+          await categories.increaseCountBatch(removed, -1);
+        }
+        if (added.length > 0) {
+          this.log.d(`onRowUpdated: 更新分类计数(新增的分类), addedCategories = ${setText(added)}`);
+          await categories.increaseCountBatch(added, 1);
+        }
+      } else if (after && merged.categories.length > 0) {
+        this.log.d(`onRowUpdated: 更新分类计数(进行收藏), categories = ${listText(merged.categories)}`);
+        await categories.increaseCountBatch(merged.categories, 1);
+      }
+    });
+  }
+
+  override onRowDeleted(article: Article): Promise<void> {
+    return started('ArticleTable.onRowDeleted', async () => {
+      ListMetadataManager.onArticleDeletedForSync(article);
+      if (isCounted(article) && article.categories.length > 0) {
+        this.log.d(`onRowDeleted: 更新分类计数(记录删除，取消收藏), categories = ${listText(article.categories)}`);
+        await CategoryProvider.instance.increaseCountBatch(article.categories, -1);
+      }
+    });
+  }
+
+  override async afterEachPulledInLoop(db: DatabaseExecutor, hasData: boolean): Promise<void> {
+    await super.afterEachPulledInLoop(db, hasData);
+    if (!hasData) return;
+    const state = AppStateController.instance;
+    void started('ArticleTable: reload the shown list', () => state.articleStore?.reload({ txn: db }));
+    void started('ArticleTable: reload the open article', () => state.mayReloadOrDeletedCurrentArticle());
+  }
+}
+
+/** The mark store of the open reader, when a reader with one is open. */
+function openReaderMarkStore(): MarkNoteByArticleStore | null {
+  const reader = AppStateController.instance.openedReader as { markNoteByArticleStore?: MarkNoteByArticleStore | null } | null;
+  return reader?.markNoteByArticleStore ?? null;
+}
+
+export class MarkNoteTable extends SyncableTable<MarkNote> {
+  readonly tableName = 'mark_note';
+
+  async query(txn: DatabaseExecutor, uuids: readonly string[]): Promise<Map<string, MarkNote>> {
+    if (uuids.length === 0) return new Map();
+    return byUUID(await MarkNoteDB.list(inUUIDs(uuids), uuids, { txn }));
+  }
+
+  creator(): () => MarkNoteSyncable {
+    return () => new MarkNoteSyncable();
+  }
+
+  fetchPushLog(db: DatabaseExecutor, limit = PUSH_PAGE_SIZE): Promise<PushRemoteRecord[]> {
+    return this.fetchWholeRows(db, limit, MarkNoteSyncable.pushRecord);
+  }
+
+  override onRowInserted(mark: MarkNote): Promise<void> {
+    return started('MarkNoteTable.onRowInserted', () => {
+      ListMetadataManager.onMarkNoteCreated(mark.articleUUID);
+      const store = openReaderMarkStore();
+      if (store && store.uuid === mark.articleUUID) store.hooks?.onUpdated(mark);
+    });
+  }
+
+  override onRowUpdated(old: MarkNote, merged: MarkNote): Promise<void> {
+    return started('MarkNoteTable.onRowUpdated', () => {
+      // Only the style shows on the page; a text or note change does not reach it.
+      if (old.style === merged.style) return;
+      const store = openReaderMarkStore();
+      if (store && store.uuid === merged.articleUUID) store.hooks?.onUpdated(merged);
+    });
+  }
+
+  override onRowDeleted(mark: MarkNote): Promise<void> {
+    return started('MarkNoteTable.onRowDeleted', () => {
+      ListMetadataManager.onMarkNotesDeleted(new Map([[mark.articleUUID, [mark.uuid]]]));
+    });
+  }
+
+  override async afterEachPulledInLoop(db: DatabaseExecutor, hasData: boolean): Promise<void> {
+    await super.afterEachPulledInLoop(db, hasData);
+    if (hasData) MarkNoteStoreManager.reload(db);
+  }
+}
+
+export class ReaderThemeTable extends SyncableTable<ReaderTheme> {
+  readonly tableName = 'reader_theme';
+
+  async query(txn: DatabaseExecutor, uuids: readonly string[]): Promise<Map<string, ReaderTheme>> {
+    if (uuids.length === 0) return new Map();
+    return byUUID(await ReaderThemeDB.list(inUUIDs(uuids), uuids, { txn }));
+  }
+
+  creator(): () => ReaderThemeSyncable {
+    return () => new ReaderThemeSyncable();
+  }
+
+  fetchPushLog(db: DatabaseExecutor, limit = PUSH_PAGE_SIZE): Promise<PushRemoteRecord[]> {
+    return this.fetchWholeRows(db, limit, ReaderThemeSyncable.pushRecord);
+  }
+}
+
+/** A fresh set of the synchronised tables, in the order of every phase of a run. */
+export function syncableTables(): [CategoryTable, TagTable, ArticleTable, MarkNoteTable, ReaderThemeTable] {
+  return [new CategoryTable(), new TagTable(), new ArticleTable(), new MarkNoteTable(), new ReaderThemeTable()];
+}
+
