@@ -81,7 +81,7 @@ function Slider({ row }: { row: SliderRow }) {
 
 function SwitchRow({ title, subtitle, checked, onChange }: { title: string; subtitle?: string; checked: boolean; onChange: (value: boolean) => void }) {
   return (
-    <ListItem sx={{ px: '16px' }} secondaryAction={<Switch edge="end" checked={checked} onChange={(_, v) => onChange(v)} inputProps={{ 'aria-label': title }} />}>
+    <ListItem sx={{ px: '16px' }} secondaryAction={<Switch edge="end" checked={checked} onChange={(_, v) => onChange(v)} slotProps={{ input: { 'aria-label': title } }} />}>
       <ListItemText primary={title} secondary={subtitle} />
     </ListItem>
   );
