@@ -6,7 +6,7 @@ import { pickedFile } from '../../test/support/manual_file_picker';
 import { Preference } from '../store/preference';
 import { FontFileType, ReaderSettingProvider } from '../store/reader_setting_provider';
 import { Logger } from '../util/logger';
-import { importFontFiles, isImportableFontName, loadFontFromDirectory } from './font_list_dialog';
+import { cssFontFamily, importFontFiles, isImportableFontName, loadFontFromDirectory } from './font_list_dialog';
 import { fontScript } from './reader_view_preparer';
 import { importedFontFilePath, WebServer } from './web_server';
 
@@ -97,5 +97,14 @@ describe('imported fonts with hostile names', () => {
     });
     expect(items.map((i) => i.name)).toEqual([order[0]]);
     report.mockRestore();
+  });
+
+  it.each([
+    ['Plain', '"Plain"'],
+    ['say "hi"', '"say \\"hi\\""'],
+    ['back\\slash', '"back\\\\slash"'],
+    ["it's", '"it\'s"'],
+  ])('quotes the family %j for the row style as %s', (family, css) => {
+    expect(cssFontFamily(family)).toBe(css);
   });
 });

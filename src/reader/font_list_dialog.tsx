@@ -11,6 +11,7 @@ import { isPlainName } from '../store/file_cache/safe_names';
 import { BUILT_IN_FONT_FAMILY, BUILT_IN_FONT_NAME, BUILT_IN_FONT_PATH, FontFileType, ReaderSettingProvider } from '../store/reader_setting_provider';
 import { uploadException } from '../util/crash_report';
 import { showToastError, showToastInfo } from '../util/toast';
+import { checkOrRequestStoragePermission } from '../util/permissions';
 import { useChangeNotifier } from '../util/use_change_notifier';
 import { importedFontFilePath } from './web_server';
 
@@ -50,7 +51,6 @@ function fontExtension(name: string): string | undefined {
  * headers it is served under.
  */
 export function isImportableFontName(name: string): boolean {
-  // eslint-disable-next-line no-control-regex
   return isPlainName(name) && !/[\u0000-\u001f\u007f]/.test(name) && fontExtension(name) !== undefined;
 }
 
@@ -125,6 +125,7 @@ export async function importFontFiles(files: readonly PickedFile[]): Promise<boo
 
 /** Asks the user for fonts and imports them; true when the list should be read again. */
 async function pickAndImportFonts(): Promise<boolean> {
+  if (!(await checkOrRequestStoragePermission())) return false;
   const picker = filePicker();
   const files = await picker.pick({ multiple: true, extensions: FONT_EXTENSIONS });
   if (files === null) return false;
@@ -192,7 +193,6 @@ export function FontListDialog() {
       alive.current = false;
       clearTimeout(timer);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const onImport = async () => {
