@@ -1,10 +1,11 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppDatabase } from '../../test/support/app_database';
 import { pickedFile } from '../../test/support/manual_file_picker';
 import { Preference } from '../store/preference';
 import { FontFileType, ReaderSettingProvider } from '../store/reader_setting_provider';
+import { CRASH_REPORT_FILE, crashReportService, initBugly } from '../util/crash_report';
 import { Logger } from '../util/logger';
 import { cssFontFamily, importFontFiles, isImportableFontName, loadFontFromDirectory } from './font_list_dialog';
 import { fontScript } from './reader_view_preparer';
@@ -19,6 +20,12 @@ beforeEach(async () => {
   ReaderSettingProvider._resetForTest();
   await WebServer.init();
 });
+
+function crashReports(): Record<string, unknown>[] {
+  const file = join(testPlatform().dirs.support, CRASH_REPORT_FILE);
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+}
 
 /** Runs the font call as the reader page would and tells what it was asked to load. */
 function runFontCall(script: string): { url: string; family: string } {
@@ -91,12 +98,13 @@ describe('imported fonts with hostile names', () => {
     await importFontFiles([pickedFile('A.ttf', 'a'), pickedFile('B.ttf', 'b'), pickedFile('C.ttf', 'c')]);
     const order = readdirSync(fontsDir());
     const bad = order[1];
-    const report = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    crashReportService.reset();
+    await initBugly('home');
     const items = await loadFontFromDirectory(async (family) => {
       if (`${family}.ttf` === bad) throw new Error('not a font');
     });
     expect(items.map((i) => i.name)).toEqual([order[0]]);
-    report.mockRestore();
+    await vi.waitFor(() => expect(crashReports()).toEqual([expect.objectContaining({ kind: 'caught', message: '[ReaderLoadFontError]not a font' })]));
   });
 
   it.each([
