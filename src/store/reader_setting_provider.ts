@@ -233,9 +233,10 @@ export class ReaderSettingProvider extends ChangeNotifier {
   async setCurrentFontPath(path: string, type: FontFileType, name: string): Promise<void> {
     if (path === this.currentFontPath) return;
     const value = `${type.toString()}${path}`;
-    this._currentFontName = name;
     await Preference.setString(KEY.currentFontName, name);
     write(Preference.setString(KEY.currentFontPath, value));
+    // Both change together, so no one sees the new name beside the old font.
+    this._currentFontName = name;
     this._currentFontPath = value;
     this.notifyListeners();
   }
