@@ -78,6 +78,12 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     /** The import page, as the drawer's "导入" opens it. */
     openImportPage: async () => (await import('../import/import_page')).ImportPage.open(),
     readerMarkViews,
+    /** The typography panel over the open reader, as the tool bar opens it. */
+    openReaderSetting: async () => {
+      const preparer = ReaderViewPreparer.shown;
+      if (!preparer) throw new Error('no reader is open');
+      void (await import('../reader/reader_setting_panel')).ReaderSetting.show(preparer);
+    },
     WebViewReader,
     ReaderMode,
     /** Shows a list by its identifier ("preset:read", "cate:<uuid>"), first page loaded, as the list chooser does. */

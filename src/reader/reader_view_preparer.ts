@@ -84,6 +84,8 @@ export function fontScript(fontPathWithType: string, fontServeAddr: string): str
  */
 export class ReaderViewPreparer implements ReaderPreparer {
   static readonly _prepared: ReaderViewPreparer[] = [];
+  /** Every preparer made; the pool keeps them, so there are only a few. */
+  private static readonly _made = new Set<ReaderViewPreparer>();
   /** Where no frame can load the page (tests in Node), a view of their own goes here. */
   static webViewFactory: ReaderWebViewFactory = frameReaderWebView;
   private static readonly log = new NamedLogger('ReaderViewPreparer');
@@ -105,6 +107,13 @@ export class ReaderViewPreparer implements ReaderPreparer {
   private constructor() {
     this.ready = new Promise((resolve) => (this.completeReady = resolve));
     this._headlessInAppWebview = ReaderViewPreparer.webViewFactory({ keepAliveToken: this.keepAliveToken, onEvent: (event) => this.onEvent(event) });
+    ReaderViewPreparer._made.add(this);
+  }
+
+  /** The preparer whose page a reader shows now, if one does. */
+  static get shown(): ReaderViewPreparer | undefined {
+    for (const p of ReaderViewPreparer._made) if (p.owner !== null && p.visibleController !== null) return p;
+    return undefined;
   }
 
   static prepare(): void {
@@ -207,6 +216,7 @@ export class ReaderViewPreparer implements ReaderPreparer {
   /** Forgets the pool; for tests. */
   static _resetForTest(): void {
     ReaderViewPreparer._prepared.length = 0;
+    ReaderViewPreparer._made.clear();
     ReaderViewPreparer.webViewFactory = frameReaderWebView;
   }
 }

@@ -59,9 +59,14 @@ const IMAGE_ANSWER_HEADERS = {
 const SNIFF_LIMIT_BYTES = 16 * 1024 * 1024;
 const SNIFFED_MEMORY_LIMIT = 1_000;
 
-/** The path of an imported font file: the data directory, "font_imports", the name. */
+/** The last path component of a name that may hold directories. */
+export function baseNameOf(name: string): string {
+  return name.split(/[/\\]/).pop() ?? '';
+}
+
+/** The path of an imported font file: the data directory, "font_imports", the name's last component. */
 export async function importedFontFilePath(name: string): Promise<string> {
-  return `${await getDataDirectory()}/${FONT_IMPORTS_DIR}/${name}`;
+  return `${await getDataDirectory()}/${FONT_IMPORTS_DIR}/${baseNameOf(name)}`;
 }
 
 /**
