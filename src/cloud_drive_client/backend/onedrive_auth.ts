@@ -1,3 +1,5 @@
+import { platform } from '../../platform/index';
+import type { WebAuthFlow } from '../../platform/web_auth_flow';
 import { AuthorizationFailed, BackendException, RateLimited } from '../contract/backend_errors';
 import { OneDriveCredentials } from '../contract/credentials';
 import { retryAfterMs } from '../contract/retry_after';
@@ -237,4 +239,25 @@ export class AuthInterceptor implements HttpInterceptor {
     }
     return this.refreshing;
   }
+}
+
+/** Takes this build's settings from the platform; the sign-in needs them first. */
+export async function loadOneDriveSettings(): Promise<OneDriveSettings> {
+  setOneDriveSettings(await platform().cloudDriveSettings.oneDrive());
+  return settings;
+}
+
+/**
+ * The whole sign-in: the authorize page in the platform's sign-in window,
+ * then the code it hands back exchanged for tokens.
+ */
+export async function signInToOneDrive(flow: WebAuthFlow = platform().webAuthFlow): Promise<OneDriveCredentials> {
+  const { url, codeVerifier } = await buildAuthorizationUrl();
+  const callback = new URL(await flow.authenticate(url, 'vesko'));
+  const code = callback.searchParams.get('code');
+  if (!code) {
+    const reason = callback.searchParams.get('error') ?? 'no code';
+    throw new AuthorizationFailed(`sign-in refused: ${reason.slice(0, 200)}`);
+  }
+  return exchangeCodeForToken(code, codeVerifier);
 }
