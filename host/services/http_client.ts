@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { type FileHandle, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { Agent as HttpAgent, type ClientRequest, type IncomingMessage, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { basename, dirname, join } from 'node:path';
@@ -12,6 +13,7 @@ import { resolveInsideRoot } from './confine';
 import {
   describeUrl,
   fetchableUrl,
+  type FileBodySource,
   type HeaderList,
   httpError,
   type PreparedRequest,
@@ -57,6 +59,46 @@ function decodingFor(prepared: PreparedRequest, method: string, res: IncomingMes
   if ((coding === 'gzip' || coding === 'x-gzip') && prepared.accepts.gzip) return 'gzip';
   if (coding === 'deflate' && prepared.accepts.deflate) return 'deflate';
   return undefined;
+}
+
+/** A file body with its place on disk and the bytes it covers, ready to be read per hop. */
+interface OpenedFileBody {
+  path: string;
+  start: number;
+  length: number;
+}
+
+type WireBody = Buffer | OpenedFileBody | undefined;
+
+// OpenSSL's verification failures, as Node reports them on the socket error.
+const CERTIFICATE_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'CERT_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'INVALID_CA',
+  'PATH_LENGTH_EXCEEDED',
+  'INVALID_PURPOSE',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** Tells a refused certificate and a broken handshake from other network failures. */
+export function transportErrorCode(err: NodeJS.ErrnoException): 'HTTP_BAD_CERTIFICATE' | 'HTTP_TLS_HANDSHAKE' | 'HTTP_NETWORK' {
+  const code = err.code ?? '';
+  if (CERTIFICATE_CODES.has(code)) return 'HTTP_BAD_CERTIFICATE';
+  if (code.startsWith('ERR_SSL_') || code === 'EPROTO' || code.startsWith('ERR_TLS_') || /ssl|tls|handshake/i.test(String(err.message))) {
+    return 'HTTP_TLS_HANDSHAKE';
+  }
+  return 'HTTP_NETWORK';
 }
 
 function refused(url: URL): Error {
@@ -114,6 +156,9 @@ export class NodeHttpClient implements HttpClient {
   // opened for another request never went through the address check.
   private readonly publicHttpAgent = new HttpAgent({ keepAlive: true });
   private readonly publicHttpsAgent = new HttpsAgent({ keepAlive: true });
+  // Unverified connections never go back to a pool that verified requests draw from.
+  private readonly insecureHttpsAgent = new HttpsAgent({ keepAlive: true, rejectUnauthorized: false });
+  private readonly publicInsecureHttpsAgent = new HttpsAgent({ keepAlive: true, rejectUnauthorized: false });
   private readonly addressPolicy: AddressPolicy;
   private readonly loopbackPorts: Set<number>;
   private readonly resolve: Resolver | undefined;
@@ -270,6 +315,8 @@ export class NodeHttpClient implements HttpClient {
     this.httpsAgent.destroy();
     this.publicHttpAgent.destroy();
     this.publicHttpsAgent.destroy();
+    this.insecureHttpsAgent.destroy();
+    this.publicInsecureHttpsAgent.destroy();
   }
 
   private _find(id: string): Exchange {
@@ -296,7 +343,14 @@ export class NodeHttpClient implements HttpClient {
 
   private async _run(exchange: Exchange): Promise<void> {
     const { prepared } = exchange;
-    let { url, method, headers, body } = prepared;
+    let { url, method, headers } = prepared;
+    let body: WireBody;
+    if (Buffer.isBuffer(prepared.body) || prepared.body === undefined) {
+      body = prepared.body;
+    } else {
+      headers = headers.clone();
+      body = await this._openFileBody(prepared.body, headers);
+    }
     let redirects = 0;
     for (;;) {
       exchange.url = url;
@@ -330,13 +384,28 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
+  private async _openFileBody(source: FileBodySource, headers: HeaderList): Promise<OpenedFileBody> {
+    const path = await this._own(resolveInsideRoot(this.dataRoot, source.file));
+    const info = await this._own(stat(path));
+    if (!info.isFile()) throw httpError('HTTP_INVALID_REQUEST', 'The body file is not a regular file');
+    const length = source.length ?? Math.max(0, info.size - source.offset);
+    if (source.offset + length > info.size) {
+      throw httpError('HTTP_INVALID_REQUEST', `The body range ends at ${source.offset + length}, past the file's ${info.size} bytes`);
+    }
+    // The length comes from the file, whatever the caller wrote: a wrong one
+    // would leave the server waiting or cut the next request short.
+    headers.delete('transfer-encoding');
+    headers.set('content-length', String(length));
+    return { path, start: source.offset, length };
+  }
+
   /** One hop: resolves with the answer's head. */
   private _exchange(
     exchange: Exchange,
     url: URL,
     method: string,
     headers: HeaderList,
-    body: Buffer | undefined,
+    body: WireBody,
     mayRetry: boolean,
   ): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
@@ -350,11 +419,13 @@ export class NodeHttpClient implements HttpClient {
         if (literal !== null && !this.addressPolicy.allows(literal, port)) return reject(refused(url));
       }
       let req: ClientRequest;
+      const insecure = exchange.prepared.allowBadCertificate;
+      const httpsAgent = publicOnly ? (insecure ? this.publicInsecureHttpsAgent : this.publicHttpsAgent) : insecure ? this.insecureHttpsAgent : this.httpsAgent;
       try {
         req = (secure ? httpsRequest : httpRequest)(url, {
           method,
           headers: headers.toObject(),
-          agent: publicOnly ? (secure ? this.publicHttpsAgent : this.publicHttpAgent) : secure ? this.httpsAgent : this.httpAgent,
+          agent: secure ? httpsAgent : publicOnly ? this.publicHttpAgent : this.httpAgent,
           ...(publicOnly ? { lookup: guardedLookup(this.addressPolicy, port, this.resolve) as never } : {}),
         });
       } catch (err) {
@@ -386,9 +457,25 @@ export class NodeHttpClient implements HttpClient {
           return;
         }
         if (err.code === ADDRESS_REFUSED) return reject(refused(url));
-        reject(httpError('HTTP_NETWORK', `No answer from ${describeUrl(url)}: ${err.code ?? err.message}`));
+        const code = transportErrorCode(err);
+        const what = code === 'HTTP_BAD_CERTIFICATE' ? 'The certificate of' : code === 'HTTP_TLS_HANDSHAKE' ? 'No TLS handshake with' : 'No answer from';
+        reject(httpError(code, `${what} ${describeUrl(url)}: ${err.code ?? err.message}`));
       });
-      req.end(body);
+      if (body === undefined || Buffer.isBuffer(body)) {
+        req.end(body);
+        return;
+      }
+      if (body.length === 0) {
+        req.end();
+        return;
+      }
+      const stream = createReadStream(body.path, { start: body.start, end: body.start + body.length - 1 });
+      stream.on('error', (err) => {
+        this.ownErrors.add(err);
+        this._fail(exchange, err);
+        reject(err);
+      });
+      stream.pipe(req);
     });
   }
 

@@ -116,9 +116,35 @@ function toBuffer(value: Uint8Array | string): Buffer {
   return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
 }
 
+/** A file body, checked but not yet opened: the path is confined when the request runs. */
+export interface FileBodySource {
+  file: string;
+  offset: number;
+  /** Absent: to the end of the file. */
+  length: number | undefined;
+}
+
+function fileBody(body: Record<string, unknown>): FileBodySource {
+  const { file, offset, length } = body;
+  if (typeof file !== 'string' || file === '') throw httpError('HTTP_INVALID_REQUEST', 'A file body needs the path of a file');
+  const whole = (value: unknown, name: string): number | undefined => {
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+      throw httpError('HTTP_INVALID_REQUEST', `The ${name} of a file body must be a non-negative whole number`);
+    }
+    return value;
+  };
+  return { file, offset: whole(offset, 'offset') ?? 0, length: whole(length, 'length') };
+}
+
+export function isFileBody(body: unknown): body is { file: unknown } {
+  return typeof body === 'object' && body !== null && !(body instanceof Uint8Array) && 'file' in body;
+}
+
 /** The bytes to send, with the headers that describe them added where the caller left them out. */
-export function encodeBody(body: HttpRequestBody | undefined, headers: HeaderList): Buffer | undefined {
+export function encodeBody(body: HttpRequestBody | undefined, headers: HeaderList): Buffer | FileBodySource | undefined {
   if (body === undefined || body === null) return undefined;
+  if (isFileBody(body)) return fileBody(body as unknown as Record<string, unknown>);
   let bytes: Buffer;
   if (typeof body === 'string' || body instanceof Uint8Array) {
     bytes = toBuffer(body);
@@ -147,12 +173,13 @@ export interface PreparedRequest {
   url: URL;
   method: string;
   headers: HeaderList;
-  body: Buffer | undefined;
+  body: Buffer | FileBodySource | undefined;
   connectTimeoutMs: number | undefined;
   timeoutMs: number | undefined;
   followRedirects: boolean;
   maxRedirects: number;
   publicAddressesOnly: boolean;
+  allowBadCertificate: boolean;
   /** Whether the caller is ready to have the body decoded, judged on its own accept-encoding. */
   accepts: { gzip: boolean; deflate: boolean };
 }
@@ -192,6 +219,7 @@ export function prepareRequest(request: HttpRequest): PreparedRequest {
     timeoutMs: optionalMs(request.timeoutMs, 'timeoutMs'),
     followRedirects: request.followRedirects !== false,
     publicAddressesOnly: request.publicAddressesOnly === true,
+    allowBadCertificate: request.allowBadCertificate === true,
     maxRedirects,
     accepts: { gzip: acceptsCoding(acceptEncoding, 'gzip'), deflate: acceptsCoding(acceptEncoding, 'deflate') },
   };

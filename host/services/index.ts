@@ -21,6 +21,8 @@ import { NodeShareSheet } from './share_sheet';
 import { NodeSocketIoClient } from './socket_io_client';
 import { NodeSqliteService } from './sqlite_service';
 import { NodeUrlLauncher } from './url_launcher';
+import { type CloudDriveEnvironment, NodeCloudDriveSettings } from './cloud_drive_settings';
+import { PlaywrightWebAuthFlow } from './web_auth_flow';
 
 export interface HostServices {
   host: NodeHostInfo;
@@ -38,6 +40,8 @@ export interface HostServices {
   shareReceiver: NodeShareReceiver;
   photoGallery: NodePhotoGallery;
   shareSheet: NodeShareSheet;
+  webAuthFlow: PlaywrightWebAuthFlow;
+  cloudDriveSettings: NodeCloudDriveSettings;
 }
 
 export const HOST_VERSION: string = (
@@ -52,7 +56,14 @@ export const DEFAULT_ASSET_ROOTS = [join(projectRoot, 'dist', 'assets'), join(pr
 /** The Node implementations of every platform service over one data root. */
 export function createHostServices(
   dirs: AppDirectories,
-  options: { assetRoots?: string[]; sharedText?: string | null; accountEnvironment?: AccountEnvironment; picturesDir?: string } = {},
+  options: {
+    assetRoots?: string[];
+    sharedText?: string | null;
+    accountEnvironment?: AccountEnvironment;
+    picturesDir?: string;
+    cloudDriveEnvironment?: CloudDriveEnvironment;
+    webAuthHeadless?: boolean;
+  } = {},
 ): HostServices {
   const headlessWebViews = new PlaywrightWebViews({ dataRoot: dirs.root, assetRoots: options.assetRoots ?? DEFAULT_ASSET_ROOTS });
   return {
@@ -71,6 +82,8 @@ export function createHostServices(
     shareReceiver: new NodeShareReceiver({ text: options.sharedText }),
     photoGallery: new NodePhotoGallery(dirs.root, { picturesDir: options.picturesDir }),
     shareSheet: new NodeShareSheet(),
+    webAuthFlow: new PlaywrightWebAuthFlow({ dataRoot: dirs.root, headless: options.webAuthHeadless }),
+    cloudDriveSettings: new NodeCloudDriveSettings(options.cloudDriveEnvironment),
   };
 }
 
@@ -91,6 +104,8 @@ export function serviceTable(services: HostServices): ServiceTable {
     [HostServiceName.shareReceiver]: services.shareReceiver,
     [HostServiceName.photoGallery]: services.photoGallery,
     [HostServiceName.shareSheet]: services.shareSheet,
+    [HostServiceName.webAuthFlow]: services.webAuthFlow,
+    [HostServiceName.cloudDriveSettings]: services.cloudDriveSettings,
   };
 }
 
@@ -101,6 +116,7 @@ export async function shutdownHostServices(services: HostServices): Promise<void
     services.http._closeAll(),
     services.httpServer._closeAll(),
     services.socketIo._closeAll(),
+    services.webAuthFlow._closeAll(),
     services.browsingWebViews._closeAll().then(() => services.headlessWebViews._closeAll()),
   ]);
 }

@@ -7,7 +7,18 @@ export interface MultipartPart {
   contentType?: string;
 }
 
-export type HttpRequestBody = Uint8Array | string | { multipart: MultipartPart[] };
+/**
+ * A body read from a file under the data root as it is sent, so that a large
+ * upload is never held in memory: the whole file, or `length` bytes from
+ * `offset`. Its content-length is announced from the file.
+ */
+export interface HttpFileBody {
+  file: string;
+  offset?: number;
+  length?: number;
+}
+
+export type HttpRequestBody = Uint8Array | string | { multipart: MultipartPart[] } | HttpFileBody;
 
 export interface HttpRequest {
   /** Any method: GET, POST, PUT, PROPFIND, MKCOL... */
@@ -35,6 +46,11 @@ export interface HttpRequest {
    * "HTTP_ADDRESS_REFUSED". For fetches on behalf of untrusted pages.
    */
   publicAddressesOnly?: boolean;
+  /**
+   * Accept any server certificate, for this request only: for a server the
+   * user chose to trust although its certificate cannot be verified.
+   */
+  allowBadCertificate?: boolean;
 }
 
 export interface HttpResponseHead {
@@ -57,7 +73,9 @@ export interface HttpDownloadProgress {
  * Error codes: "HTTP_UNSUPPORTED_URL", "HTTP_CONNECT_TIMEOUT", "HTTP_TIMEOUT",
  * "HTTP_NETWORK" (refused, reset, DNS...), "HTTP_TOO_MANY_REDIRECTS",
  * "HTTP_CANCELLED", "HTTP_NO_SUCH_REQUEST", "HTTP_BODY_USED" (a second read of
- * one body), "HTTP_INVALID_REQUEST", "HTTP_BAD_CONTENT_ENCODING", "HTTP_ADDRESS_REFUSED".
+ * one body), "HTTP_INVALID_REQUEST", "HTTP_BAD_CONTENT_ENCODING", "HTTP_ADDRESS_REFUSED",
+ * "HTTP_BAD_CERTIFICATE" (the server's certificate did not pass the check),
+ * "HTTP_TLS_HANDSHAKE" (the TLS handshake broke off for another reason).
  *
  * A request lives from `start` until its body has been read, saved or
  * discarded, or it was cancelled. The body is decoded from gzip only when

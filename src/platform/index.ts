@@ -19,6 +19,8 @@ import type { SqliteService } from './sqlite_service';
 import type { SystemTheme } from './system_theme';
 import type { UncaughtErrors } from './uncaught_errors';
 import type { UrlLauncher } from './url_launcher';
+import type { WebAuthFlow } from './web_auth_flow';
+import type { CloudDriveSettings } from './cloud_drive_settings';
 import type { WorkerSpawner } from './worker_spawner';
 
 /** Everything the application asks of the platform it runs on. */
@@ -45,6 +47,8 @@ export interface Platform {
   workers: WorkerSpawner;
   photoGallery: PhotoGallery;
   shareSheet: ShareSheet;
+  webAuthFlow: WebAuthFlow;
+  cloudDriveSettings: CloudDriveSettings;
 }
 
 /** Names under which the host offers its services over the bridge. */
@@ -64,6 +68,8 @@ export const HostServiceName = {
   shareReceiver: 'shareReceiver',
   photoGallery: 'photoGallery',
   shareSheet: 'shareSheet',
+  webAuthFlow: 'webAuthFlow',
+  cloudDriveSettings: 'cloudDriveSettings',
 } as const;
 
 let current: Platform | undefined;

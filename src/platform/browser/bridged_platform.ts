@@ -21,6 +21,8 @@ import type { SqliteService } from '../sqlite_service';
 import type { SystemTheme } from '../system_theme';
 import type { UncaughtErrors } from '../uncaught_errors';
 import type { UrlLauncher } from '../url_launcher';
+import type { WebAuthFlow } from '../web_auth_flow';
+import type { CloudDriveSettings } from '../cloud_drive_settings';
 import type { WorkerSpawner } from '../worker_spawner';
 import { VolumeKeyTrackingChannel } from './volume_key_forwarder';
 
@@ -45,6 +47,8 @@ export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: 
     shareReceiver: client.service<ShareReceiver>(HostServiceName.shareReceiver),
     photoGallery: client.service<PhotoGallery>(HostServiceName.photoGallery),
     shareSheet: client.service<ShareSheet>(HostServiceName.shareSheet),
+    webAuthFlow: client.service<WebAuthFlow>(HostServiceName.webAuthFlow),
+    cloudDriveSettings: client.service<CloudDriveSettings>(HostServiceName.cloudDriveSettings),
     ...local,
   };
 }
