@@ -1,0 +1,77 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { longArticleHtml, readerDataRoot } from '../support/reader_library';
+import { findReaderFrame, openApp, type RunningHost, waitForRoot } from './harness';
+import { useSharedBrowser } from './shared_browser';
+
+const PHONE = { width: 360, height: 800 };
+
+const e2e = useSharedBrowser();
+let root = '';
+
+async function start(): Promise<Page> {
+  root = await readerDataRoot([{ title: 'Tool bar article', content: longArticleHtml('Tool', 40), link: 'https://example.com/a', kind: 1, minute: 1 }]);
+  const host: RunningHost = await e2e.startHost({ dataRoot: root });
+  const { page } = await openApp(e2e.browser(), host.launchUrl, { viewport: PHONE });
+  await waitForRoot(page);
+  await page.getByTestId('article-row').filter({ hasText: 'Tool bar article' }).click();
+  await page.getByTestId('reader-tool-bar').waitFor();
+  await expect.poll(() => findReaderFrame(page)?.locator('body').innerText().catch(() => '') ?? '', { timeout: 20_000 }).toContain('Tool paragraph 1.');
+  return page;
+}
+
+function stored(): { favouriteType: number; recycleState: number; kind: number; read: number } {
+  const db = new Database(join(root, 'documents', 'vesko.db.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT favouriteType, recycleState, kind, read FROM article WHERE title = ?').get('Tool bar article') as never;
+  } finally {
+    db.close();
+  }
+}
+
+const bar = (page: Page) => page.getByTestId('reader-tool-bar');
+
+describe('the reader tool bar on a phone', () => {
+  it('favouriting shows the guide until it is dismissed for good, then flips the favourite', async () => {
+    const page = await start();
+    const firstRow = await bar(page).locator('button').allInnerTexts();
+    // Six columns; the tools whose screens the app lacks are not offered.
+    expect(firstRow.map((t) => t.trim())).toEqual(['原网页', '收藏', '标为已读', '修改标题', '搜索', '更多菜单']);
+    await bar(page).getByRole('button', { name: '收藏', exact: true }).click();
+    await page.getByText('正文收藏操作指南').waitFor();
+    await page.getByRole('button', { name: '不再提示' }).click();
+    await expect.poll(() => stored().favouriteType).toBe(0);
+    await bar(page).getByRole('button', { name: '取消收藏' }).waitFor();
+
+    await bar(page).getByRole('button', { name: '取消收藏' }).click();
+    await expect.poll(() => stored().favouriteType).toBe(-1);
+    await bar(page).getByRole('button', { name: '收藏', exact: true }).click();
+    await expect.poll(() => stored().favouriteType).toBe(0);
+    await expect.poll(() => page.getByText('正文收藏操作指南').count()).toBe(0);
+  });
+
+  it('a recycled article disables favourite and read state, and restoring brings it back', async () => {
+    const page = await start();
+    await bar(page).getByRole('button', { name: '更多菜单' }).click();
+    await bar(page).getByRole('button', { name: '回收文章' }).click();
+    await expect.poll(() => stored().recycleState).toBe(1);
+    await expect.poll(() => bar(page).getByRole('button', { name: '回收站中的文章不能进行收藏' }).isDisabled()).toBe(true);
+    await expect.poll(() => bar(page).getByRole('button', { name: '回收站中的文章不能标记为待读' }).isDisabled()).toBe(true);
+    await expect.poll(() => bar(page).getByText('回收中').count()).toBe(2);
+
+    await bar(page).getByRole('button', { name: '恢复文章' }).click();
+    await expect.poll(() => stored().recycleState).toBe(0);
+    await expect.poll(() => bar(page).getByRole('button', { name: '收藏', exact: true }).isEnabled()).toBe(true);
+  });
+
+  it('the read state tool stores the page progress with the new state', async () => {
+    const page = await start();
+    await findReaderFrame(page)!.evaluate(() => window.scrollTo(0, (document.documentElement.scrollHeight - innerHeight) / 2));
+    await bar(page).getByRole('button', { name: '标为已读' }).click();
+    await expect.poll(() => stored().kind).toBe(0);
+    expect(stored().read).toBeCloseTo(0.5, 1);
+    await bar(page).getByRole('button', { name: '标为待读' }).waitFor();
+  });
+});
