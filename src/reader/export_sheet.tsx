@@ -103,7 +103,8 @@ export async function imageExportTask(article: UnmodifiableArticle): Promise<voi
   }
   if (reply.code !== 'OK' || !(reply.bytes instanceof Uint8Array)) return;
   const ext = typeof reply.ext === 'string' && /^\.[A-Za-z0-9]{1,8}$/.test(reply.ext) ? reply.ext : '';
-  await save(safeFilename(article.wantedTitle + ext), reply.bytes);
+  // The extension is added after the title is made safe, which would turn its dot into "_".
+  await save(safeFilename(article.wantedTitle) + ext, reply.bytes);
 }
 
 export async function showImageExportingDialog(article: UnmodifiableArticle): Promise<void> {
