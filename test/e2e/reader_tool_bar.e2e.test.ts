@@ -74,4 +74,38 @@ describe('the reader tool bar on a phone', () => {
     expect(stored().read).toBeCloseTo(0.5, 1);
     await bar(page).getByRole('button', { name: '标为待读' }).waitFor();
   });
+
+  it('the order page moves a long-pressed row, saves at once, and the bar follows', async () => {
+    const page = await start();
+    await bar(page).getByRole('button', { name: '更多菜单' }).click();
+    await bar(page).getByRole('button', { name: '调整菜单' }).click();
+    await page.getByText('调整阅读器菜单顺序').waitFor();
+    const rows = page.locator('[data-reorder-row]');
+    const listed = await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-reorder-row')));
+    expect(listed).toContain('PinTools');
+    expect(listed).not.toContain('Reextract');
+    expect(listed.slice(0, 4)).toEqual(['OriginPage', 'MarkList', 'ArticleFav', 'CateTag']);
+
+    const first = (await rows.nth(0).boundingBox())!;
+    const third = (await rows.nth(2).boundingBox())!;
+    await page.mouse.move(first.x + 40, first.y + first.height / 2);
+    await page.mouse.down();
+    // Held past the long press before it moves.
+    await page.waitForTimeout(800);
+    await page.mouse.move(third.x + 40, third.y + third.height * 0.9, { steps: 8 });
+    await page.mouse.up();
+
+    const saved = () =>
+      page.evaluate(async () => {
+        const g = (globalThis as any).__veskoE2E;
+        return g.SettingsProvider.instance.readerToolBarOrderedMenuKeys.slice(0, 4);
+      });
+    await expect.poll(saved).toEqual(['MarkList', 'ArticleFav', 'OriginPage', 'CateTag']);
+    expect(await rows.evaluateAll((els) => els.slice(0, 3).map((el) => el.getAttribute('data-reorder-row')))).toEqual(['MarkList', 'ArticleFav', 'OriginPage']);
+
+    await page.getByRole('button', { name: '返回上一页' }).click();
+    await page.getByText('调整阅读器菜单顺序').waitFor({ state: 'detached' });
+    const firstRow = (await bar(page).locator('button').allInnerTexts()).map((t) => t.trim());
+    expect(firstRow.slice(0, 2)).toEqual(['收藏', '原网页']);
+  });
 });
