@@ -11,10 +11,11 @@ const PHONE = { width: 360, height: 800 };
 const e2e = useSharedBrowser();
 let root = '';
 
-async function start(): Promise<Page> {
+async function start(viewport = PHONE): Promise<Page> {
   root = await readerDataRoot([{ title: 'Tool bar article', content: longArticleHtml('Tool', 40), link: 'https://example.com/a', kind: 1, minute: 1 }]);
   const host: RunningHost = await e2e.startHost({ dataRoot: root });
-  const { page } = await openApp(e2e.browser(), host.launchUrl, { viewport: PHONE });
+  const { page, context } = await openApp(e2e.browser(), host.launchUrl, { viewport });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.address });
   await waitForRoot(page);
   await page.getByTestId('article-row').filter({ hasText: 'Tool bar article' }).click();
   await page.getByTestId('reader-tool-bar').waitFor();
@@ -107,5 +108,24 @@ describe('the reader tool bar on a phone', () => {
     await page.getByText('调整阅读器菜单顺序').waitFor({ state: 'detached' });
     const firstRow = (await bar(page).locator('button').allInnerTexts()).map((t) => t.trim());
     expect(firstRow.slice(0, 2)).toEqual(['收藏', '原网页']);
+  });
+
+  it('search opens the text finder', async () => {
+    const page = await start();
+    await bar(page).getByRole('button', { name: '搜索' }).click();
+    await page.getByRole('searchbox', { name: '文章内搜索' }).waitFor();
+  });
+});
+
+describe('the reader tool bar in the wide layout', () => {
+  it('starts with the side-bar button and offers the pin', async () => {
+    const page = await start({ width: 1200, height: 900 });
+    const labels = (await bar(page).locator('button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? el.textContent ?? ''))).map((t) => t.trim());
+    expect(labels[0]).toMatch(/隐藏侧栏|显示侧栏/);
+    expect(labels).toContain('固定菜单');
+    const pinned = () => page.evaluate(() => (globalThis as any).__veskoE2E.SettingsProvider.instance.pinReaderToolbar as boolean);
+    const before = await pinned();
+    await bar(page).getByRole('button', { name: '固定菜单' }).click();
+    await expect.poll(pinned).toBe(!before);
   });
 });
