@@ -176,11 +176,15 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
   };
   const grid = toolBarGrid({ keys: settings.readerToolBarOrderedMenuKeys, width, wide, article: state, leadingCount: leadingActions.length, available });
 
+  const [expanded, setExpanded] = useState(false);
   useEffect(() => {
     if (moreOpen) {
       setMoreShown(true);
-      return;
+      // Laid out folded first, so that the unfolding is seen.
+      const frame = requestAnimationFrame(() => setExpanded(true));
+      return () => cancelAnimationFrame(frame);
     }
+    setExpanded(false);
     // Folded, the panel leaves the layout once its animation is over.
     const timer = setTimeout(() => setMoreShown(false), durationMs);
     return () => clearTimeout(timer);
@@ -270,7 +274,7 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
       {grid.more.length > 0 && moreShown ? (
         <Box
           data-testid="reader-tool-bar-more"
-          sx={{ overflow: 'hidden', maxHeight: moreOpen ? rows * cellHeight : 0, transition: `max-height ${durationMs}ms ease-in` }}
+          sx={{ overflow: 'hidden', maxHeight: expanded ? rows * cellHeight : 0, transition: `max-height ${durationMs}ms ease-in` }}
         >
           <Box sx={gridSx}>
             {grid.more.map((c) => (
