@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import FlipIcon from '@mui/icons-material/Flip';
+import VideoLabelIcon from '@mui/icons-material/VideoLabel';
 import { Box, Fab, IconButton, Paper, Slider, Typography } from '@mui/material';
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
@@ -20,6 +21,7 @@ import { SettingsProvider } from '../store/settings_provider';
 import { ChangeNotifier } from '../util/change_notifier';
 import { Logger } from '../util/logger';
 import { NativeChannel, type VolumeButtonListener, VolumeKey } from '../util/native_channel';
+import { HapticFeedback } from '../util/haptic_feedback';
 import { showToastInfo } from '../util/toast';
 import { useChangeNotifier } from '../util/use_change_notifier';
 import { ImageViewer } from './image_viewer';
@@ -31,6 +33,9 @@ import type { ReaderContentController } from './reader_content_controller';
 import { TextSearchSlot } from './text_search_bar';
 import { _onLoadImage } from './reader_images';
 import { readerLinkActions, showMiniWebViewSheet } from './mini_web_view';
+import { ReaderToolBar } from './reader_tool_bar';
+import { showReaderModeSettingMenu } from './reader_mode_menu';
+import { ToolbarMenuReorderPage } from './toolbar_menu_reorder_page';
 import { WebViewReader } from './webview_reader';
 
 const TOOL_BAR_HEIGHT = 56;
@@ -171,6 +176,52 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
   async function _enterWebViewMode(url: string): Promise<void> {
     await _popReader(true);
     await WebViewReader.open(url, { finalMode: ReaderMode.webPage });
+  }
+
+  function openOriginPage(): void {
+    const link = controller.article?.existArticle.link;
+    if (link) void _enterWebViewMode(link).catch((err: unknown) => Logger.e(`origin page: ${String(err)}`));
+  }
+
+  function copyOriginLink(): void {
+    const link = controller.article?.existArticle.link;
+    if (!link) return;
+    void HapticFeedback.mediumImpact();
+    void platform()
+      .clipboard.setText(link)
+      .then(() => showToastInfo('链接已复制到剪贴板'))
+      .catch((err: unknown) => Logger.e(`copy link: ${String(err)}`));
+  }
+
+  function openSearch(): void {
+    actions.current.hideToolbar();
+    controller.textFinderController.presentWidget();
+  }
+
+  function openReadMode(): void {
+    const link = controller.article?.existArticle.link ?? '';
+    void showReaderModeSettingMenu({ articleLink: link, enterWebViewMode: (url) => void _enterWebViewMode(url) });
+  }
+
+  function toolBar(width: number, leadingActions?: ReactNode[]): ReactNode {
+    if (!article) return null;
+    return (
+      <ReaderToolBar
+        article={article}
+        controller={controller}
+        width={width}
+        wide={wide}
+        readModeIcon={<VideoLabelIcon />}
+        onReadMode={openReadMode}
+        onOriginPage={openOriginPage}
+        onOriginPageLongPress={copyOriginLink}
+        onSearch={openSearch}
+        onMenuReorder={() => ToolbarMenuReorderPage.open()}
+        leadingActions={leadingActions}
+        bottomInset={wide ? 0 : Math.min(bottomPadding, 20)}
+        topInset={0}
+      />
+    );
   }
 
   // Everything that ties this screen to the page; while a newer reader
@@ -314,15 +365,17 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
   const topToolBar = wide ? (
     <Box
       data-testid="reader-top-tool-bar"
-      sx={{ height: toolBarHeight, pt: `${topPadding}px`, display: 'flex', alignItems: 'center', px: 1, bgcolor: 'background.paper', pointerEvents: 'auto' }}
+      sx={{ minHeight: toolBarHeight, pt: `${topPadding}px`, bgcolor: 'background.paper', pointerEvents: 'auto', position: pinned ? 'relative' : 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}
       style={pinned ? undefined : slide(toolBarsHidden, -3, durationMs)}
     >
-      <BackIconButton
-        shown={showArticleList}
-        label={showArticleList ? '隐藏侧栏' : '显示侧栏'}
-        onPressed={() => MainLayoutController.instance.toggleArticleList()}
-      />
-      {/* The reader's tool bar takes the rest of this bar. */}
+      {toolBar(areaWidth, [
+        <BackIconButton
+          key="back"
+          shown={showArticleList}
+          label={showArticleList ? '隐藏侧栏' : '显示侧栏'}
+          onPressed={() => MainLayoutController.instance.toggleArticleList()}
+        />,
+      ])}
     </Box>
   ) : null;
 
@@ -381,7 +434,11 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
       {!pinned ? topToolBar : null}
       {backButton}
       {upArea}
-      {/* Phones: the reader's bottom tool bar. */}
+      {!wide ? (
+        <Box data-testid="reader-bottom-tool-bar" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, mt: '10px', pointerEvents: 'auto' }} style={slide(toolBarsHidden, 1.2, durationMs)}>
+          {toolBar(areaWidth)}
+        </Box>
+      ) : null}
     </>
   );
 

@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTestPlatform } from '../../test/support/platform';
+import { renderRootNavigator, settle } from '../../test/support/sheets';
+import { exporters } from '../export/exporter_registry';
+import { Article } from '../model/article';
+import { UnmodifiableArticle } from '../model/unmodifiable_article';
+import { PlatformError } from '../platform/errors';
+import { ResponseDecodeError } from '../client/basic_response_message';
+import { MainLayoutController } from '../responsive/main_layout_controller';
+import { _resetUIVersionForTest, resolveUIVersion } from '../store/resolve_ui_version';
+import { Preference } from '../store/preference';
+import { type ToastKind, ToastStore } from '../util/toast';
+import { ExportFormat, exportRows, imageExportTask, showExportSheet } from './export_sheet';
+
+useTestPlatform();
+
+const NAMES = ['bulkExportArticle', 'screenshot', 'saveFileDialog'] as const;
+
+function article(content: string | null): UnmodifiableArticle {
+  const a = new Article();
+  a.id = 7;
+  a.title = 'A: title/with?odd*chars';
+  a.link = 'https://example.com/a';
+  a.summary = 'sum';
+  a.parsedContent = content;
+  return new UnmodifiableArticle(a);
+}
+
+function toasts(kind: ToastKind): string[] {
+  return ToastStore.instance.toasts.filter((t) => t.kind === kind).map((t) => t.message);
+}
+
+beforeAll(() => {
+  MainLayoutController.context = { element: null };
+});
+beforeEach(async () => {
+  await Preference.init();
+  _resetUIVersionForTest();
+  await resolveUIVersion(false);
+  ToastStore.instance.toasts.splice(0);
+  for (const name of NAMES) exporters.unregister(name);
+  renderRootNavigator();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  for (const name of NAMES) exporters.unregister(name);
+});
+
+describe('export rows', () => {
+  it.each([
+    { registered: [], rows: [] },
+    { registered: ['bulkExportArticle'], rows: ['HTML 文档', 'Markdown 文档'] },
+    { registered: ['screenshot'], rows: [] },
+    { registered: ['screenshot', 'saveFileDialog'], rows: ['图片'] },
+    { registered: ['bulkExportArticle', 'screenshot', 'saveFileDialog'], rows: ['HTML 文档', 'Markdown 文档', '图片'] },
+  ] as { registered: (typeof NAMES)[number][]; rows: string[] }[])('with $registered registered: $rows', ({ registered, rows }) => {
+    for (const name of registered) exporters.register(name, vi.fn() as never);
+    expect(exportRows().map((r) => r.text)).toEqual(rows);
+  });
+});
+
+describe('the export sheet', () => {
+  async function tapRow(a: UnmodifiableArticle, text: string): Promise<void> {
+    await act(async () => {
+      void showExportSheet(a, false);
+    });
+    await settle(20);
+    expect(screen.getByText('导出文章')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByText(text));
+    });
+    await settle(50);
+  }
+
+  it.each([null, ''])('does nothing for an article whose content is %j', async (content) => {
+    const bulk = vi.fn(async () => 'saved');
+    exporters.register('bulkExportArticle', bulk);
+    await tapRow(article(content), 'HTML 文档');
+    expect(bulk).not.toHaveBeenCalled();
+    expect(ToastStore.instance.toasts).toEqual([]);
+  });
+
+  it.each([
+    { row: 'HTML 文档', format: ExportFormat.HTML, answer: null, kind: 'info' as ToastKind, toast: '已取消导出' },
+    { row: 'Markdown 文档', format: ExportFormat.Markdown, answer: '/out/a.md', kind: 'succeed' as ToastKind, toast: '文章已导出' },
+  ])('$row exports this one article and tells "$toast"', async ({ row, format, answer, kind, toast }) => {
+    const bulk = vi.fn(async () => answer);
+    exporters.register('bulkExportArticle', bulk);
+    await tapRow(article('<p>x</p>'), row);
+    expect(bulk).toHaveBeenCalledWith([7], { format, zip: false, withCachedImages: true });
+    expect(toasts(kind)).toEqual([toast]);
+  });
+});
+
+describe('the image export task', () => {
+  function standIns(screenshot: () => Promise<unknown>) {
+    const save = vi.fn(async (_name: string, _bytes: Uint8Array) => undefined);
+    exporters.register('screenshot', screenshot as never);
+    exporters.register('saveFileDialog', save);
+    return save;
+  }
+
+  it('saves the image under a safe name with the reply extension', async () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    const shot = vi.fn(async () => ({ code: 'OK', bytes, ext: '.png' }));
+    const save = standIns(shot);
+    await imageExportTask(article('<p>x</p>'));
+    expect(shot).toHaveBeenCalledWith({ content: '<p>x</p>', link: 'https://example.com/a', summary: 'sum', title: 'A: title/with?odd*chars' });
+    expect(save).toHaveBeenCalledTimes(1);
+    const [name, saved] = save.mock.calls[0];
+    expect(name).toBe('A: title_with?odd*chars.png');
+    expect(saved).toBe(bytes);
+  });
+
+  it.each([
+    { name: 'another code', reply: { code: 'ERROR', bytes: new Uint8Array([1]) } },
+    { name: 'no bytes', reply: { code: 'OK' } },
+  ])('saves nothing on $name', async ({ reply }) => {
+    const save = standIns(async () => reply);
+    await imageExportTask(article('<p>x</p>'));
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('keeps a hostile extension out of the file name', async () => {
+    const save = standIns(async () => ({ code: 'OK', bytes: new Uint8Array([1]), ext: '/../../etc' }));
+    await imageExportTask(article('<p>x</p>'));
+    expect(save.mock.calls[0][0]).not.toContain('..');
+  });
+
+  it('a socket error tells "请求服务器超时" and ends the task', async () => {
+    const save = standIns(async () => {
+      throw new PlatformError('HttpError', 'connect refused', 'ECONNREFUSED');
+    });
+    await expect(imageExportTask(article('<p>x</p>'))).resolves.toBeUndefined();
+    await settle(0);
+    expect(toasts('error')).toEqual(['请求服务器超时']);
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('a malformed reply tells "服务器返回数据不正常" and the failure goes on', async () => {
+    standIns(async () => {
+      throw new ResponseDecodeError('bad');
+    });
+    await expect(imageExportTask(article('<p>x</p>'))).rejects.toThrow('bad');
+    await settle(0);
+    expect(toasts('error')).toEqual(['服务器返回数据不正常']);
+  });
+
+  it('other failures go on without a toast', async () => {
+    standIns(async () => {
+      throw new Error('other');
+    });
+    await expect(imageExportTask(article('<p>x</p>'))).rejects.toThrow('other');
+    await settle(0);
+    expect(ToastStore.instance.toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,160 @@
+import HtmlOutlinedIcon from '@mui/icons-material/HtmlOutlined';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import NotesOutlinedIcon from '@mui/icons-material/NotesOutlined';
+import { Box, Divider, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import type { ReactNode } from 'react';
+import { BlockingLoadingDialog } from '../component/blocking_loading_dialog';
+import { BottomSheetDialog } from '../component/bottom_sheet/index';
+import { ArticleDB } from '../db/article_db';
+import { exporters } from '../export/exporter_registry';
+import type { UnmodifiableArticle } from '../model/unmodifiable_article';
+import { PlatformError } from '../platform/errors';
+import { ResponseDecodeError } from '../client/basic_response_message';
+import { safeFilename } from '../util/safe_filename';
+import { showToastError, showToastInfo, showToastSucceed } from '../util/toast';
+
+/** Formats of the single-article export, by their stored index. */
+export enum ExportFormat {
+  HTML = 0,
+  Markdown = 1,
+  Notion = 2,
+}
+
+const FORMAT_NAMES = ['HTML', 'Markdown', 'Notion'] as const;
+
+export interface BulkExportOptions {
+  format: ExportFormat;
+  zip: boolean;
+  /** Cached images are written beside the document. */
+  withCachedImages: boolean;
+}
+
+export interface ScreenshotRequest {
+  content: string;
+  link: string;
+  summary: string;
+  title: string;
+}
+
+export interface ScreenshotReply {
+  code: string;
+  bytes?: Uint8Array;
+  /** The extension of the image's content type, dot included. */
+  ext?: string;
+}
+
+declare module '../export/exporter_registry' {
+  interface ExporterTable {
+    /** Exports the articles; null when the user cancelled the choice of a directory. */
+    bulkExportArticle: (ids: readonly number[], options: BulkExportOptions) => Promise<unknown>;
+    /** The server renders the article as one image. */
+    screenshot: (request: ScreenshotRequest) => Promise<ScreenshotReply>;
+    /** Offers bytes in the platform's save-file dialog under a proposed name. */
+    saveFileDialog: (name: string, bytes: Uint8Array) => Promise<void>;
+  }
+}
+
+// Errors of the connection itself, as the host's HTTP client reports them.
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE', 'ESOCKETTIMEDOUT']);
+
+function isSocketError(err: unknown): boolean {
+  return err instanceof PlatformError && SOCKET_CODES.has(err.code);
+}
+
+function isProtocolError(err: unknown): boolean {
+  return err instanceof ResponseDecodeError || (err instanceof PlatformError && err.code.startsWith('HTTP'));
+}
+
+export async function _exportAndSave(article: UnmodifiableArticle, format: ExportFormat): Promise<void> {
+  const name = FORMAT_NAMES[format];
+  const bulkExportArticle = exporters.lookup('bulkExportArticle');
+  const id = article.existArticle.id;
+  if (!bulkExportArticle || id === null) return;
+  await BlockingLoadingDialog.show(
+    async () => {
+      const result = await bulkExportArticle([id], { format, zip: false, withCachedImages: true });
+      if (result === null || result === undefined) showToastInfo('已取消导出');
+      else showToastSucceed('文章已导出');
+    },
+    `ExportSingleArticle[${name}]`,
+    { text: `\n正在生成 ${name} 文档。如果本地未有图片缓存，则需要从网络下载，可能会耗时较久。` },
+  );
+}
+
+/** The task of the image export, apart from its dialog. */
+export async function imageExportTask(article: UnmodifiableArticle): Promise<void> {
+  const screenshot = exporters.lookup('screenshot');
+  const save = exporters.lookup('saveFileDialog');
+  if (!screenshot || !save) return;
+  const a = article.existArticle;
+  if (a.id === null) return;
+  const content = a.isContentLoaded ? a.parsedContent : ((await ArticleDB.getContentByID(a.id))?.parsedContent ?? null);
+  if (!content) return;
+  let reply: ScreenshotReply;
+  try {
+    reply = await screenshot({ content, link: a.link, summary: a.summary, title: article.wantedTitle });
+  } catch (err) {
+    if (isSocketError(err)) {
+      showToastError('请求服务器超时');
+      return;
+    }
+    if (isProtocolError(err)) showToastError('服务器返回数据不正常');
+    throw err;
+  }
+  if (reply.code !== 'OK' || !(reply.bytes instanceof Uint8Array)) return;
+  const ext = typeof reply.ext === 'string' && /^\.[A-Za-z0-9]{1,8}$/.test(reply.ext) ? reply.ext : '';
+  // The extension is added after the title is made safe, which would turn its dot into "_".
+  await save(safeFilename(article.wantedTitle) + ext, reply.bytes);
+}
+
+export async function showImageExportingDialog(article: UnmodifiableArticle): Promise<void> {
+  await BlockingLoadingDialog.show(() => imageExportTask(article), 'ExportImage', {
+    text: '\n服务器正在生成图片，如果文档中文字和图片较多，下载可能需要一些时间以及一些流量，请您注意。',
+  });
+}
+
+export interface ExportRow {
+  text: string;
+  icon: ReactNode;
+  action: (article: UnmodifiableArticle) => Promise<void>;
+}
+
+/** The rows whose exporters are there now; the export tool shows only when one is. */
+export function exportRows(): ExportRow[] {
+  const rows: ExportRow[] = [];
+  if (exporters.isRegistered('bulkExportArticle')) {
+    rows.push({ text: 'HTML 文档', icon: <HtmlOutlinedIcon />, action: (a) => _exportAndSave(a, ExportFormat.HTML) });
+    rows.push({ text: 'Markdown 文档', icon: <NotesOutlinedIcon />, action: (a) => _exportAndSave(a, ExportFormat.Markdown) });
+  }
+  if (exporters.isRegistered('screenshot') && exporters.isRegistered('saveFileDialog')) {
+    rows.push({ text: '图片', icon: <ImageOutlinedIcon />, action: showImageExportingDialog });
+  }
+  return rows;
+}
+
+function ExportSheetBody({ article, wide }: { article: UnmodifiableArticle; wide: boolean }) {
+  const rows = exportRows();
+  return (
+    <Box sx={{ pb: wide ? 0 : '16px' }}>
+      {rows.map((row, i) => (
+        <Box key={row.text}>
+          {i > 0 ? <Divider sx={{ opacity: 0.5 }} /> : null}
+          <ListItemButton
+            onClick={() => {
+              // The content may be gone by the time the row is tapped, so it is asked then.
+              if (!article.existArticle.hasContent) return;
+              void row.action(article);
+            }}
+          >
+            <ListItemIcon>{row.icon}</ListItemIcon>
+            <ListItemText primary={row.text} />
+          </ListItemButton>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+export function showExportSheet(article: UnmodifiableArticle, wide: boolean): Promise<unknown> {
+  return BottomSheetDialog.show(() => <ExportSheetBody article={article} wide={wide} />, { title: '导出文章', elevation: 1 });
+}

@@ -1,0 +1,137 @@
+import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
+import { Box, List, ListItem, ListItemIcon, ListItemText } from '@mui/material';
+import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
+import { VeskoAppBar } from '../component/page_route/app_bar';
+import { rootNavigator } from '../component/page_route/root_navigator';
+import { VeskoPageRoute } from '../component/page_route/vesko_page_route';
+import { LONG_PRESS_MS, TAP_SLOP_PX } from '../component/common/long_press';
+import { SettingsProvider } from '../store/settings_provider';
+import { Logger } from '../util/logger';
+import { useChangeNotifier } from '../util/use_change_notifier';
+import { toolMenuIcon } from './reader_tool_bar_icons';
+import { ToolbarMenuItem } from './toolbar_menu_item';
+
+/**
+ * The order after a row from position `from` is dropped at the gap `to`,
+ * both counted in the list before the move (gap 0 is above the first row,
+ * gap n below the last).
+ */
+export function reorderedKeys(keys: readonly string[], from: number, to: number): string[] {
+  const result = [...keys];
+  if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || from >= keys.length || to < 0 || to > keys.length) return result;
+  const [moved] = result.splice(from, 1);
+  result.splice(from < to ? to - 1 : to, 0, moved);
+  return result;
+}
+
+/** The gap nearest to a pointer height, given the rows' top and bottom edges. */
+export function dropGap(rows: readonly { top: number; bottom: number }[], y: number): number {
+  let gap = 0;
+  for (const row of rows) if (y > (row.top + row.bottom) / 2) gap++;
+  return gap;
+}
+
+interface Drag {
+  from: number;
+  gap: number;
+}
+
+function ToolbarMenuReorderBody() {
+  const settings = useChangeNotifier(SettingsProvider.instance);
+  const keys = settings.readerToolBarOrderedMenuKeys;
+  const all = ToolbarMenuItem.AllMenuOrderedList;
+  const listRef = useRef<HTMLUListElement>(null);
+  const [drag, setDrag] = useState<Drag | null>(null);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const cancelPress = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  useEffect(() => cancelPress, []);
+
+  const rowRects = () => [...(listRef.current?.querySelectorAll('[data-reorder-row]') ?? [])].map((el) => el.getBoundingClientRect());
+
+  const onPointerDown = (index: number) => (e: ReactPointerEvent) => {
+    if (e.button !== 0) return;
+    cancelPress();
+    const target = e.currentTarget;
+    const pointerId = e.pointerId;
+    press.current = {
+      x: e.clientX,
+      y: e.clientY,
+      timer: setTimeout(() => {
+        press.current = null;
+        try {
+          target.setPointerCapture(pointerId);
+        } catch {
+          // A pointer already gone simply ends the drag at its next event.
+        }
+        setDrag({ from: index, gap: index });
+      }, LONG_PRESS_MS),
+    };
+  };
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const p = press.current;
+    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > TAP_SLOP_PX) cancelPress();
+    if (drag) setDrag({ ...drag, gap: dropGap(rowRects(), e.clientY) });
+  };
+  const onPointerUp = () => {
+    cancelPress();
+    if (!drag) return;
+    setDrag(null);
+    // Dropped in the gap on either side of itself, the row stays where it was.
+    if (drag.gap === drag.from || drag.gap === drag.from + 1) return;
+    settings.readerToolBarOrderedMenuKeys = reorderedKeys(keys, drag.from, drag.gap);
+  };
+
+  const rows = keys.flatMap((key, index) => {
+    const item = all.get(key);
+    return item ? [{ key, index, item }] : [];
+  });
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <VeskoAppBar title="调整阅读器菜单顺序" showBack />
+      <List ref={listRef} dense={false} sx={{ flex: 1, overflowY: 'auto', touchAction: drag ? 'none' : 'pan-y', userSelect: 'none' }}>
+        {rows.map(({ key, index, item }) => (
+          <ListItem
+            key={key}
+            data-reorder-row={key}
+            onPointerDown={onPointerDown(index)}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerUp}
+            onPointerCancel={() => {
+              cancelPress();
+              setDrag(null);
+            }}
+            onContextMenu={(e) => e.preventDefault()}
+            sx={(theme) => ({
+              opacity: drag?.from === index ? 0.6 : 1,
+              boxShadow:
+                drag && drag.gap === index
+                  ? `inset 0 2px 0 ${theme.palette.primary.main}`
+                  : drag && drag.gap === keys.length && index === keys.length - 1
+                    ? `inset 0 -2px 0 ${theme.palette.primary.main}`
+                    : 'none',
+            })}
+            secondaryAction={<DragIndicatorIcon color="disabled" />}
+          >
+            <ListItemIcon>{toolMenuIcon(key)}</ListItemIcon>
+            <ListItemText primary={item.title} secondary={item.description} />
+          </ListItem>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+export const ToolbarMenuReorderPage = {
+  /** Pushes the page on the root navigator, as a panel in the wide layout. */
+  open(): void {
+    const navigator = rootNavigator();
+    if (!navigator) {
+      Logger.e('[ToolbarMenuReorderPage] no root navigator');
+      return;
+    }
+    void navigator.push(new VeskoPageRoute(() => <ToolbarMenuReorderBody />, { responsive: true }));
+  },
+};
