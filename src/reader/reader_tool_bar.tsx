@@ -33,6 +33,12 @@ import { type ToolBarArticleState, type ToolBarCell, toolBarGrid, toolButtonFace
  */
 export const readerToolScreens = new Map<string, () => void>();
 
+/** The typography panel, over the page of the reader it belongs to; loaded when first asked for. */
+async function openReaderSetting(controller: ReaderContentController): Promise<void> {
+  const { ReaderSetting } = await import('./reader_setting_panel');
+  await ReaderSetting.show(controller.preparer);
+}
+
 export interface ReaderToolBarProps {
   article: ReaderArticleProvider;
   controller: ReaderContentController;
@@ -159,7 +165,6 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
       case 'MenuReorder':
         return props.onMenuReorder !== undefined;
       case 'FontPage':
-        return readerToolScreens.has(key);
       case 'OriginPage':
       case 'ArticleFav':
       case 'MarkAsRead':
@@ -213,7 +218,7 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
       case 'Search':
         return <ToolButton {...common} icon={<ManageSearchOutlinedIcon />} onTap={props.onSearch} />;
       case 'FontPage':
-        return <ToolButton {...common} icon={<TextFieldsIcon sx={{ fontSize: 20 }} />} onTap={() => readerToolScreens.get(key)?.()} />;
+        return <ToolButton {...common} icon={<TextFieldsIcon sx={{ fontSize: 20 }} />} onTap={() => void openReaderSetting(controller).catch(report('reader settings'))} />;
       case 'Extport':
         return <ToolButton {...common} icon={<IosShareIcon sx={{ fontSize: 18 }} />} onTap={() => void showExportSheet(article, wide)} />;
       case 'ReadMode':
