@@ -116,7 +116,8 @@ describe('the font list', () => {
     await list.getByText('导入的字体').waitFor();
     await importThrough(page, FONT_FILE);
     await expect.poll(() => list.getByTestId('font-item-name').allInnerTexts()).toEqual(['系统', '思源宋体「默认」', 'LiberationSans-Regular.ttf']);
-    expect(await fontDirEntries(page)).toEqual(['LiberationSans-Regular.ttf']);
+    // The list shows the first copy while the second is still being written beside it.
+    await expect.poll(() => fontDirEntries(page)).toEqual(['LiberationSans-Regular.ttf']);
     // The row is drawn in the imported family, which the app has loaded.
     const imported = list.getByTestId('font-item').last();
     expect(await imported.getByTestId('font-item-name').evaluate((e) => getComputedStyle(e).fontFamily)).toContain('LiberationSans-Regular');
