@@ -20,6 +20,7 @@ import {
   pushValue,
   stampOf,
   type Syncable,
+  takeLaterGroup,
   type SyncableUpdater,
   wireColor,
   wireInteger,
@@ -56,24 +57,9 @@ export class CategorySyncable implements Syncable<Category> {
     const remote = this.record;
     const merged = local.copy();
     const updates: Record<string, SqlValue> = {};
-    if (isLater(remote.nameUpdatedAt, local.nameUpdatedAt)) {
-      updates.nameUpdatedAt = stampOf(remote.nameUpdatedAt);
-      updates.name = remote.name;
-      merged.nameUpdatedAt = copyDate(remote.nameUpdatedAt);
-      merged.name = remote.name;
-    }
-    if (isLater(remote.sortIndexUpdatedAt, local.sortIndexUpdatedAt)) {
-      updates.sortIndexUpdatedAt = stampOf(remote.sortIndexUpdatedAt);
-      updates.sortIndex = remote.sortIndex;
-      merged.sortIndexUpdatedAt = copyDate(remote.sortIndexUpdatedAt);
-      merged.sortIndex = remote.sortIndex;
-    }
-    if (isLater(remote.colorUpdatedAt, local.colorUpdatedAt)) {
-      updates.colorUpdatedAt = stampOf(remote.colorUpdatedAt);
-      updates.color = remote.color;
-      merged.colorUpdatedAt = copyDate(remote.colorUpdatedAt);
-      merged.color = remote.color;
-    }
+    takeLaterGroup(remote, local, merged, updates, 'nameUpdatedAt', ['name']);
+    takeLaterGroup(remote, local, merged, updates, 'sortIndexUpdatedAt', ['sortIndex']);
+    takeLaterGroup(remote, local, merged, updates, 'colorUpdatedAt', ['color']);
     return { updates, record: merged };
   }
 
@@ -216,18 +202,8 @@ export class ReaderThemeSyncable implements Syncable<ReaderTheme> {
     const remote = this.record;
     const merged = local.copyWith();
     const updates: Record<string, SqlValue> = {};
-    if (isLater(remote.nameUpdatedAt, local.nameUpdatedAt)) {
-      updates.nameUpdatedAt = stampOf(remote.nameUpdatedAt);
-      updates.name = remote.name;
-      merged.nameUpdatedAt = copyDate(remote.nameUpdatedAt);
-      merged.name = remote.name;
-    }
-    if (isLater(remote.scrollMethodUpdatedAt, local.scrollMethodUpdatedAt)) {
-      updates.scrollMethodUpdatedAt = stampOf(remote.scrollMethodUpdatedAt);
-      updates.scrollMethod = remote.scrollMethod;
-      merged.scrollMethodUpdatedAt = copyDate(remote.scrollMethodUpdatedAt);
-      merged.scrollMethod = remote.scrollMethod;
-    }
+    takeLaterGroup(remote, local, merged, updates, 'nameUpdatedAt', ['name']);
+    takeLaterGroup(remote, local, merged, updates, 'scrollMethodUpdatedAt', ['scrollMethod']);
     if (isLater(remote.colorUpdatedAt, local.colorUpdatedAt)) {
       updates.colorUpdatedAt = stampOf(remote.colorUpdatedAt);
       updates.bgImage = remote.bgImage;
@@ -238,14 +214,7 @@ export class ReaderThemeSyncable implements Syncable<ReaderTheme> {
         merged[column] = remote[column] >>> 0;
       }
     }
-    if (isLater(remote.paddingUpdatedAt, local.paddingUpdatedAt)) {
-      updates.paddingUpdatedAt = stampOf(remote.paddingUpdatedAt);
-      merged.paddingUpdatedAt = copyDate(remote.paddingUpdatedAt);
-      for (const column of THEME_PADDING_COLUMNS) {
-        updates[column] = remote[column];
-        merged[column] = remote[column];
-      }
-    }
+    takeLaterGroup(remote, local, merged, updates, 'paddingUpdatedAt', THEME_PADDING_COLUMNS);
     // Apart from the colour group: a newer, different image is fetched even
     // when the local colours stay.
     if (isLater(remote.colorUpdatedAt, local.bgImageLocalUpdatedAt) && remote.bgImage !== local.bgImage) {
@@ -332,12 +301,7 @@ export class ArticleSyncable implements Syncable<Article> {
     const remote = this.record;
     const merged = local.copy();
     const updates: Record<string, SqlValue> = {};
-    if (isLater(remote.recycleStateUpdatedAt, local.recycleStateUpdatedAt)) {
-      updates.recycleStateUpdatedAt = stampOf(remote.recycleStateUpdatedAt);
-      updates.recycleState = remote.recycleState;
-      merged.recycleStateUpdatedAt = copyDate(remote.recycleStateUpdatedAt);
-      merged.recycleState = remote.recycleState;
-    }
+    takeLaterGroup(remote, local, merged, updates, 'recycleStateUpdatedAt', ['recycleState']);
     if (isLater(remote.kindUpdatedAt, local.kindUpdatedAt)) {
       updates.kindUpdatedAt = stampOf(remote.kindUpdatedAt);
       updates.kind = remote.kind === ArticleKind.Unread ? 1 : 0;
@@ -381,24 +345,9 @@ export class ArticleSyncable implements Syncable<Article> {
       merged.titlePinYin = tryGetPinYin(wantedTitleOf(merged));
       updates.titlePinyin = merged.titlePinYin;
     }
-    if (isLater(remote.summaryUpdatedAt, local.summaryUpdatedAt)) {
-      updates.summaryUpdatedAt = stampOf(remote.summaryUpdatedAt);
-      updates.summary = remote.summary;
-      merged.summaryUpdatedAt = copyDate(remote.summaryUpdatedAt);
-      merged.summary = remote.summary;
-    }
-    if (isLater(remote.lastReadAt, local.lastReadAt)) {
-      updates.lastReadAt = stampOf(remote.lastReadAt);
-      updates.read = remote.read;
-      merged.lastReadAt = copyDate(remote.lastReadAt);
-      merged.read = remote.read;
-    }
-    if (isLater(remote.favouriteAt, local.favouriteAt)) {
-      updates.favouriteAt = stampOf(remote.favouriteAt);
-      updates.favouriteType = remote.favouriteType;
-      merged.favouriteAt = copyDate(remote.favouriteAt);
-      merged.favouriteType = remote.favouriteType;
-    }
+    takeLaterGroup(remote, local, merged, updates, 'summaryUpdatedAt', ['summary']);
+    takeLaterGroup(remote, local, merged, updates, 'lastReadAt', ['read']);
+    takeLaterGroup(remote, local, merged, updates, 'favouriteAt', ['favouriteType']);
     if (isLater(remote.categoryUpdatedAt, local.categoryUpdatedAt)) {
       updates.categoryUpdatedAt = stampOf(remote.categoryUpdatedAt);
       updates.categories = remote.categories.join(' ');

@@ -1,4 +1,5 @@
 import type { SqlRow, SqlValue } from '../../db/database';
+import { copyDate } from '../../model/common';
 import { type JsonObject, ResponseDecodeError } from '../basic_response_message';
 import type { PullDecodable, RemoteRecord } from '../live/remote_record';
 
@@ -75,6 +76,26 @@ export function stampOf(time: Date | null): number {
 /** Whether the pulled stamp is strictly later than the local one. */
 export function isLater(remote: Date | null, local: Date | null): boolean {
   return stampOf(remote) > stampOf(local);
+}
+
+/** The keys of a record that hold a group's stamp. */
+type StampKey<T> = { [K in keyof T]: T[K] extends Date | null ? K : never }[keyof T] & string;
+
+/**
+ * Takes one group of a pulled record when its stamp is strictly later: the
+ * stamp and the named columns, each stored under its own name, go into the
+ * writes and into the merged record. Groups whose columns are stored in
+ * another form are taken by hand.
+ */
+export function takeLaterGroup<T>(remote: T, local: T, merged: T, updates: Record<string, SqlValue>, stamp: StampKey<T>, columns: readonly (keyof T & string)[]): void {
+  const remoteStamp = remote[stamp] as Date | null;
+  if (!isLater(remoteStamp, local[stamp] as Date | null)) return;
+  updates[stamp] = stampOf(remoteStamp);
+  merged[stamp] = copyDate(remoteStamp) as T[StampKey<T>];
+  for (const column of columns) {
+    updates[column] = remote[column] as SqlValue;
+    merged[column] = remote[column];
+  }
 }
 
 /** A stored colour as unsigned ARGB; a NULL column stays null. */
