@@ -90,3 +90,36 @@ export function readArticleAnswer({ answer }: ArticleAnswerMeasure): ArticleAnsw
   if (stringLengthByte(clean) > MAX_CONTENT_BYTES) return { title, content: '', text: '', tooLong: true };
   return { title, content: clean, text: Search.getInnerTextFromHTMLCode(clean), tooLong: false };
 }
+
+/** The secret the extraction script hands back when it is evaluated in a document, or null. */
+export function secretOf(evaluated: unknown): string | null {
+  const secret = (evaluated as { secret?: unknown } | null)?.secret;
+  return typeof secret === 'string' && secret.length >= 16 ? secret : null;
+}
+
+/** One document's evaluation of the extraction script. */
+export interface ScriptLoad {
+  /** Set once the script was evaluated in this document; null when that failed. */
+  secret: Promise<string | null> | null;
+}
+
+/**
+ * Refuses a handler call unless it carries the secret of the document on
+ * show. `current` names that document's load, asked again after the wait:
+ * a document that replaced ours has a secret of its own.
+ */
+export async function refuseUnlessFromScript<L extends ScriptLoad>(
+  load: L,
+  current: () => L,
+  name: string,
+  args: readonly unknown[],
+  log: (line: string) => void,
+): Promise<void> {
+  // The secret comes after the arguments each handler is known by.
+  if (load === current() && load.secret) {
+    const secret = await load.secret;
+    if (secret !== null && args[1] === secret && load === current()) return;
+  }
+  log(`refused a call of ${name} that did not come from the extraction script`);
+  throw new Error(`${name} refused`);
+}

@@ -7,7 +7,7 @@ import { redactSecrets } from '../util/redact';
 import { showToastInfo } from '../util/toast';
 import { MobileWebViewController } from '../webview/webview_mobile';
 import { CaptureQueue, CaptureQueueFullError } from './capture_queue';
-import { ArticleAnswerRefusal, isEmptyAnswer, measureArticleAnswer, readArticleAnswer } from './article_answer';
+import { ArticleAnswerRefusal, isEmptyAnswer, measureArticleAnswer, readArticleAnswer, refuseUnlessFromScript, type ScriptLoad, secretOf } from './article_answer';
 import { loadCapturedContentSanitizer } from './captured_article_sanitizer';
 
 /** A capture that failed, with the message for the user. */
@@ -112,19 +112,12 @@ class Completer<T> {
  * may define `__vesko__` or call the handlers before or after us, cannot
  * know it, and a document that replaced ours has a secret of its own.
  */
-interface PageLoad {
+interface PageLoad extends ScriptLoad {
   progress: number;
-  /** Set once the script was evaluated in this document; null when that failed. */
-  secret: Promise<string | null> | null;
 }
 
 function newLoad(): PageLoad {
   return { progress: 0, secret: null };
-}
-
-function secretOf(evaluated: unknown): string | null {
-  const secret = (evaluated as { secret?: unknown } | null)?.secret;
-  return typeof secret === 'string' && secret.length >= 16 ? secret : null;
 }
 
 function sameDocument(a: string, b: string): boolean {
@@ -328,18 +321,8 @@ export class ArticleExtractor {
     );
   }
 
-  /** Whether a handler call came from our script in the document on show. */
-  private async isFromOurScript(load: PageLoad, presented: unknown): Promise<boolean> {
-    if (load !== this.load || !load.secret) return false;
-    const secret = await load.secret;
-    return secret !== null && presented === secret && load === this.load;
-  }
-
-  private async refuseUnlessOurs(load: PageLoad, name: string, args: unknown[]): Promise<void> {
-    // The secret comes after the arguments each handler is known by.
-    if (await this.isFromOurScript(load, args[1])) return;
-    ArticleExtractor.log.d(`refused a call of ${name} that did not come from the extraction script`);
-    throw new Error(`${name} refused`);
+  private refuseUnlessOurs(load: PageLoad, name: string, args: unknown[]): Promise<void> {
+    return refuseUnlessFromScript(load, () => this.load, name, args, (line) => ArticleExtractor.log.d(line));
   }
 
   private async onApiReady(load: PageLoad, args: unknown[]): Promise<void> {

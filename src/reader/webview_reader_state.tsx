@@ -14,7 +14,7 @@ import { loadPinyin } from '../util/lazy_modules';
 import { Logger } from '../util/logger';
 import { redactSecrets } from '../util/redact';
 import { showToastError, showToastInfo, showToastSucceed } from '../util/toast';
-import { ArticleAnswerRefusal, isEmptyAnswer, measureArticleAnswer, readArticleAnswer } from './article_answer';
+import { ArticleAnswerRefusal, isEmptyAnswer, measureArticleAnswer, readArticleAnswer, refuseUnlessFromScript, type ScriptLoad, secretOf } from './article_answer';
 import { AppBarMetaProvider, BrowserController } from './browser_controller';
 import { loadCapturedContentSanitizer } from './captured_article_sanitizer';
 import { CERTIFICATE_DIALOG_TITLE, CERTIFICATE_PROCEED, type CertificateDates, certificateQuestion, certificateVerdict } from './certificate_challenge';
@@ -65,14 +65,7 @@ export const BrowserMessage = {
  * site never sees; a handler call counts only with the secret of the
  * document on show.
  */
-interface PageLoad {
-  secret: Promise<string | null> | null;
-}
-
-function secretOf(evaluated: unknown): string | null {
-  const secret = (evaluated as { secret?: unknown } | null)?.secret;
-  return typeof secret === 'string' && secret.length >= 16 ? secret : null;
-}
+type PageLoad = ScriptLoad;
 
 export interface WebViewReaderStateOptions {
   url: string;
@@ -210,18 +203,8 @@ export class WebViewReaderState {
     return showConfirmDialog(CERTIFICATE_DIALOG_TITLE, { content: certificateQuestion(verdict.ask), cancelBtnTxt: '取消', confirmBtnTxt: CERTIFICATE_PROCEED });
   }
 
-  /** Whether a handler call came from our script in the document on show. */
-  private async isFromOurScript(load: PageLoad, presented: unknown): Promise<boolean> {
-    if (load !== this.load || !load.secret) return false;
-    const secret = await load.secret;
-    return secret !== null && presented === secret && load === this.load;
-  }
-
-  private async refuseUnlessOurs(load: PageLoad, name: string, args: unknown[]): Promise<void> {
-    // The secret comes after the arguments each handler is known by.
-    if (await this.isFromOurScript(load, args[1])) return;
-    Logger.d(`[WebViewReader] refused a call of ${name} that did not come from the extraction script`);
-    throw new Error(`${name} refused`);
+  private refuseUnlessOurs(load: PageLoad, name: string, args: unknown[]): Promise<void> {
+    return refuseUnlessFromScript(load, () => this.load, name, args, (line) => Logger.d(`[WebViewReader] ${line}`));
   }
 
   async onApiReady(load: PageLoad, args: unknown[]): Promise<void> {

@@ -3,6 +3,7 @@ import type {
   BrowsingKeyEvent,
   BrowsingMouseEvent,
   BrowsingTouchEvent,
+  BrowsingTouchPoint,
   BrowsingViewSize,
 } from '../../../src/platform/browsing_web_views';
 import { webViewError } from './web_view_errors';
@@ -36,14 +37,7 @@ interface MouseParams {
   deltaX?: number;
   deltaY?: number;
 }
-interface TouchPoint {
-  x: number;
-  y: number;
-  id: number;
-  radiusX?: number;
-  radiusY?: number;
-  force?: number;
-}
+type TouchPoint = BrowsingTouchPoint;
 interface TouchParams {
   type: BrowsingTouchEvent['type'];
   touchPoints: TouchPoint[];
