@@ -12,7 +12,7 @@ import OpenInBrowserOutlinedIcon from '@mui/icons-material/OpenInBrowserOutlined
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
 import { Box, CircularProgress, IconButton, LinearProgress, Paper, Typography, useTheme } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { BottomSheetMenu, type BottomSheetMenuItem } from '../component/bottom_sheet/bottom_sheet_menu';
 import { useLongPress } from '../component/common/long_press';
 import { IconButtonWithText } from '../component/common/icon_button_with_text';
@@ -33,7 +33,6 @@ import { redactSecrets } from '../util/redact';
 import { showToastInfo } from '../util/toast';
 import { useChangeNotifier } from '../util/use_change_notifier';
 import { BrowsingPageViewAdapter, browserListeners } from './browsing_page_view';
-import { loadCapturedContentSanitizer } from './captured_article_sanitizer';
 import { BrowsingViewArea } from './browsing_view_area';
 import { BrowserMessage, WebViewReaderState } from './webview_reader_state';
 
@@ -54,8 +53,8 @@ export class WebViewReader {
 
   /** Made ready at start-up, before any browser page opens. */
   static async ensureInitialized(): Promise<void> {
+    // The sanitiser's HTML parser loads with the first extraction, not on the first screen.
     WebViewReader.extracterJS = 'reader/bundle.js';
-    await loadCapturedContentSanitizer();
   }
 
   /** Pushes the browser page on the root navigator; resolves once it is pushed, not when it closes. */
