@@ -270,6 +270,20 @@ describe('a site shown on the canvas', () => {
     ]);
   });
 
+  it('asks again at the next load of a site once let through, and a cancel then loads nothing', async () => {
+    await mount({ url: secure.url('/'), certificateAnswers: ['proceed', 'cancel', 'proceed'] });
+    await waitForTitle('Secure page');
+    let from = await eventCount();
+    await page.evaluate((url) => (globalThis as any).__sc.view.loadUrl(url), secure.url('/?again'));
+    const failed = await waitForEvent('loadError', {}, from);
+    expect(failed).toMatchObject({ url: secure.url('/?again'), isMainFrame: true, code: 'ERR_CERT_AUTHORITY_INVALID' });
+    from = await eventCount();
+    await page.evaluate((url) => (globalThis as any).__sc.view.loadUrl(url), secure.url('/'));
+    await waitForTitle('Secure page', from);
+    const challenges = await page.evaluate(() => (globalThis as any).__sc.challenges as { url: string }[]);
+    expect(challenges.map((c) => c.url)).toEqual([secure.url('/'), secure.url('/?again'), secure.url('/')]);
+  });
+
   it('leaves no page in the host once it is taken down', async () => {
     await mount({ url: site.url('/held-open') });
     await waitForTitle('Held open');

@@ -153,6 +153,10 @@ export class BrowsingPage extends WebViewPage {
     return false;
   }
 
+  protected override recheckCertificate(url: string, newLoad: boolean): Promise<boolean> {
+    return this.certificates.recheck(url, newLoad);
+  }
+
   protected override userAgent(): string | undefined {
     if (!this.agents) return this.settings.userAgent;
     return this.mode === 'desktop' ? this.agents.desktop : (this.settings.userAgent ?? this.agents.mobile);

@@ -9,6 +9,8 @@ export interface RoutingPolicy {
   servesAssets: boolean;
   offering: boolean;
   blockImages: boolean;
+  /** Documents over https are checked against certificates let through before. */
+  rechecksCertificates: boolean;
 }
 
 export interface RoutingHost {
@@ -18,6 +20,8 @@ export interface RoutingHost {
   policy(): RoutingPolicy;
   /** The application's answer; true lets the navigation go on. */
   decide(url: string): Promise<boolean>;
+  /** False refuses the document: its certificate was let through once and is put to the user again. */
+  recheckCertificate(url: string, newLoad: boolean): Promise<boolean>;
 }
 
 interface PausedRequest {
@@ -59,6 +63,7 @@ export class RequestRouter {
     if (policy.servesAssets) patterns.push({ urlPattern: `${APP_ASSET_ORIGIN}/*`, requestStage: 'Request' });
     if (policy.offering) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
     if (policy.blockImages) patterns.push({ urlPattern: 'http*', resourceType: 'Image', requestStage: 'Request' });
+    if (policy.rechecksCertificates) patterns.push({ urlPattern: 'https://*', resourceType: 'Document', requestStage: 'Request' });
     await this.session.send('Fetch.enable', { patterns });
   }
 
@@ -79,6 +84,12 @@ export class RequestRouter {
           return;
         }
         this.host.tracker.navigationAllowed(requestId, url, isRedirect);
+      }
+      if (policy.rechecksCertificates && e.resourceType === 'Document' && /^https:/i.test(url)) {
+        if (!(await this.host.recheckCertificate(url, e.frameId === this.host.mainFrameId))) {
+          await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+          return;
+        }
       }
       const assetPath = policy.servesAssets ? assetPathOfUrl(url) : undefined;
       if (assetPath !== undefined) return await this.serveAsset(e.requestId, e.request.method, assetPath);

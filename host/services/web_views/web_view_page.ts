@@ -129,6 +129,7 @@ export class WebViewPage {
       assetRoots: env.assetRoots,
       policy: () => this.policy(),
       decide: (url) => this.decide(url),
+      recheckCertificate: (url, newLoad) => this.recheckCertificate(url, newLoad),
     };
     this.router = new RequestRouter(session, this.routing);
     this.frames = new FrameTargets(session, (frame) => this.setUpFrame(frame));
@@ -247,6 +248,11 @@ export class WebViewPage {
     return true;
   }
 
+  /** A kind of page that lets certificate errors through checks their origins again here. */
+  protected async recheckCertificate(_url: string, _newLoad: boolean): Promise<boolean> {
+    return true;
+  }
+
   /** Whether the page's own scripts get `veskoHost`; the application's world always has it. */
   protected hasPageWorldBridge(): boolean {
     return true;
@@ -298,6 +304,7 @@ export class WebViewPage {
       servesAssets: this.servesAssets,
       offering: this.settings.useShouldOverrideUrlLoading === true && typeof this.callbacks.decideNavigation === 'function',
       blockImages: this.settings.blockNetworkImage === true,
+      rechecksCertificates: !this.refusesInsecureDocuments(),
     };
   }
 
