@@ -110,6 +110,21 @@ describe('the reader tool bar on a phone', () => {
     expect(firstRow.slice(0, 2)).toEqual(['收藏', '原网页']);
   });
 
+  it('a long press on the origin page copies the link and opens nothing', async () => {
+    const page = await start();
+    await page.evaluate(() => navigator.clipboard.writeText('before'));
+    const origin = bar(page).getByRole('button', { name: '原网页' });
+    const box = (await origin.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByText('链接已复制到剪贴板').waitFor();
+    await page.mouse.up();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://example.com/a');
+    // The press that copied is no tap: the reader stays on the article.
+    await expect.poll(() => findReaderFrame(page)?.locator('body').innerText().catch(() => '') ?? '').toContain('Tool paragraph 1.');
+    expect(await page.getByTestId('screencast-web-view').count()).toBe(0);
+  });
+
   it('search opens the text finder', async () => {
     const page = await start();
     await bar(page).getByRole('button', { name: '搜索' }).click();
