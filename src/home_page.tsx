@@ -1,10 +1,11 @@
+import MenuIcon from '@mui/icons-material/Menu';
 import Add from '@mui/icons-material/Add';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
 import NotesOutlined from '@mui/icons-material/NotesOutlined';
 import UnfoldMore from '@mui/icons-material/UnfoldMore';
 import { keyframes } from '@emotion/react';
-import { alpha, Box, ButtonBase, Fab, Tooltip, useTheme } from '@mui/material';
+import { alpha, Box, ButtonBase, Fab, IconButton, Tooltip, useTheme } from '@mui/material';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useLayoutEffect, useRef, useState } from 'react';
 import { type AppStartupBusinessMixin, useAppStartupBusiness } from './app_startup_mixin';
 import { ArticleListView } from './article_list_view/article_list_view';
@@ -16,6 +17,7 @@ import { synchronizeButton, warnningMessageButtton } from './component/common/sy
 import { VeskoAppBar } from './component/page_route/app_bar';
 import { bottomAppBarHeight, VeskoBottomAppBar } from './component/page_route/bottom_app_bar';
 import { WindowMetrics } from './component/window_metrics';
+import { VeskoAppDrawer } from './drawer';
 import { showAddArticleLinkMenu } from './home_page_add_link';
 import { showCategoryListSelectionPage } from './home_page_list_chooser';
 import { MainLayoutController } from './responsive/main_layout_controller';
@@ -215,6 +217,13 @@ function HomeAppBar() {
   return (
     <VeskoAppBar
       title="Vesko"
+      leading={
+        <Tooltip title="应用菜单">
+          <IconButton aria-label="应用菜单" onClick={() => void VeskoAppDrawer.open()}>
+            <MenuIcon />
+          </IconButton>
+        </Tooltip>
+      }
       trailing={
         <>
           {synchronizeButton()}

@@ -5,5 +5,6 @@
  */
 export const accountPages: {
   openLoginPage?: (opts: { forceLoginTo: boolean }) => Promise<void>;
+  openProfilePage?: () => Promise<void>;
   openCloudDriveListPage?: () => Promise<void>;
 } = {};

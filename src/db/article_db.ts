@@ -656,12 +656,13 @@ export class ArticleDB {
   /**
    * Recounts the words of every live article, writing only counts that
    * changed and without marking rows for sync: every device counts for
-   * itself. Refused while a sync runs, which may be rewriting the rows.
+   * itself. Refused while a sync runs, which may be rewriting the rows:
+   * then the user is told and the answer is false.
    */
-  static async countWordsForAllArticles(): Promise<void> {
+  static async countWordsForAllArticles(): Promise<boolean> {
     if (SyncStateProvider.instance?.isSyncing) {
       showToastInfo(WORD_COUNT_SYNCING_TOAST);
-      return;
+      return false;
     }
     const exec = dbExecutor();
     const pages = keysetPages(exec, { columns: ['id', 'contextText', 'wordCount'], table: 'article', where: 'deletedAt IS NULL', pageSize: WORD_COUNT_PAGE });
@@ -676,5 +677,6 @@ export class ArticleDB {
         for (const [count, id] of changes) await e.rawUpdate('UPDATE article SET wordCount = ? WHERE id = ?', [count, id]);
       });
     }
+    return true;
   }
 }

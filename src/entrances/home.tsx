@@ -17,6 +17,11 @@ import { SettingsProvider } from '../store/settings_provider';
 import { ThemeModeProvider } from '../store/theme_mode_provider';
 import { ReaderSettingProvider } from '../store/reader_setting_provider';
 import { ArticleOperator } from '../store/article_operator';
+import { Preference } from '../store/preference';
+import { ProfileProvider } from '../store/profile_provider';
+import { NoReaderOrigin } from '../store/no_reader_domain';
+import { ArticleDB } from '../db/article_db';
+import { SyncStateProvider } from '../client/syncable/sync_state_provider';
 import { readerMarkViews } from '../reader/mark_menu_views';
 import { MarkNoteLocation } from '../reader/reader_location';
 import { ReaderViewPreparer } from '../reader/reader_view_preparer';
@@ -68,6 +73,11 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     ReaderSettingProvider,
     ArticleOperator,
     MarkNoteLocation,
+    Preference,
+    ProfileProvider,
+    NoReaderOrigin,
+    ArticleDB,
+    SyncStateProvider,
     /** The article converters, loaded as an export loads them. */
     loadArticleConverters: () => import('../export/article_converter'),
     /** The worker framework's probe, spawned as the export workers are; loaded only when asked for. */

@@ -79,7 +79,8 @@ export abstract class ArticleStore extends ArticleOperatorEditing(PagedStore<Art
     for await (const article of ArticleDB.getListForSearch(filter)) yield new ArticleSearchResult(article);
   }
 
-  static async countWordsForAllArticles(): Promise<void> {
+  /** False when the count was refused (a sync runs); the user has been told. */
+  static async countWordsForAllArticles(): Promise<boolean> {
     return ArticleDB.countWordsForAllArticles();
   }
 

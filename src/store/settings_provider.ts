@@ -263,6 +263,11 @@ export class SettingsProvider extends ChangeNotifier {
     return Preference.getBool(KEY.showReadCost) ?? false;
   }
 
+  /** Whether the reading time was ever switched on or off; the first switch-on counts the words. */
+  get isShowArticleReadCostSet(): boolean {
+    return Preference.getBool(KEY.showReadCost) !== null;
+  }
+
   async setShowArticleReadCost(value: boolean): Promise<void> {
     await Preference.setBool(KEY.showReadCost, value);
     this.notifyListeners();

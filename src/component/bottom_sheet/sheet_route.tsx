@@ -19,10 +19,11 @@ export interface SheetHandle<T> {
  * How a modal route comes in and where its content sits:
  * - `bottom`: a sheet sliding up from the bottom edge, which can be dragged down;
  * - `top`: a sheet sliding down from the top edge;
+ * - `start`: a full-height panel sliding in from the left edge, as a drawer does;
  * - `fadeUpwards`: the content rises while it fades in, laying itself out in the screen;
  * - `fade`: the content only fades in, laying itself out in the screen.
  */
-export type SheetLayout = 'bottom' | 'top' | 'fadeUpwards' | 'fade';
+export type SheetLayout = 'bottom' | 'top' | 'start' | 'fadeUpwards' | 'fade';
 
 export interface ModalSheetRouteOptions {
   layout: SheetLayout;
@@ -135,6 +136,8 @@ function ModalSheetView({ route, state }: { route: ModalSheetRoute<unknown>; sta
         </BottomSheetLayer>
       ) : layout === 'top' ? (
         <TopSheetLayer state={state}>{content}</TopSheetLayer>
+      ) : layout === 'start' ? (
+        <StartSheetLayer state={state}>{content}</StartSheetLayer>
       ) : layout === 'fadeUpwards' ? (
         <PageTransition kind="fadeUpwards" state={state}>
           {content}
@@ -162,6 +165,10 @@ const slideUp = keyframes`
 const slideDown = keyframes`
   from { transform: translateY(-100%); }
   to { transform: translateY(0); }
+`;
+const slideRight = keyframes`
+  from { transform: translateX(-100%); }
+  to { transform: translateX(0); }
 `;
 const fadeIn = keyframes`
   from { opacity: 0; }
@@ -222,6 +229,18 @@ function TopSheetLayer({ state, children }: { state: RouteTransitionState; child
   return (
     <div style={LAYER}>
       <Box role="dialog" aria-modal="true" data-testid="top-sheet" sx={{ animation }} style={{ pointerEvents: 'auto', position: 'absolute', top: 0, left: 0, right: 0 }}>
+        {children}
+      </Box>
+    </div>
+  );
+}
+
+function StartSheetLayer({ state, children }: { state: RouteTransitionState; children: ReactNode }) {
+  const direction = state.phase === 'exiting' ? 'reverse' : 'normal';
+  const animation = isAnimating(state) ? `${slideRight} ${state.durationMs}ms ${EASE_OUT_CUBIC} ${direction} both` : undefined;
+  return (
+    <div style={LAYER}>
+      <Box role="dialog" aria-modal="true" data-testid="start-sheet" sx={{ animation }} style={{ pointerEvents: 'auto', position: 'absolute', top: 0, bottom: 0, left: 0 }}>
         {children}
       </Box>
     </div>

@@ -1,5 +1,7 @@
 import AddLinkIcon from '@mui/icons-material/AddLink';
-import { Box, IconButton, Tooltip, useTheme } from '@mui/material';
+import { Avatar, Box, IconButton, Tooltip, useTheme } from '@mui/material';
+import appIcon from '../../assets/icon.png';
+import { VeskoAppDrawer } from '../../drawer';
 import { IfLinkExistThen } from '../../app_startup_mixin';
 import { platform } from '../../platform/index';
 import { useStartupBusiness } from '../../startup_business_context';
@@ -36,12 +38,18 @@ function AddLinkButton() {
 }
 
 /**
- * The column's own tool bar. The drawer and the search page take their
- * places here as those screens come.
+ * The column's own tool bar: the application icon that opens the drawer,
+ * then the status and link buttons. The search page takes its place here
+ * when that screen comes.
  */
 function ToolBar() {
   return (
     <Box data-testid="category-list-toolbar" sx={{ display: 'flex', alignItems: 'center', height: 56, px: '8px' }}>
+      <Tooltip title="应用菜单">
+        <IconButton aria-label="应用菜单" onClick={() => void VeskoAppDrawer.open()} sx={{ p: '8px' }}>
+          <Avatar src={appIcon} alt="" sx={{ width: 32, height: 32 }} />
+        </IconButton>
+      </Tooltip>
       <Box sx={{ flex: 1 }} />
       {warnningMessageButtton()}
       <ExtractingIndicator padding="8px" />
