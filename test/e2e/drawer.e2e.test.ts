@@ -111,26 +111,43 @@ describe('the drawer on a phone', () => {
     expect(await writesOf(page, 'checkClipboardOnAppStartup')).toEqual([1, 2, 0]);
   });
 
-  it('the list options change the list at once; the tablet and animation options wait for the next start', async () => {
+  it('the list and font options change the screen at once; "禁用大部分动画" changes the home page only at the next start', async () => {
     const page = await start();
     const row = page.getByTestId('article-row').first();
     await row.waitFor();
-    const boldBefore = await row.evaluate((el) => getComputedStyle(el.querySelector('[data-part="title"]') ?? el).fontWeight);
+    const look = () =>
+      row.evaluate((el) => {
+        const title = el.querySelector('[data-part="title"]') ?? el;
+        return { weight: getComputedStyle(title).fontWeight, height: el.getBoundingClientRect().height, font: getComputedStyle(document.body).fontFamily };
+      });
+    const before = await look();
     await openDrawer(page);
     await expand(page, '应用界面');
     await tile(page, '使用粗体列表').click();
-    await expect.poll(() => stored(page, 'boldList')).toBe(false);
-    await expect.poll(() => row.evaluate((el) => getComputedStyle(el.querySelector('[data-part="title"]') ?? el).fontWeight)).not.toBe(boldBefore);
+    await expect.poll(async () => (await look()).weight).not.toBe(before.weight);
+    await tile(page, '使用紧凑列表').click();
+    await expect.poll(async () => (await look()).height).toBeGreaterThan(before.height);
+    await tile(page, '使用应用自带字体').click();
+    await expect.poll(async () => (await look()).font).not.toBe(before.font);
+    expect([await stored(page, 'boldList'), await stored(page, 'compactList'), await stored(page, 'useAppFont')]).toEqual([false, false, false]);
 
     await tile(page, '禁用大部分动画').click();
     await page.getByText('设置已保存，请重启应用').first().waitFor();
     expect(await stored(page, 'animationDisabled')).toBe(true);
     expect(await page.locator('[data-vesko-root]').getAttribute('data-animation-disabled')).toBe('false');
+    await context?.close();
+    const next = await start(PHONE, { again: true });
+    expect(await next.locator('[data-vesko-root]').getAttribute('data-animation-disabled')).toBe('true');
+  });
 
+  it('"启用平板 UI" changes nothing until the next start, which uses the other layout', async () => {
+    const page = await start();
+    await openDrawer(page);
+    await expand(page, '应用界面');
     await tile(page, '启用平板 UI').click();
-    await expect.poll(() => stored(page, 'useResponsiveUI')).toBe(true);
+    await page.getByText('设置已保存，请重启应用').first().waitFor();
+    expect(await stored(page, 'useResponsiveUI')).toBe(true);
     expect(await waitForRoot(page)).toBe('phone');
-
     await context?.close();
     const next = await start(PHONE, { again: true });
     expect(await waitForRoot(next)).toBe('wide');
