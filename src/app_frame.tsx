@@ -19,7 +19,9 @@ const THEME_CHANGE_MS = 200;
 export function AppFrame({ lang, children }: { lang: string; children: ReactNode }) {
   const dark = useChangeNotifier(ThemeModeProvider.instance, (p) => p.isDarkMode);
   const fontFamily = useChangeNotifier(SettingsProvider.instance, (s) => s.appFontFamily);
-  const theme = useMemo(() => (dark ? buildDarkTheme(fontFamily) : buildLightTheme(fontFamily)), [dark, fontFamily]);
+  // The theme's ripples follow the animation setting at once.
+  const ripplesOff = useChangeNotifier(SettingsProvider.instance, (s) => s.animationDisabled);
+  const theme = useMemo(() => (dark ? buildDarkTheme(fontFamily) : buildLightTheme(fontFamily)), [dark, fontFamily, ripplesOff]);
   const animationDisabled = SettingsProvider.instance.animationDisabled_Cache;
 
   useEffect(() => {

@@ -376,6 +376,15 @@ describe('components in the themes', () => {
     expect(style(renderIn(buildLightTheme(null), text).querySelector('.MuiTypography-root')).fontFamily).toContain('system-ui');
   });
 
+  it('switched off while running, the next theme drops its ripples at once and keeps its transitions until the next start', () => {
+    expect(buildLightTheme(null).components?.MuiButtonBase?.defaultProps?.disableRipple).toBeUndefined();
+    SettingsProvider.instance.animationDisabled = true;
+    const theme = buildLightTheme(null);
+    expect(theme.components?.MuiButtonBase?.defaultProps).toMatchObject({ disableRipple: true, disableTouchRipple: true });
+    expect(theme.components?.MuiButtonBase?.styleOverrides).toBeDefined();
+    expect(theme.transitions.create('opacity')).not.toBe('none');
+  });
+
   it.each([
     [false, 1],
     [true, 0],

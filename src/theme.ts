@@ -320,7 +320,6 @@ const NO_TRANSITIONS: NonNullable<ThemeOptions['transitions']> = {
 /** What switching animations off (the e-ink mode) takes out of the components. */
 function withoutAnimations(): NonNullable<ThemeOptions['components']> {
   return {
-    MuiButtonBase: { defaultProps: { disableRipple: true, disableTouchRipple: true } },
     MuiDialog: { defaultProps: { transitionDuration: 0 } },
     MuiDrawer: { defaultProps: { transitionDuration: 0 } },
     MuiPopover: { defaultProps: { transitionDuration: 0 } },
@@ -504,7 +503,9 @@ function buildTheme(
 ): Theme {
   // Read once per run: a changed setting applies at the next start.
   const animationDisabled = SettingsProvider.instance.animationDisabled_Cache;
-  const own = components(scheme, elements, button, fontStack(fontFamily));
+  let own = components(scheme, elements, button, fontStack(fontFamily));
+  // Ripples follow the setting at once, as the durations do.
+  if (SettingsProvider.instance.animationDisabled) own = mergeComponents(own, { MuiButtonBase: { defaultProps: { disableRipple: true, disableTouchRipple: true } } });
   return createTheme({
     palette: {
       mode,

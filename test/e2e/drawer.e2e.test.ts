@@ -135,6 +135,12 @@ describe('the drawer on a phone', () => {
     await page.getByText('设置已保存，请重启应用').first().waitFor();
     expect(await stored(page, 'animationDisabled')).toBe(true);
     expect(await page.locator('[data-vesko-root]').getAttribute('data-animation-disabled')).toBe('false');
+    // At once: the rows drawn from now on have no ripple, and the next sheet comes in without moving.
+    await expect.poll(() => drawer(page).locator('.MuiTouchRipple-root').count()).toBe(0);
+    await drawer(page).getByRole('button', { name: '分类标签管理' }).click();
+    const sheet = page.getByTestId('bottom-sheet').last();
+    await sheet.waitFor();
+    expect(await sheet.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
     await context?.close();
     const next = await start(PHONE, { again: true });
     expect(await next.locator('[data-vesko-root]').getAttribute('data-animation-disabled')).toBe('true');
