@@ -93,6 +93,8 @@ async function editCard(page: Page, name: string): Promise<void> {
 describe('reader themes in the app', () => {
   it('previews a new dark theme in the whole app and the reader while the editor is open', async () => {
     const page = await start();
+    // The tool put the bars away before the list opened.
+    expect(await page.getByTestId('reader-bottom-tool-bar').evaluate((e) => e.style.transform)).toBe('translateY(120%)');
     const before = await readerBackground(page);
     expect(await appDark(page)).toBe(false);
     await page.getByRole('button', { name: '切换亮色/暗色主题列表' }).click();
