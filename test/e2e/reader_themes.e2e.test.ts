@@ -48,7 +48,7 @@ function themeRow(uuid: string): { bgImageLocal: string; localImageUploadStatus:
   }
 }
 
-async function start(seed: (() => void) | null = null): Promise<Page> {
+async function start(seed: (() => void) | null = null, { dark = false } = {}): Promise<Page> {
   root = await readerDataRoot([{ title: 'Themed', content: longArticleHtml('Themed', 30) }]);
   files = await mkdtemp(join(tmpdir(), 'theme-images-'));
   writeFileSync(join(files, 'a.png'), TINY_PNG);
@@ -60,6 +60,7 @@ async function start(seed: (() => void) | null = null): Promise<Page> {
   await waitForRoot(page);
   await page.getByTestId('article-row').filter({ hasText: 'Themed' }).click();
   await expect.poll(() => findReaderFrame(page)?.locator('body').innerText().catch(() => '') ?? '', { timeout: 20_000 }).toContain('Themed paragraph 1.');
+  if (dark) await page.evaluate(() => (globalThis as any).__veskoE2E.ThemeModeProvider.instance.darkMode());
   const bar = page.getByTestId('reader-tool-bar');
   await bar.getByRole('button', { name: '更多菜单' }).click();
   await bar.getByRole('button', { name: '颜色主题' }).click();
@@ -106,6 +107,43 @@ describe('reader themes in the app', () => {
     await expect.poll(() => appDark(page)).toBe(false);
     await expect.poll(() => readerBackground(page)).toBe(before);
     await page.getByTestId('reader-theme-list-dialog').waitFor();
+  });
+
+  it('previews a dragged colour and takes the stored one back when the pick is cancelled', async () => {
+    const page = await start();
+    await page.getByTestId('reader-theme-light-list').getByRole('button', { name: '新建主题' }).click();
+    await expect.poll(() => readerBackground(page)).toBe('rgb(239, 239, 239)');
+    await page.getByTestId('theme-color-bgColor').click();
+    const area = page.getByTestId('custom-color-picker').locator('.react-colorful__saturation');
+    const box = (await area.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.6, { steps: 4 });
+    await expect.poll(() => readerBackground(page)).not.toBe('rgb(239, 239, 239)');
+    await page.mouse.up();
+    await page.getByTestId('custom-color-picker').getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => readerBackground(page)).toBe('rgb(239, 239, 239)');
+    expect(await page.getByTestId('theme-color-bgColor-value').innerText()).toBe('#EFEFEF');
+  });
+
+  it('with the app dark, a light theme is chosen for later and the reader keeps its look', async () => {
+    const page = await start(() => seedTheme('晨', null), { dark: true });
+    expect(await page.getByTestId('reader-theme-list-title').innerText()).toBe('暗色主题');
+    const before = await readerBackground(page);
+    await page.getByRole('button', { name: '切换亮色/暗色主题列表' }).click();
+    await expect.poll(() => page.getByTestId('reader-theme-list-title').innerText()).toBe('亮色主题');
+    const card = page.getByTestId('reader-theme-card').filter({ hasText: '晨' });
+    await card.getByRole('button', { name: '晨' }).click();
+    await page.getByText('您还未启用自定义主题').waitFor();
+    await page.getByRole('switch', { name: '启用亮色主题' }).click();
+    await card.getByRole('button', { name: '晨' }).click();
+    await page.getByText('主题已设置，在应用切换至【浅色调】时才会启用该主题').waitFor();
+    await card.getByText('正在使用').waitFor();
+    expect(await readerBackground(page)).toBe(before);
+    expect(before).not.toBe('rgb(51, 102, 153)');
+    // Back in light mode the chosen theme takes over.
+    await page.evaluate(() => (globalThis as any).__veskoE2E.ThemeModeProvider.instance.lightMode());
+    await expect.poll(() => readerBackground(page)).toBe('rgb(51, 102, 153)');
   });
 
   it('a click on the open colour picker or its barrier never reaches the reader page', async () => {
