@@ -217,6 +217,7 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
         onOriginPageLongPress={copyOriginLink}
         onSearch={openSearch}
         onMenuReorder={() => ToolbarMenuReorderPage.open()}
+        onHideToolBar={() => actions.current.hideToolbar()}
         leadingActions={leadingActions}
         bottomInset={wide ? 0 : Math.min(bottomPadding, 20)}
         topInset={0}

@@ -6,6 +6,7 @@ import LanguageOutlinedIcon from '@mui/icons-material/LanguageOutlined';
 import LowPriorityOutlinedIcon from '@mui/icons-material/LowPriorityOutlined';
 import ManageSearchOutlinedIcon from '@mui/icons-material/ManageSearchOutlined';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PlaylistAddCheckCircleOutlinedIcon from '@mui/icons-material/PlaylistAddCheckCircleOutlined';
 import PlaylistAddCircleOutlinedIcon from '@mui/icons-material/PlaylistAddCircleOutlined';
 import PushPinIcon from '@mui/icons-material/PushPin';
@@ -31,7 +32,20 @@ import { type ToolBarArticleState, type ToolBarCell, toolBarGrid, toolButtonFace
  * Screens that other parts of the app add to the tool bar (the font and
  * page settings, for one); a tool whose screen is not here is not offered.
  */
-export const readerToolScreens = new Map<string, () => void>();
+export const readerToolScreens = new Map<string, (tools: ReaderToolContext) => void>();
+
+/** What a tool's screen may ask of the reader it opens over. */
+export interface ReaderToolContext {
+  /** Hides the reader's bars, so that the screen has the page to itself. */
+  hideToolBar: () => void;
+}
+
+readerToolScreens.set('ReaderTheme', ({ hideToolBar }) => {
+  hideToolBar();
+  void import('../reader_theme/reader_theme_list_dialog')
+    .then(({ ReaderThemeListDialog }) => ReaderThemeListDialog.show())
+    .catch((err: unknown) => Logger.e(`[ReaderToolBar] reader themes: ${String(err)}`));
+});
 
 /** The typography panel, over the page of the reader it belongs to; loaded when first asked for. */
 async function openReaderSetting(controller: ReaderContentController): Promise<void> {
@@ -55,6 +69,8 @@ export interface ReaderToolBarProps {
   topInset?: number;
   /** Opens the tool order page. */
   onMenuReorder?: () => void;
+  /** Hides the reader's bars before a tool's screen opens. */
+  onHideToolBar?: () => void;
 }
 
 const FAVOURITE_TIP =
@@ -239,7 +255,8 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
         );
       default: {
         const open = readerToolScreens.get(key);
-        return <ToolButton {...common} icon={<MoreHorizIcon />} onTap={open} />;
+        const icon = key === 'ReaderTheme' ? <PaletteOutlinedIcon sx={{ fontSize: 20 }} /> : <MoreHorizIcon />;
+        return <ToolButton {...common} icon={icon} onTap={open ? () => open({ hideToolBar: props.onHideToolBar ?? (() => undefined) }) : undefined} />;
       }
     }
   }

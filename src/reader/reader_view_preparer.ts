@@ -46,7 +46,7 @@ export function typographyObject(s: ReaderSettingProvider = ReaderSettingProvide
 export function themeObject(theme: ReaderTheme) {
   return {
     enable: true,
-    backgroundImage: theme.bgImageLocal === '' ? null : theme.bgImageLocal,
+    backgroundImage: WebServer.readerBgImageAddr(theme.bgImageLocal),
     backgroundColor: color2CSSColor(theme.bgColor),
     textColor: color2CSSColor(theme.fontColor),
     secondaryTextColor: color2CSSColor(withAlpha(theme.fontColor, 120)),

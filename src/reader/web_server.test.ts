@@ -221,6 +221,49 @@ describe('WebServer /font_imports and other routes', () => {
   });
 });
 
+describe('WebServer /reader_bg_image', () => {
+  const bgDir = () => join(testPlatform().dirs.documents, 'readerBgImage');
+  const addr = (name: string) => WebServer.readerBgImageAddr(`/old/documents/readerBgImage/${name}`)!;
+  beforeEach(() => {
+    mkdirSync(join(bgDir(), 'sub.png'), { recursive: true });
+    writeFileSync(join(bgDir(), '1700000000000.png'), TINY_PNG);
+    writeFileSync(join(bgDir(), '1700000000001.WEBP'), 'webp bytes');
+    writeFileSync(join(bgDir(), 'notes.txt'), 'text');
+    writeFileSync(join(testPlatform().dirs.documents, 'outside.png'), 'outside');
+  });
+
+  it('serves a background image by its base name with the type of its extension', async () => {
+    expect(WebServer.readerBgImageAddr('')).toBeNull();
+    const res = await fetch(addr('1700000000000.png'));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await bodyOf(res)).toEqual(TINY_PNG);
+    expect((await fetch(addr('1700000000001.WEBP'))).headers.get('content-type')).toBe('image/webp');
+  });
+
+  it.each([
+    ['no token', (a: string) => a.replace(/token=[0-9a-f]+/, 'token='), 403],
+    ['a wrong token', (a: string) => a.replace(/token=[0-9a-f]/, 'token=g'), 403],
+    ['a longer token', (a: string) => a.replace(/token=([0-9a-f]+)/, 'token=$1a'), 403],
+    ['"..', (a: string) => a.replace(/name=.*$/, 'name=..'), 404],
+    ['a name with "/"', (a: string) => a.replace(/name=.*$/, `name=${encodeURIComponent('../outside.png')}`), 404],
+    ['a name with "\\"', (a: string) => a.replace(/name=.*$/, `name=${encodeURIComponent('..\\outside.png')}`), 404],
+    ['a file of another type', (a: string) => a.replace(/name=.*$/, 'name=notes.txt'), 404],
+    ['a folder', (a: string) => a.replace(/name=.*$/, 'name=sub.png'), 404],
+    ['a missing file', (a: string) => a.replace(/name=.*$/, 'name=1.png'), 404],
+  ])('refuses %s', async (_, change, status) => {
+    const res = await fetch(change(addr('1700000000000.png')));
+    expect(res.status).toBe(status);
+    expect((await bodyOf(res)).length).toBe(0);
+  });
+
+  it('refuses a link planted in the folder that leads out of the data root', async () => {
+    symlinkSync('/etc/hostname', join(bgDir(), 'planted.png'));
+    expect((await fetch(addr('planted.png'))).status).toBe(404);
+  });
+});
+
 describe('WebServer before and around init', () => {
   it('starts once per process', async () => {
     const addr = WebServer.imageServeAddr;

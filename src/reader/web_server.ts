@@ -1,6 +1,7 @@
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { HttpServerRequest, HttpServerResponse } from '../platform/http_server_service';
 import { platform } from '../platform/index';
+import { BG_IMAGE_EXTENSIONS, bgImageBaseName, CustomizeReaderThemeSettingProvider } from '../store/customize_reader_theme_setting_provider';
 import { FileCacheStore } from '../store/file_cache/file_cache_store';
 import { getDataDirectory } from '../store/file_cache/file_vault';
 import { detectImageExtension } from '../store/file_cache/image_type_detector';
@@ -13,6 +14,7 @@ const LOOPBACK = '127.0.0.1';
 const ALIVE_TIMEOUT_MS = 2_000;
 const CLOSE_TIMEOUT_MS = 2_000;
 const FONT_IMPORTS_DIR = 'font_imports';
+const BG_IMAGE_ROUTE = '/reader_bg_image';
 
 /** The user agent image downloads go out with, unless the page's own is forwarded. */
 export const IMAGE_USER_AGENT =
@@ -160,6 +162,17 @@ export class WebServer {
     return `http://${LOOPBACK}:${server?.port ?? 0}/font_imports?token=${server?.token ?? ''}&name=`;
   }
 
+  /**
+   * The address of a theme's background image, or null for none. A
+   * sandboxed page cannot read a file path, so the image goes through here
+   * by its base name.
+   */
+  static readerBgImageAddr(bgImageLocal: string): string | null {
+    if (bgImageLocal === '') return null;
+    const server = WebServer._instance;
+    return `http://${LOOPBACK}:${server?.port ?? 0}${BG_IMAGE_ROUTE}?token=${server?.token ?? ''}&name=${encodeURIComponent(bgImageBaseName(bgImageLocal))}`;
+  }
+
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
     void this._restartIfDead().catch((err: unknown) => Logger.e(`WebServer restart failed: ${String(err)}`));
@@ -193,6 +206,7 @@ export class WebServer {
     if (method === 'GET' || method === 'HEAD') {
       if (path === '/i') return this._getImageHandler(request);
       if (path === '/font_imports') return this._getImportedFontHandler(request);
+      if (path === BG_IMAGE_ROUTE) return this._getReaderBgImageHandler(request);
     }
     return { status: 404, headers: { ...corsFor(request.headers), 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Route not found' };
   }
@@ -288,6 +302,24 @@ export class WebServer {
       headers: { ...corsFor(request.headers), 'X-Content-Type-Options': 'nosniff', 'Content-Type': ext ? `font/${ext}` : 'application/octet-stream' },
       body: { file },
     };
+  }
+
+  /** Only a file of the background folder, by a plain name with a picture's extension. */
+  private async _getReaderBgImageHandler(request: HttpServerRequest): Promise<HttpServerResponse> {
+    if (!this._hasToken(request)) return empty(403, request);
+    const name = request.query.name;
+    if (!name || !isPlainName(name)) return empty(404, request);
+    const ext = extensionOf(name).slice(1).toLowerCase();
+    const mimeType = BG_IMAGE_EXTENSIONS.includes(ext) ? mimeTypeOfExtension(ext) : null;
+    if (mimeType === null) return empty(404, request);
+    const dir = await CustomizeReaderThemeSettingProvider.bgImageDirectory();
+    const file = joinInside(dir, name);
+    if (!liesInside(dir, file)) return empty(404, request);
+    const info = await platform()
+      .fs.stat(file)
+      .catch(() => null);
+    if (!info || info.type !== 'file') return empty(404, request);
+    return { status: 200, headers: { ...corsFor(request.headers), ...IMAGE_ANSWER_HEADERS, 'Content-Type': mimeType }, body: { file } };
   }
 
   private async _restartIfDead(): Promise<void> {

@@ -134,7 +134,8 @@ describe('the reader tool bar on a phone', () => {
 
 describe('the reader tool bar in the wide layout', () => {
   it('starts with the side-bar button and offers the pin', async () => {
-    const page = await start({ width: 1200, height: 900 });
+    // Wide enough that every tool, the pin among them, has a place in the first row.
+    const page = await start({ width: 1400, height: 900 });
     const labels = (await bar(page).locator('button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? el.textContent ?? ''))).map((t) => t.trim());
     expect(labels[0]).toMatch(/隐藏侧栏|显示侧栏/);
     expect(labels).toContain('固定菜单');

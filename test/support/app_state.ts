@@ -1,3 +1,4 @@
+import { CustomizeReaderThemeSettingProvider } from '../../src/store/customize_reader_theme_setting_provider';
 import { BulkModeProvider } from '../../src/bulk_selection/bulk_mode_provider';
 import { SyncStateProvider } from '../../src/client/syncable/sync_state_provider';
 import { ClouddriveManager } from '../../src/cloud_drive_client/clouddrive_manager';
@@ -45,6 +46,7 @@ export async function resetApplicationState(): Promise<void> {
   AppPackageInfo._resetForTest();
   SettingsProvider._resetForTest();
   ThemeModeProvider._resetForTest();
+  CustomizeReaderThemeSettingProvider._resetForTest();
   _resetUIVersionForTest();
   MessageTipStore._resetForTest();
   CategoryProvider._resetForTest();
