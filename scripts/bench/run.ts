@@ -14,6 +14,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   marking: () => import('./marking'),
   reader: () => import('./reader'),
   startup: () => import('./startup'),
+  sync: () => import('./sync'),
   upgrade: () => import('./upgrade'),
   webview: () => import('./webview'),
 };

@@ -40,6 +40,8 @@ describe('decoding a pulled article', () => {
     ['"lfa": 5.0 counts as the integer 5', { lfa: 5.0 }, (a) => a.lastFetchedAt.getTime(), 5],
     ['link and title are trimmed', {}, (a) => [a.link, a.title], ['https://e.example/a', 'Title']],
     ['a missing "c" is no content', {}, (a) => a.parsedContent, null],
+    // What the push sends for an article without content, a summary stamp or lists.
+    ['"c", "s", "sua", "cs" holding null are as absent', { c: null, s: null, sua: null, cs: null }, (a) => [a.parsedContent, a.summary, a.summaryUpdatedAt.getTime(), a.categories], [null, '', 0, []]],
     ['"uct": 1 uses the custom title', { uct: 1, ct: ' Mine ' }, (a) => [a.useCustomTitle, a.customTitle], [true, 'Mine']],
     ['"cs" and "ts" are lists of uuids', { cs: ['a', 'b'], ts: ['t'] }, (a) => [a.categories, a.tags], [['a', 'b'], ['t']]],
   ])('%s', (_name, extra, read, expected) => {

@@ -51,7 +51,7 @@ export class SyncStateProvider extends ChangeNotifier {
    */
   constructor(
     readonly clock: SyncClock = systemSyncClock,
-    private readonly database?: DatabaseExecutor,
+    readonly database?: DatabaseExecutor,
   ) {
     super();
   }

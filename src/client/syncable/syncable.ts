@@ -34,8 +34,15 @@ export function wireInteger(r: JsonObject, key: string): number {
   return value;
 }
 
+// An optional key that holds null is as absent: the push sends null for an
+// empty nullable column (an article without content), and the other device
+// must be able to pull it back.
+function isAbsent(r: JsonObject, key: string): boolean {
+  return r[key] === undefined || r[key] === null;
+}
+
 export function wireOptionalInteger(r: JsonObject, key: string, fallback: number): number {
-  return r[key] === undefined ? fallback : wireInteger(r, key);
+  return isAbsent(r, key) ? fallback : wireInteger(r, key);
 }
 
 export function wireText(r: JsonObject, key: string): string {
@@ -45,7 +52,7 @@ export function wireText(r: JsonObject, key: string): string {
 }
 
 export function wireOptionalText(r: JsonObject, key: string): string | null {
-  return r[key] === undefined ? null : wireText(r, key);
+  return isAbsent(r, key) ? null : wireText(r, key);
 }
 
 export function wireTime(r: JsonObject, key: string): Date {
@@ -63,7 +70,7 @@ export function wireColor(r: JsonObject, key: string): number {
 
 export function wireTextList(r: JsonObject, key: string): string[] {
   const value = r[key];
-  if (value === undefined) return [];
+  if (isAbsent(r, key)) return [];
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw wrongType(key, 'a list of texts');
   return [...(value as string[])];
 }

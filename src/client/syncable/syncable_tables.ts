@@ -17,6 +17,9 @@ import type { MarkNoteByArticleStore } from '../../store/mark_note_provider';
 import { MarkNoteStoreManager } from '../../store/mark_note_store_manager';
 import { TagProvider } from '../../store/tag_provider';
 import { Logger, NamedLogger } from '../../util/logger';
+import { platform } from '../../platform/index';
+import { CustomizeReaderThemeSettingProvider } from '../../store/customize_reader_theme_setting_provider';
+import { ReaderThemeApi } from '../reader_theme_api';
 import type { JsonObject } from '../basic_response_message';
 import { ArticleSyncable, CategorySyncable, MarkNoteSyncable, ReaderThemeSyncable, TagSyncable } from './record_syncables';
 import type { Syncable } from './syncable';
@@ -373,6 +376,122 @@ export class ReaderThemeTable extends SyncableTable<ReaderTheme> {
   fetchPushLog(db: DatabaseExecutor, limit = PUSH_PAGE_SIZE): Promise<PushRemoteRecord[]> {
     return this.fetchWholeRows(db, limit, ReaderThemeSyncable.pushRecord);
   }
+
+  /** Uploads the background images set on this device, so the same run pushes their server names. */
+  override async beforeSync(): Promise<void> {
+    const log = readerThemeLog;
+    const themes = await ReaderThemeDB.list('deletedAt IS NULL AND localImageUploadStatus = ?', [1]);
+    for (const theme of themes) {
+      try {
+        log.d(`主题[${theme.uuid}] - 上传背景图片 bgImageLocal[${theme.bgImageLocal}] => bgImage[${theme.bgImage}]`);
+        let bgImage = '';
+        if (theme.bgImageLocal !== '') {
+          const dir = await CustomizeReaderThemeSettingProvider.bgImageDirectory();
+          const name = lastSegment(theme.bgImageLocal);
+          if (!isPlainImageName(name)) throw new Error(`not a file of the image folder: ${JSON.stringify(name.slice(0, 64))}`);
+          const reply = await ReaderThemeApi.uploadImage(`${dir}/${name}`);
+          if (!reply.isSucceed) throw new Error(reply.message);
+          bgImage = reply.id + extensionOf(name);
+        }
+        await ReaderThemeDB.update(theme.uuid, bgImage, 0);
+      } catch (err) {
+        log.d(`主题[${theme.uuid}] - 上传背景图片出错: ${String(err)}\n${err instanceof Error ? (err.stack ?? '') : ''}`);
+      }
+    }
+  }
+
+  override onRowDeleted(theme: ReaderTheme): Promise<void> {
+    return started('ReaderThemeTable.onRowDeleted', () => ReaderThemeTable.mayDeleteBgImageFile(theme));
+  }
+
+  private static downloading = false;
+
+  /**
+   * Downloads every background image the server names and this device
+   * lacks, one pass at a time. A theme whose download fails keeps its
+   * status and is passed over for the rest of the pass.
+   */
+  static async downloadBgImages(): Promise<void> {
+    if (ReaderThemeTable.downloading) return;
+    ReaderThemeTable.downloading = true;
+    const log = readerThemeLog;
+    try {
+      let skip = 0;
+      for (;;) {
+        const theme = await ReaderThemeDB.getOneByImageUploadStatus(skip);
+        if (!theme) break;
+        let written: string | null = null;
+        try {
+          let local = '';
+          if (theme.bgImage !== '') {
+            log.d(`[ReaderThemeTable] 主题[${theme.uuid}] - 下载背景图片 bgImage = ${theme.bgImage}`);
+            // The name comes from the server or another device: one plain file name of the folder, nothing else.
+            if (!isPlainImageName(theme.bgImage)) throw new Error(`Failed to download theme[${theme.uuid}] image: not a plain file name`);
+            const reply = await ReaderThemeApi.downloadImage(withoutExtension(theme.bgImage));
+            if (!reply.isSucceed) throw new Error(`Failed to download theme[${theme.uuid}] image[${theme.bgImage}]: ${reply.message}`);
+            const dir = await CustomizeReaderThemeSettingProvider.bgImageDirectory();
+            local = `${dir}/${theme.bgImage}`;
+            await platform().fs.writeBytes(local, reply.bytes);
+            written = local;
+          } else {
+            log.d(`[ReaderThemeTable] 主题[${theme.uuid}] - 背景图片被设置为空图片 bgImage = ${theme.bgImage}`);
+          }
+          await ReaderThemeDB.updateLocalColumn(local, theme.uuid);
+          log.d(`[ReaderThemeTable] 主题[${theme.uuid}]背景图片已更新 newBgImageLocal = ${local}`);
+        } catch (err) {
+          log.d(`[ReaderThemeTable] ${String(err)}`);
+          skip++;
+        }
+        // The file just written is never the one deleted.
+        if (theme.bgImageLocal !== written) await ReaderThemeTable.mayDeleteBgImageFile(theme);
+      }
+    } catch (err) {
+      log.d(`[ReaderThemeTable] 下载背景图片出错: ${String(err)}\n${err instanceof Error ? (err.stack ?? '') : ''}`);
+    } finally {
+      void CustomizeReaderThemeSettingProvider.instance.load().catch((err: unknown) => log.e(`reload the themes: ${String(err)}`));
+      ReaderThemeTable.downloading = false;
+    }
+  }
+
+  /** Deletes the theme's local image file; only a file inside the image folder is ever deleted. */
+  static async mayDeleteBgImageFile(theme: ReaderTheme): Promise<void> {
+    const log = readerThemeLog;
+    if (theme.bgImageLocal === '') return;
+    log.d(`[ReaderThemeTable] 主题[${theme.uuid}] - 删除旧的背景图片[${theme.bgImageLocal}]`);
+    try {
+      const dir = await CustomizeReaderThemeSettingProvider.bgImageDirectory();
+      const name = theme.bgImageLocal.startsWith(`${dir}/`) ? theme.bgImageLocal.slice(dir.length + 1) : null;
+      if (name === null || !isPlainImageName(name)) {
+        log.d(`[ReaderThemeTable] 主题[${theme.uuid}] - 旧背景图片不在图片目录中，未删除`);
+        return;
+      }
+      if (await platform().fs.exists(`${dir}/${name}`)) await platform().fs.delete(`${dir}/${name}`);
+    } catch (err) {
+      log.d(`[ReaderThemeTable] 主题[${theme.uuid}] - 删除旧背景图片失败: ${String(err)}\n${err instanceof Error ? (err.stack ?? '') : ''}`);
+    }
+  }
+}
+
+const readerThemeLog = new NamedLogger('ReaderThemeTable');
+
+/** One plain file name: no separator, no NUL, not "." or "..". */
+export function isPlainImageName(name: string): boolean {
+  return /^[A-Za-z0-9._-]{1,128}$/.test(name) && name !== '.' && name !== '..';
+}
+
+function lastSegment(path: string): string {
+  return path.split(/[/\\]/).pop() ?? '';
+}
+
+/** The extension with its dot, or nothing. */
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
+}
+
+function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
 }
 
 /** A fresh set of the synchronised tables, in the order of every phase of a run. */
