@@ -301,6 +301,39 @@ describe('a failed run', () => {
     if (event === 'sync.push') expect((await rows('SELECT syncState FROM category'))[0]?.syncState).toBe(2);
   });
 
+  it.each([
+    ['a pull refused on the second page keeps the first page and its version', 'refuse'],
+    ['a statement failing in mid-page rolls that page back and leaves its version', 'trigger'],
+  ] as const)('%s', async (_, how) => {
+    const [a, b] = pair();
+    await a.use();
+    for (const name of ['一', '二', '三', '四']) await storeTag(name);
+    await a.sync();
+    await b.use();
+    const pageSize = maker.controls.live.pageSize;
+    maker.controls.live.pageSize = 2;
+    let pulls = 0;
+    if (how === 'refuse') {
+      maker.controls.live.beforeAck('sync.pull', () => {
+        if (++pulls === 2) maker.controls.live.failNext('sync.pull', 'TEST_REFUSED');
+      });
+    } else {
+      await appDatabase().execute("CREATE TRIGGER refuse_tag BEFORE INSERT ON tag WHEN NEW.name = '三' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END");
+    }
+    try {
+      await expect(b.sync()).rejects.toThrow();
+    } finally {
+      maker.controls.live.pageSize = pageSize;
+      maker.controls.live.beforeAck('sync.pull', null);
+    }
+    const version = (await rows("SELECT value FROM sync_state WHERE name = 'latestPullVersion.tag'"))[0]?.value;
+    const firstPage = maker.controls.live.records(a.user, 'tag').slice(0, 2);
+    expect((await rows('SELECT uuid FROM tag ORDER BY uuid')).map((r) => r.uuid)).toEqual(firstPage.map((r) => r._id).sort());
+    expect(Number(version)).toBe(firstPage[1]!.v);
+    const latestError = (await rows("SELECT value FROM sync_state WHERE name = 'latestError'"))[0]?.value ?? '';
+    expect(latestError).toBe(how === 'refuse' ? 'stand-in refusal TEST_REFUSED' : '');
+  });
+
   it('a push reply of the wrong length fails the run and leaves the rows marked as changed', async () => {
     const [a] = pair();
     await a.use();
