@@ -1,6 +1,6 @@
-import { accountSettings } from '../../client/account_settings';
 import { SyncableSettingManager } from '../../client/syncable/syncable_setting_manager';
 import { showConfirmDialog } from '../../component/confirm_dialog';
+import { ArticleDB } from '../../db/article_db';
 import { PrimaryIsolateController } from '../../isolater/isolate_controller';
 import type { UnmodifiableArticle } from '../../model/unmodifiable_article';
 import { platform } from '../../platform/index';
@@ -11,26 +11,11 @@ import { ArticleConverter, type ConvertOptions } from '../article_converter';
 import { ConvertError, ConvertErrorLevel, ConvertResult } from '../convert_result';
 import { ColorMatcher, kNotionBackgroundColors } from './color_matcher';
 import { extractNotionImageSrcs } from './html_flatten';
-import { NOTION_DEFAULT_API_BASE, RequestErrorType, requestErrorTypeByName } from './notion_client';
+import { notionApiBase } from './notion_api_base';
+import { RequestErrorType, requestErrorTypeByName } from './notion_client';
 import { registerNotionTransportHandlers, NOTION_UPLOAD_LIMIT_BYTES } from './notion_transport';
 import { notionConverterWorker } from './notion_worker_entry';
 import type { NotionConvertReply, NotionConvertReplyError } from './notion_worker_body';
-
-/** The base of the Notion API this host is configured with. */
-export async function notionApiBase(): Promise<string> {
-  try {
-    return (await accountSettings()).notionApiUrl ?? NOTION_DEFAULT_API_BASE;
-  } catch {
-    return NOTION_DEFAULT_API_BASE;
-  }
-}
-
-/** Opens the Notion options page; set by the page's module so that this one need not load it. */
-let openNotionOptionsPage: (() => Promise<void>) | null = null;
-
-export function _setNotionOptionsPageOpener(open: () => Promise<void>): void {
-  openNotionOptionsPage = open;
-}
 
 function isComplete(options: NotionAPIOptions | null): options is NotionAPIOptions {
   return options !== null && options.secrets !== '' && options.pageID !== '';
@@ -43,7 +28,9 @@ export const ArticleConverterUI = {
     if (!isComplete(settings.notionAPIOptions)) {
       const confirmed = await showConfirmDialog('缺少 Notion 导出设置', { content: '是否现在配置 Notion 导出设置？', confirmBtnTxt: '去配置' });
       if (!confirmed) return null;
-      await openNotionOptionsPage?.();
+      // The page and its guides load only when asked for.
+      const { NotionOptionsPage } = await import('./notion_options_page');
+      await NotionOptionsPage.open();
     }
     const options = settings.notionAPIOptions;
     return isComplete(options) ? options : null;
@@ -110,7 +97,8 @@ export class NotionBlockConverter extends ArticleConverter {
     const controller = this.controller;
     if (!controller) throw new Error('NotionBlockConverter.convert before prepare');
     const a = article.existArticle;
-    const content = a.parsedContent;
+    // A list row carries no content; it is read by id.
+    const content = a.isContentLoaded || a.id === null ? a.parsedContent : ((await ArticleDB.getContentByID(a.id))?.parsedContent ?? null);
     if (content == null) throw new Error(`The article ${a.uuid} has no content to convert`);
     const localImages = await NotionBlockConverter._findLocalImages(content);
     const marks = await ArticleConverter.fetchArticleMarkNoteAsMap(a.uuid);
