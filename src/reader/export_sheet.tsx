@@ -116,7 +116,7 @@ export async function showImageExportingDialog(article: UnmodifiableArticle): Pr
 /** How long the failure of a Notion export stays on screen. */
 export const NOTION_EXPORT_ERROR_TOAST_MS = 4500;
 
-/** The task of the Notion export, apart from its dialog. */
+/** Saves the article as a Notion page behind the blocking progress dialog, once the options are complete. */
 export async function showNotionExportingDialog(article: UnmodifiableArticle): Promise<void> {
   const makeConverter = exporters.lookup('NotionBlockConverter');
   if (!makeConverter) return;
@@ -124,7 +124,7 @@ export async function showNotionExportingDialog(article: UnmodifiableArticle): P
   if (!(await converter.checkOptionReady())) return;
   await BlockingLoadingDialog.show(
     async () => {
-      let result;
+      let result: Awaited<ReturnType<typeof converter.convert>>;
       try {
         await converter.prepare();
         result = await converter.convert(article, { exportImages: true });
