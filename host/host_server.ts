@@ -6,7 +6,7 @@ import { BridgeServer } from './bridge/bridge_server';
 import { serveFontAsset } from './font_assets';
 import { LaunchAccess } from './bridge/launch_access';
 import { appPageSecurityPolicy, isAllowedHost } from './http_guard';
-import { accountEnvironmentOf, parseAccountEnvironment } from './services/account_settings';
+import { accountEnvironmentOf, notionApiBase, parseAccountEnvironment } from './services/account_settings';
 import { createHostServices, type HostServices, serviceTable, shutdownHostServices } from './services/index';
 import { handleShareRequest } from './share_endpoints';
 import { serveStatic } from './static_files';
@@ -49,6 +49,7 @@ export class HostServer {
     const accountEnvironment = accountEnvironmentOf(process.env);
     // A malformed setting stops the start here, before any page could use it.
     parseAccountEnvironment(accountEnvironment);
+    notionApiBase(accountEnvironment);
     this.services = createHostServices(options.dirs, {
       accountEnvironment,
       assetRoots: [join(options.projectRoot, 'dist', 'assets'), join(options.projectRoot, 'assets')],

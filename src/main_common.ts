@@ -1,4 +1,5 @@
 import { registerAccountExporters } from './client/account_exporters';
+import { registerNotionExporter } from './export/notion/register_notion_exporter';
 import { prepareUrlHasher } from './cloud_drive_client/contract/url_hasher';
 import { PlatformBgService } from './cloud_drive_client/platform_bg_service';
 import { nativeReaderEngine } from './reader/native_reader_engine';
@@ -28,6 +29,7 @@ export async function _startup(showRoot: (result: StartupResult) => void): Promi
   await prepareUrlHasher();
   Store.channel = 'home';
   registerAccountExporters();
+  registerNotionExporter();
   await NativeChannel.init();
   const requireLogin = await Store.open();
   if (requireLogin) await PlatformBgService.instance.detach();

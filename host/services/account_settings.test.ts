@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AccountEnvironment, accountEnvironmentOf, AccountSettingsSource, parseAccountEnvironment } from './account_settings';
+import { type AccountEnvironment, accountEnvironmentOf, AccountSettingsSource, notionApiBase, parseAccountEnvironment } from './account_settings';
 
 let root: string;
 beforeEach(async () => {
@@ -48,6 +48,28 @@ describe('parseAccountEnvironment', () => {
 
   it('keeps only the account variables of an environment', () => {
     expect(accountEnvironmentOf({ PATH: '/bin', VESKO_SESSION_KEY: KEY })).toEqual({ VESKO_SESSION_KEY: KEY });
+  });
+});
+
+describe('notionApiBase', () => {
+  it.each([
+    ['unset', undefined, null],
+    ['a stand-in on this machine', 'http://127.0.0.1:9', 'http://127.0.0.1:9/'],
+    ['an https base with a path', 'https://notion.example/api//', 'https://notion.example/api/'],
+  ])('reads %s', (_name, value, expected) => {
+    expect(notionApiBase(value === undefined ? {} : { VESKO_NOTION_API: value })).toBe(expected);
+  });
+
+  it.each(['http://notion.example/', 'ftp://127.0.0.1/', 'https://u:p@notion.example/', 'https://notion.example/?k=v', 'not a url'])('refuses %s', (value) => {
+    expect(() => notionApiBase({ VESKO_NOTION_API: value })).toThrow(/VESKO_NOTION_API/);
+  });
+
+  it('is handed to the page with the account settings', async () => {
+    const env: AccountEnvironment = { VESKO_SESSION_KEY: KEY };
+    const source = new AccountSettingsSource(root, env);
+    expect((await source.settings()).notionApiUrl).toBeNull();
+    env.VESKO_NOTION_API = 'http://127.0.0.1:9';
+    expect((await source.settings()).notionApiUrl).toBe('http://127.0.0.1:9/');
   });
 });
 

@@ -6,7 +6,7 @@ import { createKeyFile, readKeyFile } from './key_file';
 import { exists, setAside } from './set_aside';
 
 /** The variables the host reads; their values never leave the host but for the app page. */
-export const ACCOUNT_ENVIRONMENT_NAMES = ['VESKO_ACCOUNT_SERVER', 'VESKO_SESSION_KEY', 'VESKO_SIGN_PREFIX', 'VESKO_SIGN_SUFFIX'] as const;
+export const ACCOUNT_ENVIRONMENT_NAMES = ['VESKO_ACCOUNT_SERVER', 'VESKO_SESSION_KEY', 'VESKO_SIGN_PREFIX', 'VESKO_SIGN_SUFFIX', 'VESKO_NOTION_API'] as const;
 
 export type AccountEnvironment = Partial<Record<(typeof ACCOUNT_ENVIRONMENT_NAMES)[number], string>>;
 
@@ -45,6 +45,27 @@ function serverUrl(env: AccountEnvironment): string | null {
   if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) throw settingError('VESKO_ACCOUNT_SERVER must use https unless it is on this machine');
   // Paths are appended to it: "https://h/api/" and "https://h/api" mean the same.
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/**
+ * The base of the Notion API, when the build or a test points it elsewhere;
+ * null means Notion's public one. It carries the user's integration secret,
+ * so plain http is refused unless it stays on this machine.
+ */
+export function notionApiBase(env: AccountEnvironment): string | null {
+  const value = env.VESKO_NOTION_API;
+  if (value === undefined || value === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw settingError('VESKO_NOTION_API must be an http or https URL');
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.search || url.hash) {
+    throw settingError('VESKO_NOTION_API must be an http or https URL without user, query or fragment');
+  }
+  if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) throw settingError('VESKO_NOTION_API must use https unless it is on this machine');
+  return `${url.origin}${url.pathname.replace(/\/*$/, '/')}`;
 }
 
 export interface ParsedAccountEnvironment {
@@ -110,6 +131,7 @@ export class AccountSettingsSource {
       sessionKey: parsed.sessionKey ?? (await this.dataRootKey()),
       signPrefix: parsed.signPrefix,
       signSuffix: parsed.signSuffix,
+      notionApiUrl: notionApiBase(this.env),
     };
   }
 

@@ -10,6 +10,8 @@ export interface AccountSettings {
   /** Texts the registration-code signature is wrapped in; empty when not configured. */
   signPrefix: string;
   signSuffix: string;
+  /** The base URL of the Notion API ("/" at its end), or null for Notion's public one. */
+  notionApiUrl?: string | null;
 }
 
 /** Facts about the host process the application runs on. */

@@ -1,7 +1,7 @@
 import HtmlOutlinedIcon from '@mui/icons-material/HtmlOutlined';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import NotesOutlinedIcon from '@mui/icons-material/NotesOutlined';
-import { Box, Divider, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { Box, Divider, ListItemButton, ListItemIcon, ListItemText, SvgIcon } from '@mui/material';
 import type { ReactNode } from 'react';
 import { BlockingLoadingDialog } from '../component/blocking_loading_dialog';
 import { BottomSheetDialog } from '../component/bottom_sheet/index';
@@ -113,6 +113,32 @@ export async function showImageExportingDialog(article: UnmodifiableArticle): Pr
   });
 }
 
+/** How long the failure of a Notion export stays on screen. */
+export const NOTION_EXPORT_ERROR_TOAST_MS = 4500;
+
+/** Saves the article as a Notion page behind the blocking progress dialog, once the options are complete. */
+export async function showNotionExportingDialog(article: UnmodifiableArticle): Promise<void> {
+  const makeConverter = exporters.lookup('NotionBlockConverter');
+  if (!makeConverter) return;
+  const converter = await makeConverter();
+  if (!(await converter.checkOptionReady())) return;
+  await BlockingLoadingDialog.show(
+    async () => {
+      let result: Awaited<ReturnType<typeof converter.convert>>;
+      try {
+        await converter.prepare();
+        result = await converter.convert(article, { exportImages: true });
+      } finally {
+        await converter.dispose();
+      }
+      if (result.error) showToastError(result.error.messageForUser, { durationInMilliseconds: NOTION_EXPORT_ERROR_TOAST_MS });
+      else showToastSucceed('文章已保存到 Notion');
+    },
+    'ExportToNotion',
+    { text: '\n正在转换文章并保存到 Notion\n如果图片较多，上传图片到 Notion 可能会耗时较久。' },
+  );
+}
+
 export interface ExportRow {
   text: string;
   icon: ReactNode;
@@ -129,7 +155,19 @@ export function exportRows(): ExportRow[] {
   if (exporters.isRegistered('screenshot') && exporters.isRegistered('saveFileDialog')) {
     rows.push({ text: '图片', icon: <ImageOutlinedIcon />, action: showImageExportingDialog });
   }
+  if (exporters.isRegistered('NotionBlockConverter')) {
+    rows.push({ text: '保存到 Notion', icon: <NotionGlyph />, action: showNotionExportingDialog });
+  }
   return rows;
+}
+
+/** Notion's mark, drawn as the application's own glyph is: a framed "N". */
+function NotionGlyph() {
+  return (
+    <SvgIcon>
+      <path d="M5 3h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zm0 2v14h14V5H5zm3 2h2.2l3.8 6V7h2v10h-2.2L10 11v6H8V7z" />
+    </SvgIcon>
+  );
 }
 
 function ExportSheetBody({ article, wide }: { article: UnmodifiableArticle; wide: boolean }) {

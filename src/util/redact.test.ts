@@ -9,6 +9,7 @@ describe('redactSecrets', () => {
     ['a bearer token', 'Authorization: Bearer eyJhbGciOi.x.y', 'Authorization: Bearer [redacted]'],
     ['a token pair', 'vk-token=s3cr3t; path=/', 'vk-token=[redacted]; path=/'],
     ['a JSON secret', '{"password":"p4ss","name":"x"}', '{"password":"[redacted]","name":"x"}'],
+    ['stored integration secrets', '{"secrets":"ntn_4f2a9","pageID":"x"}', '{"secrets":"[redacted]","pageID":"x"}'],
   ])('takes out %s', (_name, text, expected) => {
     expect(redactSecrets(text)).toBe(expected);
   });

@@ -4,7 +4,7 @@
  * URLs, bearer tokens and key=value pairs whose key names a secret.
  */
 const URL_PATTERN = /\b([a-z][a-z0-9+.-]*:\/\/)([^\s/?#@"'<>]*@)?([^\s/?#"'<>]*)([^\s?#"'<>]*)(\?[^\s#"'<>]*)?(#[^\s"'<>]*)?/gi;
-const SECRET_PAIR = /\b((?:access[_-]?|refresh[_-]?|id[_-]?|vk-|session[_-]?|auth[_-]?)?token|password|passwd|secret|api[_-]?key|authorization|cookie)(["']?\s*[:=]\s*["']?)(?!Bearer\b|Basic\b|\[redacted\])([^\s"'&,;}]+)/gi;
+const SECRET_PAIR = /\b((?:access[_-]?|refresh[_-]?|id[_-]?|vk-|session[_-]?|auth[_-]?)?token|password|passwd|secrets?|api[_-]?key|authorization|cookie)(["']?\s*[:=]\s*["']?)(?!Bearer\b|Basic\b|\[redacted\])([^\s"'&,;}]+)/gi;
 const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
 
 export const REDACTED = '[redacted]';

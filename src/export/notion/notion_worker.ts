@@ -1,0 +1,4 @@
+import { runIsolateEntry } from '../../isolater/worker_entry';
+import { serveNotionConverter } from './notion_worker_body';
+
+runIsolateEntry(serveNotionConverter);
