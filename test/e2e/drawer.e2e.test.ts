@@ -247,6 +247,10 @@ describe('the settings page and the sites page', () => {
     await check('稍后阅读列表').getByRole('checkbox').first().click();
     await expect.poll(() => stored(page, 'articleList.default.splitUnread')).toBe(false);
     await expect.poll(() => unreadHeader.count()).toBe(0);
+
+    // The export options come with their exporters.
+    await settings.getByText('Notion 导出设置', { exact: true }).click();
+    await page.locator('header').filter({ hasText: 'Notion 导出设置' }).waitFor();
   });
 
   it('lists sites without their default ports, and a swipe to the end removes one while a swipe to the start does nothing', async () => {

@@ -20,7 +20,6 @@ export const settingsMenuEntries: {
   openMarkerStylePage?: () => Promise<unknown>;
   openStoragePage?: () => Promise<unknown>;
   clearWebViewCache?: () => Promise<void>;
-  openNotionOptionsPage?: () => Promise<unknown>;
   openMarkNoteMarkdownOptionsPage?: () => Promise<unknown>;
   openFlomoOptionsPage?: () => Promise<unknown>;
   openInBoxNoteOptionsPage?: () => Promise<unknown>;
@@ -74,6 +73,7 @@ export async function applySplitUnread(split: boolean): Promise<void> {
 function SettingsBody() {
   const s = useChangeNotifier(SettingsProvider.instance);
   const e = settingsMenuEntries;
+  const openNotionOptionsPage = exporters.lookup('NotionOptionsPage.open');
   const pdfSwitch = pdfExportRegistered();
   const groups: { title: string; items: ReactNode[] }[] = [
     {
@@ -122,8 +122,8 @@ function SettingsBody() {
     {
       title: '文章导出',
       items: [
-        e.openNotionOptionsPage ? <Tile key="notion" title="Notion 导出设置" subtitle="手动导出「Vesko」文章到 Notion" onTap={() => run('notion', () => e.openNotionOptionsPage?.())} /> : null,
-        e.openNotionOptionsPage && pdfSwitch ? <Divider key="divider" /> : null,
+        openNotionOptionsPage ? <Tile key="notion" title="Notion 导出设置" subtitle="手动导出「Vesko」文章到 Notion" onTap={() => run('notion', openNotionOptionsPage)} /> : null,
+        openNotionOptionsPage && pdfSwitch ? <Divider key="divider" /> : null,
         pdfSwitch ? (
           <Tile
             key="pdf"
