@@ -1,6 +1,7 @@
 import { registerAccountExporters } from './client/account_exporters';
 import { prepareUrlHasher } from './cloud_drive_client/contract/url_hasher';
 import { PlatformBgService } from './cloud_drive_client/platform_bg_service';
+import { registerPdfExporter } from './export/pdf/pdf_exporter_registration';
 import { nativeReaderEngine } from './reader/native_reader_engine';
 import { setReaderEngine } from './reader/reader_engine';
 import { ReaderViewPreparer } from './reader/reader_view_preparer';
@@ -28,6 +29,7 @@ export async function _startup(showRoot: (result: StartupResult) => void): Promi
   await prepareUrlHasher();
   Store.channel = 'home';
   registerAccountExporters();
+  registerPdfExporter();
   await NativeChannel.init();
   const requireLogin = await Store.open();
   if (requireLogin) await PlatformBgService.instance.detach();
