@@ -4,7 +4,7 @@ import { MarkNoteStyleForReader } from '../../model/marknote_style';
 import type { UnmodifiableArticle } from '../../model/unmodifiable_article';
 import { fileDialogs } from '../../platform/file_dialogs';
 import { ReaderViewPreparer } from '../../reader/reader_view_preparer';
-import { WebServer } from '../../reader/web_server';
+import { _onLoadImage } from '../../reader/reader_images';
 import { uploadException } from '../../util/crash_report';
 import { Logger } from '../../util/logger';
 import type { MobileWebViewController } from '../../webview/webview_mobile';
@@ -19,8 +19,9 @@ export const PDF_MIME = 'application/pdf';
 /**
  * The waits of the print route. The page's signal is waited for at most
  * `allImageLoadedLimitMs` (an image that never settles must not hold the
- * blocking dialog for ever); then the page is given `settleMs` to lay out.
- * Tests replace `delay` to see the waits without sitting through them.
+ * blocking dialog for ever); then the page is given `settleMs` to lay out,
+ * through `delay`, which tests replace to see the wait without sitting
+ * through it.
  */
 export const printRouteTiming = {
   allImageLoadedLimitMs: 60_000,
@@ -64,6 +65,8 @@ function describe(err: unknown): { text: string; stack: string } {
 export class PDFConverter {
   private webViewController: MobileWebViewController | null = null;
   private pageLoaded = new OnceSignal();
+  /** The link of the article on show, the referer of its images. */
+  private articleLink = '';
 
   /** Uses the given reader page, or starts a hidden one that may load network images. */
   async prepare({ webViewController }: { webViewController?: MobileWebViewController } = {}): Promise<void> {
@@ -73,12 +76,17 @@ export class PDFConverter {
       this.pageLoaded.complete();
       return null;
     });
+    // The hidden page lives on the asset origin, from which Chromium lets no
+    // request reach the loopback image server; it asks for each image
+    // here instead, and gets it from the file cache as a data address.
+    controller.addJavaScriptHandler('loadImage', (args) => _onLoadImage(args, this.articleLink));
   }
 
   private async _renderAndWaitArticleLoaded(controller: MobileWebViewController, article: UnmodifiableArticle): Promise<void> {
     const a = article.existArticle;
     this.pageLoaded = new OnceSignal();
     const signal = this.pageLoaded;
+    this.articleLink = a.link;
     const renderObject = {
       sourceURL: a.link,
       title: article.wantedTitle,
@@ -87,16 +95,23 @@ export class PDFConverter {
       content: (await contentOf(article)) ?? '',
       isResponsive: false,
       exporting: 'pdf',
-      imageServeAddr: WebServer.imageServeAddr,
+      // No image server: images come through "loadImage" (see prepare).
+      imageServeAddr: null,
     };
     await controller.evaluateJavascript(`vesko.render(${JSON.stringify(renderObject)});`);
     await controller.evaluateJavascript(`vesko.updateMarkNoteStyleSettings(${JSON.stringify(ReaderViewPreparer.buildMarkNoteCSSStyles())});`);
     const marks = (await ArticleConverter.fetchArticleMarkNoteAsList(a.uuid)).map((mark) => new MarkNoteStyleForReader(mark).toJson());
     await controller.evaluateJavascript(`vesko.renderStyleForNewArticle(${JSON.stringify(marks)});`);
     const limit = printRouteTiming.allImageLoadedLimitMs;
-    const timedOut = Symbol('timedOut');
-    const outcome = await Promise.race([signal.future, printRouteTiming.delay(limit).then(() => timedOut)]);
-    if (outcome === timedOut && !signal.isCompleted) Logger.d(`PDFConverter: the page did not tell of its images within ${limit} ms; printing as it stands`);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<'timedOut'>((resolve) => (timer = setTimeout(() => resolve('timedOut'), limit)));
+    try {
+      if ((await Promise.race([signal.future, timedOut])) === 'timedOut') {
+        Logger.d(`PDFConverter: the page did not tell of its images within ${limit} ms; printing as it stands`);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
     await printRouteTiming.delay(printRouteTiming.settleMs);
   }
 
@@ -122,6 +137,7 @@ export class PDFConverter {
     const controller = this.webViewController;
     this.webViewController = null;
     controller?.removeJavaScriptHandler('allImageLoaded');
+    controller?.removeJavaScriptHandler('loadImage');
     await controller?.dispose();
   }
 
