@@ -3,7 +3,7 @@ import { TransferableBytes } from '../../isolater/transferable_bytes';
 import { platform } from '../../platform/index';
 import { brokenImage } from '../../store/file_cache/broken_image';
 import { FileCacheStore } from '../../store/file_cache/file_cache_store';
-import type { ExporterArguments } from './exporter';
+import type { ExporterArguments } from './exporter_arguments';
 import { exporterWorker } from './exporter_worker_entry';
 
 /** The user agent the renderer's image downloads send. */

@@ -1,6 +1,7 @@
 import type { ChildIsolateController } from '../../isolater/isolate_controller';
 import { TransferableBytes } from '../../isolater/transferable_bytes';
-import { Exporter, ExporterArguments } from './exporter';
+import { Exporter } from './exporter';
+import { ExporterArguments } from './exporter_arguments';
 
 /** Image bytes beyond this are refused: the page side reads files of the cache, not streams. */
 const MAX_IMAGE_BYTES = 64 * 1024 * 1024;

@@ -10,7 +10,7 @@ import { Logger } from '../../util/logger';
 import type { MobileWebViewController } from '../../webview/webview_mobile';
 import { ArticleConverter, ConvertResult } from '../article_converter';
 import { DrawerScreen } from './drawer_screen';
-import { ExporterArguments } from './exporter';
+import { ExporterArguments } from './exporter_arguments';
 import { ExporterIsolate } from './exporter_isolate';
 import { PdfPrintJobSettings } from './print_job_settings';
 
