@@ -112,4 +112,88 @@ export async function run(): Promise<void> {
   console.log(`  floor: bare pdfmake writing the same block list, median:      ${fmtMs(mFloor)}`);
   console.log(`  ratio ours / floor:                                           ${(mOurs / mFloor).toFixed(2)}x (goal: within 1.5x)`);
   console.log(`  peak resident memory: ${fmtMb(floorPeak)} for the floor, then ${fmtMb(oursPeak)} with the worker`);
+
+  await runPrintRoute(html, picture, runs);
+}
+
+const HEADER_TEMPLATE = '<div style="font-size:8px;width:100%;margin:0 0.4in"><span class="title"></span></div>';
+const FOOTER_TEMPLATE = '<div style="font-size:8px;width:100%;text-align:center"><span class="pageNumber"></span> / <span class="totalPages"></span></div>';
+
+/**
+ * The print route without its fixed wait: the reader page of a hidden web
+ * view renders the same article for export, its 10 images come through the
+ * page's image handler (from memory, as from the cache's files), and the
+ * page is printed on A4 with header and footer. The floor is a bare
+ * Playwright page.pdf of the same rendered page in the same browser.
+ */
+export async function runPrintRoute(html: string, picture: Uint8Array, runs: number): Promise<void> {
+  const { PlaywrightWebViews } = await import('../../host/services/headless_web_views');
+  const { HeadlessWebView } = await import('../../src/platform/headless_web_view');
+  const { benchTempDir } = await import('./bench_util');
+  const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+  const dataRoot = await benchTempDir('vesko-bench-pdf-');
+  const views = new PlaywrightWebViews({ dataRoot: dataRoot.path, assetRoots: [join(projectRoot, 'dist/assets'), join(projectRoot, 'assets')] });
+  const stopViews = stopAtEnd(() => views._closeAll());
+  const dataUri = `data:image/png;base64,${Buffer.from(picture).toString('base64')}`;
+  try {
+    let loaded!: () => void;
+    const started = new Promise<void>((resolve) => (loaded = resolve));
+    const view = await HeadlessWebView.create(
+      views,
+      { assetFile: 'reader/reader.html', width: 414, height: 800, settings: { javaScriptEnabled: true, blockNetworkImage: false } },
+      { onEvent: (e) => e.type === 'loadStop' && loaded() },
+    );
+    await started;
+    let settled: () => void = () => undefined;
+    view.addJavaScriptHandler('allImageLoaded', () => (settled(), null));
+    view.addJavaScriptHandler('loadImage', () => dataUri);
+    const render = {
+      sourceURL: 'https://example.com/bench',
+      title: '基准测试文章',
+      summary: '一句摘要。',
+      summaryUpdatedAt: 0,
+      content: html,
+      isResponsive: false,
+      exporting: 'pdf',
+      imageServeAddr: null,
+    };
+    const a4 = { pageWidthMils: 8270, pageHeightMils: 11690, headerAndFooter: true };
+    const memory = trackPeakMemory();
+    const route = await timeRuns(
+      async () => {
+        const images = new Promise<void>((resolve) => (settled = resolve));
+        await view.evaluateJavascript(`vesko.render(${JSON.stringify(render)});`);
+        await images;
+        await view.printToPdf(a4);
+      },
+      runs,
+      1,
+    );
+    const printOnly = await timeRuns(() => view.printToPdf(a4), runs, 1);
+    const peak = memory.stop();
+
+    const rendered = (await view.evaluateJavascript('document.documentElement.outerHTML')) as string;
+    const context = await views._browserContext();
+    const page = await context.newPage();
+    await page.setContent(rendered.replace(/<script[\s\S]*?<\/script>/gi, ''));
+    const margin = { top: '0.4in', bottom: '0.4in', left: '0', right: '0' };
+    const floor = await timeRuns(
+      () => page.pdf({ width: '8.27in', height: '11.69in', margin, printBackground: true, displayHeaderFooter: true, headerTemplate: HEADER_TEMPLATE, footerTemplate: FOOTER_TEMPLATE }),
+      runs,
+      1,
+    );
+    await page.close();
+    await view.dispose();
+
+    const [mRoute, mPrint, mFloor] = [median(route), median(printOnly), median(floor)];
+    console.log(`print route, the same article, ${runs} runs, without the fixed wait after the page's signal`);
+    console.log(`  render for export, images through the handler, print on A4, median: ${fmtMs(mRoute)}`);
+    console.log(`  the print alone through the hidden web view, median:               ${fmtMs(mPrint)}`);
+    console.log(`  floor: bare page.pdf of the same rendered page, median:             ${fmtMs(mFloor)}`);
+    console.log(`  ratio print / floor: ${(mPrint / mFloor).toFixed(2)}x, whole route / floor: ${(mRoute / mFloor).toFixed(2)}x (goal: within 1.3x)`);
+    console.log(`  peak resident memory of this process: ${fmtMb(peak)}`);
+  } finally {
+    await stopViews();
+    await dataRoot.remove();
+  }
 }
