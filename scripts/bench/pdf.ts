@@ -124,7 +124,7 @@ const FOOTER_TEMPLATE = '<div style="font-size:8px;width:100%;text-align:center"
  * view renders the same article for export, its 10 images come through the
  * page's image handler (from memory, as from the cache's files), and the
  * page is printed on A4 with header and footer. The floor is a bare
- * Playwright page.pdf of the same rendered page in the same browser.
+ * Playwright page.pdf of that same page, rendered, in the same browser.
  */
 export async function runPrintRoute(html: string, picture: Uint8Array, runs: number): Promise<void> {
   const { PlaywrightWebViews } = await import('../../host/services/headless_web_views');
@@ -172,17 +172,15 @@ export async function runPrintRoute(html: string, picture: Uint8Array, runs: num
     const printOnly = await timeRuns(() => view.printToPdf(a4), runs, 1);
     const peak = memory.stop();
 
-    const rendered = (await view.evaluateJavascript('document.documentElement.outerHTML')) as string;
+    // The same page, printed by Playwright itself with the settings the host passes.
     const context = await views._browserContext();
-    const page = await context.newPage();
-    await page.setContent(rendered.replace(/<script[\s\S]*?<\/script>/gi, ''));
-    const margin = { top: '0.4in', bottom: '0.4in', left: '0', right: '0' };
+    const page = context.pages().find((p) => p.url().endsWith('/reader/reader.html'))!;
+    const margin = { top: '0.4in', bottom: '0.4in', left: '0in', right: '0in' };
     const floor = await timeRuns(
       () => page.pdf({ width: '8.27in', height: '11.69in', margin, printBackground: true, displayHeaderFooter: true, headerTemplate: HEADER_TEMPLATE, footerTemplate: FOOTER_TEMPLATE }),
       runs,
       1,
     );
-    await page.close();
     await view.dispose();
 
     const [mRoute, mPrint, mFloor] = [median(route), median(printOnly), median(floor)];
