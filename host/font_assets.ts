@@ -137,6 +137,23 @@ export async function findFontAsset(assetPath: string): Promise<FontAssetFile | 
   return { contentType: 'font/woff2', body: { file: join(pkg.filesDir, name) } };
 }
 
+/**
+ * The two whole faces the PDF renderer embeds (it writes subsets of them):
+ * the package's simplified-Chinese files, which hold the Latin letters
+ * too. Asked for by these asset names only.
+ */
+export const PDF_FONT_ASSETS: Readonly<Record<string, string>> = {
+  'fonts/SourceHanSerifCN/SourceHanSerifCN-Regular.woff': 'noto-serif-sc-chinese-simplified-400-normal.woff',
+  'fonts/SourceHanSerifCN/SourceHanSerifCN-Bold.woff': 'noto-serif-sc-chinese-simplified-700-normal.woff',
+};
+
+/** The file of a PDF face by its asset name; undefined for any other name. */
+export async function findPdfFontFile(assetPath: string): Promise<string | undefined> {
+  if (!Object.hasOwn(PDF_FONT_ASSETS, assetPath)) return undefined;
+  const pkg = await loadFontPackage();
+  return join(pkg.filesDir, PDF_FONT_ASSETS[assetPath]!);
+}
+
 /** The bytes of a found font asset. */
 export async function readFontAsset(found: FontAssetFile): Promise<Buffer> {
   return 'text' in found.body ? Buffer.from(found.body.text) : await readFile(found.body.file);

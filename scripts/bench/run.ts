@@ -12,6 +12,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   lists: () => import('./lists'),
   listview: () => import('./listview'),
   marking: () => import('./marking'),
+  pdf: () => import('./pdf'),
   reader: () => import('./reader'),
   startup: () => import('./startup'),
   sync: () => import('./sync'),

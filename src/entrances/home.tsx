@@ -32,6 +32,7 @@ import { BridgeConnectError, connectBrowserPlatform } from '../platform/browser/
 import { IframeWebView } from '../platform/browser/iframe_web_view';
 import { BrowsingWebView } from '../platform/browsing_web_view';
 import { HeadlessWebView } from '../platform/headless_web_view';
+import { setFileDialogs } from '../platform/file_dialogs';
 import { mountScreencastWebView } from '../webview/screencast_web_view';
 import type { Platform } from '../platform/index';
 import { ReaderMode } from '../model/reader_mode';
@@ -68,6 +69,8 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     SystemBack,
     BottomSheetDialog,
     showConfirmDialog,
+    /** Dialogs of the test's own in place of the platform's save dialog. */
+    setFileDialogs,
     ListMetadataManager,
     ReaderViewPreparer,
     ReaderSettingProvider,

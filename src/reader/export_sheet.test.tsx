@@ -16,7 +16,7 @@ import { ExportFormat, exportRows, imageExportTask, showExportSheet } from './ex
 
 useTestPlatform();
 
-const NAMES = ['bulkExportArticle', 'screenshot', 'saveFileDialog'] as const;
+const NAMES = ['bulkExportArticle', 'screenshot', 'saveFileDialog', 'PDFConverter'] as const;
 
 function article(content: string | null): UnmodifiableArticle {
   const a = new Article();
@@ -56,6 +56,11 @@ describe('export rows', () => {
     { registered: ['screenshot'], rows: [] },
     { registered: ['screenshot', 'saveFileDialog'], rows: ['图片'] },
     { registered: ['bulkExportArticle', 'screenshot', 'saveFileDialog'], rows: ['HTML 文档', 'Markdown 文档', '图片'] },
+    { registered: ['PDFConverter'], rows: ['PDF 文档（适用于手机阅读）', 'PDF 文档（适用于平板、桌面设备）'] },
+    {
+      registered: ['bulkExportArticle', 'screenshot', 'saveFileDialog', 'PDFConverter'],
+      rows: ['HTML 文档', 'Markdown 文档', 'PDF 文档（适用于手机阅读）', 'PDF 文档（适用于平板、桌面设备）', '图片'],
+    },
   ] as { registered: (typeof NAMES)[number][]; rows: string[] }[])('with $registered registered: $rows', ({ registered, rows }) => {
     for (const name of registered) exporters.register(name, vi.fn() as never);
     expect(exportRows().map((r) => r.text)).toEqual(rows);

@@ -1,6 +1,7 @@
 import HtmlOutlinedIcon from '@mui/icons-material/HtmlOutlined';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import NotesOutlinedIcon from '@mui/icons-material/NotesOutlined';
+import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import { Box, Divider, ListItemButton, ListItemIcon, ListItemText, SvgIcon } from '@mui/material';
 import type { ReactNode } from 'react';
 import { BlockingLoadingDialog } from '../component/blocking_loading_dialog';
@@ -8,8 +9,11 @@ import { BottomSheetDialog } from '../component/bottom_sheet/index';
 import { ArticleDB } from '../db/article_db';
 import { exporters } from '../export/exporter_registry';
 import type { UnmodifiableArticle } from '../model/unmodifiable_article';
+import { fileDialogs } from '../platform/file_dialogs';
 import { PlatformError } from '../platform/errors';
 import { ResponseDecodeError } from '../client/basic_response_message';
+import { ReaderSettingProvider } from '../store/reader_setting_provider';
+import { SettingsProvider } from '../store/settings_provider';
 import { safeFilename } from '../util/safe_filename';
 import { showToastError, showToastInfo, showToastSucceed } from '../util/toast';
 
@@ -139,6 +143,36 @@ export async function showNotionExportingDialog(article: UnmodifiableArticle): P
   );
 }
 
+/**
+ * The PDF export of one article: the own renderer when the settings ask
+ * for it ("custom"), its bytes offered in the save dialog; otherwise the
+ * reader page printed in a hidden host web view (an iframe cannot print),
+ * whose converter offers the PDF itself.
+ */
+export async function pdfExportTask(article: UnmodifiableArticle, desktop: boolean): Promise<void> {
+  const load = exporters.lookup('PDFConverter');
+  if (!load) return;
+  const PDFConverter = await load();
+  if (SettingsProvider.instance.pdfExporter === 'custom') {
+    const bytes = await PDFConverter.fallbackConvert(article, null, desktop, Math.trunc(ReaderSettingProvider.instance.textIndent));
+    if (bytes) await fileDialogs().saveAs(`${safeFilename(article.wantedTitle)}.pdf`, { bytes }, 'application/pdf');
+    return;
+  }
+  const converter = new PDFConverter();
+  try {
+    await converter.prepare();
+    await converter.convert(article, { desktop });
+  } finally {
+    await converter.dispose();
+  }
+}
+
+export async function showPDFExportingDialog(article: UnmodifiableArticle, desktop: boolean): Promise<void> {
+  await BlockingLoadingDialog.show(() => pdfExportTask(article, desktop), 'ExportPDF', {
+    text: '\n正在生成 PDF 文档。如果本地未有图片缓存，则需要从网络下载，可能会耗时较久。',
+  });
+}
+
 export interface ExportRow {
   text: string;
   icon: ReactNode;
@@ -151,6 +185,10 @@ export function exportRows(): ExportRow[] {
   if (exporters.isRegistered('bulkExportArticle')) {
     rows.push({ text: 'HTML 文档', icon: <HtmlOutlinedIcon />, action: (a) => _exportAndSave(a, ExportFormat.HTML) });
     rows.push({ text: 'Markdown 文档', icon: <NotesOutlinedIcon />, action: (a) => _exportAndSave(a, ExportFormat.Markdown) });
+  }
+  if (exporters.isRegistered('PDFConverter')) {
+    rows.push({ text: 'PDF 文档（适用于手机阅读）', icon: <PictureAsPdfOutlinedIcon />, action: (a) => showPDFExportingDialog(a, false) });
+    rows.push({ text: 'PDF 文档（适用于平板、桌面设备）', icon: <PictureAsPdfOutlinedIcon />, action: (a) => showPDFExportingDialog(a, true) });
   }
   if (exporters.isRegistered('screenshot') && exporters.isRegistered('saveFileDialog')) {
     rows.push({ text: '图片', icon: <ImageOutlinedIcon />, action: showImageExportingDialog });

@@ -27,7 +27,7 @@ export const settingsMenuEntries: {
 
 /** The choice of PDF exporter matters only once the reader's PDF export is there. */
 function pdfExportRegistered(): boolean {
-  return exporters.lookup.length < 0;
+  return exporters.isRegistered('PDFConverter');
 }
 
 const TITLE = { fontSize: 15, fontWeight: 600 } as const;
