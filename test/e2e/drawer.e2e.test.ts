@@ -249,6 +249,10 @@ describe('the settings page and the sites page', () => {
     await expect.poll(() => unreadHeader.count()).toBe(0);
 
     // The export options come with their exporters.
+    await settings.getByText('使用旧的 PDF 导出方法', { exact: true }).click();
+    await expect.poll(() => stored(page, 'exportOption.PDF.Exporter')).toBe('custom');
+    await settings.getByText('使用旧的 PDF 导出方法', { exact: true }).click();
+    await expect.poll(() => stored(page, 'exportOption.PDF.Exporter')).toBe('');
     await settings.getByText('Notion 导出设置', { exact: true }).click();
     await page.locator('header').filter({ hasText: 'Notion 导出设置' }).waitFor();
   });
