@@ -165,12 +165,10 @@ function LongPressMenu({ article, store }: { article: UnmodifiableArticle; store
       trailing={
         <IconButton
           aria-label="加入朗读列表"
-          onClick={() =>
-            logged('add to the play list', async () => {
-              const added = await TTSPlayerProvider.instance.add2List(id, article.wantedTitle);
-              showToastInfo(added ? '已将文章添加到朗读列表' : '文章已在朗读列表中\u3000');
-            })
-          }
+          onClick={closeThen('add to the play list', async () => {
+            const added = await TTSPlayerProvider.instance.add2List(id, article.wantedTitle);
+            showToastInfo(added ? '已将文章添加到朗读列表' : '文章已在朗读列表中\u3000');
+          })}
         >
           <PlaylistAdd />
         </IconButton>

@@ -121,11 +121,15 @@ function PlayList({ player }: { player: TTSPlayerProvider }) {
   const onPointerMove = (e: ReactPointerEvent) => {
     const p = press.current;
     if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > TAP_SLOP_PX) cancelPress();
-    if (drag) setDrag({ ...drag, gap: dropGap(rowRects(), e.clientY) });
+    if (!drag) return;
+    // A row being dragged down is not the sheet being pulled down.
+    e.stopPropagation();
+    setDrag({ ...drag, gap: dropGap(rowRects(), e.clientY) });
   };
-  const onPointerUp = () => {
+  const onPointerUp = (e: ReactPointerEvent) => {
     cancelPress();
     if (!drag) return;
+    e.stopPropagation();
     setDrag(null);
     if (drag.gap !== drag.from && drag.gap !== drag.from + 1) player.reorder(drag.from, drag.gap);
   };
