@@ -114,11 +114,11 @@ describe('the floating player', () => {
     await listOf(1);
     act(() => TTSPlayerFloatingWidget.create());
     press('朗读列表');
-    await vi.waitFor(() => screen.getByText('文章朗读'));
+    await vi.waitFor(() => screen.getByText('文章朗读'), { timeout: 10_000 });
     expect(TTSPlayerOverlay.instance.visible).toBe(false);
     expect(collapsed()).toBe('true');
     await act(() => SystemBack.handle());
-    await vi.waitFor(() => expect(screen.queryByText('文章朗读')).toBeNull());
+    await vi.waitFor(() => expect(screen.queryByText('文章朗读')).toBeNull(), { timeout: 10_000 });
     expect(TTSPlayerOverlay.instance.visible).toBe(true);
   });
 

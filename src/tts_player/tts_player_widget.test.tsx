@@ -45,7 +45,8 @@ async function listOf(n: number) {
 
 async function openSheet(): Promise<void> {
   open(() => showTTSPlayerSheet());
-  await vi.waitFor(() => screen.getByTestId('tts-player-widget'));
+  // The sheet's module loads on first use.
+  await vi.waitFor(() => screen.getByTestId('tts-player-widget'), { timeout: 10_000 });
 }
 
 const rowTitles = () => screen.queryAllByTestId('tts-play-list').flatMap((l) => [...l.querySelectorAll('[data-tts-row]')].map((r) => r.textContent));

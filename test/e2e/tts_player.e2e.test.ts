@@ -165,4 +165,24 @@ describe('listening', () => {
     page = await open(host);
     await expect.poll(() => listTitles(page)).toEqual(['自己起的标题', 'Listen A']);
   });
+
+  it('on the page\'s own speech synthesis without voices, playing reports the error and the player stays idle', async () => {
+    const host = await startHost();
+    const { context, page } = await openApp(e2e.browser(), host.launchUrl, { viewport: PHONE });
+    closePage = () => context.close();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await waitForRoot(page);
+    const voices = await page.evaluate(() => speechSynthesis.getVoices().length);
+    await page.getByTestId('article-row').first().waitFor();
+    await (await menuOf(page, 'Listen A')).getByText('朗读', { exact: true }).click();
+    await player(page).waitFor();
+    // Headless Chromium has no speech back end, hence no voices.
+    expect(voices).toBe(0);
+    await expect.poll(() => lines).toContain('[TTSPlayer] Error: no speech voice is available');
+    const state = () => page.evaluate(() => (globalThis as any).__veskoE2E.TTSPlayerProvider.instance.state as number);
+    // Idling: nothing is being spoken, so the play button offers to play again.
+    await expect.poll(state).toBe(2);
+    await player(page).getByRole('button', { name: '播放' }).waitFor({ state: 'attached' });
+  });
 });
