@@ -4,6 +4,7 @@ import { ErrorBoundary } from './component/error_boundary';
 import { ToastOverlay } from './component/toast_overlay';
 import { SettingsProvider } from './store/settings_provider';
 import { ThemeModeProvider } from './store/theme_mode_provider';
+import { TTSPlayerFloatingHost } from './tts_player/tts_player_floating_widget';
 import { buildDarkTheme, buildLightTheme } from './theme';
 import { useChangeNotifier } from './util/use_change_notifier';
 
@@ -39,6 +40,8 @@ export function AppFrame({ lang, children }: { lang: string; children: ReactNode
         }}
       />
       <ErrorBoundary>{children}</ErrorBoundary>
+      {/* The root overlay: the floating player stands above every screen and sheet. */}
+      <TTSPlayerFloatingHost />
       <ToastOverlay animationDisabled={animationDisabled} />
     </ThemeProvider>
   );

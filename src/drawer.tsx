@@ -22,6 +22,7 @@ import { ArticleStore } from './store/article_store_interface';
 import { ProfileProvider } from './store/profile_provider';
 import { SettingsProvider } from './store/settings_provider';
 import { type ThemeMode, ThemeModeProvider } from './store/theme_mode_provider';
+import { TTSPlayerFloatingWidget } from './tts_player/tts_player_floating_widget';
 import { launchURL } from './util/launch_url';
 import { Logger } from './util/logger';
 import { showToastError, showToastSucceed } from './util/toast';
@@ -249,15 +250,8 @@ function AboutGroup() {
   );
 }
 
-/** A seam for the entries whose screens load with their own modules. */
-export const drawerEntries: {
-  /** Shows the floating player without an article. */
-  showListening?: () => void;
-} = {};
-
 function DrawerBody({ close }: { close: () => void }) {
   const theme = useTheme();
-  const showListening = drawerEntries.showListening;
   return (
     <Box
       data-testid="app-drawer"
@@ -273,16 +267,14 @@ function DrawerBody({ close }: { close: () => void }) {
         >
           <ListItemText primary="分类标签管理" />
         </ListItemButton>
-        {showListening ? (
-          <ListItemButton
-            onClick={() => {
-              showListening();
-              close();
-            }}
-          >
-            <ListItemText primary="文章朗读" />
-          </ListItemButton>
-        ) : null}
+        <ListItemButton
+          onClick={() => {
+            TTSPlayerFloatingWidget.create();
+            close();
+          }}
+        >
+          <ListItemText primary="文章朗读" />
+        </ListItemButton>
         <ThemeModeGroup />
         <ClipboardGroup />
         <AppearanceGroup />

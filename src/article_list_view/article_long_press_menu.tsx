@@ -3,9 +3,11 @@ import BookmarkRemoveOutlined from '@mui/icons-material/BookmarkRemoveOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import EditOutlined from '@mui/icons-material/EditOutlined';
+import Headphones from '@mui/icons-material/Headphones';
 import OpenInNew from '@mui/icons-material/OpenInNew';
+import PlaylistAdd from '@mui/icons-material/PlaylistAdd';
 import RestoreFromTrash from '@mui/icons-material/RestoreFromTrash';
-import { Box, Button, ButtonBase, Divider } from '@mui/material';
+import { Box, Button, ButtonBase, Divider, IconButton } from '@mui/material';
 import type { ReactNode } from 'react';
 import { makeOpenByVeskoSchemeLink } from '../app_startup_mixin';
 import type { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';
@@ -23,6 +25,8 @@ import { supportsErasing } from '../store/article_operator_erasing';
 import { supportsRecycling } from '../store/article_operator_recycling';
 import { supportsRestoring } from '../store/article_operator_restoring';
 import { ArticleListMeta } from '../store/list_metadata';
+import { TTSPlayerProvider } from '../store/tts_player_provider';
+import { TTSPlayerFloatingWidget } from '../tts_player/tts_player_floating_widget';
 import { Logger } from '../util/logger';
 import { showToastInfo } from '../util/toast';
 import { ListIconView } from './list_icon_view';
@@ -149,6 +153,27 @@ function LongPressMenu({ article, store }: { article: UnmodifiableArticle; store
     entries.push(<Entry key="unfavourite" icon={<BookmarkRemoveOutlined />} text="取消收藏" onTap={closeThen('unfavourite', () => store.unmarkByIDs([id], new Date()))} />);
   }
   entries.push(
+    <Divider key="d-listen" />,
+    <Entry
+      key="listen"
+      icon={<Headphones />}
+      text="朗读"
+      onTap={() => {
+        TTSPlayerFloatingWidget.create({ ttsArticle: article.ttsArticle });
+        close();
+      }}
+      trailing={
+        <IconButton
+          aria-label="加入朗读列表"
+          onClick={closeThen('add to the play list', async () => {
+            const added = await TTSPlayerProvider.instance.add2List(id, article.wantedTitle);
+            showToastInfo(added ? '已将文章添加到朗读列表' : '文章已在朗读列表中\u3000');
+          })}
+        >
+          <PlaylistAdd />
+        </IconButton>
+      }
+    />,
     <Divider key="d-open" />,
     <Entry key="open" icon={<OpenInNew />} text="打开原网页" onTap={closeThen('open link', () => WebViewReader.open(a.link, { finalMode: ReaderMode.webPage }))} />,
     <Divider key="d-copy" />,

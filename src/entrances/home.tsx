@@ -41,6 +41,9 @@ import { Logger } from '../util/logger';
 import { Search } from '../util/search';
 import { showToastInfo } from '../util/toast';
 import { countWords } from '../util/word_count';
+import { setTextToSpeech } from '../platform/text_to_speech';
+import { TTSPlayerProvider } from '../store/tts_player_provider';
+import { TTSPlayerFloatingWidget } from '../tts_player/tts_player_floating_widget';
 
 /**
  * End-to-end tests drive the platform from inside the page, as the
@@ -81,6 +84,10 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     NoReaderOrigin,
     ArticleDB,
     SyncStateProvider,
+    /** A speech engine of the test's own in place of the browser's, before the player is first used. */
+    setTextToSpeech,
+    TTSPlayerProvider,
+    TTSPlayerFloatingWidget,
     /** The article converters, loaded as an export loads them. */
     loadArticleConverters: () => import('../export/article_converter'),
     /** The worker framework's probe, spawned as the export workers are; loaded only when asked for. */

@@ -1,6 +1,7 @@
 import BookmarkAddedOutlinedIcon from '@mui/icons-material/BookmarkAddedOutlined';
 import BookmarkAddOutlinedIcon from '@mui/icons-material/BookmarkAddOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
+import HeadphonesIcon from '@mui/icons-material/Headphones';
 import IosShareIcon from '@mui/icons-material/IosShare';
 import LanguageOutlinedIcon from '@mui/icons-material/LanguageOutlined';
 import LowPriorityOutlinedIcon from '@mui/icons-material/LowPriorityOutlined';
@@ -19,6 +20,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { showMessageTipDialog } from '../component/confirm_dialog';
 import { showCustomTitleDialog } from '../component/custom_title_dialog';
 import { ArticleKind } from '../model/common';
+import { TTSPlayerFloatingWidget } from '../tts_player/tts_player_floating_widget';
 import { ArticleOperator } from '../store/article_operator';
 import { SettingsProvider } from '../store/settings_provider';
 import { Logger } from '../util/logger';
@@ -189,6 +191,7 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
       case 'ReadMode':
       case 'PinTools':
       case 'MoveToTrashBin':
+      case 'Listen':
         return true;
       default:
         // Tools whose screens are not part of the app yet.
@@ -241,6 +244,8 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
         return <ToolButton {...common} icon={props.readModeIcon} onTap={props.onReadMode} />;
       case 'MenuReorder':
         return <ToolButton {...common} icon={<LowPriorityOutlinedIcon />} onTap={props.onMenuReorder} />;
+      case 'Listen':
+        return <ToolButton {...common} icon={<HeadphonesIcon />} onTap={() => TTSPlayerFloatingWidget.create({ ttsArticle: article.ttsArticle })} />;
       case 'PinTools':
         return (
           <ToolButton {...common} icon={settings.pinReaderToolbar ? <PushPinIcon /> : <PushPinOutlinedIcon />} onTap={() => void settings.togglePinReaderToolbar()} />

@@ -27,6 +27,8 @@ import { SearchHistoryProvider } from './search_history_provider';
 import { SecureSettingsProvider } from './secure_settings_provider';
 import { SettingsProvider } from './settings_provider';
 import { TagProvider } from './tag_provider';
+import { TTSPlayerProvider } from './tts_player_provider';
+import { TTSPlayerOverlay } from '../tts_player/tts_player_overlay';
 
 /** Sessions that expire sooner than this are renewed at start-up. */
 const RENEW_SESSION_WITHIN_MS = 2_592_000_000;
@@ -93,6 +95,7 @@ export class Store {
         () => CategoryProvider.instance.load(true),
         () => TagProvider.instance.load(),
         () => SearchHistoryProvider.instance.load(),
+        () => TTSPlayerProvider.load(),
       ]);
       // The first screen shows the list as soon as its first page is in; start-up goes on meanwhile.
       void AppStateController.init().catch((err) => Logger.e(`show the default list: ${String(err)}`));
@@ -136,6 +139,9 @@ export class Store {
 
   /** Tears the current account down; the app database stays closed until the next log-in. */
   static async logout(): Promise<void> {
+    // Under the account being left: its stored play list is emptied.
+    await TTSPlayerProvider.reset();
+    TTSPlayerOverlay.instance.remove();
     await ProfileProvider.instance.logout();
     Preference.changeAccount('');
     await SettingsProvider.instance.reload();
@@ -175,6 +181,7 @@ export class Store {
     Store.ensureMarkNoteStores();
     await MarkNoteStoreManager.initLoadWhenStarupOrLogin();
     await CustomizeReaderThemeSettingProvider.instance.load();
+    await TTSPlayerProvider.load();
     await SyncStateProvider.init();
     await SyncableSettingManager.init();
     await ListMetadataManager.load();

@@ -20,7 +20,10 @@ export const afterSyncRun: {
   /** Reader themes were pulled: their background images may be missing here. */
   downloadBgImages: () => Promise<void>;
 } = {
-  reloadPlayList: () => Promise.resolve(),
+  reloadPlayList: async () => {
+    const { TTSPlayerProvider } = await import('../../store/tts_player_provider');
+    await TTSPlayerProvider.load();
+  },
   reloadShownList: async () => {
     const { AppStateController } = await import('../../store/app_state_controller');
     await AppStateController.instance.articleStore?.reload();
