@@ -1,5 +1,5 @@
 import { Box, Divider, useTheme } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { BottomSheetDialog } from '../component/bottom_sheet/bottom_sheet_dialog';
 import { categoryDialogs } from '../component/category_dialogs';
 import { WindowMetrics } from '../component/window_metrics';
@@ -29,8 +29,14 @@ export class CategorySelectionState {
 
   constructor(readonly articleId: number) {}
 
-  /** False while the article is gone: the sheet then stays loading. */
-  async load(): Promise<boolean> {
+  private loaded: Promise<boolean> | undefined;
+
+  /** False while the article is gone: the sheet then stays loading. Read once however often it is asked. */
+  load(): Promise<boolean> {
+    return (this.loaded ??= this.read());
+  }
+
+  private async read(): Promise<boolean> {
     const record = await ArticleDB.getCategoriesTags(this.articleId);
     if (!record) return false;
     this.categories.addAll(record.categories);
@@ -102,19 +108,22 @@ function CategorySelectionBody({ state }: { state: CategorySelectionState }) {
   useChangeNotifier(state.categories);
   useChangeNotifier(state.tags);
   const [loading, setLoading] = useState(state.loading);
-  const started = useRef(false);
+  // The view may be mounted more than once (a route built again, effects run twice in development):
+  // every mount asks, the state reads once.
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+    let live = true;
     const frame = requestAnimationFrame(() => {
       state
         .load()
         .then((found) => {
-          if (found) setLoading(false);
+          if (found && live) setLoading(false);
         })
         .catch((err: unknown) => Logger.e(`[CategorySelectionDialog] ${String(err)}`));
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
   }, [state]);
 
   return (

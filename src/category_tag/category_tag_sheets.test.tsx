@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually, storeArticle, storeCategory, storeTag, useArticleDatabase } from '../../test/support/article_fixture';
 import { open, renderRootNavigator, settle } from '../../test/support/sheets';
 import { categoryDialogs } from '../component/category_dialogs';
+import { Navigator } from '../component/page_route/navigator';
 import { rootNavigator } from '../component/page_route/root_navigator';
+import { buildLightTheme } from '../theme';
 import { appDatabase } from '../db/app_database';
 import { ArticleDB } from '../db/article_db';
 import { ArticleOperator } from '../store/article_operator';
@@ -192,6 +196,21 @@ describe('the sheet of one article', () => {
     fireEvent.click(chipOf('category-chip', b));
     await settle(50);
     expect(CategoryProvider.instance.recentlyUsed.ids).toEqual([a]);
+  });
+
+  it('loads when its view is mounted twice, as development builds do', async () => {
+    const a = await storeCategory('甲');
+    const article = await storeArticle(1, { favouriteType: 0, categories: [a] });
+    render(
+      <StrictMode>
+        <ThemeProvider theme={buildLightTheme(null)}>
+          <Navigator root home={<p>home</p>} />
+        </ThemeProvider>
+      </StrictMode>,
+    );
+    open(() => CategorySelectionDialog.show(article.id as number));
+    await waitFor(() => expect(screen.queryByTestId('category-tag-loading')).toBeNull());
+    expect(chipOf('category-chip', a).getAttribute('data-filled')).toBe('true');
   });
 
   it('stays loading, with no chip to tap, when the article is gone', async () => {

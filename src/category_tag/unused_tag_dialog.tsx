@@ -1,5 +1,5 @@
 import { Box, Button, Checkbox, CircularProgress, List, ListItemButton, ListItemText } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { BlockingLoadingDialog } from '../component/blocking_loading_dialog';
 import { VeskoAppBar } from '../component/page_route/app_bar';
 import { useNavigator } from '../component/page_route/route_context';
@@ -15,16 +15,19 @@ export async function deleteTagsInOrder(uuids: readonly string[]): Promise<void>
   for (const uuid of uuids) await TagProvider.instance.delete(uuid);
 }
 
-function UnusedTagPage() {
+function UnusedTagPage({ query }: { query: Promise<Tag[]> }) {
   const navigator = useNavigator();
-  // Asked once when the page is made; tags that fall out of use meanwhile are not added.
-  const [unused, setUnused] = useState<Unused>(() => {
-    TagProvider.instance.getUnusedTags().then(
-      (tags) => setUnused({ state: 'done', tags }),
-      (error: unknown) => setUnused({ state: 'error', error }),
+  const [unused, setUnused] = useState<Unused>({ state: 'loading' });
+  useEffect(() => {
+    let live = true;
+    query.then(
+      (tags) => live && setUnused({ state: 'done', tags }),
+      (error: unknown) => live && setUnused({ state: 'error', error }),
     );
-    return { state: 'loading' };
-  });
+    return () => {
+      live = false;
+    };
+  }, [query]);
   const [ticked, setTicked] = useState<string[]>([]);
 
   if (unused.state === 'loading') {
@@ -77,6 +80,10 @@ function UnusedTagPage() {
 
 export const UnusedTagDialog = {
   show(): Promise<void> {
-    return pushResponsivePage('UnusedTagDialog', () => <UnusedTagPage />, { barrierDismissible: true });
+    // Asked once per opening, whatever the page's builds; tags that fall out of use meanwhile are not added.
+    const query = TagProvider.instance.getUnusedTags();
+    // The page shows a failure; it is not an unhandled one while the page is still being pushed.
+    query.catch(() => undefined);
+    return pushResponsivePage('UnusedTagDialog', () => <UnusedTagPage query={query} />, { barrierDismissible: true });
   },
 };
