@@ -15,6 +15,7 @@ import type { Tag } from '../model/tag';
 import { CategoryProvider } from '../store/category_provider';
 import { TagProvider } from '../store/tag_provider';
 import { withAlpha255 } from '../util/alpha255';
+import { Logger } from '../util/logger';
 import type { ChineseColor } from '../util/chinese_color';
 import { color2CSSColor } from '../util/color';
 import { showToastInfo, showToastSucceed } from '../util/toast';
@@ -116,7 +117,7 @@ export function useCategoryTagFilter(host: CategoryTagFilterHost) {
     categoryFilter: (category: Category) => _search(text, category.name),
     tagFilter: (tag: Tag) => _search(text, tag.name),
     buildTabBar: () => <CategoryTagTabBar tab={tab} onChange={setTab} />,
-    buildFilter: () => <FilterRow tab={tab} text={text} onChange={setText} onCreate={() => void _createItem(tab, text, host)} />,
+    buildFilter: () => <FilterRow tab={tab} text={text} onChange={setText} onCreate={() => void _createItem(tab, text, host).catch((err: unknown) => Logger.e(`[CategoryTagFilter] create: ${String(err)}`))} />,
   };
 }
 
