@@ -51,6 +51,15 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/** What the page asked of the host's native channel, by method. */
+async function hostCalls(page: Page, method: string): Promise<unknown[]> {
+  return page.evaluate(async (m) => {
+    const hooks = (globalThis as any).__veskoE2E;
+    const calls = (await hooks.hostService('nativeChannel').recordedCalls()) as { method: string }[];
+    return calls.filter((c) => c.method === m);
+  }, method);
+}
+
 const rows = (page: Page) => page.getByTestId('article-row');
 const count = (page: Page) => page.getByTestId('bulk-selected-count').innerText();
 const barButton = (page: Page, label: string) => page.getByTestId('bulk-control-bar').getByRole('button', { name: label, exact: true });
@@ -160,7 +169,7 @@ describe('bulk selection on a phone', () => {
     await host?.stop();
   });
 
-  it('swaps the bottom bar for the control bar, toggles rows by tap, and leaves the mode at the first back', async () => {
+  it('swaps the bottom bar for the control bar, toggles rows by tap, leaves the mode at the first back and the page at the second', async () => {
     await longPress(page, rows(page).nth(0));
     await page.getByTestId('article-menu').getByText('批量选择', { exact: true }).click();
     await page.getByTestId('bulk-control-bar').waitFor();
@@ -177,6 +186,10 @@ describe('bulk selection on a phone', () => {
     await page.getByTestId('home-list-tab').waitFor();
     expect(await page.getByTestId('bulk-control-bar').count()).toBe(0);
     expect(await page.locator('[data-vesko-root="phone"]').count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await hostCalls(page, 'moveTaskToBack')).toHaveLength(0);
+    await page.evaluate(() => history.back());
+    await expect.poll(async () => (await hostCalls(page, 'moveTaskToBack')).length).toBe(1);
 
     const id = Number(await rows(page).nth(3).getAttribute('data-article-id'));
     await longPress(page, rows(page).nth(3));
