@@ -179,9 +179,7 @@ function LongPressMenu({ article, store, bulk }: { article: UnmodifiableArticle;
         text="批量选择"
         onTap={() => {
           close();
-          // Already in bulk mode, the first store and menu stay; the row is selected either way.
-          bulk.enterBulkMode(store, buildMenuForArticle);
-          bulk.addSelected(id);
+          bulk.enterBulkModeWith(store, buildMenuForArticle, id);
         }}
       />,
     );

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within, configure } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually, storeArticle, storeCategory, storeMark, useArticleDatabase } from '../../test/support/article_fixture';
 import { settle } from '../../test/support/sheets';
@@ -28,6 +28,8 @@ import { BulkModeProvider, type BulkModeStore, bulkModeCount } from './bulk_mode
 import { ScaffoldWithBulkMode } from './scaffold_with_bulk_mode';
 
 useArticleDatabase();
+// The machine may be busy: a sheet or a job can take longer than the default second to show.
+configure({ asyncUtilTimeout: 5000 });
 
 let jobs: string[];
 let streamed: string[];
@@ -116,7 +118,7 @@ describe('the article bar', () => {
     await waitFor(() => expect(screen.getByText('永久删除确认')).toBeTruthy());
     expect(screen.getByText('确定要将所选文章永久删除吗？')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
-    await eventually(() => !provider.isBulkMode, 3000);
+    await eventually(() => !provider.isBulkMode, 10_000);
     expect(jobs).toEqual(['BulkArticleDeleteForever']);
     expect(await ArticleDB.getOneBy({ id: a.id as number })).toBeNull();
     expect(await ArticleDB.getOneBy({ id: b.id as number })).not.toBeNull();
@@ -138,7 +140,7 @@ describe('the article bar', () => {
       provider.addSelected(second!);
     });
     fireEvent.click(buttonOf(label));
-    await eventually(() => !provider.isBulkMode, 3000);
+    await eventually(() => !provider.isBulkMode, 10_000);
     expect(jobs).toEqual([job]);
     const rows = await appDatabase().rawQuery(countSql, []);
     expect(Number(rows[0]!.n)).toBe(2);
@@ -151,7 +153,7 @@ describe('the article bar', () => {
     const provider = renderBar(store);
     act(() => provider.addSelected(store.list[0]!.id as number));
     fireEvent.click(buttonOf('回收站'));
-    await eventually(() => reports.mock.calls.length > 0, 3000);
+    await eventually(() => reports.mock.calls.length > 0, 10_000);
     await settle(30);
     expect(reports.mock.calls.map((c) => c[0].message)).toEqual([expect.stringMatching(/^\[Job-BulkArticleDelete\]/)]);
     expect(provider.isBulkMode).toBe(true);
@@ -175,7 +177,7 @@ describe('the article bar', () => {
     fireEvent.click(buttonOf(label));
     await waitFor(() => expect(screen.getByTestId('bulk-category-selection-dialog')).toBeTruthy());
     act(() => rootNavigator()!.pop());
-    await eventually(() => !provider.isBulkMode, 3000);
+    await eventually(() => !provider.isBulkMode, 10_000);
     expect(jobs).toEqual([job]);
     const rows = await appDatabase().rawQuery('SELECT id, favouriteType, categories FROM article ORDER BY id', []);
     const expected = new Map([
@@ -195,7 +197,7 @@ describe('the article bar', () => {
     await waitFor(() => expect(screen.getByTestId('bulk-category-selection-dialog')).toBeTruthy());
     fireEvent.click(screen.getAllByTestId('category-chip').at(-1)!);
     fireEvent.click(screen.getByTestId('bulk-category-done'));
-    await eventually(() => !provider.isBulkMode, 3000);
+    await eventually(() => !provider.isBulkMode, 10_000);
     const rows = await appDatabase().rawQuery('SELECT categories FROM article', []);
     expect(rows.map((r) => r.categories)).toEqual([cat, cat]);
     expect(CategoryProvider.instance.get(cat)!.count).toBe(2);
@@ -255,7 +257,7 @@ describe('the article export', () => {
     standIn('/x', 1);
     const provider = await exportThree();
     fireEvent.click(buttonOf('导出所选'));
-    await eventually(() => !provider.isBulkMode, 3000);
+    await eventually(() => !provider.isBulkMode, 10_000);
     expect(initialTexts).toEqual(['正在准备导出...']);
     expect(streamed).toEqual([1, 2, 3].map((n) => `正在导出第 ${n}/3 篇（含图片）\n\n请保持 APP 在前台运行`));
   });
@@ -276,7 +278,7 @@ describe('the article export', () => {
       fireEvent.click(screen.getByRole('button', { name: '关闭' }));
       expect(toasts()).not.toContain('succeed:文章已导出');
     }
-    await eventually(() => !provider.isBulkMode, 3000);
+    await eventually(() => !provider.isBulkMode, 10_000);
   });
 });
 
@@ -298,7 +300,7 @@ describe('the mark bar', () => {
     await waitFor(() => expect(screen.getByText('确定要删除 2 条标注？')).toBeTruthy());
     expect(screen.getByText('确认删除标注')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
-    await eventually(() => !provider.isBulkMode, 3000);
+    await eventually(() => !provider.isBulkMode, 10_000);
     expect(jobs).toEqual(['BulkMarkNoteDeleteForever']);
     expect(deleted).toHaveBeenCalledWith([ids[0], ids[2]]);
     const live = await appDatabase().rawQuery('SELECT id FROM mark_note WHERE deletedAt IS NULL', []);

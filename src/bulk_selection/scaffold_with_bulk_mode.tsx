@@ -49,6 +49,20 @@ function ExitBulkModeButton({ provider }: { provider: BulkModeProvider }) {
   );
 }
 
+/*
+ * How a list takes part in bulk mode:
+ * - it reads its provider with `useBulkModeProvider()` (a page that needs
+ *   its own makes one and provides it with `BulkModeContext.Provider`);
+ * - a row's long-press entry calls `provider.enterBulkModeWith(store,
+ *   ScaffoldWithBulkMode.buildMenuForArticle or .buildMenuForMarkNote, id)`;
+ * - while `provider.isBulkMode` a tap toggles the row and a selected row is
+ *   drawn inside `BulkModeSelectedWidget`;
+ * - a page's tool bar shows `ScaffoldWithBulkMode.buildControlBar(provider,
+ *   true)` while the mode is on, and a page frame of `ScaffoldWithBulkMode`
+ *   does the bottom bar, the exit button and back.
+ * A mark store's `onMarkNotesBulkDeleted` hears of every bulk deletion.
+ */
+
 /**
  * A page frame that, while the provider above it is in bulk mode, puts the
  * control bar in place of the bottom bar and an exit button in place of

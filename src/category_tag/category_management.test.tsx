@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, configure } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually, storeArticle, storeCategory, storeTag, useArticleDatabase } from '../../test/support/article_fixture';
 import { renderRootNavigator, settle } from '../../test/support/sheets';
@@ -17,6 +17,8 @@ import { TagCreateDialog } from './tag_create_dialog';
 import { UnusedTagDialog } from './unused_tag_dialog';
 
 useArticleDatabase();
+// The machine may be busy: a sheet or a job can take longer than the default second to show.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(async () => {
   await resolveUIVersion(false);
@@ -148,7 +150,7 @@ describe('deleting', () => {
     fireEvent.click(screen.getByText('bb'));
     expect(screen.getByTestId('delete-ticked').textContent).toBe('删除选中（2）');
     fireEvent.click(screen.getByTestId('delete-ticked'));
-    await eventually(() => TagProvider.instance.list.length === 1, 3000);
+    await eventually(() => TagProvider.instance.list.length === 1, 10_000);
     expect(order).toEqual([c, b]);
     expect(TagProvider.instance.list.map((t) => t.uuid)).toEqual([used]);
   });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within, configure } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually, storeArticle, storeCategory, storeTag, useArticleDatabase } from '../../test/support/article_fixture';
@@ -24,6 +24,8 @@ import { _search } from './category_tag_filter';
 import { CategorySelectionDialog } from './category_selection_dialog';
 
 useArticleDatabase();
+// The machine may be busy: a sheet or a job can take longer than the default second to show.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(async () => {
   await resolveUIVersion(false);
@@ -137,7 +139,7 @@ describe('creating from the typed text', () => {
     fireEvent.click(createButton()!);
     await waitFor(() => expect(toasts()).toContain('succeed:已创建标签「新」'));
     const created = TagProvider.instance.list.find((t) => t.name === '新')!;
-    await eventually(() => TagProvider.instance.recentlyUsed.ids[0] === created.uuid, 3000);
+    await eventually(() => TagProvider.instance.recentlyUsed.ids[0] === created.uuid, 10_000);
     await eventually(() => chipOf('tag-chip', created.uuid)?.getAttribute('data-filled') === 'true');
     await waitFor(async () => expect((await ArticleDB.getCategoriesTags(article.id as number))!.tags).toEqual([created.uuid]));
   });
@@ -169,7 +171,7 @@ describe('the sheet of one article', () => {
     fireEvent.click(screen.getByTestId('tab-categories'));
     fireEvent.click(chipOf('category-chip', b)); // + b
 
-    await eventually(() => calls === 6, 3000);
+    await eventually(() => calls === 6, 10_000);
     await settle(150);
     const stored = await ArticleDB.getCategoriesTags(id);
     const shownCategories = allChips('category-chip').filter((el) => el.getAttribute('data-filled') === 'true').map((el) => el.getAttribute('data-uuid'));

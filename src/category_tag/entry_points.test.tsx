@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within, configure } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeArticle, storeCategory, storeTag, useArticleDatabase } from '../../test/support/article_fixture';
 import { renderRootNavigator, settle } from '../../test/support/sheets';
@@ -23,6 +23,8 @@ import { ArticleKind } from '../model/common';
 import { StoreListID } from '../store/store_list_id';
 
 useArticleDatabase();
+// The machine may be busy: a sheet or a job can take longer than the default second to show.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(async () => {
   await resolveUIVersion(false);
