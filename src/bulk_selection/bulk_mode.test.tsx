@@ -161,9 +161,10 @@ describe('the article bar', () => {
   });
 
   it.each([
-    ['添加收藏', 'BulkArticleFavourite'],
-    ['分类标签', 'BulkArticleCateTag'],
-  ])('"%s" closed without "完成" still favourites the selection, categories untouched', async (label, job) => {
+    ['添加收藏', 'BulkArticleFavourite', 'closed'],
+    ['分类标签', 'BulkArticleCateTag', 'closed'],
+    ['添加收藏', 'BulkArticleFavourite', 'done'],
+  ])('"%s" with the sheet %s untouched favourites the selection, earlier favourites keeping their categories', async (label, job, how) => {
     const cat = await storeCategory('甲');
     const store = await readArticles(2);
     const [x, y] = store.list.map((a) => a.id as number);
@@ -176,7 +177,8 @@ describe('the article bar', () => {
     });
     fireEvent.click(buttonOf(label));
     await waitFor(() => expect(screen.getByTestId('bulk-category-selection-dialog')).toBeTruthy());
-    act(() => rootNavigator()!.pop());
+    if (how === 'done') fireEvent.click(screen.getByTestId('bulk-category-done'));
+    else act(() => rootNavigator()!.pop());
     await eventually(() => !provider.isBulkMode, 10_000);
     expect(jobs).toEqual([job]);
     const rows = await appDatabase().rawQuery('SELECT id, favouriteType, categories FROM article ORDER BY id', []);
