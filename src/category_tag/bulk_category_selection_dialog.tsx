@@ -124,6 +124,7 @@ function BulkCategorySelectionBody({ state }: { state: BulkCategorySelectionStat
       <Divider />
       <CategoryTagPages
         tab={filter.currentTabIndex}
+        onTabChange={filter.setTab}
         categoryFilter={filter.categoryFilter}
         tagFilter={filter.tagFilter}
         categoryChip={(c, scaleFactor) => buildCategoryChip(c, () => state.tapCategory(c.uuid), theme, { bo: bulkOperatorOf(categories.get(c.uuid)), scaleFactor })}

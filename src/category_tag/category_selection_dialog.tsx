@@ -133,6 +133,7 @@ function CategorySelectionBody({ state }: { state: CategorySelectionState }) {
       <Divider />
       <CategoryTagPages
         tab={filter.currentTabIndex}
+        onTabChange={filter.setTab}
         loading={loading}
         categoryFilter={filter.categoryFilter}
         tagFilter={filter.tagFilter}

@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Divider } from '@mui/material';
-import type { ReactElement } from 'react';
+import { type PointerEvent as ReactPointerEvent, type ReactElement, useRef } from 'react';
 import type { Category } from '../model/category';
 import type { Tag } from '../model/tag';
 import { CategoryProvider } from '../store/category_provider';
@@ -8,9 +8,13 @@ import { useChangeNotifier } from '../util/use_change_notifier';
 import type { CategoryTagTab } from './category_tag_filter';
 
 const RECENT_SCALE = 0.75;
+/** A sideways drag at least this long, and longer than it is tall, turns the tab. */
+const SWIPE_MIN_PX = 50;
 
 interface Props {
   tab: CategoryTagTab;
+  /** A sideways swipe over the pages turns to the other tab. */
+  onTabChange?: (tab: CategoryTagTab) => void;
   loading?: boolean;
   categoryFilter: (category: Category) => boolean;
   tagFilter: (tag: Tag) => boolean;
@@ -48,11 +52,40 @@ function Page<T extends { uuid: string }>({ recent, all, filter, chip }: { recen
 }
 
 /** The two tab pages of the category sheets; each follows its store. */
-export function CategoryTagPages({ tab, loading = false, categoryFilter, tagFilter, categoryChip, tagChip }: Props) {
+export function CategoryTagPages({ tab, onTabChange, loading = false, categoryFilter, tagFilter, categoryChip, tagChip }: Props) {
   const categories = useChangeNotifier(CategoryProvider.instance);
   const tags = useChangeNotifier(TagProvider.instance);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const swiped = useRef(false);
+  const onPointerUp = (e: ReactPointerEvent) => {
+    const from = start.current;
+    start.current = null;
+    if (!from || !onTabChange) return;
+    const dx = e.clientX - from.x;
+    if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) <= Math.abs(e.clientY - from.y)) return;
+    const next: CategoryTagTab = dx < 0 ? 1 : 0;
+    if (next === tab) return;
+    swiped.current = true;
+    onTabChange(next);
+  };
   return (
-    <Box data-testid={tab === 0 ? 'category-page' : 'tag-page'} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box
+      data-testid={tab === 0 ? 'category-page' : 'tag-page'}
+      onPointerDown={(e) => {
+        swiped.current = false;
+        start.current = { x: e.clientX, y: e.clientY };
+      }}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => (start.current = null)}
+      // The click that ends a swipe must not also toggle the chip under it.
+      onClickCapture={(e) => {
+        if (!swiped.current) return;
+        swiped.current = false;
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', touchAction: 'pan-y' }}
+    >
       {loading ? (
         <Box data-testid="category-tag-loading" sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
           <CircularProgress size={28} />

@@ -200,6 +200,18 @@ describe('the sheet of one article', () => {
     expect(CategoryProvider.instance.recentlyUsed.ids).toEqual([a]);
   });
 
+  it('turns to the tags on a sideways swipe without toggling the chip it ends on', async () => {
+    const a = await storeCategory('甲');
+    const article = await openedForArticle();
+    const chip = chipOf('category-chip', a);
+    fireEvent.pointerDown(chip, { clientX: 300, clientY: 100 });
+    fireEvent.pointerUp(chip, { clientX: 200, clientY: 110 });
+    fireEvent.click(chip);
+    await waitFor(() => expect(screen.getByTestId('tag-page')).toBeTruthy());
+    await settle(30);
+    expect((await ArticleDB.getCategoriesTags(article.id as number))!.categories).toEqual([]);
+  });
+
   it('loads when its view is mounted twice, as development builds do', async () => {
     const a = await storeCategory('甲');
     const article = await storeArticle(1, { favouriteType: 0, categories: [a] });
