@@ -142,6 +142,15 @@ describe('bulk selection in the wide layout', () => {
     await sheet.waitFor({ state: 'detached' });
   });
 
+  it('leaves the mode from the bar\'s "关闭"', async () => {
+    await rows(page).nth(5).click({ button: 'right' });
+    await page.getByTestId('article-menu').getByText('批量选择', { exact: true }).click();
+    await page.getByTestId('article-list-bulk-toolbar').waitFor();
+    await barButton(page, '关闭').click();
+    await page.getByTestId('article-list-toolbar').waitFor();
+    expect(await page.getByTestId('bulk-selected').count()).toBe(0);
+  });
+
   it('takes no 25th character in a new category name', async () => {
     await page.getByTestId('category-section').getByTestId('section-add-button').click();
     const input = page.getByTestId('category-name-input');
