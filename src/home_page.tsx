@@ -12,6 +12,7 @@ import { ArticleListView } from './article_list_view/article_list_view';
 import { ListIconView } from './article_list_view/list_icon_view';
 import { BulkModeContext } from './bulk_selection/bulk_mode_context';
 import { BulkModeProvider } from './bulk_selection/bulk_mode_provider';
+import { ScaffoldWithBulkMode } from './bulk_selection/scaffold_with_bulk_mode';
 import { ExtractingIndicator } from './component/common/extracting_indicator';
 import { synchronizeButton, warnningMessageButtton } from './component/common/sync_buttons';
 import { VeskoAppBar } from './component/page_route/app_bar';
@@ -270,19 +271,23 @@ export function HomePage({ requireLogin }: { requireLogin: boolean }) {
         data-animation-disabled={animationDisabled}
         sx={{ height: '100%', position: 'relative', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
       >
-        <HomeAppBar />
-        <TabPages index={tab} onIndexChanged={setTab} swipeable={!animationDisabled && !isBulkMode} animate={!animationDisabled} />
-        <VeskoBottomAppBar notch notchMargin={4}>
-          <Box role="tablist" sx={{ display: 'flex', width: '100%', alignItems: 'center' }}>
-            <TabButton testId="home-list-tab" hint={animationDisabled ? undefined : '再次点击切换到其它列表'} selected={tab === 0} onTap={onListTab}>
-              <ListTabContent selected={tab === 0} />
-            </TabButton>
-            <TabButton testId="home-marks-tab" selected={tab === 1} onTap={onMarksTab}>
-              <MarksTabContent selected={tab === 1} />
-            </TabButton>
-          </Box>
-        </VeskoBottomAppBar>
-        <HomeFab tab={tab} business={business} animationDisabled={animationDisabled} />
+        <ScaffoldWithBulkMode
+          appBar={<HomeAppBar />}
+          body={<TabPages index={tab} onIndexChanged={setTab} swipeable={!animationDisabled && !isBulkMode} animate={!animationDisabled} />}
+          bottomNavigationBarBuilder={() => (
+            <VeskoBottomAppBar notch notchMargin={4}>
+              <Box role="tablist" sx={{ display: 'flex', width: '100%', alignItems: 'center' }}>
+                <TabButton testId="home-list-tab" hint={animationDisabled ? undefined : '再次点击切换到其它列表'} selected={tab === 0} onTap={onListTab}>
+                  <ListTabContent selected={tab === 0} />
+                </TabButton>
+                <TabButton testId="home-marks-tab" selected={tab === 1} onTap={onMarksTab}>
+                  <MarksTabContent selected={tab === 1} />
+                </TabButton>
+              </Box>
+            </VeskoBottomAppBar>
+          )}
+          fabBuilder={() => <HomeFab tab={tab} business={business} animationDisabled={animationDisabled} />}
+        />
       </Box>
     </BulkModeContext.Provider>
   );

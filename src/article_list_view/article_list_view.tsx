@@ -7,6 +7,7 @@ import { type CSSProperties, forwardRef, type ReactNode, useCallback, useEffect,
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from 'react-virtuoso';
 import { useBulkModeProvider } from '../bulk_selection/bulk_mode_context';
 import type { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';
+import { BulkModeSelectedWidget } from '../bulk_selection/bulk_mode_selected_widget';
 import { useLongPress } from '../component/common/long_press';
 import type { Article } from '../model/article';
 import { ArticleKind } from '../model/common';
@@ -160,10 +161,9 @@ export function ArticleRow({ article, store, settings, bulk, highlighted }: { ar
         width: '100%',
         textAlign: 'start',
         borderBottom: `1px solid ${withAlpha255(scheme.primary, 10)}`,
-        ...(selected ? { bgcolor: withAlpha255(scheme.primary, 40), outline: `1px solid ${withAlpha255(scheme.primary, 120)}`, outlineOffset: '-1px' } : {}),
       }}
     >
-      {item}
+      {selected ? <BulkModeSelectedWidget child={item} colorScheme={scheme} /> : item}
     </ButtonBase>
   );
 }

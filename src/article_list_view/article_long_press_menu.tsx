@@ -1,5 +1,7 @@
 import BookmarkAddOutlined from '@mui/icons-material/BookmarkAddOutlined';
 import BookmarkRemoveOutlined from '@mui/icons-material/BookmarkRemoveOutlined';
+import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
+import ChecklistRtl from '@mui/icons-material/ChecklistRtl';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -10,7 +12,9 @@ import RestoreFromTrash from '@mui/icons-material/RestoreFromTrash';
 import { Box, Button, ButtonBase, Divider, IconButton } from '@mui/material';
 import type { ReactNode } from 'react';
 import { makeOpenByVeskoSchemeLink } from '../app_startup_mixin';
-import type { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';
+import type { BulkModeProvider, BulkModeStore } from '../bulk_selection/bulk_mode_provider';
+import { buildMenuForArticle } from '../bulk_selection/bulk_menus';
+import { CategorySelectionDialog } from '../category_tag/category_selection_dialog';
 import { BottomSheetDialog } from '../component/bottom_sheet/bottom_sheet_dialog';
 import { useSheet } from '../component/bottom_sheet/sheet_route';
 import { useLongPress } from '../component/common/long_press';
@@ -91,7 +95,11 @@ function CopyLinkButton({ link, onDone }: { link: string; onDone: () => void }) 
   );
 }
 
-function LongPressMenu({ article, store }: { article: UnmodifiableArticle; store: Store }) {
+function isBulkModeStore(store: Store): store is BulkModeStore {
+  return typeof (store as Partial<BulkModeStore>).getAllID === 'function';
+}
+
+function LongPressMenu({ article, store, bulk }: { article: UnmodifiableArticle; store: Store; bulk: BulkModeProvider }) {
   const sheet = useSheet<void>();
   const a = article.existArticle;
   const id = a.id as number;
@@ -147,10 +155,38 @@ function LongPressMenu({ article, store }: { article: UnmodifiableArticle; store
     );
   }
   if (supportsMarking(store) && article.canChangeKind && !favourited) {
-    entries.push(<Entry key="favourite" icon={<BookmarkAddOutlined />} text="添加到收藏" onTap={closeThen('favourite', () => store.markByIDs([id]))} />);
+    entries.push(
+      <Entry
+        key="favourite"
+        icon={<BookmarkAddOutlined />}
+        text="添加到收藏"
+        onTap={closeThen('favourite', async () => {
+          await store.markByIDs([id]);
+          await CategorySelectionDialog.show(id);
+        })}
+      />,
+    );
   }
   if (supportsMarking(store) && favourited) {
-    entries.push(<Entry key="unfavourite" icon={<BookmarkRemoveOutlined />} text="取消收藏" onTap={closeThen('unfavourite', () => store.unmarkByIDs([id], new Date()))} />);
+    entries.push(
+      <Entry key="unfavourite" icon={<BookmarkRemoveOutlined />} text="取消收藏" onTap={closeThen('unfavourite', () => store.unmarkByIDs([id], new Date()))} />,
+      <Divider key="d-catetag" />,
+      <Entry key="catetag" icon={<CategoryOutlined />} text="修改分类标签" onTap={closeThen('categories', () => CategorySelectionDialog.show(id))} />,
+    );
+  }
+  if (isBulkModeStore(store)) {
+    entries.push(
+      <Divider key="d-bulk" />,
+      <Entry
+        key="bulk"
+        icon={<ChecklistRtl />}
+        text="批量选择"
+        onTap={() => {
+          close();
+          bulk.enterBulkModeWith(store, buildMenuForArticle, id);
+        }}
+      />,
+    );
   }
   entries.push(
     <Divider key="d-listen" />,
@@ -213,6 +249,5 @@ function LongPressMenu({ article, store }: { article: UnmodifiableArticle; store
 
 /** The action sheet of one article, with what the list it was found in offers. */
 export async function showLongPressMenu(article: UnmodifiableArticle, bulk: BulkModeProvider, store: Store): Promise<void> {
-  void bulk;
-  await BottomSheetDialog.show<void>(() => <LongPressMenu article={article} store={store} />, { title: '更多操作', elevation: 1, feedback: true });
+  await BottomSheetDialog.show<void>(() => <LongPressMenu article={article} store={store} bulk={bulk} />, { title: '更多操作', elevation: 1, feedback: true });
 }

@@ -92,6 +92,15 @@ export class BulkModeProvider extends ChangeNotifier {
     return this.selection.size;
   }
 
+  /**
+   * A row's "批量选择": bulk mode over the row's list (when it is on already
+   * the first list and menu stay) with the row selected.
+   */
+  enterBulkModeWith(store: BulkModeStore, menuBuilder: BulkMenuBuilder, id: number): void {
+    this.enterBulkMode(store, menuBuilder);
+    this.addSelected(id);
+  }
+
   static _resetForTest(): void {
     BulkModeProvider._instance = undefined;
     _bulkModeCount = 0;

@@ -1,3 +1,4 @@
+import CategoryRoundedIcon from '@mui/icons-material/CategoryRounded';
 import BookmarkAddedOutlinedIcon from '@mui/icons-material/BookmarkAddedOutlined';
 import BookmarkAddOutlinedIcon from '@mui/icons-material/BookmarkAddOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
@@ -18,6 +19,7 @@ import TitleOutlinedIcon from '@mui/icons-material/TitleOutlined';
 import { Box, ButtonBase, Paper, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { showMessageTipDialog } from '../component/confirm_dialog';
+import { categoryDialogs } from '../component/category_dialogs';
 import { showCustomTitleDialog } from '../component/custom_title_dialog';
 import { ArticleKind } from '../model/common';
 import { TTSPlayerFloatingWidget } from '../tts_player/tts_player_floating_widget';
@@ -87,8 +89,8 @@ function report(what: string): (err: unknown) => void {
   return (err) => Logger.e(`[ReaderToolBar] ${what}: ${String(err)}`);
 }
 
-/** The favourite tool: the tip before a first favourite, then the flip. */
-export async function _favouriteHandler(article: ReaderArticleProvider): Promise<void> {
+/** The favourite tool: the tip before a first favourite, then the flip; a tap then offers the categories. */
+export async function _favouriteHandler(article: ReaderArticleProvider, withCategoryStep = false): Promise<void> {
   const id = article.existArticle.id;
   if (id === null) return;
   if (article.existArticle.favouriteType >= 0) {
@@ -97,6 +99,7 @@ export async function _favouriteHandler(article: ReaderArticleProvider): Promise
   }
   await showMessageTipDialog('reader.favourite.v1', '正文收藏操作指南', { content: FAVOURITE_TIP });
   await ArticleOperator.marking.markByIDs([id]);
+  if (withCategoryStep) await categoryDialogs.show?.(id);
 }
 
 /** The read-state tool: the page's progress goes with the new state. */
@@ -182,6 +185,8 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
         return exportable;
       case 'MenuReorder':
         return props.onMenuReorder !== undefined;
+      case 'CateTag':
+        return categoryDialogs.show !== undefined;
       case 'FontPage':
       case 'OriginPage':
       case 'ArticleFav':
@@ -222,9 +227,26 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
         return <ToolButton {...common} icon={<LanguageOutlinedIcon />} onTap={props.onOriginPage} onLongPress={props.onOriginPageLongPress} />;
       case 'ArticleFav': {
         const icon = state.favourite && !state.recycled ? <BookmarkAddedOutlinedIcon /> : <BookmarkAddOutlinedIcon />;
-        const run = () => void _favouriteHandler(article).catch(report('favourite'));
-        return <ToolButton {...common} icon={icon} onTap={run} onLongPress={run} />;
+        return (
+          <ToolButton
+            {...common}
+            icon={icon}
+            onTap={() => void _favouriteHandler(article, true).catch(report('favourite'))}
+            onLongPress={() => void _favouriteHandler(article).catch(report('favourite'))}
+          />
+        );
       }
+      case 'CateTag':
+        return (
+          <ToolButton
+            {...common}
+            icon={<CategoryRoundedIcon />}
+            onTap={() => {
+              const id = article.existArticle.id;
+              if (id !== null) void categoryDialogs.show?.(id).catch(report('categories'));
+            }}
+          />
+        );
       case 'MarkAsRead': {
         const icon = state.read || state.recycled ? <PlaylistAddCircleOutlinedIcon /> : <PlaylistAddCheckCircleOutlinedIcon />;
         return <ToolButton {...common} icon={icon} onTap={() => void _readStateHandler(article, controller).catch(report('read state'))} />;

@@ -180,9 +180,9 @@ describe('the default list', () => {
     await longPress(history());
     const sheet = page.getByTestId('more-operation-menu');
     await sheet.waitFor();
-    expect(await sheet.getByTestId('more-operation-entry').allInnerTexts()).toEqual(['已是默认列表']);
+    expect(await sheet.getByTestId('more-operation-entry').allInnerTexts()).toEqual(['已是默认列表', '修改分类「历史」', '删除分类「历史」', '调整分类顺序']);
     expect(await sheet.getByTestId('default-list-check').count()).toBe(1);
-    expect(await sheet.getByTestId('more-operation-entry').isDisabled()).toBe(true);
+    expect(await sheet.getByTestId('more-operation-entry').first().isDisabled()).toBe(true);
     await closeSheet();
 
     await load();

@@ -44,12 +44,24 @@ describe('the reader tool bar on a phone', () => {
     await page.getByText('正文收藏操作指南').waitFor();
     await page.getByRole('button', { name: '不再提示' }).click();
     await expect.poll(() => stored().favouriteType).toBe(0);
+    // A tap goes on to the categories of the new favourite.
+    const categories = page.getByTestId('category-selection-dialog');
+    await categories.waitFor();
+    await page.evaluate(() => history.back());
+    await categories.waitFor({ state: 'detached' });
     await bar(page).getByRole('button', { name: '取消收藏' }).waitFor();
 
     await bar(page).getByRole('button', { name: '取消收藏' }).click();
     await expect.poll(() => stored().favouriteType).toBe(-1);
-    await bar(page).getByRole('button', { name: '收藏', exact: true }).click();
+    // A long press favourites without the category step.
+    const favourite = bar(page).getByRole('button', { name: '收藏', exact: true });
+    await favourite.hover();
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
     await expect.poll(() => stored().favouriteType).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await categories.count()).toBe(0);
     await expect.poll(() => page.getByText('正文收藏操作指南').count()).toBe(0);
   });
 

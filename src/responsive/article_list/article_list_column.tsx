@@ -1,10 +1,12 @@
 import FilterAlt from '@mui/icons-material/FilterAlt';
 import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
+import { keyframes } from '@emotion/react';
 import { Box, IconButton, Tooltip, useTheme } from '@mui/material';
 import { ArticleListTagFilter } from '../../article_list_view/article_list_tag_filter';
 import { ArticleListView } from '../../article_list_view/article_list_view';
 import { BulkModeContext } from '../../bulk_selection/bulk_mode_context';
 import { BulkModeProvider } from '../../bulk_selection/bulk_mode_provider';
+import { ScaffoldWithBulkMode } from '../../bulk_selection/scaffold_with_bulk_mode';
 import { Navigator } from '../../component/page_route/index';
 import { useWindowMetrics } from '../../component/window_metrics';
 import { AppStateController } from '../../store/app_state_controller';
@@ -17,7 +19,35 @@ import { BackIconButton } from '../back_icon_button';
 import { borderSide } from '../border_side';
 import { MainLayoutController } from '../main_layout_controller';
 
+const TOOLBAR_SWITCH_MS = 200;
+
+const scaleIn = keyframes`
+  from { transform: scale(0); }
+  to { transform: scale(1); }
+`;
+
+/** The list's tool bar, or the bulk control bar with its exit button while bulk mode is on. */
 function ToolBar() {
+  const theme = useTheme();
+  const top = useWindowMetrics().safeAreaInsets.top;
+  const bulk = useChangeNotifier(BulkModeProvider.instance, (p) => p.isBulkMode);
+  const ms = SettingsProvider.instance.animationDuration(TOOLBAR_SWITCH_MS);
+  return (
+    <Box sx={{ flex: 'none', overflow: 'hidden' }}>
+      <Box key={bulk ? 'bulk' : 'list'} sx={{ animation: ms > 0 ? `${scaleIn} ${ms}ms ease-out` : 'none' }}>
+        {bulk ? (
+          <Box data-testid="article-list-bulk-toolbar" sx={{ minHeight: 56 + top, pt: `${top}px`, boxSizing: 'border-box', borderBottom: borderSide(theme), display: 'flex', alignItems: 'center' }}>
+            {ScaffoldWithBulkMode.buildControlBar(BulkModeProvider.instance, true)}
+          </Box>
+        ) : (
+          <ListToolBar />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function ListToolBar() {
   const theme = useTheme();
   const primary = theme.palette.m3.primary;
   const top = useWindowMetrics().safeAreaInsets.top;

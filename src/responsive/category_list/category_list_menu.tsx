@@ -24,7 +24,9 @@ import { color2CSSColor } from '../../util/color';
 import { HapticFeedback } from '../../util/haptic_feedback';
 import { Logger } from '../../util/logger';
 import { useChangeNotifier } from '../../util/use_change_notifier';
-import { ArticleListViewSwitchButton, CardGrid, MenuRow, MenuSection } from './menu_parts';
+import { ArticleListViewSwitchButton, CardGrid, MenuRow, MenuSection, SectionAddButton } from './menu_parts';
+import { CategoryCreateDialog } from '../../category_tag/category_create_dialog';
+import { TagCreateDialog } from '../../category_tag/tag_create_dialog';
 import { SetAsDefaultListParams, showMoreOperationMenu } from './more_operation_menu';
 import { CategoryListSelection } from './category_list_selection';
 
@@ -123,7 +125,11 @@ const topLists = (): readonly ArticleListMeta[] => [Meta.Default, Meta.Recycled]
 
 function TagsSection({ tags, selected, choose, longPress }: Pick<EntriesProps, 'tags' | 'selected' | 'choose' | 'longPress'>) {
   return (
-    <MenuSection title={sectionTitle('标签', tags.length)} icon={<TagIcon />} expanded={expandedOf('panelTagExpanded')} itemCount={tags.length} testId="tag-section">
+    <MenuSection title={sectionTitle('标签', tags.length)} icon={<TagIcon />} expanded={expandedOf('panelTagExpanded')}
+      itemCount={tags.length}
+      testId="tag-section"
+      action={<SectionAddButton label="新建标签" onTap={() => logged('create tag', () => TagCreateDialog.show())} />}
+    >
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px', px: '16px', pb: '12px' }}>
         {tags.map((tag) => (
           <Box key={tag.uuid} data-testid="tag-chip" data-selected={selected.isTag(tag.uuid)} sx={{ display: 'inline-flex' }}>
@@ -171,6 +177,7 @@ function ListStyle({ wide, filtering, categories, tags, selected, choose, longPr
         expanded={expandedOf('panelCategoryExpanded')}
         itemCount={categories.length}
         testId="category-section"
+        action={<SectionAddButton label="新建分类" onTap={() => logged('create category', () => CategoryCreateDialog.show())} />}
       >
         {categories.map((category) => (
           <MenuRow
@@ -228,6 +235,7 @@ function CardStyle({ wide, filtering, categories, tags, selected, choose, longPr
         expanded={expandedOf('panelCategoryExpanded')}
         itemCount={categories.length}
         testId="category-section"
+        action={<SectionAddButton label="新建分类" onTap={() => logged('create category', () => CategoryCreateDialog.show())} />}
       >
         <CardGrid gap={gap}>
           {categories.map((category) => (
@@ -306,8 +314,8 @@ export function CategoryListMenu({ header }: { header?: ReactNode }) {
 
   const longPress: LongPress = {
     preset: (meta) => logged('more operations', () => showMoreOperationMenu(meta.canSetAsDefault ? SetAsDefaultListParams.fromPresetListMetadata(meta) : null)),
-    category: (category) => logged('more operations', () => showMoreOperationMenu(new SetAsDefaultListParams(StoreListID.category(category.uuid), category.name))),
-    tag: (tag) => logged('more operations', () => showMoreOperationMenu(new SetAsDefaultListParams(StoreListID.tag(tag.uuid), tag.name))),
+    category: (category) => logged('more operations', () => showMoreOperationMenu(new SetAsDefaultListParams(StoreListID.category(category.uuid), category.name), { category })),
+    tag: (tag) => logged('more operations', () => showMoreOperationMenu(new SetAsDefaultListParams(StoreListID.tag(tag.uuid), tag.name), { tag })),
   };
 
   const props: EntriesProps = {

@@ -1,3 +1,4 @@
+import Add from '@mui/icons-material/Add';
 import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import GridViewRounded from '@mui/icons-material/GridViewRounded';
@@ -56,6 +57,8 @@ export interface MenuSectionProps {
   expanded: { get: () => boolean; set: (value: boolean) => void };
   itemCount: number;
   testId: string;
+  /** A button at the end of the header, such as the section's add button; offered even while the section is empty. */
+  action?: ReactNode;
   children: ReactNode;
 }
 
@@ -64,14 +67,17 @@ export interface MenuSectionProps {
  * time the section is built, so a section built again in the other style
  * opens as the user left it.
  */
-export function MenuSection({ title, icon, expanded, itemCount, testId, children }: MenuSectionProps) {
+export function MenuSection({ title, icon, expanded, itemCount, testId, action, children }: MenuSectionProps) {
   const [open, setOpen] = useState(expanded.get);
   if (itemCount === 0) {
     return (
-      <ListItemButton data-testid={testId} disabled sx={{ gap: '16px', minHeight: 48, px: '16px' }}>
-        <Box sx={{ display: 'flex', flex: 'none', width: 24 }}>{icon}</Box>
-        <Box sx={{ fontSize: 15 }}>{`没有${title}`}</Box>
-      </ListItemButton>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <ListItemButton data-testid={testId} disabled sx={{ gap: '16px', minHeight: 48, px: '16px' }}>
+          <Box sx={{ display: 'flex', flex: 'none', width: 24 }}>{icon}</Box>
+          <Box sx={{ fontSize: 15 }}>{`没有${title}`}</Box>
+        </ListItemButton>
+        {action}
+      </Box>
     );
   }
   const toggle = () => {
@@ -89,6 +95,12 @@ export function MenuSection({ title, icon, expanded, itemCount, testId, children
       >
         <Box sx={{ display: 'flex', flex: 'none', width: 24 }}>{icon}</Box>
         <Box sx={{ flex: 1, textAlign: 'start', fontWeight: 700, fontSize: 15 }}>{title}</Box>
+        {action ? (
+          // The add button must not also open or close the section.
+          <Box component="span" sx={{ display: 'flex' }} onClick={(e) => e.stopPropagation()}>
+            {action}
+          </Box>
+        ) : null}
         {open ? <ExpandLess /> : <ExpandMore />}
       </ButtonBase>
       <Collapse in={open} timeout={SettingsProvider.instance.animationDuration(SECTION_MS)} unmountOnExit>
@@ -126,5 +138,16 @@ export function ArticleListViewSwitchButton() {
         </IconButton>
       </Tooltip>
     </Box>
+  );
+}
+
+/** The add button of a section header. */
+export function SectionAddButton({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <Tooltip title={label}>
+      <IconButton data-testid="section-add-button" aria-label={label} size="small" component="span" onClick={onTap}>
+        <Add fontSize="small" />
+      </IconButton>
+    </Tooltip>
   );
 }
