@@ -187,7 +187,10 @@ function EditorPageView({ articleId, articleUUID, scrollPercentage }: { articleI
     rootNavigator()?.pop();
   }
 
-  useEffect(() => () => session.dispose(), [session]);
+  useEffect(() => {
+    session.open();
+    return () => session.close();
+  }, [session]);
 
   const refocus = () => frameBox.current?.querySelector('iframe')?.focus();
 

@@ -45,19 +45,25 @@ export class EditorSession extends ChangeNotifier {
   private baseline: string | null = null;
   private readonly articleLoad: Promise<void>;
   private webView: WebViewAdpaterController | null = null;
-  private isOpen = true;
+  private isOpen = false;
   private readonly onThemeMode = () => this.sendThemeMode();
 
   constructor(
     readonly articleId: number,
     readonly articleUUID: string,
     readonly scrollPercentage: number | null,
-    private readonly close: () => void,
+    private readonly closePage: () => void,
     private readonly ui: EditorSessionUi = DEFAULT_UI,
   ) {
     super();
-    FileCacheStore.instance.mountTemporaryCache(this.picked);
     this.articleLoad = this.loadArticle();
+  }
+
+  /** The page is on screen: picked pictures are served, and theme changes reach the editor. */
+  open(): void {
+    if (this.isOpen) return;
+    this.isOpen = true;
+    FileCacheStore.instance.mountTemporaryCache(this.picked);
     ThemeModeProvider.instance.addListener(this.onThemeMode);
   }
 
@@ -85,7 +91,7 @@ export class EditorSession extends ChangeNotifier {
     log.e(`filling the editor: ${String(err)}`);
     if (!this.isOpen) return;
     this.ui.toastError(MISSING_ARTICLE_MESSAGE);
-    this.close();
+    this.closePage();
   }
 
   private async onEditorReady(): Promise<void> {
@@ -163,7 +169,7 @@ export class EditorSession extends ChangeNotifier {
 
   /** Closes the page only when the content passes its checks; the save then finishes behind it. */
   async saveAndExit(): Promise<void> {
-    await this.save(() => this.close());
+    await this.save(() => this.closePage());
   }
 
   async hasUnsavedChanges(): Promise<boolean> {
@@ -176,13 +182,11 @@ export class EditorSession extends ChangeNotifier {
     }
   }
 
-  /** The page has gone: no more theme calls, and the picked pictures are no longer served. */
-  override dispose(): void {
+  /** The page has gone: no more theme calls, and the picked pictures are no longer served. A save under way runs to its end. */
+  close(): void {
     if (!this.isOpen) return;
     this.isOpen = false;
-    super.dispose();
     ThemeModeProvider.instance.removeListener(this.onThemeMode);
     FileCacheStore.instance.unmountTemporaryCache(this.picked);
-    this.controller.bridge = null;
   }
 }
