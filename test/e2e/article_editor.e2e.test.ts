@@ -1,0 +1,241 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { longArticleHtml, readerDataRoot, type ReaderFixtureArticle } from '../support/reader_library';
+import { findReaderFrame, openApp, type RunningHost, waitForRoot } from './harness';
+import { useSharedBrowser } from './shared_browser';
+
+const PHONE = { width: 400, height: 800 };
+const EDITOR_PAGE = '/assets/editor/index.html';
+
+const e2e = useSharedBrowser();
+let root = '';
+
+function db(): Database.Database {
+  return new Database(join(root, 'documents', 'vesko.db.db'), { fileMustExist: true });
+}
+
+function stored(title: string): { parsedContent: string; editedAt: number | null; uuid: string } {
+  const d = db();
+  try {
+    return d.prepare('SELECT parsedContent, editedAt, uuid FROM article WHERE title = ?').get(title) as never;
+  } finally {
+    d.close();
+  }
+}
+
+function marks(articleUUID: string): Record<string, string> {
+  const d = db();
+  try {
+    const rows = d.prepare('SELECT uuid, text FROM mark_note WHERE articleUUID = ? AND deletedAt IS NULL').all(articleUUID) as { uuid: string; text: string }[];
+    return Object.fromEntries(rows.map((r) => [r.uuid, r.text]));
+  } finally {
+    d.close();
+  }
+}
+
+async function start(articles: ReaderFixtureArticle[], { delayEditorScript }: { delayEditorScript?: Promise<void> } = {}): Promise<Page> {
+  root = await readerDataRoot(articles);
+  const host: RunningHost = await e2e.startHost({ dataRoot: root });
+  const { page } = await openApp(e2e.browser(), host.launchUrl, { viewport: PHONE });
+  if (delayEditorScript) {
+    await page.route('**/assets/editor/editor.js', async (route) => {
+      await delayEditorScript;
+      await route.continue();
+    });
+  }
+  await waitForRoot(page);
+  return page;
+}
+
+async function openReader(page: Page, title: string): Promise<Frame> {
+  await page.getByTestId('article-row').filter({ hasText: title }).click();
+  await page.getByTestId('reader-tool-bar').waitFor();
+  let frame: Frame | undefined;
+  await expect.poll(() => (frame = findReaderFrame(page))?.locator('#vk-content p').count() ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+  return frame!;
+}
+
+const bar = (page: Page) => page.getByTestId('reader-tool-bar');
+const editorFrame = (page: Page) => page.frames().find((f) => f.url().endsWith(EDITOR_PAGE));
+
+/** Opens the editor from the reader's tool bar and waits until it is filled. */
+async function openEditorFromReader(page: Page): Promise<Frame> {
+  await bar(page).getByRole('button', { name: '更多菜单' }).click();
+  await bar(page).getByRole('button', { name: '修改内容' }).click();
+  await page.getByTestId('editor-page').waitFor();
+  await waitUntilReady(page);
+  return editorFrame(page)!;
+}
+
+async function waitUntilReady(page: Page): Promise<void> {
+  await expect.poll(() => page.getByRole('button', { name: '保存编辑内容' }).isEnabled(), { timeout: 20_000 }).toBe(true);
+}
+
+/** Replaces the editor's content as typing would leave it. */
+async function setEditorHtml(frame: Frame, html: string): Promise<void> {
+  await frame.evaluate((h) => {
+    document.getElementById('vk-editor')!.innerHTML = h;
+  }, html);
+}
+
+async function caretIn(frame: Frame, selector: string, offset = 0): Promise<void> {
+  await frame.evaluate(
+    ([sel, off]) => {
+      const el = document.querySelector(sel as string)!;
+      const node = el.firstChild && el.firstChild.nodeType === 3 ? el.firstChild : el;
+      (document.getElementById('vk-editor') as HTMLElement).focus();
+      document.getSelection()!.setPosition(node, off as number);
+    },
+    [selector, offset],
+  );
+}
+
+describe('the article editor from the reader', () => {
+  it('opens at the reading progress, asks before leaving an edit, and keeps the caret in the editor through the menus', async () => {
+    const page = await start([{ title: 'Long one', content: longArticleHtml('Edit', 60), link: 'https://example.com/long' }]);
+    const reader = await openReader(page, 'Long one');
+    await reader.evaluate(() => window.scrollTo(0, (document.documentElement.scrollHeight - innerHeight) / 2));
+    const frame = await openEditorFromReader(page);
+    await expect.poll(() => frame.evaluate(() => scrollY)).toBeGreaterThan(0);
+
+    // Plain text inside code: only undo and redo stay.
+    await setEditorHtml(frame, '<p id="x">First words</p><pre>code</pre>');
+    await caretIn(frame, 'pre', 1);
+    const toolBar = page.getByTestId('editor-tool-bar');
+    await expect.poll(() => toolBar.getByRole('button', { name: '粗体' }).isDisabled()).toBe(true);
+    const enabled = await toolBar.locator('button:not([disabled])').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    expect(enabled).toEqual(['撤销', '重做']);
+
+    await caretIn(frame, '#x', 2);
+    await expect.poll(() => toolBar.getByRole('button', { name: '粗体' }).isEnabled()).toBe(true);
+    await toolBar.getByRole('button', { name: '标题' }).click();
+    await page.getByRole('menuitem', { name: '标题 2' }).click();
+    await expect.poll(() => frame.evaluate(() => document.querySelector('#vk-editor h2')?.textContent ?? null)).toBe('First words');
+    const caret = await frame.evaluate(() => ({
+      focused: document.hasFocus() && document.activeElement?.id === 'vk-editor',
+      inside: document.getElementById('vk-editor')!.contains(document.getSelection()!.anchorNode),
+    }));
+    expect(caret).toEqual({ focused: true, inside: true });
+
+    await page.getByRole('button', { name: '返回上一页' }).click();
+    await page.getByText('您是否要放弃编辑并退出？').waitFor();
+    expect(await page.getByText('退出编辑确认').count()).toBe(1);
+    await page.getByRole('button', { name: '继续编辑' }).click();
+    await page.getByText('您是否要放弃编辑并退出？').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('editor-page').count()).toBe(1);
+    await page.getByRole('button', { name: '返回上一页' }).click();
+    await page.getByRole('button', { name: '退出编辑' }).click();
+    await page.getByTestId('editor-page').waitFor({ state: 'detached' });
+    expect(stored('Long one').editedAt).toBeNull();
+  });
+
+  it('leaves at once when back comes before the editor is filled', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await start([{ title: 'Early', content: '<p>Early text</p>' }], { delayEditorScript: held });
+    await openReader(page, 'Early');
+    await bar(page).getByRole('button', { name: '更多菜单' }).click();
+    await bar(page).getByRole('button', { name: '修改内容' }).click();
+    await page.getByTestId('editor-page').waitFor();
+    await page.getByRole('button', { name: '返回上一页' }).click();
+    await page.getByTestId('editor-page').waitFor({ state: 'detached' });
+    expect(await page.getByText('退出编辑确认').count()).toBe(0);
+    release();
+  });
+});
+
+describe('saving an edit', () => {
+  const marked = '<p>Keep <vkmark vkm-id="m-del">gone soon</vkmark> and <vkmark vkm-id="m-edit">old words</vkmark>.</p>';
+
+  it('drops the mark of a deleted passage, takes the new text of an edited one, and stores the content', async () => {
+    const page = await start([{ title: 'Marked', content: marked, marks: ['m-del', 'm-edit'] }]);
+    await openReader(page, 'Marked');
+    const frame = await openEditorFromReader(page);
+    await frame.evaluate(() => {
+      document.querySelector('vkmark[vkm-id="m-del"]')!.remove();
+      document.querySelector('vkmark[vkm-id="m-edit"]')!.textContent = 'new words';
+    });
+    await page.getByRole('button', { name: '保存编辑内容' }).click();
+    const uuid = stored('Marked').uuid;
+    await expect.poll(() => marks(uuid)).toEqual({ 'm-edit': 'new words' });
+    expect(stored('Marked').parsedContent).toBe('<p>Keep  and <vkmark vkm-id="m-edit">new words</vkmark>.</p>');
+    expect(stored('Marked').editedAt).not.toBeNull();
+    await waitUntilReady(page);
+  });
+
+  it('stores neither content nor marks when the transaction fails, tells so, and gives the buttons back', async () => {
+    const page = await start([{ title: 'Failing', content: marked, marks: ['m-del', 'm-edit'] }]);
+    await openReader(page, 'Failing');
+    const frame = await openEditorFromReader(page);
+    const d = db();
+    d.exec("CREATE TRIGGER refuse_mark_change BEFORE UPDATE ON mark_note BEGIN SELECT RAISE(ABORT, 'injected failure'); END;");
+    d.close();
+    await frame.evaluate(() => document.querySelector('vkmark[vkm-id="m-del"]')!.remove());
+    await page.getByRole('button', { name: '保存编辑内容' }).click();
+    await page.getByTestId('toast-error').filter({ hasText: '保存失败' }).waitFor();
+    await waitUntilReady(page);
+    expect(stored('Failing').parsedContent).toBe(marked);
+    expect(Object.keys(marks(stored('Failing').uuid)).sort()).toEqual(['m-del', 'm-edit']);
+    expect(await page.getByTestId('editor-page').count()).toBe(1);
+  });
+
+  it.each([
+    ['exactly the limit', 1_024_000, true],
+    ['one byte over', 1_024_001, false],
+  ])('content of %s is saved only within the limit, and save and exit keeps the page otherwise', async (_name, bytes, saved) => {
+    const page = await start([{ title: 'Sized', content: '<p>short</p>' }]);
+    await openReader(page, 'Sized');
+    const frame = await openEditorFromReader(page);
+    // "<p>" and "</p>" take 7 bytes; the rest is Chinese (3 bytes each) and one-byte letters.
+    const text = '字'.repeat(Math.floor((bytes - 7) / 3)) + 'a'.repeat((bytes - 7) % 3);
+    await setEditorHtml(frame, `<p>${text}</p>`);
+    await page.getByRole('button', { name: '保存并退出' }).click();
+    if (saved) {
+      await page.getByTestId('editor-page').waitFor({ state: 'detached' });
+      await expect.poll(() => stored('Sized').parsedContent.length, { timeout: 20_000 }).toBe(text.length + 7);
+    } else {
+      await page.getByText('暂时不能保存超长文章').waitFor();
+      await page.getByRole('button', { name: '好的' }).click();
+      await waitUntilReady(page);
+      expect(await page.getByTestId('editor-page').count()).toBe(1);
+      expect(await frame.evaluate(() => document.getElementById('vk-editor')!.textContent!.length)).toBe(text.length);
+      expect(stored('Sized').parsedContent).toBe('<p>short</p>');
+    }
+  });
+
+  it('refuses empty content with its toast and keeps the page on save and exit', async () => {
+    const page = await start([{ title: 'Emptied', content: '<p>something</p>' }]);
+    await openReader(page, 'Emptied');
+    const frame = await openEditorFromReader(page);
+    await setEditorHtml(frame, '');
+    await page.getByRole('button', { name: '保存并退出' }).click();
+    await page.getByTestId('toast-error').filter({ hasText: '不能保存空文章内容' }).waitFor();
+    await waitUntilReady(page);
+    expect(await page.getByTestId('editor-page').count()).toBe(1);
+    expect(stored('Emptied').parsedContent).toBe('<p>something</p>');
+  });
+
+  it('runs nothing of hostile content, never reaches the app page, and saves none of it', async () => {
+    const canary = 'parent.__editorCanary && parent.__editorCanary()';
+    const hostile = `<p>Body</p><img src="x" onerror="${canary}"><script>${canary}</script><p onmouseover="${canary}">Hover</p><a href="javascript:${canary}">link</a>`;
+    const page = await start([{ title: 'Hostile', content: hostile }]);
+    await page.evaluate(() => {
+      (window as unknown as { __editorCanary: () => void; __canaryCalls: number }).__canaryCalls = 0;
+      (window as unknown as { __editorCanary: () => void }).__editorCanary = () => void (window as unknown as { __canaryCalls: number }).__canaryCalls++;
+    });
+    await openReader(page, 'Hostile');
+    const frame = await openEditorFromReader(page);
+    await frame.locator('#vk-editor p', { hasText: 'Hover' }).hover();
+    await frame.locator('#vk-editor a').click();
+    await caretIn(frame, 'p', 4);
+    await frame.evaluate(() => document.execCommand('insertText', false, ' more'));
+    await page.getByRole('button', { name: '保存编辑内容' }).click();
+    await expect.poll(() => stored('Hostile').editedAt).not.toBeNull();
+    const saved = stored('Hostile').parsedContent;
+    expect(saved).toContain('Body more');
+    for (const bad of ['onerror', 'onmouseover', '<script', 'javascript:']) expect(saved).not.toContain(bad);
+    expect(await page.evaluate(() => (window as unknown as { __canaryCalls: number }).__canaryCalls)).toBe(0);
+  });
+});
