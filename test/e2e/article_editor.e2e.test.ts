@@ -239,3 +239,141 @@ describe('saving an edit', () => {
     expect(await page.evaluate(() => (window as unknown as { __canaryCalls: number }).__canaryCalls)).toBe(0);
   });
 });
+
+describe('links and images in the editor', () => {
+  it('builds the typed link address, and the image sheet asks for a drive or a valid web address', async () => {
+    const page = await start([{ title: 'Linked', content: '<p>Some words here</p>' }]);
+    await openReader(page, 'Linked');
+    const frame = await openEditorFromReader(page);
+    const toolBar = page.getByTestId('editor-tool-bar');
+
+    await caretIn(frame, 'p', 4);
+    await toolBar.getByRole('button', { name: '设置链接' }).click();
+    await page.getByText('链接显示文本').waitFor();
+    expect(await page.getByText('插入链接').count()).toBe(1);
+    await page.getByRole('textbox', { name: '链接地址' }).fill('example.com');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => frame.evaluate(() => document.querySelector('#vk-editor a')?.getAttribute('href') ?? null)).toBe('https://example.com');
+
+    await toolBar.getByRole('button', { name: '图片' }).click();
+    await page.getByRole('button', { name: '接入图片同步网盘' }).waitFor();
+    expect(await page.getByText('使用该功能需要先设置用于同步图片的网盘').count()).toBe(1);
+    await page.getByRole('tab', { name: '添加网络图片' }).click();
+    const address = page.getByRole('textbox', { name: '图片地址' });
+    await address.fill('ftp://img.example/a.png');
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await page.getByTestId('toast-error').filter({ hasText: '图片地址无效，请输入 http 或 https 前缀的地址。' }).waitFor();
+    expect(await address.count()).toBe(1);
+    await address.fill('  https://img.example/a.png ');
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await address.waitFor({ state: 'detached' });
+    await expect.poll(() => frame.evaluate(() => document.querySelector('#vk-editor img')?.getAttribute('data-vk-orig-src') ?? null)).toBe('https://img.example/a.png');
+  });
+});
+
+describe('the long-press menu', () => {
+  it('opens the editor on an article with content, and offers extraction for one without', async () => {
+    const page = await start([
+      { title: 'With content', content: '<p>Listed text</p>', minute: 2 },
+      { title: 'Without content', content: '', link: 'https://example.com/none', minute: 1 },
+    ]);
+    const menuOf = async (title: string) => {
+      await page.getByTestId('article-row').filter({ hasText: title }).click({ button: 'right' });
+      await page.getByTestId('article-menu').waitFor();
+    };
+    await menuOf('Without content');
+    await page.getByTestId('article-menu').getByRole('button', { name: '内容' }).click();
+    await page.getByText('此文章没有内容可供编辑，是否打开原网页尝试提取正文？').waitFor();
+    expect(await page.getByText('文章无可编辑内容').count()).toBe(1);
+    await page.getByRole('button', { name: '提取正文' }).click();
+    await page.getByTestId('webview-reader').waitFor();
+    await page.evaluate(() => history.back());
+    await page.getByTestId('webview-reader').waitFor({ state: 'detached' });
+
+    await menuOf('With content');
+    await page.getByTestId('article-menu').getByRole('button', { name: '内容' }).click();
+    await page.getByTestId('editor-page').waitFor();
+    await waitUntilReady(page);
+    await expect.poll(() => editorFrame(page)?.evaluate(() => document.getElementById('vk-editor')!.textContent) ?? null).toBe('Listed text');
+  });
+});
+
+function summaryOf(title: string): { summary: string; summaryUpdatedAt: number } {
+  const d = db();
+  try {
+    return d.prepare('SELECT summary, summaryUpdatedAt FROM article WHERE title = ?').get(title) as never;
+  } finally {
+    d.close();
+  }
+}
+
+describe('the summary editor', () => {
+  async function openSummary(page: Page) {
+    // The "more" panel stays open from the last visit.
+    const tool = bar(page).getByRole('button', { name: '纂写摘要' });
+    if (!(await tool.isVisible())) await bar(page).getByRole('button', { name: '更多菜单' }).click();
+    await tool.click();
+    await page.getByTestId('summary-edit-page').waitFor();
+    return page.getByRole('textbox', { name: '文章摘要' });
+  }
+  const back = (page: Page) => page.getByTestId('summary-edit-page').getByRole('button', { name: '返回上一页' }).click();
+  const gone = (page: Page) => page.getByTestId('summary-edit-page').waitFor({ state: 'detached' });
+  const question = '摘要内容还未保存，是否保存？';
+
+  it('asks only after an edit, keeps the stored summary on "直接返回", saves on "保存并返回", and stays when the question is dragged away', async () => {
+    const page = await start([{ title: 'Summed', content: '<p>Body</p>', summary: 'Old summary' }]);
+    await openReader(page, 'Summed');
+    let field = await openSummary(page);
+    expect(await field.inputValue()).toBe('Old summary');
+    await back(page);
+    await gone(page);
+
+    field = await openSummary(page);
+    await field.press('End');
+    await field.pressSequentially('x');
+    await back(page);
+    await page.getByText(question).waitFor();
+    expect(await page.getByText('内容未保存').count()).toBe(1);
+    await page.getByRole('button', { name: '直接返回' }).click();
+    await gone(page);
+    expect(summaryOf('Summed').summary).toBe('Old summary');
+
+    field = await openSummary(page);
+    await field.press('End');
+    await field.pressSequentially('y');
+    await back(page);
+    await page.getByText(question).waitFor();
+    await page.evaluate(() => history.back());
+    await page.getByText(question).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('summary-edit-page').count()).toBe(1);
+    await back(page);
+    await page.getByRole('button', { name: '保存并返回' }).click();
+    await gone(page);
+    await expect.poll(() => summaryOf('Summed').summary).toBe('Old summaryy');
+  });
+
+  it('saves an unchanged or an empty text from the button, and takes no 5001st character', async () => {
+    const page = await start([{ title: 'Kept', content: '<p>Body</p>', summary: 'Same' }]);
+    await openReader(page, 'Kept');
+    const before = summaryOf('Kept').summaryUpdatedAt;
+    await openSummary(page);
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await page.getByTestId('toast-succeed').filter({ hasText: '内容已保存' }).waitFor();
+    await gone(page);
+    await expect.poll(() => summaryOf('Kept').summaryUpdatedAt).toBeGreaterThan(before);
+    expect(summaryOf('Kept').summary).toBe('Same');
+
+    let field = await openSummary(page);
+    await field.fill('');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await gone(page);
+    await expect.poll(() => summaryOf('Kept').summary).toBe('');
+
+    field = await openSummary(page);
+    await field.fill('字'.repeat(5000));
+    await field.press('End');
+    await field.pressSequentially('多');
+    expect((await field.inputValue()).length).toBe(5000);
+    expect(await page.getByText('5000/5000').count()).toBe(1);
+  });
+});
