@@ -376,4 +376,18 @@ describe('the summary editor', () => {
     expect((await field.inputValue()).length).toBe(5000);
     expect(await page.getByText('5000/5000').count()).toBe(1);
   });
+
+  it('closes without a toast when the article went away meanwhile', async () => {
+    const page = await start([{ title: 'Vanishing', content: '<p>Body</p>', summary: 'Before' }]);
+    await openReader(page, 'Vanishing');
+    const field = await openSummary(page);
+    await field.fill('After');
+    const d = db();
+    d.prepare('DELETE FROM article WHERE title = ?').run('Vanishing');
+    d.close();
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await gone(page);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('toast-succeed').count()).toBe(0);
+  });
 });
