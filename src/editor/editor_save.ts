@@ -1,5 +1,6 @@
 import { transaction } from '../db/common';
 import { MAX_EDITED_CONTENT_LENGTH } from '../reader/mark_menu_actions';
+import { AppStateController } from '../store/app_state_controller';
 import { ArticleOperator } from '../store/article_operator';
 import { articleImagesEraser } from '../store/article_images_eraser';
 import { imageUrlsStillShown } from '../store/article_images_in_use';
@@ -44,8 +45,10 @@ export async function storeEditedArticle(articleId: number, articleUUID: string,
       }
     });
   } catch (err) {
-    // The mark lists heard of the changes as they were made: they read the rows again.
+    // The mark lists and the reader heard of the changes as they were made:
+    // they read what is stored again.
     MarkNoteStoreManager.reload();
+    await AppStateController.instance.mayReloadOrDeletedCurrentArticle().catch(() => undefined);
     throw err;
   }
 }

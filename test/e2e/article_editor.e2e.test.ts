@@ -179,6 +179,8 @@ describe('saving an edit', () => {
     expect(stored('Failing').parsedContent).toBe(marked);
     expect(Object.keys(marks(stored('Failing').uuid)).sort()).toEqual(['m-del', 'm-edit']);
     expect(await page.getByTestId('editor-page').count()).toBe(1);
+    // The reader under the editor shows what is stored, not the refused edit.
+    await expect.poll(() => findReaderFrame(page)?.locator('#vk-content').innerText() ?? '').toContain('gone soon');
   });
 
   it.each([
