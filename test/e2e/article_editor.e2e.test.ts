@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -35,10 +36,13 @@ function marks(articleUUID: string): Record<string, string> {
   }
 }
 
-async function start(articles: ReaderFixtureArticle[], { delayEditorScript }: { delayEditorScript?: Promise<void> } = {}): Promise<Page> {
+async function start(
+  articles: ReaderFixtureArticle[],
+  { delayEditorScript, beforeStartup }: { delayEditorScript?: Promise<void>; beforeStartup?: string } = {},
+): Promise<Page> {
   root = await readerDataRoot(articles);
   const host: RunningHost = await e2e.startHost({ dataRoot: root });
-  const { page } = await openApp(e2e.browser(), host.launchUrl, { viewport: PHONE });
+  const { page } = await openApp(e2e.browser(), host.launchUrl, { viewport: PHONE, beforeStartup });
   if (delayEditorScript) {
     await page.route('**/assets/editor/editor.js', async (route) => {
       await delayEditorScript;
@@ -270,6 +274,59 @@ describe('links and images in the editor', () => {
     await page.getByRole('button', { name: '添加', exact: true }).click();
     await address.waitFor({ state: 'detached' });
     await expect.poll(() => frame.evaluate(() => document.querySelector('#vk-editor img')?.getAttribute('data-vk-orig-src') ?? null)).toBe('https://img.example/a.png');
+  });
+});
+
+describe('pictures from the device', () => {
+  // One red pixel.
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+  const BROKEN_IMAGE_ETAG = '4d8df5533a6144f42fcc55ea14d9f259d4872595';
+
+  async function pick(page: Page, file: string): Promise<void> {
+    await page.getByTestId('editor-tool-bar').getByRole('button', { name: '图片' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择图片' }).click();
+    await (await chooser).setFiles(file);
+    await page.getByRole('button', { name: '选择图片' }).waitFor({ state: 'detached' });
+  }
+  const served = async (url: string) => {
+    const answer = await fetch(url);
+    return { etag: answer.headers.get('etag'), type: answer.headers.get('content-type') };
+  };
+  function cachedUrls(): string[] {
+    const d = db();
+    try {
+      return (d.prepare('SELECT originalURL FROM cache_file').all() as { originalURL: string }[]).map((r) => r.originalURL);
+    } finally {
+      d.close();
+    }
+  }
+
+  it('serves a picked picture while editing, keeps only the saved one, and serves no unsaved one after closing', async () => {
+    const page = await start([{ title: 'Pictured', content: '<p>Text</p>' }], {
+      // A cloud drive for picture sync is set up; its credentials are not looked at here.
+      beforeStartup: "void hooks.platform.secureStorage.write('cc.credentials', '{}');",
+    });
+    const file = join(root, 'temp', 'red.png');
+    writeFileSync(file, PNG);
+    await openReader(page, 'Pictured');
+    const frame = await openEditorFromReader(page);
+    await caretIn(frame, 'p', 4);
+    await pick(page, file);
+    await pick(page, file);
+    const images = () => frame.evaluate(() => [...document.querySelectorAll('#vk-editor img')].map((img) => ({ address: img.getAttribute('data-vk-orig-src')!, shown: (img as HTMLImageElement).src })));
+    await expect.poll(async () => (await images()).length).toBe(2);
+    const [kept, dropped] = await images();
+    expect(kept.address).toMatch(/^\/images\/[0-9a-f-]{36}\.png$/);
+    expect(await served(dropped.shown)).toEqual({ etag: null, type: 'image/png' });
+
+    await frame.evaluate((address) => document.querySelector(`#vk-editor img[data-vk-orig-src="${address}"]`)!.remove(), dropped.address);
+    await page.getByRole('button', { name: '保存并退出' }).click();
+    await page.getByTestId('editor-page').waitFor({ state: 'detached' });
+    await expect.poll(cachedUrls).toEqual([kept.address]);
+    expect(stored('Pictured').parsedContent).toContain(`<img src="${kept.address}">`);
+    expect((await served(dropped.shown)).etag).toBe(BROKEN_IMAGE_ETAG);
+    expect((await served(kept.shown)).etag).toBeNull();
   });
 });
 
