@@ -9,6 +9,8 @@ import { ArticleDB } from '../db/article_db';
 import { CacheFileDB } from '../db/cache_file_db';
 import { MarkNoteDB } from '../db/mark_note_db';
 import { FileCacheStore } from '../store/file_cache/file_cache_store';
+import { MarkNoteByArticleStore, MarkNoteStore } from '../store/mark_note_provider';
+import { MarkNoteStoreManager } from '../store/mark_note_store_manager';
 import { Preference } from '../store/preference';
 import type { EditedContent } from './editor_controller';
 import { distinctImageUrls, reconcileEditedImages, refusalOf, storeEditedArticle } from './editor_save';
@@ -62,8 +64,28 @@ describe('storeEditedArticle', () => {
     expect(Object.keys(await liveMarks(article.uuid))).not.toContain(deleted);
   });
 
+  it('takes a deleted mark out of the reader\'s and the all-marks lists', async () => {
+    const { article, kept, changed, deleted } = await articleWithMarks();
+    const all = MarkNoteStore.instance;
+    await all.loadMore({ init: true });
+    const reader = new MarkNoteByArticleStore(article.uuid);
+    await reader.loadMore();
+    MarkNoteStoreManager.register(reader);
+    const shown = () => [all.list.map((m) => m.uuid).sort(), reader.list.map((m) => m.uuid).sort()];
+    try {
+      expect(shown()).toEqual([[changed, deleted, kept].sort(), [changed, deleted, kept].sort()]);
+      await storeEditedArticle(article.id!, article.uuid, edited('<p>x</p>', { [kept]: '标注', [changed]: '标注' }));
+      expect(shown()).toEqual([[changed, kept].sort(), [changed, kept].sort()]);
+    } finally {
+      MarkNoteStoreManager.unregister(reader);
+    }
+  });
+
   it('stores nothing, content or marks, when a step of the transaction fails', async () => {
     const { article, changed } = await articleWithMarks();
+    const all = MarkNoteStore.instance;
+    await all.loadMore({ init: true });
+    // The first mark goes before the second one's new text fails.
     vi.spyOn(MarkNoteDB, 'updateHTMLText').mockRejectedValue(new Error('disk full'));
     await expect(storeEditedArticle(article.id!, article.uuid, edited('<p>只剩这些</p>', { [changed]: '改了' }))).rejects.toThrow('disk full');
 
@@ -72,6 +94,7 @@ describe('storeEditedArticle', () => {
     expect(row.parsedContent).toBe(article.parsedContent);
     expect(row.editedAt).toBeNull();
     expect(Object.keys(await liveMarks(article.uuid)).sort()).toEqual(['m-changed', 'm-deleted', 'm-kept']);
+    await vi.waitFor(() => expect(all.list.map((m) => m.uuid).sort()).toEqual(['m-changed', 'm-deleted', 'm-kept']));
   });
 });
 
