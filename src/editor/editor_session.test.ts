@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppDatabase } from '../../test/support/app_database';
@@ -98,5 +99,23 @@ describe('EditorSession', () => {
     expect(await FileCacheStore.instance.getImage('/images/pick.png')).toBe(file);
     session.close();
     expect(await FileCacheStore.instance.getImage('/images/pick.png')).toBeNull();
+    await vi.waitFor(() => expect(existsSync(file)).toBe(false));
+  });
+
+  it('keeps a picked file until the save that closed the page has copied it into the vault', async () => {
+    const file = join(testPlatform().dirs.temp, 'saved.png');
+    await testPlatform().platform.fs.writeBytes(file, new Uint8Array([137, 80, 78, 71]));
+    let current: unknown = { content: ORIGINAL, notes: {} };
+    const { session, closed } = await readySession(() => current);
+    session.picked.set('/images/saved.png', file);
+    current = { content: '<p><img src="/images/saved.png"></p>', notes: {} };
+    const saving = session.saveAndExit();
+    await vi.waitFor(() => expect(closed).toEqual(['closed']));
+    session.close();
+    expect(existsSync(file)).toBe(true);
+    await saving;
+    const entry = await FileCacheStore.instance.getFileFromCache('/images/saved.png');
+    expect(entry).not.toBeNull();
+    await vi.waitFor(() => expect(existsSync(file)).toBe(false));
   });
 });

@@ -1,6 +1,7 @@
 import { ArticleDB } from '../db/article_db';
 import type { Article } from '../model/article';
 import { MarkNoteStyleForReader } from '../model/marknote_style';
+import { platform } from '../platform/index';
 import { showNoteDialog } from '../component/confirm_dialog';
 import { TOO_LONG_MESSAGE, TOO_LONG_TITLE } from '../reader/mark_menu_actions';
 import { ReaderViewPreparer } from '../reader/reader_view_preparer';
@@ -46,6 +47,7 @@ export class EditorSession extends ChangeNotifier {
   private readonly articleLoad: Promise<void>;
   private webView: WebViewAdpaterController | null = null;
   private isOpen = false;
+  private savesRunning = 0;
   private readonly onThemeMode = () => this.sendThemeMode();
 
   constructor(
@@ -134,6 +136,16 @@ export class EditorSession extends ChangeNotifier {
    * A refused or failed save keeps the page and the edits.
    */
   async save(onChecked?: () => void): Promise<boolean> {
+    this.savesRunning++;
+    try {
+      return await this.saveOnce(onChecked);
+    } finally {
+      this.savesRunning--;
+      if (!this.isOpen) void this.dropPickedFiles();
+    }
+  }
+
+  private async saveOnce(onChecked?: () => void): Promise<boolean> {
     this.setReady(false);
     let edited = null;
     try {
@@ -188,5 +200,14 @@ export class EditorSession extends ChangeNotifier {
     this.isOpen = false;
     ThemeModeProvider.instance.removeListener(this.onThemeMode);
     FileCacheStore.instance.unmountTemporaryCache(this.picked);
+    void this.dropPickedFiles();
+  }
+
+  /** The picked files once nothing needs them: a saved one has its copy in the vault. */
+  private async dropPickedFiles(): Promise<void> {
+    if (this.isOpen || this.savesRunning > 0) return;
+    const paths = [...new Set(this.picked.values())];
+    this.picked.clear();
+    for (const path of paths) await platform().fs.delete(path).catch(() => undefined);
   }
 }
