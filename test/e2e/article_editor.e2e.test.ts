@@ -246,6 +246,21 @@ describe('saving an edit', () => {
   });
 });
 
+describe('the editor\'s look', () => {
+  it('follows the app into dark mode and back', async () => {
+    const page = await start([{ title: 'Themed', content: '<p>Text</p>' }]);
+    await openReader(page, 'Themed');
+    const frame = await openEditorFromReader(page);
+    const theme = () => frame.evaluate(() => document.documentElement.getAttribute('data-vk-theme'));
+    expect(await theme()).toBe('light');
+    const preview = (dark: boolean) => page.evaluate((d) => (globalThis as any).__veskoE2E.ThemeModeProvider.instance.setPreview(d), dark);
+    await preview(true);
+    await expect.poll(theme).toBe('dark');
+    await preview(false);
+    await expect.poll(theme).toBe('light');
+  });
+});
+
 describe('links and images in the editor', () => {
   it('builds the typed link address, and the image sheet asks for a drive or a valid web address', async () => {
     const page = await start([{ title: 'Linked', content: '<p>Some words here</p>' }]);
