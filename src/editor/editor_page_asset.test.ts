@@ -90,7 +90,7 @@ describe('the editor page', () => {
     expect(content).toBe('<p><img src="https://img.example/a.png"><img src="/images/picked.png"><img src="rel/b.png"></p>');
   });
 
-  it('reports each mark by its text as it stands, and leaves out a mark that was deleted', async () => {
+  it('reports each mark by its text as it stands, and leaves out a mark whose text was deleted', async () => {
     const page = await EditorPageUnderTest.open();
     await page.setContent('<p>一 <vkmark vkm-id="m1">甲乙</vkmark> 二 <vkmark vkm-id="m2">丙</vkmark></p><p><vkmark vkm-id="m1">丁</vkmark></p>');
     await page.eval("vesko.markerStyle.renderStyleForNewArticle([{uuid: 'm1', hasNote: true, backgroundColor: 'yellow', textColor: '', textUnderline: ''}])");
@@ -99,9 +99,10 @@ describe('the editor page', () => {
 
     await page.caretIn('vkmark[vkm-id="m1"]', 1);
     await page.eval("document.execCommand('insertText', false, '新')");
-    await page.eval("document.querySelector('vkmark[vkm-id=\"m2\"]').remove()");
+    await page.eval("document.querySelector('vkmark[vkm-id=\"m2\"]').textContent = ''");
     const { content, notes } = await page.getContent();
     expect(notes).toEqual({ m1: '甲新乙丁' });
+    expect(content).not.toContain('m2');
     // The page's decorations of marks are not saved.
     expect(content).not.toContain('data-vk');
   });

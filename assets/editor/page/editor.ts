@@ -75,11 +75,17 @@ export class Editor {
     const holder = document.implementation.createHTMLDocument('').createElement('div');
     holder.append(fragment);
     // A mark across paragraphs is several elements: its text is theirs together.
+    // A mark whose text was all deleted is gone, even where its empty element stayed behind.
     const notes = new Map<string, string>();
     for (const mark of markElements(holder)) {
       const uuid = mark.getAttribute(MARK_ID_ATTR);
+      const markText = mark.textContent ?? '';
+      if (markText === '' && mark.querySelector('img') === null) {
+        mark.remove();
+        continue;
+      }
       if (uuid === null || uuid === '') continue;
-      notes.set(uuid, (notes.get(uuid) ?? '') + (mark.textContent ?? ''));
+      notes.set(uuid, (notes.get(uuid) ?? '') + markText);
     }
     return { content: holder.innerHTML, notes: Object.fromEntries(notes) };
   }
