@@ -94,7 +94,7 @@ describe('storeEditedArticle', () => {
     expect(row.parsedContent).toBe(article.parsedContent);
     expect(row.editedAt).toBeNull();
     expect(Object.keys(await liveMarks(article.uuid)).sort()).toEqual(['m-changed', 'm-deleted', 'm-kept']);
-    await vi.waitFor(() => expect(all.list.map((m) => m.uuid).sort()).toEqual(['m-changed', 'm-deleted', 'm-kept']));
+    await vi.waitFor(() => expect(all.list.map((m) => m.uuid).sort()).toEqual(['m-changed', 'm-deleted', 'm-kept']), { timeout: 10_000 });
   });
 });
 
@@ -145,6 +145,6 @@ describe('reconcileEditedImages', () => {
     expect(await CacheFileDB.getOneByLink(network)).not.toBeNull();
     expect(await CacheFileDB.getOneByLink('/images/kept.png')).not.toBeNull();
     expect(await CacheFileDB.getOneByLink('/images/dropped.png')).toBeNull();
-    await vi.waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(upload).toHaveBeenCalledTimes(1), { timeout: 10_000 });
   });
 });

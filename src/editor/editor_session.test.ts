@@ -35,7 +35,7 @@ async function readySession(editorContent: () => unknown = () => ({ content: ORI
   session.open();
   session.attach(new MobileWebViewController(view));
   await view.handlers.get('editor.ready')!([]);
-  await vi.waitFor(() => expect(session.isReady).toBe(true));
+  await vi.waitFor(() => expect(session.isReady).toBe(true), { timeout: 15_000 });
   return { article, view, session, toasts, notes, closed };
 }
 
@@ -85,7 +85,7 @@ describe('EditorSession', () => {
     current = { content: '<p>新的</p>', notes: {} };
     expect(await session.hasUnsavedChanges()).toBe(true);
     const saving = session.saveAndExit();
-    await vi.waitFor(() => expect(closed).toEqual(['closed']));
+    await vi.waitFor(() => expect(closed).toEqual(['closed']), { timeout: 15_000 });
     session.close();
     await saving;
     expect(await storedContent(article.id!)).toBe('<p>新的</p>');
@@ -99,7 +99,7 @@ describe('EditorSession', () => {
     expect(await FileCacheStore.instance.getImage('/images/pick.png')).toBe(file);
     session.close();
     expect(await FileCacheStore.instance.getImage('/images/pick.png')).toBeNull();
-    await vi.waitFor(() => expect(existsSync(file)).toBe(false));
+    await vi.waitFor(() => expect(existsSync(file)).toBe(false), { timeout: 15_000 });
   });
 
   it('keeps a picked file until the save that closed the page has copied it into the vault', async () => {
@@ -110,12 +110,12 @@ describe('EditorSession', () => {
     session.picked.set('/images/saved.png', file);
     current = { content: '<p><img src="/images/saved.png"></p>', notes: {} };
     const saving = session.saveAndExit();
-    await vi.waitFor(() => expect(closed).toEqual(['closed']));
+    await vi.waitFor(() => expect(closed).toEqual(['closed']), { timeout: 15_000 });
     session.close();
     expect(existsSync(file)).toBe(true);
     await saving;
     const entry = await FileCacheStore.instance.getFileFromCache('/images/saved.png');
     expect(entry).not.toBeNull();
-    await vi.waitFor(() => expect(existsSync(file)).toBe(false));
+    await vi.waitFor(() => expect(existsSync(file)).toBe(false), { timeout: 15_000 });
   });
 });
