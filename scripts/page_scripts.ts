@@ -11,7 +11,9 @@ import { newestMtime } from '../host/app_build.js';
  *   assets/reader/src/ with Readability and DOMPurify, evaluated in pages
  *   that are not ours;
  * - the reader page's script, assets/reader/reader.js: the `vesko` object of
- *   the reader page, from assets/reader/page/, loaded by reader.html beside it.
+ *   the reader page, from assets/reader/page/, loaded by reader.html beside it;
+ * - the editor page's script, assets/editor/editor.js: `vesko.editor` and
+ *   `vesko.markerStyle`, from assets/editor/page/, loaded by index.html beside it.
  *
  * `vite build` builds them through `pageScriptsPlugin` (so `npm start` and
  * the end-to-end setup get them with the app); unit tests and benchmarks,
@@ -25,6 +27,10 @@ export const EXTRACTION_OUTPUT = 'dist/assets/reader/bundle.js';
 export const READER_ENTRY = 'assets/reader/page/main.ts';
 /** Where the host's asset roots find it as "reader/reader.js", beside reader.html. */
 export const READER_OUTPUT = 'dist/assets/reader/reader.js';
+
+export const EDITOR_ENTRY = 'assets/editor/page/main.ts';
+/** Where the host's asset roots find it as "editor/editor.js", beside index.html. */
+export const EDITOR_OUTPUT = 'dist/assets/editor/editor.js';
 
 // The extraction script's value must reach the application only as the
 // result of its evaluation, never as a global of the page: the IIFE's name
@@ -45,14 +51,14 @@ function completionValueOnly(): Plugin {
   };
 }
 
-// The reader script exports nothing; it defines `vesko` itself. Should an
+// The reader and editor scripts export nothing; each defines `vesko` itself. Should an
 // export ever creep in, the build fails rather than leak a second global.
 function exportsNothing(): Plugin {
   return {
     name: 'vesko-exports-nothing',
     generateBundle(_options, bundle) {
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && chunk.exports.length > 0) this.error(`the reader script must not export (${chunk.exports.join(', ')})`);
+        if (chunk.type === 'chunk' && chunk.exports.length > 0) this.error(`a page script must not export (${chunk.exports.join(', ')})`);
       }
     },
   };
@@ -67,6 +73,7 @@ interface PageScript {
 
 const EXTRACTION: PageScript = { entry: EXTRACTION_ENTRY, plugins: [completionValueOnly()], iifeName: IIFE_NAME };
 const READER: PageScript = { entry: READER_ENTRY, plugins: [exportsNothing()], iifeName: '__veskoReaderScript' };
+const EDITOR: PageScript = { entry: EDITOR_ENTRY, plugins: [exportsNothing()], iifeName: '__veskoEditorScript' };
 
 /** Builds one script into `outFile`, replacing it in one step so that no reader sees half a file. */
 async function buildPageScript(projectRoot: string, script: PageScript, outFile: string): Promise<void> {
@@ -101,6 +108,10 @@ export function buildReaderScript(projectRoot: string, outFile = join(projectRoo
   return buildPageScript(projectRoot, READER, outFile);
 }
 
+export function buildEditorScript(projectRoot: string, outFile = join(projectRoot, EDITOR_OUTPUT)): Promise<void> {
+  return buildPageScript(projectRoot, EDITOR, outFile);
+}
+
 async function isStale(projectRoot: string, output: string, sources: string[]): Promise<boolean> {
   const built = await newestMtime(join(projectRoot, output));
   const newest = Math.max(...(await Promise.all(sources.map((source) => newestMtime(join(projectRoot, source))))));
@@ -121,11 +132,19 @@ export async function ensureReaderScript(projectRoot: string): Promise<void> {
   if (await isStale(projectRoot, READER_OUTPUT, sources)) await buildReaderScript(projectRoot);
 }
 
+/** Builds the editor script when it is missing or older than its sources. */
+export async function ensureEditorScript(projectRoot: string): Promise<void> {
+  // The page takes the reader page's sanitiser, image and mark code.
+  const sources = [dirname(EDITOR_ENTRY), dirname(READER_ENTRY), dirname(EXTRACTION_ENTRY), 'scripts/page_scripts.ts', 'node_modules/dompurify/package.json'];
+  if (await isStale(projectRoot, EDITOR_OUTPUT, sources)) await buildEditorScript(projectRoot);
+}
+
 /** Every page script, each built when it is missing or stale. */
 export async function ensurePageScripts(projectRoot: string): Promise<void> {
   // One after the other, as the build plugin runs them.
   await ensureExtractionScript(projectRoot);
   await ensureReaderScript(projectRoot);
+  await ensureEditorScript(projectRoot);
 }
 
 /** Adds the page scripts to the app's build, under its assets/, after the app is written. */
@@ -140,6 +159,7 @@ export function pageScriptsPlugin(projectRoot: string): Plugin {
     async closeBundle() {
       await buildExtractionScript(projectRoot, join(outDir, 'assets', 'reader', 'bundle.js'));
       await buildReaderScript(projectRoot, join(outDir, 'assets', 'reader', 'reader.js'));
+      await buildEditorScript(projectRoot, join(outDir, 'assets', 'editor', 'editor.js'));
     },
   };
 }

@@ -62,6 +62,24 @@ function logged(what: string, run: () => Promise<unknown>): void {
   void run().catch((err) => Logger.e(`${what}: ${String(err)}`));
 }
 
+/** Opens the editor on an article with content; one without is offered to the in-app browser's reader mode instead. */
+async function editContent(a: UnmodifiableArticle['existArticle'], close: () => void): Promise<void> {
+  if (!a.hasContent) {
+    const extract = await showConfirmDialog('文章无可编辑内容', {
+      content: '此文章没有内容可供编辑，是否打开原网页尝试提取正文？',
+      cancelBtnTxt: '取消',
+      confirmBtnTxt: '提取正文',
+    });
+    if (!extract) return;
+    close();
+    await WebViewReader.open(a.link, { finalMode: ReaderMode.reader });
+    return;
+  }
+  close();
+  const { EditorPage } = await import('../editor/editor_page');
+  await EditorPage.open(a.id as number, a.uuid);
+}
+
 function Entry({ icon, text, color, onTap, trailing }: { icon: ReactNode; text: string; color?: string; onTap?: () => void; trailing?: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 52 }}>
@@ -238,9 +256,14 @@ function LongPressMenu({ article, store, bulk }: { article: UnmodifiableArticle;
       icon={<EditOutlined />}
       text="修改"
       trailing={
-        <Button size="small" variant="outlined" onClick={closeThen('custom title', () => showCustomTitleDialog(id, article))}>
-          标题
-        </Button>
+        <>
+          <Button size="small" variant="outlined" onClick={closeThen('custom title', () => showCustomTitleDialog(id, article))}>
+            标题
+          </Button>
+          <Button size="small" variant="outlined" onClick={() => logged('edit content', () => editContent(a, close))}>
+            内容
+          </Button>
+        </>
       }
     />,
   );

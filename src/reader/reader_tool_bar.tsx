@@ -28,6 +28,7 @@ import { SettingsProvider } from '../store/settings_provider';
 import { Logger } from '../util/logger';
 import { useChangeNotifier } from '../util/use_change_notifier';
 import { exportRows, showExportSheet } from './export_sheet';
+import { toolMenuIcon } from './reader_tool_bar_icons';
 import type { ReaderArticleProvider } from './reader_article_provider';
 import type { ReaderContentController } from './reader_content_controller';
 import { type ToolBarArticleState, type ToolBarCell, toolBarGrid, toolButtonFace } from './tool_bar_grid';
@@ -50,6 +51,22 @@ readerToolScreens.set('ReaderTheme', ({ hideToolBar }) => {
     .then(({ ReaderThemeListDialog }) => ReaderThemeListDialog.show())
     .catch((err: unknown) => Logger.e(`[ReaderToolBar] reader themes: ${String(err)}`));
 });
+
+/** The article editor, at the reader's progress; loaded when first asked for. */
+async function openEditContent(article: ReaderArticleProvider, controller: ReaderContentController): Promise<void> {
+  const { id, uuid } = article.existArticle;
+  if (id === null) return;
+  const scrollPercentage = await controller.getReadProgress();
+  const { EditorPage } = await import('../editor/editor_page');
+  await EditorPage.open(id, uuid, { scrollPercentage });
+}
+
+async function openEditSummary(article: ReaderArticleProvider): Promise<void> {
+  const { id, summary } = article.existArticle;
+  if (id === null) return;
+  const { SummaryEditPage } = await import('../editor/summary_edit_page');
+  await SummaryEditPage.open(id, summary);
+}
 
 /** The typography panel, over the page of the reader it belongs to; loaded when first asked for. */
 async function openReaderSetting(controller: ReaderContentController): Promise<void> {
@@ -192,6 +209,8 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
       case 'ArticleFav':
       case 'MarkAsRead':
       case 'EditTitle':
+      case 'EditContent':
+      case 'EditSummary':
       case 'Search':
       case 'ReadMode':
       case 'PinTools':
@@ -256,6 +275,10 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
               const id = article.existArticle.id;
               if (id !== null) void showCustomTitleDialog(id, article).catch(report('title'));
             }} />;
+      case 'EditContent':
+        return <ToolButton {...common} icon={toolMenuIcon(key)} onTap={() => void openEditContent(article, controller).catch(report('edit content'))} />;
+      case 'EditSummary':
+        return <ToolButton {...common} icon={toolMenuIcon(key)} onTap={() => void openEditSummary(article).catch(report('edit summary'))} />;
       case 'Search':
         return <ToolButton {...common} icon={<ManageSearchOutlinedIcon />} onTap={props.onSearch} />;
       case 'FontPage':

@@ -39,7 +39,7 @@ describe('the reader tool bar on a phone', () => {
     const page = await start();
     const firstRow = await bar(page).locator('button').allInnerTexts();
     // Six columns; the tools whose screens the app lacks are not offered.
-    expect(firstRow.map((t) => t.trim())).toEqual(['原网页', '收藏', '标为已读', '修改标题', '朗读文章', '更多菜单']);
+    expect(firstRow.map((t) => t.trim())).toEqual(['原网页', '收藏', '标为已读', '修改标题', '修改内容', '更多菜单']);
     await bar(page).getByRole('button', { name: '收藏', exact: true }).click();
     await page.getByText('正文收藏操作指南').waitFor();
     await page.getByRole('button', { name: '不再提示' }).click();
@@ -151,12 +151,11 @@ describe('the reader tool bar in the wide layout', () => {
     const page = await start({ width: 1400, height: 900 });
     const labels = (await bar(page).locator('button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? el.textContent ?? ''))).map((t) => t.trim());
     expect(labels[0]).toMatch(/隐藏侧栏|显示侧栏/);
-    await bar(page).getByRole('button', { name: '更多菜单' }).click();
-    // In this layout the unfolded panel lies under the reader's layer, which takes the pointer.
-    const pin = bar(page).getByRole('button', { name: '固定菜单' });
+    // With more tools than one row holds, the pin is among those in the "more" panel.
+    if (!labels.includes('固定菜单')) await bar(page).getByRole('button', { name: '更多菜单' }).click();
     const pinned = () => page.evaluate(() => (globalThis as any).__veskoE2E.SettingsProvider.instance.pinReaderToolbar as boolean);
     const before = await pinned();
-    await pin.dispatchEvent('click');
+    await bar(page).getByRole('button', { name: '固定菜单' }).dispatchEvent('click');
     await expect.poll(pinned).toBe(!before);
   });
 });
