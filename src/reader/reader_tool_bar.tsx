@@ -6,6 +6,7 @@ import LanguageOutlinedIcon from '@mui/icons-material/LanguageOutlined';
 import LowPriorityOutlinedIcon from '@mui/icons-material/LowPriorityOutlined';
 import ManageSearchOutlinedIcon from '@mui/icons-material/ManageSearchOutlined';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import NotesOutlinedIcon from '@mui/icons-material/NotesOutlined';
 import PlaylistAddCheckCircleOutlinedIcon from '@mui/icons-material/PlaylistAddCheckCircleOutlined';
 import PlaylistAddCircleOutlinedIcon from '@mui/icons-material/PlaylistAddCircleOutlined';
 import PushPinIcon from '@mui/icons-material/PushPin';
@@ -237,6 +238,8 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
             onTap={() => void _recycleHandler(article).catch(report('recycle'))}
           />
         );
+      case 'MarkList':
+        return <ToolButton {...common} icon={<NotesOutlinedIcon />} onTap={readerToolScreens.get(key)} />;
       default: {
         const open = readerToolScreens.get(key);
         return <ToolButton {...common} icon={<MoreHorizIcon />} onTap={open} />;
