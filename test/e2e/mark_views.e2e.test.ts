@@ -261,3 +261,32 @@ describe('the mark list beside and over the reader', () => {
     await expect.poll(() => cards().count()).toBe(1);
   });
 });
+
+describe('the list of all marks in the wide layout', () => {
+  it('the chooser shows it with its style filter; a mark opens its article at the mark, an erased article is told', async () => {
+    const root = await readerDataRoot([
+      { title: '全部标注的文章', content: `<p>开头 <vkmark vkm-id="${attr(HOSTILE)}">第一</vkmark> 结尾</p>`, marks: [HOSTILE] },
+    ]);
+    const seed = new Database(join(root, 'documents', 'vesko.db.db'));
+    seed.prepare("INSERT INTO mark_note (uuid, articleUUID, note, text, style, createdAt) VALUES ('orphan', 'erased-article', '', '孤儿', '', 1)").run();
+    seed.close();
+    const host = await e2e.startHost({ dataRoot: root });
+    const { page } = await openApp(e2e.browser(), host.launchUrl, { viewport: WIDE, everyFrame: RECORD_READER_CALLS });
+    await waitForRoot(page);
+    await page.getByTestId('category-list-menu').getByText('标注', { exact: true }).click();
+    const list = page.getByTestId('mark-note-list-view');
+    await expect.poll(() => list.getByTestId('mark-note-card').count()).toBe(2);
+    const filter = page.getByTestId('article-list-toolbar').getByRole('button', { name: '样式过滤' });
+    expect(await filter.isEnabled()).toBe(true);
+    await filter.click();
+    await list.getByTestId('mark-note-style-filter').waitFor();
+
+    await list.getByTestId('mark-note-card').filter({ hasText: '孤儿' }).click();
+    await toast(page, '文章不存在').waitFor();
+    await list.getByTestId('mark-note-card').filter({ hasText: '标注' }).click();
+    await page.getByTestId('native-reader').waitFor();
+    const renders = async () => (await readerCalls(page, 'vesko.render(')).map((s) => JSON.parse(s.slice('vesko.render('.length, s.lastIndexOf(')'))) as { jump2NoteUUID?: string });
+    await expect.poll(() => renders().then((r) => r.map((p) => p.jump2NoteUUID))).toEqual([HOSTILE]);
+    expect(await findReaderFrame(page)!.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+  });
+});
