@@ -1,7 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import { Box, Divider, IconButton, Paper, Tooltip, useTheme } from '@mui/material';
-import { Fragment, useEffect, useMemo, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';
 import { rootNavigator } from '../component/page_route/root_navigator';
 import { useNavigator } from '../component/page_route/route_context';
@@ -39,24 +39,32 @@ export interface MarkNoteListPageProps {
  */
 function useArticleMarkStore(articleUUID: string, articleId: number, onTap: unknown): MarkNoteByArticleStore | null {
   const [store, setStore] = useState<MarkNoteByArticleStore | null>(null);
+  const current = useRef<MarkNoteByArticleStore | null>(null);
   useEffect(() => {
     const next = new MarkNoteByArticleStore(articleUUID, { includeArticleTitle: true });
     let live = true;
-    let registered = false;
     void next
       .loadMore()
       .then(() => {
         if (!live) return;
+        // The old list stays in step until the new one can take its place.
+        if (current.current) MarkNoteStoreManager.unregister(current.current);
         MarkNoteStoreManager.register(next);
-        registered = true;
+        current.current = next;
         setStore(next);
       })
       .catch((err) => Logger.e(`article marks ${JSON.stringify(articleUUID)}: ${String(err)}`));
     return () => {
       live = false;
-      if (registered) MarkNoteStoreManager.unregister(next);
     };
   }, [articleUUID, articleId, onTap]);
+  useEffect(
+    () => () => {
+      if (current.current) MarkNoteStoreManager.unregister(current.current);
+      current.current = null;
+    },
+    [],
+  );
   return store;
 }
 
