@@ -175,7 +175,9 @@ MarkNoteListPage.open = async function open({ articleId, link, title, articleUUI
           }}
           sx={{ position: 'absolute', inset: 0 }}
         >
-          <Box sx={{ position: 'absolute', top: 0, right: 0, bottom: 0, width: `min(100%, ${MARK_LIST_PAGE_MAX_WIDTH}px)` }}>{page}</Box>
+          <Box sx={{ position: 'absolute', top: 0, right: 0, bottom: 0 }} style={{ width: MARK_LIST_PAGE_MAX_WIDTH, maxWidth: '100%' }}>
+            {page}
+          </Box>
         </Box>
       )
     : () => page;

@@ -9,7 +9,6 @@ import '../../test/support/sheets';
 import { SyncableSettingManager } from '../client/syncable/syncable_setting_manager';
 import { makeBackgroundColorID } from '../client/syncable/marker_style_color_lists';
 import { Navigator } from '../component/page_route/navigator';
-import { rootNavigator } from '../component/page_route/root_navigator';
 import { ArticleDB } from '../db/article_db';
 import { MarkNoteDB } from '../db/mark_note_db';
 import { exporters } from '../export/exporter_registry';
@@ -195,8 +194,27 @@ describe('the article mark page', () => {
     await eventually(() => cards().length === 1);
     await act(async () => fireEvent.click(screen.getByTestId('mark-note-card')));
     expect([(await answer)?.uuid, tapped]).toEqual([HOSTILE, [HOSTILE]]);
+  });
+
+  it('pushed in the wide layout: stands against the right edge, a tap stays, a tap beside it closes it', async () => {
+    _resetUIVersionForTest();
+    await resolveUIVersion(true);
+    const article = await articleWithMarks(1, [{ uuid: 'w1' }]);
+    renderInApp(<p>home</p>);
+    const tapped: string[] = [];
+    let answer!: Promise<MarkNote | null>;
+    act(() => {
+      answer = MarkNoteListPage.open({ articleId: article.id!, articleUUID: article.uuid, title: article.title, link: article.link, onTap: (m) => tapped.push(m.uuid) });
+    });
+    await eventually(() => cards().length === 1);
+    const barrier = screen.getByTestId('mark-note-list-page-barrier');
+    const panel = (barrier.firstElementChild as HTMLElement).style;
+    expect([panel.width, panel.maxWidth]).toEqual(['350px', '100%']);
+    await act(async () => fireEvent.click(screen.getByTestId('mark-note-card')));
     await flush();
-    expect(rootNavigator()!.entries).toHaveLength(1);
+    expect([tapped, cards()]).toEqual([['w1'], ['w1']]);
+    await act(async () => fireEvent.click(barrier));
+    expect(await answer).toBeNull();
   });
 });
 
