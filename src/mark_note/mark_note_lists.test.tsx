@@ -273,6 +273,26 @@ describe('the list of all marks', () => {
     expect([screen.getByTestId('mark-note-text').dataset.background, query.mock.calls.length]).toEqual(['#10203080', 0]);
     const filterYellow = screen.getByTestId('style-filter-background').querySelector('[aria-label="yellow"]') as HTMLElement;
     expect(filterYellow.dataset.color).toBe('#10203080');
+    // A mark deleted elsewhere leaves the list as it stands.
+    const [mark] = MarkNoteStore.instance.list;
+    await act(async () => MarkNoteStoreManager.removeByUUID(mark.uuid, mark.articleUUID));
+    expect([cards(), query.mock.calls.length]).toEqual([[], 0]);
+  });
+
+  it.each([
+    ['style-filter-text', '2', 'textColor', ['t2']],
+    ['style-filter-text', '无文字色', 'textColor', ['plain', 'u1']],
+    ['style-filter-underline', '波浪下划线', 'textUnderlineDecoration', ['u1']],
+    ['style-filter-underline', '无下划线', 'textUnderlineDecoration', ['plain', 't2']],
+  ] as const)('row %s, button %s filters %s', async (rowId, label, field, shown) => {
+    await articleWithMarks(1, [{ uuid: 'plain' }, { uuid: 't2', style: 'tc-2' }, { uuid: 'u1', style: 'tud-wavy' }]);
+    MainLayoutController.instance.showMarkNoteStyleFilter = true;
+    await showList();
+    await eventually(() => cards().length === 3);
+    await act(async () => fireEvent.click(screen.getByTestId(rowId).querySelector(`[role="button"][aria-label="${label}"]`)!));
+    await flush();
+    expect(new Set(cards())).toEqual(new Set(shown));
+    expect(MarkNoteStore.instance[field]).not.toBeNull();
   });
 
   it('asks once for the next 20 within 19 of the end, and nothing after a short page', async () => {
