@@ -19,6 +19,7 @@ import { CustomMarkerStylePage, CustomMarkerStyleState } from './custom_marker_s
 useArticleDatabase();
 
 let reader: RecordingWebView;
+let preparer: ReaderViewPreparer;
 let unlisten: () => void;
 
 beforeEach(async () => {
@@ -30,7 +31,7 @@ beforeEach(async () => {
   // An open reader, subscribed to both lists as the reader page is.
   const recording = recordingWebViews();
   ReaderViewPreparer.webViewFactory = recording.factory;
-  const preparer = ReaderViewPreparer.getPrepared();
+  preparer = ReaderViewPreparer.getPrepared();
   reader = recording.views.at(-1)!;
   reader.finishLoading();
   await preparer.ready;
@@ -98,6 +99,9 @@ describe('the marker colour page', () => {
 
   it('saves an edited colour into the synchronised list, which the open reader receives at once', async () => {
     await openPage();
+    // What the reader is given when its page gets ready: the default yellow in the page's form.
+    preparer.updateMarkNoteStyleSettings();
+    expect(styleSends().at(-1)?.backgroundColors[0]).toEqual({ id: 'yellow', color: '#f0e6324d' });
     reader.scripts.splice(0);
     await pickColour('marker-background-list', 'yellow', '#112233');
     // Picked, previewed, not yet stored.
