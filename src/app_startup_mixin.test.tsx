@@ -41,6 +41,8 @@ import { SettingsProvider } from './store/settings_provider';
 import { crashReportService } from './util/crash_report';
 import { Logger } from './util/logger';
 import { type ToastKind, ToastStore } from './util/toast';
+import { ThemeProvider } from '@mui/material/styles';
+import { buildLightTheme } from './theme';
 
 /** The stored article with its content, which a lookup leaves out. */
 async function withContent(lookup: Promise<Article | null>): Promise<Article | null> {
@@ -503,7 +505,10 @@ describe('the root page', () => {
     const taken = vi.spyOn(t().services.shareReceiver, 'takeInitialMedia');
     const view = render(
       <StrictMode>
-        <HomePage requireLogin={false} />
+        {/* The application's theme, as the root gives it: the marks tab draws in its colours. */}
+        <ThemeProvider theme={buildLightTheme(null)}>
+          <HomePage requireLogin={false} />
+        </ThemeProvider>
       </StrictMode>,
     );
     await eventually(() => taken.mock.calls.length > 0);

@@ -27,6 +27,7 @@ import { WatchArticleStoreChildren } from './store/app_state_watchers';
 import { SettingsProvider } from './store/settings_provider';
 import { HapticFeedback } from './util/haptic_feedback';
 import { useChangeNotifier } from './util/use_change_notifier';
+import { MarkNoteListView } from './mark_note/mark_note_list_view';
 
 /** A tab of the bottom bar. */
 export interface TabModel {
@@ -115,9 +116,13 @@ function ArticleListTabView() {
   return <WatchArticleStoreChildren selector={(store) => store} builder={() => <ArticleListView />} />;
 }
 
-/** The marks tab's place; the mark list itself takes it when it is built. */
+/** The marks tab: the list of all marks. */
 function MarkNoteListSlot() {
-  return <Box data-testid="mark-note-list-slot" sx={{ height: '100%' }} />;
+  return (
+    <Box data-testid="mark-note-list-slot" sx={{ height: '100%' }}>
+      <MarkNoteListView />
+    </Box>
+  );
 }
 
 /**

@@ -1,3 +1,4 @@
+import { ColorID } from '../client/syncable/color_id';
 import { MarkNoteDB } from '../db/mark_note_db';
 import type { MarkNote } from '../model/mark_note';
 import { SingleMarkNoteStore } from '../store/mark_note_provider';
@@ -7,6 +8,16 @@ import { Logger } from '../util/logger';
 import { showToastInfo } from '../util/toast';
 
 const DELETED_TOAST_MS = 5000;
+
+/** The choice rows of the mark menu, in the order of their selectors. */
+export enum ButtonListType {
+  backgroundColor = 'backgroundColor',
+  textColor = 'textColor',
+  textDecoration = 'textDecoration',
+}
+
+/** The choice of no colour in the two colour rows: the empty id. */
+export const NoColorID: ColorID = new ColorID('', 0x00000000);
 
 /**
  * The reader's mark menu: where the page wants it, whether it is shown, and

@@ -3,7 +3,7 @@ import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import FlipIcon from '@mui/icons-material/Flip';
 import VideoLabelIcon from '@mui/icons-material/VideoLabel';
 import { Box, Fab, IconButton, Paper, Slider, Typography } from '@mui/material';
-import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { SyncableSettingManager } from '../client/syncable/syncable_setting_manager';
 import { BackGuard, useNavigator } from '../component/page_route/index';
@@ -37,6 +37,8 @@ import { ReaderToolBar } from './reader_tool_bar';
 import { showReaderModeSettingMenu } from './reader_mode_menu';
 import { ToolbarMenuReorderPage } from './toolbar_menu_reorder_page';
 import { WebViewReader } from './webview_reader';
+import { MarkNoteListPage } from '../mark_note/mark_note_list_page';
+import './mark_views_registration';
 
 const TOOL_BAR_HEIGHT = 56;
 
@@ -124,6 +126,8 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
   const pageController = useMemo(() => new ReaderPageController(), []);
   const pages = useChangeNotifier(pageController);
   const article = useChangeNotifier(controller, (c) => c.article);
+  // Stable, so the docked list keeps its store while the reader redraws.
+  const jumpToMark = useCallback((mark: { uuid: string }) => controller.jump2NoteUUID(mark.uuid), [controller]);
   const finder = useChangeNotifier(controller.textFinderController);
   const showArticleList = useChangeNotifier(MainLayoutController.instance, (l) => l.showArticleList);
   const settings = useChangeNotifier(SettingsProvider.instance);
@@ -459,7 +463,18 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
           {inLayer && overlay ? createPortal(overlayContent, overlay) : <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>{overlayContent}</Box>}
         </Box>
       </Box>
-      {wide && settings.pinArticleMarkNoteListRightSide ? <Box data-testid="reader-mark-list" sx={{ width: 300, height: '100%' }} /> : null}
+      {wide && settings.pinArticleMarkNoteListRightSide && article && article.existArticle.id !== null ? (
+        <Box data-testid="reader-mark-list" sx={{ width: 300, flex: 'none', height: '100%' }}>
+          <MarkNoteListPage
+            articleId={article.existArticle.id}
+            articleUUID={article.existArticle.uuid}
+            title={article.existArticle.wantedTitle}
+            link={article.existArticle.link}
+            onTap={jumpToMark}
+            isPage={false}
+          />
+        </Box>
+      ) : null}
     </Paper>
   );
 }

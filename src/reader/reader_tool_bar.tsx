@@ -8,6 +8,7 @@ import LanguageOutlinedIcon from '@mui/icons-material/LanguageOutlined';
 import LowPriorityOutlinedIcon from '@mui/icons-material/LowPriorityOutlined';
 import ManageSearchOutlinedIcon from '@mui/icons-material/ManageSearchOutlined';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import NotesOutlinedIcon from '@mui/icons-material/NotesOutlined';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PlaylistAddCheckCircleOutlinedIcon from '@mui/icons-material/PlaylistAddCheckCircleOutlined';
 import PlaylistAddCircleOutlinedIcon from '@mui/icons-material/PlaylistAddCircleOutlined';
@@ -303,6 +304,8 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
             onTap={() => void _recycleHandler(article).catch(report('recycle'))}
           />
         );
+      case 'MarkList':
+        return <ToolButton {...common} icon={<NotesOutlinedIcon />} onTap={() => readerToolScreens.get(key)?.({ hideToolBar: props.onHideToolBar ?? (() => undefined) })} />;
       default: {
         const open = readerToolScreens.get(key);
         const icon = key === 'ReaderTheme' ? <PaletteOutlinedIcon sx={{ fontSize: 20 }} /> : <MoreHorizIcon />;

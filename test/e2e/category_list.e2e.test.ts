@@ -99,8 +99,8 @@ describe('the style and the sections', () => {
     expect(await section('more-lists-section').getAttribute('data-expanded')).toBe('false');
     expect(await section('category-section').getAttribute('data-expanded')).toBe('true');
     expect(await section('tag-section').getAttribute('data-expanded')).toBe('false');
-    // "全部" and "回收站" stand as cards above the closed "更多列表".
-    expect(await menu().getByTestId('list-card').count()).toBe(2);
+    // "全部", "标注" and "回收站" stand as cards above the closed "更多列表".
+    expect(await menu().getByTestId('list-card').count()).toBe(3);
     expect(await section('category-section').getByTestId('category-card').count()).toBe(3);
     await expect.poll(() => storedPreference('articleList.view.style')).toBe('card');
 
@@ -115,7 +115,7 @@ describe('the style and the sections', () => {
     await section('more-lists-section').getByTestId('section-header').click();
     await expect.poll(() => menu().getAttribute('data-style')).toBe('list');
     await expect.poll(() => storedPreference('articleList.view.style')).toBe('list');
-    expect(await menu().getByTestId('list-row').count()).toBe(9);
+    expect(await menu().getByTestId('list-row').count()).toBe(10);
   });
 });
 
@@ -141,7 +141,7 @@ describe('the filter', () => {
     await menu().getByLabel('清除过滤').click();
     await expect.poll(() => section('category-section').getByTestId('category-row').count()).toBe(3);
     expect(await section('category-section').getByTestId('section-header').innerText()).toContain('分类(3)');
-    expect(await menu().getByTestId('list-row').count()).toBe(9);
+    expect(await menu().getByTestId('list-row').count()).toBe(10);
   });
 });
 

@@ -39,7 +39,7 @@ describe('the reader tool bar on a phone', () => {
     const page = await start();
     const firstRow = await bar(page).locator('button').allInnerTexts();
     // Six columns; the tools whose screens the app lacks are not offered.
-    expect(firstRow.map((t) => t.trim())).toEqual(['原网页', '收藏', '标为已读', '修改标题', '修改内容', '更多菜单']);
+    expect(firstRow.map((t) => t.trim())).toEqual(['原网页', '标注列表', '收藏', '标为已读', '修改标题', '更多菜单']);
     await bar(page).getByRole('button', { name: '收藏', exact: true }).click();
     await page.getByText('正文收藏操作指南').waitFor();
     await page.getByRole('button', { name: '不再提示' }).click();
@@ -119,7 +119,7 @@ describe('the reader tool bar on a phone', () => {
     await page.getByRole('button', { name: '返回上一页' }).click();
     await page.getByText('调整阅读器菜单顺序').waitFor({ state: 'detached' });
     const firstRow = (await bar(page).locator('button').allInnerTexts()).map((t) => t.trim());
-    expect(firstRow.slice(0, 2)).toEqual(['收藏', '原网页']);
+    expect(firstRow.slice(0, 3)).toEqual(['标注列表', '收藏', '原网页']);
   });
 
   it('a long press on the origin page copies the link and opens nothing', async () => {
@@ -151,10 +151,12 @@ describe('the reader tool bar in the wide layout', () => {
     const page = await start({ width: 1400, height: 900 });
     const labels = (await bar(page).locator('button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? el.textContent ?? ''))).map((t) => t.trim());
     expect(labels[0]).toMatch(/隐藏侧栏|显示侧栏/);
-    // With more tools than one row holds, the pin is among those in the "more" panel.
-    if (!labels.includes('固定菜单')) await bar(page).getByRole('button', { name: '更多菜单' }).click();
+    expect(labels).toContain('更多菜单');
+    await bar(page).getByRole('button', { name: '更多菜单' }).click();
+    expect(await bar(page).getByRole('button', { name: '固定菜单' }).count()).toBe(1);
     const pinned = () => page.evaluate(() => (globalThis as any).__veskoE2E.SettingsProvider.instance.pinReaderToolbar as boolean);
     const before = await pinned();
+    // The unfolded row stands over the reader's frame, which takes the pointer there.
     await bar(page).getByRole('button', { name: '固定菜单' }).dispatchEvent('click');
     await expect.poll(pinned).toBe(!before);
   });

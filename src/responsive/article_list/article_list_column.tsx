@@ -12,6 +12,8 @@ import { useWindowMetrics } from '../../component/window_metrics';
 import { AppStateController } from '../../store/app_state_controller';
 import { WatchArticleStoreChildren } from '../../store/app_state_watchers';
 import { ArticleStore, FavouriteHistoryList } from '../../store/article';
+import { MarkNoteStore, MarkNoteStoreInterface } from '../../store/mark_note_provider';
+import { MarkNoteListView } from '../../mark_note/mark_note_list_view';
 import { SettingsProvider } from '../../store/settings_provider';
 import { withAlpha255 } from '../../util/alpha255';
 import { useChangeNotifier } from '../../util/use_change_notifier';
@@ -68,6 +70,14 @@ function ListToolBar() {
             </IconButton>
           </span>
         </Tooltip>
+      ) : shown instanceof MarkNoteStoreInterface ? (
+        <Tooltip title="样式过滤">
+          <span>
+            <IconButton aria-label="样式过滤" disabled={!(shown instanceof MarkNoteStore)} onClick={() => MainLayoutController.instance.toggleMarkNoteStyleFilter()} sx={{ color: primary }}>
+              {layout.showMarkNoteStyleFilter ? <FilterAlt /> : <FilterAltOutlined />}
+            </IconButton>
+          </span>
+        </Tooltip>
       ) : (
         <Box sx={{ width: 40 }} />
       )}
@@ -88,10 +98,11 @@ function TagFilterSlot() {
   );
 }
 
-/** What the column lists: the article store (search results and mark lists come with their screens). */
+/** What the column lists: the mark list while a mark store is held, else the article store (search results come with their screen). */
 function ColumnList() {
-  const markNotes = useChangeNotifier(AppStateController.instance, (s) => s.searchResult !== null || s.markNoteStore !== null);
-  if (markNotes) return null;
+  const shown = useChangeNotifier(AppStateController.instance, (s) => (s.searchResult !== null ? 'search' : s.markNoteStore !== null ? 'marks' : 'articles'));
+  if (shown === 'search') return null;
+  if (shown === 'marks') return <MarkNoteListView />;
   return <WatchArticleStoreChildren selector={(store) => store} builder={() => <ArticleListView />} />;
 }
 

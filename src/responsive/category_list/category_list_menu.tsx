@@ -14,7 +14,8 @@ import type { Tag } from '../../model/tag';
 import { SingleCategoryArticleStore, SingleTagArticleStore } from '../../store/article';
 import { AppStateController } from '../../store/app_state_controller';
 import { CategoryProvider } from '../../store/category_provider';
-import { type ArticleListMeta, ArticleListMeta as Meta, CATEGORY_LIST_ICON, TAG_LIST_ICON } from '../../store/list_metadata';
+import { type ArticleListMeta, ArticleListMeta as Meta, CATEGORY_LIST_ICON, MarkNoteListMeta, TAG_LIST_ICON } from '../../store/list_metadata';
+import { MarkNoteStore } from '../../store/mark_note_provider';
 import { ListMetadataManager } from '../../store/list_metadata_manager';
 import { useResponsiveUI } from '../../store/resolve_ui_version';
 import { SettingsProvider } from '../../store/settings_provider';
@@ -91,12 +92,14 @@ function FilterRow({ text, onChange, scrolled }: { text: string; onChange: (text
 
 interface Choose {
   preset: (meta: ArticleListMeta) => void;
+  markNotes: () => void;
   category: (category: Category) => void;
   tag: (tag: Tag) => void;
 }
 
 interface LongPress {
   preset: (meta: ArticleListMeta) => void;
+  markNotes: () => void;
   category: (category: Category) => void;
   tag: (tag: Tag) => void;
 }
@@ -120,8 +123,23 @@ const expandedOf = (key: 'panelBuiltInArticleExpanded' | 'panelCategoryExpanded'
   },
 });
 
-/** The top entries: the mark list joins them with its screen. */
-const topLists = (): readonly ArticleListMeta[] => [Meta.Default, Meta.Recycled];
+/** The list of all marks, between "全部" and "回收站" in the wide layout. */
+const MARK_LIST = MarkNoteListMeta.Default;
+
+function MarkListCard({ wide, selected, choose, longPress }: { wide: boolean; selected: boolean; choose: Choose; longPress: LongPress }) {
+  const totals = useChangeNotifier(MARK_LIST, (m) => m.totals);
+  return (
+    <ArticleListItemCard
+      title={MARK_LIST.name}
+      count={totals}
+      icon={<ListIconView icon={MARK_LIST.icon} />}
+      onTap={() => choose.markNotes()}
+      onLongPress={() => longPress.markNotes()}
+      selected={selected}
+      compact={wide}
+    />
+  );
+}
 
 function TagsSection({ tags, selected, choose, longPress }: Pick<EntriesProps, 'tags' | 'selected' | 'choose' | 'longPress'>) {
   return (
@@ -163,7 +181,19 @@ function ListStyle({ wide, filtering, categories, tags, selected, choose, longPr
     <>
       {filtering ? null : (
         <>
-          {topLists().map(presetRow)}
+          {presetRow(Meta.Default)}
+          {wide ? (
+            <MenuRow
+              key={MARK_LIST.id}
+              testId="list-row"
+              icon={<ListIconView icon={MARK_LIST.icon} />}
+              text={MARK_LIST.name}
+              selected={selected.isPreset(MARK_LIST.id)}
+              onTap={() => choose.markNotes()}
+              onLongPress={() => longPress.markNotes()}
+            />
+          ) : null}
+          {presetRow(Meta.Recycled)}
           <Divider />
           <MenuSection title="更多列表" icon={<MoreHorizRounded />} expanded={expandedOf('panelBuiltInArticleExpanded')} itemCount={others.length} testId="more-lists-section">
             {others.map(presetRow)}
@@ -221,7 +251,17 @@ function CardStyle({ wide, filtering, categories, tags, selected, choose, longPr
     <>
       {filtering ? null : (
         <>
-          <CardGrid gap={gap}>{topLists().map(card)}</CardGrid>
+          <CardGrid gap={gap}>
+            {[
+              card(Meta.Default),
+              ...(wide
+                ? [
+                    <MarkListCard key={MARK_LIST.id} wide={wide} selected={selected.isPreset(MARK_LIST.id)} choose={choose} longPress={longPress} />,
+                  ]
+                : []),
+              card(Meta.Recycled),
+            ]}
+          </CardGrid>
           <Divider />
           <MenuSection title="更多列表" icon={<MoreHorizRounded />} expanded={expandedOf('panelBuiltInArticleExpanded')} itemCount={others.length} testId="more-lists-section">
             <CardGrid gap={gap}>{others.map(card)}</CardGrid>
@@ -293,6 +333,11 @@ export function CategoryListMenu({ header }: { header?: ReactNode }) {
       });
       select(new StoreListID(StoreListID.presetKind, meta.id));
     },
+    markNotes: () => {
+      HapticFeedback.selectionClick();
+      AppStateController.instance.setMarkNotehResult('标注', MarkNoteStore.instance);
+      select(new StoreListID(StoreListID.presetKind, MARK_LIST.id));
+    },
     category: (category) => {
       HapticFeedback.selectionClick();
       const store = new SingleCategoryArticleStore(category.name, category.uuid);
@@ -313,6 +358,8 @@ export function CategoryListMenu({ header }: { header?: ReactNode }) {
   };
 
   const longPress: LongPress = {
+    // The mark list can never be the list shown first.
+    markNotes: () => logged('more operations', () => showMoreOperationMenu(null)),
     preset: (meta) => logged('more operations', () => showMoreOperationMenu(meta.canSetAsDefault ? SetAsDefaultListParams.fromPresetListMetadata(meta) : null)),
     category: (category) => logged('more operations', () => showMoreOperationMenu(new SetAsDefaultListParams(StoreListID.category(category.uuid), category.name), { category })),
     tag: (tag) => logged('more operations', () => showMoreOperationMenu(new SetAsDefaultListParams(StoreListID.tag(tag.uuid), tag.name), { tag })),
