@@ -17,18 +17,20 @@ import { SettingsProvider } from '../store/settings_provider';
 import { withAlpha255 } from '../util/alpha255';
 import { pageColorText } from '../util/color_text';
 import { Logger } from '../util/logger';
+import { buildMenuForMarkNote } from '../bulk_selection/bulk_menus';
 import { showToastSucceed } from '../util/toast';
 import { markLook } from './marker_colors';
 
 const GREY = '#757575';
 
-/**
- * Bulk selection from a card's menu belongs to the bulk mode screens; they
- * set this when they load, and the menu offers "批量选择" only then.
- */
+/** A card's "批量选择": bulk mode over the card's list, with the card selected. */
 export const markNoteBulkSelection: {
   enter?: (provider: BulkModeProvider, store: BulkModeStore, mark: MarkNote) => void;
-} = {};
+} = {
+  enter: (provider, store, mark) => {
+    if (mark.id !== null) provider.enterBulkModeWith(store, buildMenuForMarkNote, mark.id);
+  },
+};
 
 export interface MarkNoteCardProps {
   markNote: MarkNote;

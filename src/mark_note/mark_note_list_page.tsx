@@ -3,9 +3,11 @@ import Close from '@mui/icons-material/Close';
 import { Box, Divider, IconButton, Paper, Tooltip, useTheme } from '@mui/material';
 import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';
+import { ScaffoldWithBulkMode } from '../bulk_selection/scaffold_with_bulk_mode';
 import { rootNavigator } from '../component/page_route/root_navigator';
 import { useNavigator } from '../component/page_route/route_context';
 import { VeskoAppBar } from '../component/page_route/app_bar';
+import { BackGuard } from '../component/page_route/back_guard';
 import { VeskoPageRoute } from '../component/page_route/vesko_page_route';
 import type { MarkNote } from '../model/mark_note';
 import { MarkNoteByArticleStore } from '../store/mark_note_provider';
@@ -118,7 +120,11 @@ export function MarkNoteListPage({ articleId, articleUUID, title, link, onTap, i
       </IconButton>
     </Tooltip>
   );
-  const bar = (
+  const isBulkMode = useChangeNotifier(provider, (p) => p.isBulkMode);
+  // In bulk mode the page's bar becomes the control bar of its own selection.
+  const bar = isBulkMode ? (
+    ScaffoldWithBulkMode.buildControlBar(provider, true)
+  ) : (
     <VeskoAppBar title="本文标注" leading={leading} trailing={<MarkNoteExportMenu source={{ link, title, marks: () => store?.list ?? [] }} />} />
   );
   const list = store ? <MarkList store={store} provider={provider} onTap={tap} /> : null;
@@ -130,8 +136,11 @@ export function MarkNoteListPage({ articleId, articleUUID, title, link, onTap, i
       square
       sx={{ height: '100%', width: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
     >
-      {bar}
-      {list}
+      {/* Back leaves bulk mode first, then the page. */}
+      <BackGuard canPop={!isBulkMode} onPopInvoked={(didPop) => !didPop && provider.exitBulkMode()}>
+        {bar}
+        {list}
+      </BackGuard>
     </Paper>
   );
 }

@@ -143,6 +143,27 @@ describe('the article mark page', () => {
     expect([cards(), query.mock.calls.length]).toEqual([['b', 'c'], reads]);
   });
 
+  it('a card\'s "批量选择" turns the page bar into the bulk bar with that card selected, and a tap adds another', async () => {
+    const article = await articleWithMarks(1, [{ uuid: 'a' }, { uuid: 'b' }]);
+    renderInApp(<MarkPage article={article} onTap={() => undefined} />);
+    await eventually(() => cards().length === 2);
+    const [first, second] = screen.getAllByTestId('mark-note-card');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.pointerDown(first!, { button: 0, clientX: 1, clientY: 1 });
+      act(() => void vi.advanceTimersByTime(600));
+      fireEvent.pointerUp(first!);
+    } finally {
+      vi.useRealTimers();
+    }
+    await clickText('批量选择');
+    await eventually(() => screen.queryByTestId('bulk-selected-count')?.textContent === '选中 1 项');
+    expect(screen.queryByText('本文标注')).toBeNull();
+    fireEvent.click(second!);
+    await eventually(() => screen.queryByTestId('bulk-selected-count')?.textContent === '选中 2 项');
+    expect(screen.getAllByTestId('mark-note-card').map((c) => c.dataset.selected)).toEqual(['true', 'true']);
+  });
+
   it('says so when the article has no marks, and offers no export without an exporter', async () => {
     const article = await articleWithMarks(1, []);
     renderInApp(<MarkPage article={article} onTap={() => undefined} />);

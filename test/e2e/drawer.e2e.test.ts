@@ -159,7 +159,7 @@ describe('the drawer on a phone', () => {
     expect(await waitForRoot(next)).toBe('wide');
   });
 
-  it('"分类标签管理" tells where the feature went; "导入", "联系开发者" and "用户协议" open their pages', async () => {
+  it('"分类标签管理" tells where the feature went; "导入", "联系开发者", "文章朗读" and "用户协议" open what they name', async () => {
     const page = await start();
     await openDrawer(page);
     await drawer(page).getByRole('button', { name: '分类标签管理' }).click();
@@ -175,6 +175,11 @@ describe('the drawer on a phone', () => {
     await drawer(page).getByRole('button', { name: '联系开发者' }).click();
     await page.getByTestId('contact-page').waitFor();
     await page.getByTestId('contact-page').getByRole('button', { name: '返回上一页' }).click();
+
+    await drawer(page).getByRole('button', { name: '文章朗读' }).click();
+    await page.getByTestId('tts-floating-player').waitFor();
+    await expect.poll(() => drawer(page).count()).toBe(0);
+    await openDrawer(page);
 
     await expand(page, 'Vesko [v');
     await drawer(page).getByRole('button', { name: '用户协议' }).click();
@@ -247,6 +252,11 @@ describe('the settings page and the sites page', () => {
     await check('稍后阅读列表').getByRole('checkbox').first().click();
     await expect.poll(() => stored(page, 'articleList.default.splitUnread')).toBe(false);
     await expect.poll(() => unreadHeader.count()).toBe(0);
+
+    await settings.getByText('调整标注颜色', { exact: true }).click();
+    await page.getByTestId('marker-style-preview').waitFor();
+    await page.getByRole('button', { name: '返回', exact: true }).last().click();
+    await page.getByTestId('marker-style-preview').waitFor({ state: 'detached' });
 
     // The export options come with their exporters.
     await settings.getByText('使用旧的 PDF 导出方法', { exact: true }).click();

@@ -5,6 +5,7 @@ import { VeskoAppBar } from '../../component/page_route/app_bar';
 import { rootNavigator } from '../../component/page_route/root_navigator';
 import { VeskoPageRoute } from '../../component/page_route/vesko_page_route';
 import { exporters } from '../../export/exporter_registry';
+import { CustomMarkerStylePage } from '../../mark_note/custom_marker_style_page';
 import { ArticleKind } from '../../model/common';
 import { AppStateController } from '../../store/app_state_controller';
 import { DefaultArticleStore } from '../../store/article';
@@ -17,7 +18,6 @@ import { useChangeNotifier } from '../../util/use_change_notifier';
  * shows only once its screen is here, and a group left empty not at all.
  */
 export const settingsMenuEntries: {
-  openMarkerStylePage?: () => Promise<unknown>;
   openStoragePage?: () => Promise<unknown>;
   clearWebViewCache?: () => Promise<void>;
   openMarkNoteMarkdownOptionsPage?: () => Promise<unknown>;
@@ -110,7 +110,7 @@ function SettingsBody() {
     },
     {
       title: '标注样式',
-      items: e.openMarkerStylePage ? [<Tile key="marker" title="调整标注颜色" subtitle="自定义标注颜色" onTap={() => run('marker style', () => e.openMarkerStylePage?.())} />] : [],
+      items: [<Tile key="marker" title="调整标注颜色" subtitle="自定义标注颜色" onTap={() => run('marker style', () => CustomMarkerStylePage.open())} />],
     },
     {
       title: '数据存储',
