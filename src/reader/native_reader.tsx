@@ -140,6 +140,10 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
   const inLayer = ReaderViewLayer.instance.has(preparer.keepAliveToken);
   const areaRef = useRef<HTMLDivElement>(null);
   const [areaWidth, setAreaWidth] = useState(0);
+  // The pinned bar grows while its "more" panel is open; the page moves down
+  // with it, since the page's layer lies over anything that reaches into it.
+  const pinnedBarRef = useRef<HTMLDivElement>(null);
+  const [pinnedBarHeight, setPinnedBarHeight] = useState(0);
   // Made in an effect so that a screen mounted twice (strict mode) registers one live menu store.
   const [marks, setMarks] = useState<{ menu: MarkerContextMenuController; actions: ReaderMarkActions } | null>(null);
   const markMenu = useRef<MarkerContextMenuController | null>(null);
@@ -358,6 +362,15 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
     setAreaWidth(area.clientWidth);
     return () => observer.disconnect();
   }, []);
+  useEffect(() => {
+    const bar = pinnedBarRef.current;
+    if (!bar || typeof ResizeObserver === 'undefined') return setPinnedBarHeight(0);
+    const observer = new ResizeObserver(() => setPinnedBarHeight(bar.offsetHeight));
+    observer.observe(bar);
+    setPinnedBarHeight(bar.offsetHeight);
+    return () => observer.disconnect();
+  }, [pinned, wide]);
+  const pageTop = pinned ? Math.max(toolBarHeight, pinnedBarHeight) : 0;
 
   const backButton = !wide ? (
     <Box sx={{ position: 'absolute', left: 15, top: 15 + topPadding, pointerEvents: 'auto', ...slide(toolBarsHidden, -3, durationMs) }}>
@@ -369,6 +382,7 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
 
   const topToolBar = wide ? (
     <Box
+      ref={pinned ? pinnedBarRef : undefined}
       data-testid="reader-top-tool-bar"
       sx={{ minHeight: toolBarHeight, pt: `${topPadding}px`, bgcolor: 'background.paper', pointerEvents: 'auto', position: pinned ? 'relative' : 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}
       style={pinned ? undefined : slide(toolBarsHidden, -3, durationMs)}
@@ -458,7 +472,7 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
       <BackGuard canPop onPopInvoked={() => void _popReader(false)} />
       <Box ref={areaRef} sx={{ position: 'relative', flex: 1, height: '100%', minWidth: 0 }}>
         {pinned ? topToolBar : null}
-        <Box sx={{ position: 'absolute', top: pinned ? toolBarHeight : 0, left: 0, right: 0, bottom: 0 }}>
+        <Box sx={{ position: 'absolute', top: pageTop, left: 0, right: 0, bottom: 0 }}>
           <ReaderViewPlaceholder viewKey={preparer.keepAliveToken} overlay={inLayer ? overlay : null} />
           {inLayer && overlay ? createPortal(overlayContent, overlay) : <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>{overlayContent}</Box>}
         </Box>

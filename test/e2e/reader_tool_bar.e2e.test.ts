@@ -156,8 +156,8 @@ describe('the reader tool bar in the wide layout', () => {
     expect(await bar(page).getByRole('button', { name: '固定菜单' }).count()).toBe(1);
     const pinned = () => page.evaluate(() => (globalThis as any).__veskoE2E.SettingsProvider.instance.pinReaderToolbar as boolean);
     const before = await pinned();
-    // The unfolded row stands over the reader's frame, which takes the pointer there.
-    await bar(page).getByRole('button', { name: '固定菜单' }).dispatchEvent('click');
+    // A real click: the unfolded row must not lie under the reader's page.
+    await bar(page).getByRole('button', { name: '固定菜单' }).click({ timeout: 5000 });
     await expect.poll(pinned).toBe(!before);
   });
 });
