@@ -1,4 +1,5 @@
 import { registerAccountExporters } from './client/account_exporters';
+import { registerBulkExporters } from './export/bulk_export/register_bulk_export';
 import { prepareUrlHasher } from './cloud_drive_client/contract/url_hasher';
 import { PlatformBgService } from './cloud_drive_client/platform_bg_service';
 import { nativeReaderEngine } from './reader/native_reader_engine';
@@ -28,6 +29,7 @@ export async function _startup(showRoot: (result: StartupResult) => void): Promi
   await prepareUrlHasher();
   Store.channel = 'home';
   registerAccountExporters();
+  registerBulkExporters();
   await NativeChannel.init();
   const requireLogin = await Store.open();
   if (requireLogin) await PlatformBgService.instance.detach();
