@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,7 +66,16 @@ describe('the bulk export in the browser', () => {
         for await (const [name, handle] of imageDir as unknown as AsyncIterable<[string, FileSystemFileHandle]>) images[name] = (await handle.getFile()).size;
         const zipped = await bulkExportArticle(undefined, { format: 1, compress: true, exportImages: true }, ids);
         const zip = Array.from(new Uint8Array(await (await saveTarget.getFile()).arrayBuffer()));
-        return { answer, progress, files, images, zipped, zip };
+        // The user closes each picker without a choice.
+        const cancel = async () => {
+          throw new DOMException('The user aborted a request.', 'AbortError');
+        };
+        Object.assign(globalThis, { showDirectoryPicker: cancel, showSaveFilePicker: cancel });
+        const cancelled = [
+          await bulkExportArticle(undefined, { format: 1, compress: false, exportImages: true }, ids),
+          await bulkExportArticle(undefined, { format: 1, compress: true, exportImages: true }, ids),
+        ];
+        return { answer, progress, files, images, zipped, zip, cancelled };
       },
       { ids },
     );
@@ -95,6 +105,9 @@ describe('the bulk export in the browser', () => {
       '无正文文章链接集合_N.txt',
       ARCHIVE_NOTICE_NAME,
     ]);
+    expect(result.cancelled).toEqual([null, null]);
+    const temp = join(dataRoot, 'temp');
+    expect((await readdir(temp)).filter((n) => n.endsWith('.zip'))).toEqual([]);
     await page.context().close();
   });
 });
