@@ -23,6 +23,8 @@ import {
 /** Articles are read this many at a time. */
 const BATCH_SIZE = 10;
 const OCTET_STREAM = 'application/octet-stream';
+/** Entries handed to the zip worker and not yet written, at most. */
+const MAX_PENDING_ARCHIVE_CALLS = 16;
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -154,25 +156,35 @@ export async function _bulkExportArticleIntoZipArchive(
   const ext = converter.ext ?? '';
   const archivePath = `${(await fs.directories()).temp}/${name}_${randomUint32()}.zip`;
   const archive = await ZipArchiveIsolate.create(archivePath);
+  // The worker packs while the next article converts: calls are sent
+  // without waiting, up to a bound, and the worker serves them in order.
+  const pending: Promise<void>[] = [];
+  const send = async (call: Promise<void>): Promise<void> => {
+    // Heard of when its turn to be awaited comes; until then it must not count as unhandled.
+    call.catch(() => undefined);
+    pending.push(call);
+    while (pending.length > MAX_PENDING_ARCHIVE_CALLS) await pending.shift();
+  };
   try {
     await _fetchArticle(
       async (article) => {
         const result = await converter.convert(article, { exportImages });
         if (result.error) throw result.error;
         if (result.handled) return;
-        await archive.addData(getFileTitle(article, ext), bytesOf(result));
+        await send(archive.addData(getFileTitle(article, ext), bytesOf(result)));
         for (const image of result.images ?? []) {
-          try {
-            await archive.addFile(image.name, image.file);
-          } catch (err) {
-            Logger.e(`Exporter:${ext}:archive: the image ${image.name} was not packed: ${describe(err)}`);
-          }
+          await send(
+            archive.addFile(image.name, image.file).catch((err: unknown) => {
+              Logger.e(`Exporter:${ext}:archive: the image ${image.name} was not packed: ${describe(err)}`);
+            }),
+          );
         }
       },
-      (bytes) => archive.addData(getFileTitleForNoContentLinksFile(), bytes),
+      (bytes) => send(archive.addData(getFileTitleForNoContentLinksFile(), bytes)),
       ids,
       progressListener,
     );
+    for (const call of pending.splice(0)) await call;
     await archive.addData(ARCHIVE_NOTICE_NAME, new TextEncoder().encode(ARCHIVE_NOTICE_TEXT));
     await archive.close();
     const saved = await fileDialogs().saveAs(`${name}.zip`, { dataPath: archivePath }, 'application/zip');

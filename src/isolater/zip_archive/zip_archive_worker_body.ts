@@ -124,27 +124,37 @@ class ArchiveWriter {
  */
 export async function serveZipArchive(controller: ChildIsolateController): Promise<void> {
   let writer: ArchiveWriter | null = null;
+  // Calls are served one after another in the order they came, so that a
+  // primary may send the next entry before the last one is written.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inOrder =
+    <A>(handler: (argument: A) => Promise<void>) =>
+    (argument: A): Promise<void> => {
+      const next = queue.then(() => handler(argument));
+      queue = next.catch(() => undefined);
+      return next;
+    };
   const open = (): ArchiveWriter => {
     if (!writer) throw new Error('No archive was created');
     return writer;
   };
-  controller.addFunctionHandler('create', async (path: unknown) => {
+  controller.addFunctionHandler('create', inOrder(async (path: unknown) => {
     if (writer) throw new Error('An archive is already open');
     const next = new ArchiveWriter(controller, requireText(path, 'the archive path'));
     await next.start();
     writer = next;
-  });
-  controller.addFunctionHandler('addData', async (argument: { name?: unknown; data?: unknown } | null) => {
+  }));
+  controller.addFunctionHandler('addData', inOrder(async (argument: { name?: unknown; data?: unknown } | null) => {
     await open().addData(requireText(argument?.name, 'the entry name'), requireBytes(argument?.data));
-  });
-  controller.addFunctionHandler('addFile', async (argument: { name?: unknown; path?: unknown } | null) => {
+  }));
+  controller.addFunctionHandler('addFile', inOrder(async (argument: { name?: unknown; path?: unknown } | null) => {
     await open().addFile(requireText(argument?.name, 'the entry name'), requireText(argument?.path, 'the file path'));
-  });
-  controller.addFunctionHandler('close', async () => {
+  }));
+  controller.addFunctionHandler('close', inOrder(async () => {
     const current = writer;
     writer = null;
     await current?.finish();
-  });
+  }));
   await controller.ready();
   await controller.waitForClosedSignal();
 }
