@@ -63,6 +63,24 @@ describe('ZipArchiveIsolate', () => {
     expect(files['images/empty.bin'].length).toBe(0);
   });
 
+  it('keeps call order for calls sent without waiting for each other', async () => {
+    const { fs } = testPlatform().platform;
+    const names: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await fs.writeBytes(`temp/${i}.bin`, bytesOf(FILE_CHUNK_BYTES + i * 1000, i));
+      names.push(`file-${i}`, `data-${i}`);
+    }
+    const zip = await ZipArchiveIsolate.create('temp/out.zip');
+    const calls: Promise<void>[] = [];
+    for (let i = 0; i < 6; i++) calls.push(zip.addFile(`file-${i}`, `temp/${i}.bin`), zip.addData(`data-${i}`, bytesOf(10, i)));
+    await Promise.all(calls);
+    await zip.close();
+    const archive = await fs.readBytes('temp/out.zip');
+    expect(zipDirectory(archive).map((e) => e.name)).toEqual(names);
+    const files = unzipSync(archive);
+    for (let i = 0; i < 6; i++) expect(files[`file-${i}`].length).toBe(FILE_CHUNK_BYTES + i * 1000);
+  });
+
   it('fails the call for a file that cannot be read and still finishes the archive', async () => {
     const { fs } = testPlatform().platform;
     const zip = await ZipArchiveIsolate.create('temp/out.zip');
