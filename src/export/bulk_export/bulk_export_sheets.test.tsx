@@ -108,6 +108,21 @@ describe('a name that is taken', () => {
   });
 });
 
+describe('an image that cannot be saved', () => {
+  it('is logged and skipped; the article and its other images stay', async () => {
+    class MissingImageConverter extends InlineConverter {
+      override async convert(article: UnmodifiableArticle): Promise<ConvertResult> {
+        const result = await super.convert(article);
+        return new ConvertResult(false, result.bytes, [new ExportedImageFile('images/gone.png', 'temp/gone.png'), ...result.images!]);
+      }
+    }
+    const id = await store('有图', 'text');
+    expect(await run(new MissingImageConverter(), [id])).toBe('exports');
+    expect(dialogs.savedInto.map((s) => s.name)).toEqual(['有图_42.md', `images/${id}.png`]);
+    expect(Logger.recentLines().filter((l) => l.includes('Exporter:md:'))).toEqual([expect.stringContaining('images/gone.png')]);
+  });
+});
+
 describe('a conversion that fails', () => {
   it('skips an article whose error can be ignored', async () => {
     const ids = [await store('bad', 'x'), await store('good', 'y')];
