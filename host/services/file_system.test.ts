@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDirectories } from '../../src/platform/file_system';
+import { type AppDirectories, MAX_RANGE_BYTES } from '../../src/platform/file_system';
 import { NodeFileSystem } from './file_system';
 
 let base: string;
@@ -57,6 +57,7 @@ describe('confinement to the data root', () => {
     expect(err.message).toContain(given);
     await expectCode(fs.writeText(given, 'x'), 'PATH_OUTSIDE_ROOT');
     await expectCode(fs.stat(given), 'PATH_OUTSIDE_ROOT');
+    await expectCode(fs.readRange(given, 0, 4), 'PATH_OUTSIDE_ROOT');
     await expectCode(fs.delete(given), 'PATH_OUTSIDE_ROOT');
     expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('outside secret');
   });
@@ -186,6 +187,26 @@ describe('contents', () => {
     await fs.appendText('support/new/log.txt', 'two');
     await fs.appendBytes('support/new/log.txt', new Uint8Array([0x21]));
     expect(await fs.readText('support/new/log.txt')).toBe('one two!');
+  });
+
+  it.each([
+    ['the start', 0, 4, [0, 1, 2, 3]],
+    ['the middle', 250, 3, [250, 251, 252]],
+    ['a piece that runs past the end', 298, 10, [42, 43]],
+    ['past the end', 300, 5, []],
+    ['nothing', 10, 0, []],
+  ])('reads a range at %s', async (_, offset, length, expected) => {
+    await fs.writeBytes('temp/r.bin', Uint8Array.from({ length: 300 }, (_, i) => i % 256));
+    expect([...(await fs.readRange('temp/r.bin', offset, length))]).toEqual(expected);
+  });
+
+  it.each([
+    ['a negative offset', -1, 4],
+    ['a fractional length', 0, 1.5],
+    ['a length over the limit', 0, MAX_RANGE_BYTES + 1],
+  ])('refuses a range with %s', async (_, offset, length) => {
+    await fs.writeBytes('temp/r.bin', new Uint8Array(8));
+    await expectCode(fs.readRange('temp/r.bin', offset, length), 'INVALID_ARGUMENT');
   });
 
   it('copies, renames, lists, stats and deletes trees', async () => {

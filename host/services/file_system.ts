@@ -12,7 +12,7 @@ import {
   stat,
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { AppDirectories, DirEntry, FileStat, FileSystem, FileType } from '../../src/platform/file_system';
+import { type AppDirectories, type DirEntry, type FileStat, type FileSystem, type FileType, MAX_RANGE_BYTES } from '../../src/platform/file_system';
 import { resolveInsideRoot } from './confine';
 
 function fsError(name: string, code: string, message: string): Error {
@@ -141,6 +141,27 @@ export class NodeFileSystem implements FileSystem {
 
   async readText(path: string): Promise<string> {
     return readFile(await this._resolve(path), 'utf8');
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(offset) || offset < 0) throw fsError('RangeError', 'INVALID_ARGUMENT', 'The offset must be a whole number of bytes, 0 or more');
+    if (!Number.isSafeInteger(length) || length < 0 || length > MAX_RANGE_BYTES) {
+      throw fsError('RangeError', 'INVALID_ARGUMENT', `The length must be a whole number of bytes from 0 to ${MAX_RANGE_BYTES}`);
+    }
+    const handle = await open(await this._resolve(path), 'r');
+    try {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      // One read may return less than asked for before the end of the file.
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? buffer : buffer.slice(0, filled);
+    } finally {
+      await handle.close();
+    }
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {

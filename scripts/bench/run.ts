@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   bridge: () => import('./bridge'),
   capture: () => import('./capture'),
   'export-md': () => import('./export_md'),
+  'export-zip': () => import('./export_zip'),
   html: () => import('./html'),
   images: () => import('./images'),
   lists: () => import('./lists'),

@@ -1,5 +1,6 @@
 import { BlockingLoadingDialog } from '../component/blocking_loading_dialog';
 import { showConfirmDialog } from '../component/confirm_dialog';
+import type { BulkExportArticleChoice } from '../export/bulk_export/export_article_format';
 import { exporters } from '../export/exporter_registry';
 import { TextStream } from '../util/text_stream';
 import { showToastInfo, showToastSucceed } from '../util/toast';
@@ -8,21 +9,12 @@ import type { BulkModeProvider } from './bulk_mode_provider';
 declare module '../export/exporter_registry' {
   interface ExporterTable {
     /** The option sheet of the bulk article export; nothing when it was closed. */
-    'BulkExportArticleOptionDialog.open': (count: number) => Promise<unknown>;
+    'BulkExportArticleOptionDialog.open': (count: number) => Promise<BulkExportArticleChoice | null | undefined>;
     /** The mark export's sheet; the export runs inside it. */
     'BulkExportMarkNoteOptionDialog.open': (ids: readonly number[]) => Promise<unknown>;
   }
 }
 
-/** Reports each article as it is written: its number from 1, its title, the total. */
-export type BulkExportProgressListener = (number: number, title: string, total: number) => void;
-
-/**
- * How the bar calls the exporter: the ids, the option from the sheet and a
- * progress listener; the directory written, "" for Notion, null or
- * undefined when the user cancelled.
- */
-type BulkExportArticleCall = (ids: readonly number[], option: unknown, extra: { progressListener: BulkExportProgressListener }) => Promise<string | null | undefined>;
 
 /** The clock the export's duration is measured with; tests set their own. */
 export const bulkExportClock = { now: (): number => Date.now() };
@@ -38,10 +30,6 @@ export function canExportMarkNotes(): boolean {
   return exporters.isRegistered('BulkExportMarkNoteOptionDialog.open');
 }
 
-function exportsImages(option: unknown): boolean {
-  const o = option as { exportImages?: unknown; withCachedImages?: unknown } | null;
-  return o?.exportImages === true || o?.withCachedImages === true;
-}
 
 export function exportProgressText(number: number, total: number, withImages: boolean): string {
   return `正在导出第 ${number}/${total} 篇${withImages ? '（含图片）' : ''}\n\n请保持 APP 在前台运行`;
@@ -50,12 +38,12 @@ export function exportProgressText(number: number, total: number, withImages: bo
 /** The bar's "导出所选" for articles. Bulk mode ends only after a finished export. */
 export async function exportSelectedArticles(provider: BulkModeProvider): Promise<void> {
   const openOptions = exporters.lookup('BulkExportArticleOptionDialog.open');
-  const run = exporters.lookup('bulkExportArticle') as unknown as BulkExportArticleCall | undefined;
+  const run = exporters.lookup('bulkExportArticle');
   if (!openOptions || !run) return;
   const ids = provider.allSelected;
   const option = await openOptions(ids.length);
   if (option === null || option === undefined) return;
-  const withImages = exportsImages(option);
+  const withImages = option.exportImages;
   const stream = new TextStream();
   let finished = false;
   let path: string | null | undefined;
@@ -64,7 +52,8 @@ export async function exportSelectedArticles(provider: BulkModeProvider): Promis
     async () => {
       const start = bulkExportClock.now();
       try {
-        path = await run(ids, option, { progressListener: (number, _title, total) => stream.push(exportProgressText(number, total, withImages)) });
+        // The directory written, "" for Notion, null when the user cancelled.
+        path = await run(undefined, option, ids, { progressListener: (number, _title, total) => stream.push(exportProgressText(number, total, withImages)) });
       } finally {
         stream.close();
       }

@@ -9,6 +9,7 @@ import { Navigator } from '../component/page_route/navigator';
 import { rootNavigator } from '../component/page_route/root_navigator';
 import { appDatabase } from '../db/app_database';
 import { ArticleDB } from '../db/article_db';
+import { type BulkExportArticleChoice, ExportArticleFormat } from '../export/bulk_export/export_article_format';
 import { exporters } from '../export/exporter_registry';
 import { ArticleKind } from '../model/common';
 import { MainLayoutController } from '../responsive/main_layout_controller';
@@ -207,15 +208,16 @@ describe('the article bar', () => {
 });
 
 describe('the article export', () => {
-  function standIn(result: string | null, seconds: number, option: object | null = { exportImages: true }) {
+  function standIn(result: string | null, seconds: number, option: BulkExportArticleChoice | null = { format: ExportArticleFormat.Markdown, compress: false, exportImages: true }) {
     let clock = 0;
     bulkExportClock.now = () => clock;
     exporters.register('BulkExportArticleOptionDialog.open', async () => option);
-    exporters.register('bulkExportArticle', (async (ids: readonly number[], _o: unknown, { progressListener }: { progressListener: (n: number, t: string, total: number) => void }) => {
-      ids.forEach((_, i) => progressListener(i + 1, `t${i}`, ids.length));
+    // The exporter's own signature: a context, the choice, the ids and the listeners.
+    exporters.register('bulkExportArticle', async (_context, _choice, ids, listeners) => {
+      ids.forEach((_, i) => listeners?.progressListener?.(i + 1, `t${i}`, ids.length));
       clock += seconds * 1000;
       return result;
-    }) as never);
+    });
   }
 
   async function exportThree() {

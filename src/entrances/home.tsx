@@ -90,6 +90,8 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     TTSPlayerFloatingWidget,
     /** The article converters, loaded as an export loads them. */
     loadArticleConverters: () => import('../export/article_converter'),
+    /** The bulk export, loaded as a run loads it. */
+    loadBulkExport: () => import('../export/bulk_export/bulk_export'),
     /** The worker framework's probe, spawned as the export workers are; loaded only when asked for. */
     spawnProbeWorker: async () => {
       const [{ PrimaryIsolateController, TransferableBytes }, { probeWorker }] = await Promise.all([import('../isolater/isolate_controller'), import('../isolater/probe/probe_worker_entry')]);

@@ -29,6 +29,17 @@ export interface FileDialogs {
   saveAs(suggestedName: string, source: SaveSource, mimeType: string): Promise<string | null>;
 }
 
+/**
+ * The parts of a name for `saveInto`, or null for a name that could land
+ * outside the directory: empty, absolute, with a backslash, a NUL, or a
+ * "." or ".." part.
+ */
+export function exportNameParts(name: string): string[] | null {
+  if (name === '' || name.startsWith('/') || name.includes('\\') || name.includes('\0')) return null;
+  const parts = name.split('/');
+  return parts.every((part) => part !== '' && part !== '.' && part !== '..') ? parts : null;
+}
+
 let current: FileDialogs | undefined;
 let makeDefault: (() => FileDialogs) | undefined;
 

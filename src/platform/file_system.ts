@@ -7,6 +7,9 @@ export interface AppDirectories {
   temp: string;
 }
 
+/** The largest piece `readRange` hands out at once. */
+export const MAX_RANGE_BYTES = 8 * 1024 * 1024;
+
 export type FileType = 'file' | 'directory' | 'other';
 
 export interface FileStat {
@@ -33,6 +36,12 @@ export interface FileSystem {
   stat(path: string): Promise<FileStat | null>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /**
+   * Up to `length` bytes from `offset`; fewer only at the end of the file,
+   * none past it. A length above `MAX_RANGE_BYTES` is refused, so that a
+   * large file crosses the bridge in pieces the page can hold.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Creates missing parent directories. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;

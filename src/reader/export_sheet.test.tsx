@@ -95,7 +95,7 @@ describe('the export sheet', () => {
     const bulk = vi.fn(async () => answer);
     exporters.register('bulkExportArticle', bulk);
     await tapRow(article('<p>x</p>'), row);
-    expect(bulk).toHaveBeenCalledWith([7], { format, zip: false, withCachedImages: true });
+    expect(bulk).toHaveBeenCalledWith(undefined, { format, compress: false, exportImages: true }, [7]);
     expect(toasts(kind)).toEqual([toast]);
   });
 });

@@ -7,6 +7,8 @@ import type { ReactNode } from 'react';
 import { BlockingLoadingDialog } from '../component/blocking_loading_dialog';
 import { BottomSheetDialog } from '../component/bottom_sheet/index';
 import { ArticleDB } from '../db/article_db';
+import { ExportArticleFormat, exportArticleFormatName } from '../export/bulk_export/export_article_format';
+import type {} from '../export/bulk_export/register_bulk_export';
 import { exporters } from '../export/exporter_registry';
 import type { UnmodifiableArticle } from '../model/unmodifiable_article';
 import { fileDialogs } from '../platform/file_dialogs';
@@ -18,20 +20,8 @@ import { safeFilename } from '../util/safe_filename';
 import { showToastError, showToastInfo, showToastSucceed } from '../util/toast';
 
 /** Formats of the single-article export, by their stored index. */
-export enum ExportFormat {
-  HTML = 0,
-  Markdown = 1,
-  Notion = 2,
-}
-
-const FORMAT_NAMES = ['HTML', 'Markdown', 'Notion'] as const;
-
-export interface BulkExportOptions {
-  format: ExportFormat;
-  zip: boolean;
-  /** Cached images are written beside the document. */
-  withCachedImages: boolean;
-}
+export const ExportFormat = ExportArticleFormat;
+export type ExportFormat = ExportArticleFormat;
 
 export interface ScreenshotRequest {
   content: string;
@@ -49,8 +39,6 @@ export interface ScreenshotReply {
 
 declare module '../export/exporter_registry' {
   interface ExporterTable {
-    /** Exports the articles; null when the user cancelled the choice of a directory. */
-    bulkExportArticle: (ids: readonly number[], options: BulkExportOptions) => Promise<unknown>;
     /** The server renders the article as one image. */
     screenshot: (request: ScreenshotRequest) => Promise<ScreenshotReply>;
     /** Offers bytes in the platform's save-file dialog under a proposed name. */
@@ -70,13 +58,13 @@ function isProtocolError(err: unknown): boolean {
 }
 
 export async function _exportAndSave(article: UnmodifiableArticle, format: ExportFormat): Promise<void> {
-  const name = FORMAT_NAMES[format];
+  const name = exportArticleFormatName(format);
   const bulkExportArticle = exporters.lookup('bulkExportArticle');
   const id = article.existArticle.id;
   if (!bulkExportArticle || id === null) return;
   await BlockingLoadingDialog.show(
     async () => {
-      const result = await bulkExportArticle([id], { format, zip: false, withCachedImages: true });
+      const result = await bulkExportArticle(undefined, { format, compress: false, exportImages: true }, [id]);
       if (result === null || result === undefined) showToastInfo('已取消导出');
       else showToastSucceed('文章已导出');
     },

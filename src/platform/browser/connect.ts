@@ -12,6 +12,8 @@ import { WindowDisplay } from './window_display';
 import { WebWorkerSpawner } from './web_worker_spawner';
 import { WindowUncaughtErrors } from './window_uncaught_errors';
 import { HostServiceName, type Platform, setPlatform } from '../index';
+import { setDefaultFileDialogs } from '../file_dialogs';
+import { FileSystemAccessDialogs } from './file_system_access_dialogs';
 
 const SECRET_KEY = 'vesko.session';
 
@@ -133,6 +135,7 @@ export async function connectBrowserPlatform(storage: Storage = sessionStorage):
         shareSheet: new WebShareSheet(client.service<ShareSheet>(HostServiceName.shareSheet)),
       });
       setPlatform(p);
+      setDefaultFileDialogs(() => new FileSystemAccessDialogs(p.fs));
       installVolumeKeyForwarder(window, p.nativeChannel);
       if (credential.secret) linkManifest(credential.secret);
       return { platform: p, client };
