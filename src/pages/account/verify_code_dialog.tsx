@@ -84,13 +84,13 @@ export function VerifyCodeDialog({ isEmail, account, password }: VerifyCodeDialo
   const [controller] = useState(() => new SingleNumberInputController());
   const [loading, setLoading] = useState(false);
   const mounted = useRef(true);
+  // The controller is not disposed here: a remount in strict mode would find it deaf.
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      controller.dispose();
     };
-  }, [controller]);
+  }, []);
 
   const paste = async () => {
     let text: string | null = null;
