@@ -99,4 +99,11 @@ describe.sequential('the account pages, as a new user goes through them', () => 
     await page.goBack().catch(() => undefined);
     await expect.poll(() => page.getByText('欢迎使用').count()).toBe(1);
   });
+
+  it('starts on the forced log-in page once the account has been logged out', async () => {
+    const page = await start();
+    await page.getByText('欢迎使用').waitFor();
+    expect(await isLogin(page)).toBe(false);
+    expect(await page.getByRole('button', { name: '返回上一页' }).count()).toBe(0);
+  });
 });
