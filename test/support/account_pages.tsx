@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { LoginResponseMessage } from '../../src/client/login_response_message';
+import { User } from '../../src/client/user';
 import { MainLayoutController } from '../../src/responsive/main_layout_controller';
 import { resolveUIVersion } from '../../src/store/resolve_ui_version';
 import { ProfileProvider } from '../../src/store/profile_provider';
@@ -91,16 +92,13 @@ export async function openPage<T>(open: () => Promise<T>): Promise<{ closed: Pro
   return { closed, done: () => isDone };
 }
 
-const HOUR = 3_600_000;
+export const HOUR = 3_600_000;
 
 /** A session of the stand-in's account, as a log-in would leave it. */
 export async function logInAs(maker: MakerServer, account: string, type: 0 | 1, password = 'password1'): Promise<LoginResponseMessage> {
-  const { User } = await import('../../src/client/user');
   if (!maker.controls.accounts().some((a) => a.email === account || a.phone === account)) maker.controls.addAccount(account, type, password);
   const reply = await User.login(account, password);
   if (!(reply instanceof LoginResponseMessage) || !reply.isSucceed) throw new Error(`log-in failed: ${reply.code}`);
   await ProfileProvider.instance.login(reply);
   return reply;
 }
-
-export { HOUR, vi };
