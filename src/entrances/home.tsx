@@ -2,6 +2,8 @@ import { CssBaseline } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import '../app_font.css';
+// The account pages register themselves for the drawer and the sync button.
+import '../pages/account/index';
 import { QuillmoorAPP } from '../app';
 import { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';
 import { BottomSheetDialog } from '../component/bottom_sheet/index';
