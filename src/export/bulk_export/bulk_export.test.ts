@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppDatabase } from '../../../test/support/app_database';
 import { type ImageSite, startImageSite } from '../../../test/support/image_site';
 import { ManualFileDialogs } from '../../../test/support/manual_file_dialogs';
+import { startNotionServer } from '../../../test/support/notion_server';
+import { SettingsProvider } from '../../store/settings_provider';
 import { zipDirectory } from '../../../test/support/zip_entries';
 import { ArticleDB } from '../../db/article_db';
 import { Article } from '../../model/article';
@@ -101,6 +103,28 @@ describe('fetching the articles', () => {
     ]);
     expect(converted).toEqual(['有正文']);
     expect(list).toBe('导出的部分文章中由于没有正文，本文件单独列出：\r\n\r\n无正文\r\nhttps://example.com/%E6%97%A0%E6%AD%A3%E6%96%87\r\n');
+  });
+});
+
+describe('the Notion route', () => {
+  it('makes one page per article with content, asks for no directory and answers ""', async () => {
+    const notion = await startNotionServer();
+    testPlatform().accountEnvironment.VESKO_NOTION_API = notion.url;
+    const dialogs = new ManualFileDialogs();
+    setFileDialogs(dialogs);
+    try {
+      await SettingsProvider.instance.updateNotionAPIOptions({ secrets: notion.secret, pageID: notion.rootPageID });
+      const ids = [await store('第一篇', '<p>一</p>'), await store('无正文', null), await store('第二篇', '<p>二</p>')];
+      const answer = await bulkExportArticle(undefined, { format: ExportArticleFormat.Notion, compress: false, exportImages: false }, ids);
+      expect(answer).toBe('');
+      const titles = [...notion.pages.values()].filter((p) => p.parentID === notion.rootPageID).map((p) => p.title);
+      expect(titles.sort()).toEqual(['第一篇', '第二篇']);
+      expect([dialogs.picks, dialogs.savedInto.length]).toEqual([0, 0]);
+    } finally {
+      delete testPlatform().accountEnvironment.VESKO_NOTION_API;
+      setFileDialogs(undefined);
+      await notion.close();
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { type ArticleConverter, HTMLConverter, MarkdownConverter } from '../article_converter';
+import { NotionBlockConverter } from '../notion/notion_block_converter';
 import { type BulkExportArticleChoice, ExportArticleFormat, exportArticleFormatName } from './export_article_format';
 
 export { ExportArticleFormat } from './export_article_format';
@@ -22,6 +23,9 @@ export class BulkExportArticleOption implements BulkExportArticleChoice {
         return new HTMLConverter();
       case ExportArticleFormat.Markdown:
         return new MarkdownConverter();
+      case ExportArticleFormat.Notion:
+        // Pages go to Notion: no directory, no list of articles without content.
+        return new NotionBlockConverter();
       default:
         throw new Error(`No converter for the format ${exportArticleFormatName(this.format) ?? this.format}`);
     }
