@@ -93,6 +93,8 @@ describe('listening', () => {
     // Over the reader, whose tool bar starts its own article in the same player.
     await page.getByTestId('article-row').filter({ hasText: 'Listen C' }).click();
     await page.getByTestId('reader-tool-bar').waitFor();
+    // On a phone the tool waits in the "more" panel behind the first row.
+    await page.getByTestId('reader-tool-bar').getByRole('button', { name: '更多菜单' }).click();
     await page.getByTestId('reader-tool-bar').getByRole('button', { name: '朗读文章' }).click();
     await expect.poll(() => currentTitle(page)).toBe('Listen C');
     expect(await player(page).count()).toBe(1);
