@@ -1,19 +1,13 @@
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { Box, List, ListItem } from '@mui/material';
-import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
-import { LONG_PRESS_MS, TAP_SLOP_PX } from '../component/common/long_press';
+import { useRef } from 'react';
+import { useLongPressReorder } from '../component/common/long_press_reorder';
 import { HelpMessageContainer } from '../component/confirm_dialog';
 import { VeskoAppBar } from '../component/page_route/app_bar';
-import { dropGap } from '../reader/toolbar_menu_reorder_page';
 import { CategoryProvider } from '../store/category_provider';
 import { Logger } from '../util/logger';
 import { useChangeNotifier } from '../util/use_change_notifier';
 import { pushResponsivePage } from './push_page';
-
-interface Drag {
-  from: number;
-  gap: number;
-}
 
 /** Moves the dragged category; the gap is counted in the list before the move, as the store expects. */
 export function dropCategory(from: number, gap: number): Promise<void> | null {
@@ -26,45 +20,10 @@ function CategoryReorderBody() {
   const provider = useChangeNotifier(CategoryProvider.instance);
   const categories = provider.list;
   const listRef = useRef<HTMLUListElement>(null);
-  const [drag, setDrag] = useState<Drag | null>(null);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  const cancelPress = () => {
-    if (press.current) clearTimeout(press.current.timer);
-    press.current = null;
-  };
-  useEffect(() => cancelPress, []);
-  const rowRects = () => [...(listRef.current?.querySelectorAll('[data-reorder-row]') ?? [])].map((el) => el.getBoundingClientRect());
-
-  const onPointerDown = (index: number) => (e: ReactPointerEvent) => {
-    if (e.button !== 0) return;
-    cancelPress();
-    const target = e.currentTarget;
-    const pointerId = e.pointerId;
-    press.current = {
-      x: e.clientX,
-      y: e.clientY,
-      timer: setTimeout(() => {
-        press.current = null;
-        try {
-          target.setPointerCapture(pointerId);
-        } catch {
-          // A pointer already gone ends the drag at its next event.
-        }
-        setDrag({ from: index, gap: index });
-      }, LONG_PRESS_MS),
-    };
-  };
-  const onPointerMove = (e: ReactPointerEvent) => {
-    const p = press.current;
-    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > TAP_SLOP_PX) cancelPress();
-    if (drag) setDrag({ ...drag, gap: dropGap(rowRects(), e.clientY) });
-  };
-  const onPointerUp = () => {
-    cancelPress();
-    if (!drag) return;
-    setDrag(null);
-    dropCategory(drag.from, drag.gap)?.catch((err: unknown) => Logger.e(`[CategoryReorderPage] ${String(err)}`));
-  };
+  const { drag, onPointerDown, onPointerMove, onPointerUp, onPointerCancel } = useLongPressReorder(listRef, {
+    rowAttribute: 'data-reorder-row',
+    onDrop: (from, gap) => void dropCategory(from, gap)?.catch((err: unknown) => Logger.e(`[CategoryReorderPage] ${String(err)}`)),
+  });
 
   return (
     <Box data-testid="category-reorder-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -85,10 +44,7 @@ function CategoryReorderBody() {
               onPointerDown={onPointerDown(index)}
               onPointerMove={onPointerMove}
               onPointerUp={onPointerUp}
-              onPointerCancel={() => {
-                cancelPress();
-                setDrag(null);
-              }}
+              onPointerCancel={onPointerCancel}
               onContextMenu={(e) => e.preventDefault()}
               sx={(theme) => ({
                 fontSize: 16,

@@ -1,10 +1,10 @@
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import { Box, List, ListItem, ListItemIcon, ListItemText } from '@mui/material';
-import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { VeskoAppBar } from '../component/page_route/app_bar';
 import { rootNavigator } from '../component/page_route/root_navigator';
 import { VeskoPageRoute } from '../component/page_route/vesko_page_route';
-import { LONG_PRESS_MS, TAP_SLOP_PX } from '../component/common/long_press';
+import { useLongPressReorder } from '../component/common/long_press_reorder';
 import { SettingsProvider } from '../store/settings_provider';
 import { Logger } from '../util/logger';
 import { useChangeNotifier } from '../util/use_change_notifier';
@@ -24,65 +24,17 @@ export function reorderedKeys(keys: readonly string[], from: number, to: number)
   return result;
 }
 
-/** The gap nearest to a pointer height, given the rows' top and bottom edges. */
-export function dropGap(rows: readonly { top: number; bottom: number }[], y: number): number {
-  let gap = 0;
-  for (const row of rows) if (y > (row.top + row.bottom) / 2) gap++;
-  return gap;
-}
-
-interface Drag {
-  from: number;
-  gap: number;
-}
+export { dropGap } from '../component/common/long_press_reorder';
 
 function ToolbarMenuReorderBody() {
   const settings = useChangeNotifier(SettingsProvider.instance);
   const keys = settings.readerToolBarOrderedMenuKeys;
   const all = ToolbarMenuItem.AllMenuOrderedList;
   const listRef = useRef<HTMLUListElement>(null);
-  const [drag, setDrag] = useState<Drag | null>(null);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  const cancelPress = () => {
-    if (press.current) clearTimeout(press.current.timer);
-    press.current = null;
-  };
-  useEffect(() => cancelPress, []);
-
-  const rowRects = () => [...(listRef.current?.querySelectorAll('[data-reorder-row]') ?? [])].map((el) => el.getBoundingClientRect());
-
-  const onPointerDown = (index: number) => (e: ReactPointerEvent) => {
-    if (e.button !== 0) return;
-    cancelPress();
-    const target = e.currentTarget;
-    const pointerId = e.pointerId;
-    press.current = {
-      x: e.clientX,
-      y: e.clientY,
-      timer: setTimeout(() => {
-        press.current = null;
-        try {
-          target.setPointerCapture(pointerId);
-        } catch {
-          // A pointer already gone simply ends the drag at its next event.
-        }
-        setDrag({ from: index, gap: index });
-      }, LONG_PRESS_MS),
-    };
-  };
-  const onPointerMove = (e: ReactPointerEvent) => {
-    const p = press.current;
-    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > TAP_SLOP_PX) cancelPress();
-    if (drag) setDrag({ ...drag, gap: dropGap(rowRects(), e.clientY) });
-  };
-  const onPointerUp = () => {
-    cancelPress();
-    if (!drag) return;
-    setDrag(null);
-    // Dropped in the gap on either side of itself, the row stays where it was.
-    if (drag.gap === drag.from || drag.gap === drag.from + 1) return;
-    settings.readerToolBarOrderedMenuKeys = reorderedKeys(keys, drag.from, drag.gap);
-  };
+  const { drag, onPointerDown, onPointerMove, onPointerUp, onPointerCancel } = useLongPressReorder(listRef, {
+    rowAttribute: 'data-reorder-row',
+    onDrop: (from, gap) => (settings.readerToolBarOrderedMenuKeys = reorderedKeys(keys, from, gap)),
+  });
 
   const rows = keys.flatMap((key, index) => {
     const item = all.get(key);
@@ -99,10 +51,7 @@ function ToolbarMenuReorderBody() {
             onPointerDown={onPointerDown(index)}
             onPointerMove={onPointerMove}
             onPointerUp={onPointerUp}
-            onPointerCancel={() => {
-              cancelPress();
-              setDrag(null);
-            }}
+            onPointerCancel={onPointerCancel}
             onContextMenu={(e) => e.preventDefault()}
             sx={(theme) => ({
               opacity: drag?.from === index ? 0.6 : 1,

@@ -9,14 +9,13 @@ import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import SpeedIcon from '@mui/icons-material/Speed';
 import StopIcon from '@mui/icons-material/Stop';
 import { Box, Button, Divider, IconButton, Typography, useTheme } from '@mui/material';
-import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { BottomSheetDialog } from '../component/bottom_sheet/bottom_sheet_dialog';
 import { showBottomMenu } from '../component/bottom_sheet/bottom_menu';
 import { BottomSheetTitleBar } from '../component/bottom_sheet/bottom_sheet_title_bar';
-import { LONG_PRESS_MS, TAP_SLOP_PX } from '../component/common/long_press';
+import { useLongPressReorder } from '../component/common/long_press_reorder';
 import { showConfirmDialog } from '../component/confirm_dialog';
 import type { TTSArticle } from '../model/tts_article';
-import { dropGap } from '../reader/toolbar_menu_reorder_page';
 import { useViewSize } from '../responsive/media_query';
 import { TTSPlayerProvider, TTSPlayState } from '../store/tts_player_provider';
 import { TTSPlayerSettingsProvider } from '../store/tts_player_settings_provider';
@@ -76,63 +75,18 @@ function tapRow(player: TTSPlayerProvider, entry: TTSArticle): void {
   }
 }
 
-interface Drag {
-  from: number;
-  gap: number;
-}
 
 function PlayList({ player }: { player: TTSPlayerProvider }) {
   const theme = useTheme();
   const screen = useViewSize();
   const entries = player.list;
   const listRef = useRef<HTMLDivElement>(null);
-  const [drag, setDrag] = useState<Drag | null>(null);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  // A row let go after a drag must not also count as a tap.
-  const dragged = useRef(false);
-  const cancelPress = () => {
-    if (press.current) clearTimeout(press.current.timer);
-    press.current = null;
-  };
-  useEffect(() => cancelPress, []);
-
-  const rowRects = () => [...(listRef.current?.querySelectorAll('[data-tts-row]') ?? [])].map((el) => el.getBoundingClientRect());
-  const onPointerDown = (index: number) => (e: ReactPointerEvent) => {
-    if (e.button !== 0) return;
-    cancelPress();
-    dragged.current = false;
-    const target = e.currentTarget;
-    const pointerId = e.pointerId;
-    press.current = {
-      x: e.clientX,
-      y: e.clientY,
-      timer: setTimeout(() => {
-        press.current = null;
-        try {
-          target.setPointerCapture(pointerId);
-        } catch {
-          // A pointer already gone simply ends the drag at its next event.
-        }
-        dragged.current = true;
-        setDrag({ from: index, gap: index });
-      }, LONG_PRESS_MS),
-    };
-  };
-  const onPointerMove = (e: ReactPointerEvent) => {
-    const p = press.current;
-    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > TAP_SLOP_PX) cancelPress();
-    if (!drag) return;
-    // A row being dragged down is not the sheet being pulled down.
-    e.stopPropagation();
-    setDrag({ ...drag, gap: dropGap(rowRects(), e.clientY) });
-  };
-  const onPointerUp = (e: ReactPointerEvent) => {
-    cancelPress();
-    if (!drag) return;
-    e.stopPropagation();
-    setDrag(null);
-    if (drag.gap !== drag.from && drag.gap !== drag.from + 1) player.reorder(drag.from, drag.gap);
-  };
+  // A row being dragged down is not the sheet being pulled down.
+  const { drag, dragged, onPointerDown, onPointerMove, onPointerUp, onPointerCancel } = useLongPressReorder(listRef, {
+    rowAttribute: 'data-tts-row',
+    onDrop: (from, gap) => player.reorder(from, gap),
+    stopPropagation: true,
+  });
 
   if (entries.length === 0) {
     const hint = withAlpha255(theme.palette.primary.main, 100);
@@ -161,10 +115,7 @@ function PlayList({ player }: { player: TTSPlayerProvider }) {
             onPointerDown={onPointerDown(index)}
             onPointerMove={onPointerMove}
             onPointerUp={onPointerUp}
-            onPointerCancel={() => {
-              cancelPress();
-              setDrag(null);
-            }}
+            onPointerCancel={onPointerCancel}
             onContextMenu={(e) => e.preventDefault()}
             onClick={() => {
               if (dragged.current) {
