@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
+import { silentLiveClientOwner as owner } from '../../test/support/live_fixture';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { startMakerServer } from '../../test/support/maker_server';
 import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { LiveClient, type LiveClientOwner } from '../../src/client/live/live_client';
+import { LiveClient } from '../../src/client/live/live_client';
 import { SyncStateProvider } from '../../src/client/syncable/sync_state_provider';
 import { afterSyncRun, Synchronization } from '../../src/client/syncable/synchronization';
 import { syncableTables } from '../../src/client/syncable/syncable_tables';
@@ -19,17 +20,6 @@ const MARKS = benchNumber('BENCH_MARKS', 20_000, 120);
 const CONTENT_BYTES = benchNumber('BENCH_CONTENT_BYTES', 20 * 1024, 2 * 1024);
 const PULL_PAGE = 100;
 
-const owner: LiveClientOwner = {
-  onLiveServiceReady: () => undefined,
-  onCloseWithError: () => undefined,
-  onRemoteHasUpdates: () => undefined,
-  onRemoteSettingHasUpdates: () => undefined,
-  onConnectError: () => undefined,
-  onError: () => undefined,
-  onReconnectFailed: () => undefined,
-  onReconnectError: () => undefined,
-  onReconnectAttempt: () => undefined,
-};
 
 /** Mostly Chinese paragraphs, about `bytes` long. */
 function content(random: () => number, bytes: number): string {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { LiveClientOwner } from '../../src/client/live/live_client';
 import type { MakerServer } from './maker_server';
 
 let accounts = 0;
@@ -16,3 +17,16 @@ export async function makerSession(maker: MakerServer): Promise<{ token: string;
   if (body.code !== 'OK') throw new Error(`the stand-in refused the log-in: ${body.code}`);
   return { token: body.data.token, user: body.data.id };
 }
+
+/** A live client owner that hears everything and does nothing, for runs that watch only the data. */
+export const silentLiveClientOwner: LiveClientOwner = {
+  onLiveServiceReady: () => undefined,
+  onCloseWithError: () => undefined,
+  onRemoteHasUpdates: () => undefined,
+  onRemoteSettingHasUpdates: () => undefined,
+  onConnectError: () => undefined,
+  onError: () => undefined,
+  onReconnectFailed: () => undefined,
+  onReconnectError: () => undefined,
+  onReconnectAttempt: () => undefined,
+};

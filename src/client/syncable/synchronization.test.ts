@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { silentLiveClientOwner as silentOwner } from '../../../test/support/live_fixture';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import { CustomizeReaderThemeSettingProvider } from '../../store/customize_reade
 import { Preference } from '../../store/preference';
 import { ProfileProvider } from '../../store/profile_provider';
 import { Logger } from '../../util/logger';
-import { LiveClient, type LiveClientLimits, type LiveClientOwner } from '../live/live_client';
+import { LiveClient, type LiveClientLimits } from '../live/live_client';
 import { LockException, PrePullException, PullException, PushException } from '../live/sync_exception';
 import { SyncStateProvider } from './sync_state_provider';
 import { ReaderThemeTable, syncableTables } from './syncable_tables';
@@ -45,17 +46,6 @@ afterEach(async () => {
   await resetApplicationState();
 });
 
-const silentOwner: LiveClientOwner = {
-  onLiveServiceReady: () => undefined,
-  onCloseWithError: () => undefined,
-  onRemoteHasUpdates: () => undefined,
-  onRemoteSettingHasUpdates: () => undefined,
-  onConnectError: () => undefined,
-  onError: () => undefined,
-  onReconnectFailed: () => undefined,
-  onReconnectError: () => undefined,
-  onReconnectAttempt: () => undefined,
-};
 
 async function until(what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 8000;
