@@ -3,6 +3,7 @@ import { registerNotionExporter } from './export/notion/register_notion_exporter
 import { prepareUrlHasher } from './cloud_drive_client/contract/url_hasher';
 import { PlatformBgService } from './cloud_drive_client/platform_bg_service';
 import { registerPdfExporter } from './export/pdf/pdf_exporter_registration';
+import { registerStoragePage } from './pages/settings/storage_page';
 import { nativeReaderEngine } from './reader/native_reader_engine';
 import { setReaderEngine } from './reader/reader_engine';
 import { ReaderViewPreparer } from './reader/reader_view_preparer';
@@ -32,6 +33,7 @@ export async function _startup(showRoot: (result: StartupResult) => void): Promi
   registerAccountExporters();
   registerNotionExporter();
   registerPdfExporter();
+  registerStoragePage();
   await NativeChannel.init();
   const requireLogin = await Store.open();
   if (requireLogin) await PlatformBgService.instance.detach();
