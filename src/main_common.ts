@@ -3,7 +3,7 @@ import { registerNotionExporter } from './export/notion/register_notion_exporter
 import { prepareUrlHasher } from './cloud_drive_client/contract/url_hasher';
 import { PlatformBgService } from './cloud_drive_client/platform_bg_service';
 import { registerPdfExporter } from './export/pdf/pdf_exporter_registration';
-import { registerStoragePage } from './pages/settings/storage_page';
+import { registerCloudDrivePages } from './cloud_drive_client/pages/register_cloud_drive_pages';
 import { nativeReaderEngine } from './reader/native_reader_engine';
 import { setReaderEngine } from './reader/reader_engine';
 import { ReaderViewPreparer } from './reader/reader_view_preparer';
@@ -33,7 +33,7 @@ export async function _startup(showRoot: (result: StartupResult) => void): Promi
   registerAccountExporters();
   registerNotionExporter();
   registerPdfExporter();
-  registerStoragePage();
+  registerCloudDrivePages();
   await NativeChannel.init();
   const requireLogin = await Store.open();
   if (requireLogin) await PlatformBgService.instance.detach();

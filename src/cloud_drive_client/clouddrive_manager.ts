@@ -6,6 +6,8 @@ import { SecureSettingsProvider } from '../store/secure_settings_provider';
 import { SettingsProvider } from '../store/settings_provider';
 import { NamedLogger } from '../util/logger';
 import { showToastError } from '../util/toast';
+import { loadOneDriveSettings } from './backend/onedrive_auth';
+import { BackendType } from './contract/backend_type';
 import type { Credentials } from './contract/credentials';
 import { PlatformBgService } from './platform_bg_service';
 import { ImageTaskService } from './service/image_task_service';
@@ -92,6 +94,10 @@ export class ClouddriveManager {
     const store = SecureSettingsProvider.instance;
     const credentials = store.cloudDriveCredentials;
     if (!credentials || store.isCloudDriveCredentialsInvalid) return;
+    if (credentials.type === BackendType.onedrive) {
+      // Token renewal and Graph requests go where this build says.
+      await loadOneDriveSettings().catch((err: unknown) => log.e(`OneDrive settings: ${String(err)}`));
+    }
     const localPrefix = await FileCacheStore.appFileVaultDir();
     ImageTaskService.instance.initBackend(
       credentials,
