@@ -1,5 +1,6 @@
 import RadarIcon from '@mui/icons-material/Radar';
 import { Box, Button, Checkbox, Divider, ListItemButton, ListItemIcon, ListItemText, Typography, useTheme } from '@mui/material';
+import { useState } from 'react';
 import { BlockingLoadingDialog } from '../../component/blocking_loading_dialog';
 import { showConfirmDialog } from '../../component/confirm_dialog';
 import { openGuideButton } from '../../component/option_page/open_guide_button';
@@ -120,7 +121,9 @@ function DriveCard({ configuration, credentials, needsReauthorization }: { confi
 function CloudDriveListBody() {
   const credentials = useChangeNotifier(SecureSettingsProvider.instance, (p) => p.cloudDriveCredentials);
   const needsReauthorization = useChangeNotifier(SecureSettingsProvider.instance, (p) => p.needsReauthorization);
-  const mobileAllowed = useChangeNotifier(SettingsProvider.instance, (s) => !s.useEthernetWifiOnlyForImageSync);
+  // The setting tells nobody of this change: the page rebuilds itself.
+  const [, rebuild] = useState(0);
+  const mobileAllowed = !SettingsProvider.instance.useEthernetWifiOnlyForImageSync;
   const scanned = useChangeNotifier(SettingsProvider.instance, (s) => s.hasInitForFirstImageSync);
 
   return (
@@ -132,6 +135,7 @@ function CloudDriveListBody() {
           dense
           onClick={() => {
             SettingsProvider.instance.useEthernetWifiOnlyForImageSync = mobileAllowed;
+            rebuild((n) => n + 1);
             void ClouddriveManager.instance.toggleBackgroundTaskState().catch(fail('network rule'));
           }}
         >

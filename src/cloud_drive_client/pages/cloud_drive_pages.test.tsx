@@ -112,6 +112,24 @@ describe('CloudDriveListPage', () => {
     expect((screen.getByLabelText('跳过证书验证') as HTMLInputElement).checked).toBe(true);
   });
 
+  it('keeps uploads off mobile data when its box is unticked, and stops the running loop there', async () => {
+    await store().setCloudDriveCredentials(davCredentials());
+    await ClouddriveManager.instance.connect();
+    await t().services.connectivity.setKinds(['mobile']);
+    await openList();
+    const box = () => screen.getByLabelText('允许使用移动网络上传图片') as HTMLInputElement;
+    expect(box().checked).toBe(true);
+    fireEvent.click(box());
+    await settle();
+    expect(box().checked).toBe(false);
+    expect(Preference.getBool('imgSync.useEthernetWifiOnly')).toBe(true);
+    await vi.waitFor(() => expect(ImageTaskService.instance.taskLoopStatus.phase.name).toBe('stopped'));
+    fireEvent.click(box());
+    await settle();
+    expect(box().checked).toBe(true);
+    expect(Preference.getBool('imgSync.useEthernetWifiOnly')).toBeNull();
+  });
+
   it('clears the refusal after a successful test, without reconnecting', async () => {
     await store().setCloudDriveCredentials(davCredentials());
     await store().setCloudDriveCredentialsInvalid();
