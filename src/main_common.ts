@@ -4,6 +4,7 @@ import { registerBulkExporters } from './export/bulk_export/register_bulk_export
 import { prepareUrlHasher } from './cloud_drive_client/contract/url_hasher';
 import { PlatformBgService } from './cloud_drive_client/platform_bg_service';
 import { registerPdfExporter } from './export/pdf/pdf_exporter_registration';
+import { registerCloudDrivePages } from './cloud_drive_client/pages/register_cloud_drive_pages';
 import { nativeReaderEngine } from './reader/native_reader_engine';
 import { setReaderEngine } from './reader/reader_engine';
 import { ReaderViewPreparer } from './reader/reader_view_preparer';
@@ -34,6 +35,7 @@ export async function _startup(showRoot: (result: StartupResult) => void): Promi
   registerNotionExporter();
   registerPdfExporter();
   registerBulkExporters();
+  registerCloudDrivePages();
   await NativeChannel.init();
   const requireLogin = await Store.open();
   if (requireLogin) await PlatformBgService.instance.detach();

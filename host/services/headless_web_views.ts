@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import type { HeadlessWebViewCallbacks, HeadlessWebViewOptions, HeadlessWebViews } from '../../src/platform/headless_web_views';
@@ -34,6 +34,19 @@ function worldOf(options: EvaluateOptions | undefined | null): ScriptWorld {
  * the host as they do for a platform web view; everything else (agent,
  * scripts, images, size, navigation offering) is set per page.
  */
+/** What a web view's "delete all web storage" covers; cookies are not web storage. */
+const WEB_STORAGE_TYPES = 'appcache,file_systems,indexeddb,local_storage,shader_cache,websql,service_workers,cache_storage';
+const PROFILE_STORAGE_DIRS = ['Local Storage', 'Session Storage', 'IndexedDB', 'databases', 'File System', 'Service Worker', 'Cache', 'Code Cache', 'GPUCache', 'shared_proto_db'];
+
+function originOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class PlaywrightWebViews implements HeadlessWebViews {
   private context: Promise<BrowserContext> | undefined;
   private readonly views = new Map<string, WebViewPage>();
@@ -199,6 +212,31 @@ export class PlaywrightWebViews implements HeadlessWebViews {
     this.context = undefined;
     const running = await context?.catch(() => undefined);
     await running?.close().catch(() => undefined);
+  }
+
+  async clearCacheAndStorage(): Promise<void> {
+    const running = await this.context?.catch(() => undefined);
+    if (!running) {
+      // No browser holds the profile: its folders can go as they are.
+      const profile = join(this.options.dataRoot, 'support', 'webview_profile');
+      await Promise.all(PROFILE_STORAGE_DIRS.map((dir) => rm(join(profile, 'Default', dir), { recursive: true, force: true })));
+      return;
+    }
+    const page = await running.newPage();
+    try {
+      const cdp = await running.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+      const origins = new Set<string>();
+      for (const { origin } of (await running.storageState({ indexedDB: true })).origins) origins.add(origin);
+      for (const open of running.pages()) {
+        const origin = originOf(open.url());
+        if (origin) origins.add(origin);
+      }
+      for (const origin of origins) await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: WEB_STORAGE_TYPES });
+      await cdp.detach().catch(() => undefined);
+    } finally {
+      await page.close().catch(() => undefined);
+    }
   }
 
   /** The shared browser context, for measurements against plain pages. */

@@ -23,6 +23,7 @@ import { NodeSqliteService } from './sqlite_service';
 import { NodeUrlLauncher } from './url_launcher';
 import { type CloudDriveEnvironment, NodeCloudDriveSettings } from './cloud_drive_settings';
 import { PlaywrightWebAuthFlow } from './web_auth_flow';
+import { NodeConnectivity } from './connectivity';
 
 export interface HostServices {
   host: NodeHostInfo;
@@ -42,6 +43,7 @@ export interface HostServices {
   shareSheet: NodeShareSheet;
   webAuthFlow: PlaywrightWebAuthFlow;
   cloudDriveSettings: NodeCloudDriveSettings;
+  connectivity: NodeConnectivity;
 }
 
 export const HOST_VERSION: string = (
@@ -84,6 +86,7 @@ export function createHostServices(
     shareSheet: new NodeShareSheet(),
     webAuthFlow: new PlaywrightWebAuthFlow({ dataRoot: dirs.root, headless: options.webAuthHeadless }),
     cloudDriveSettings: new NodeCloudDriveSettings(options.cloudDriveEnvironment),
+    connectivity: new NodeConnectivity(),
   };
 }
 
@@ -106,12 +109,14 @@ export function serviceTable(services: HostServices): ServiceTable {
     [HostServiceName.shareSheet]: services.shareSheet,
     [HostServiceName.webAuthFlow]: services.webAuthFlow,
     [HostServiceName.cloudDriveSettings]: services.cloudDriveSettings,
+    [HostServiceName.connectivity]: services.connectivity,
   };
 }
 
 /** Closes what must be closed before the process exits. */
 export async function shutdownHostServices(services: HostServices): Promise<void> {
   services.sqlite._closeAll();
+  services.connectivity._closeAll();
   await Promise.allSettled([
     services.http._closeAll(),
     services.httpServer._closeAll(),

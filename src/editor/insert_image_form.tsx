@@ -73,7 +73,7 @@ async function pickImage(target: ImageTarget): Promise<boolean> {
 
 function LocalImageTab({ target }: { target: ImageTarget }) {
   const sheet = useSheet<void>();
-  const hasDrive = useChangeNotifier(SecureSettingsProvider.instance, (p) => p.credentials != null);
+  const hasDrive = useChangeNotifier(SecureSettingsProvider.instance, (p) => p.cloudDriveCredentials !== null);
   if (hasDrive) {
     return (
       <Button

@@ -48,4 +48,6 @@ export interface HeadlessWebViews {
   /** Prints into a file under the data root and returns its size. */
   printToPdfFile(viewId: string, options: PdfPrintOptions, path: string): Promise<number>;
   dispose(viewId: string): Promise<void>;
+  /** Deletes the shared profile's web storage of every site (cookies stay) and its HTTP cache. */
+  clearCacheAndStorage(): Promise<void>;
 }

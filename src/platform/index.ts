@@ -21,6 +21,8 @@ import type { UncaughtErrors } from './uncaught_errors';
 import type { UrlLauncher } from './url_launcher';
 import type { WebAuthFlow } from './web_auth_flow';
 import type { CloudDriveSettings } from './cloud_drive_settings';
+import type { Connectivity } from './connectivity';
+import type { NotificationPermission } from './notification_permission';
 import type { WorkerSpawner } from './worker_spawner';
 
 /** Everything the application asks of the platform it runs on. */
@@ -49,6 +51,9 @@ export interface Platform {
   shareSheet: ShareSheet;
   webAuthFlow: WebAuthFlow;
   cloudDriveSettings: CloudDriveSettings;
+  connectivity: Connectivity;
+  /** Absent where the platform cannot show notifications at all. */
+  notificationPermission?: NotificationPermission;
 }
 
 /** Names under which the host offers its services over the bridge. */
@@ -70,6 +75,7 @@ export const HostServiceName = {
   shareSheet: 'shareSheet',
   webAuthFlow: 'webAuthFlow',
   cloudDriveSettings: 'cloudDriveSettings',
+  connectivity: 'connectivity',
 } as const;
 
 let current: Platform | undefined;

@@ -319,8 +319,9 @@ describe('pictures from the device', () => {
 
   it('serves a picked picture while editing, keeps only the saved one, and serves no unsaved one after closing', async () => {
     const page = await start([{ title: 'Pictured', content: '<p>Text</p>' }], {
-      // A cloud drive for picture sync is set up; its credentials are not looked at here.
-      beforeStartup: "void hooks.platform.secureStorage.write('cc.credentials', '{}');",
+      // A cloud drive for picture sync is set up; marked as needing a new sign-in, it is never reached.
+      beforeStartup:
+        "void hooks.platform.secureStorage.write('cc.credentials', JSON.stringify({ type: 'webdav', url: 'https://dav.example/' })); void hooks.platform.secureStorage.write('cc.credentials.invalid', '1');",
     });
     const file = join(root, 'temp', 'red.png');
     writeFileSync(file, PNG);

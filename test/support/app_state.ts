@@ -2,6 +2,8 @@ import { CustomizeReaderThemeSettingProvider } from '../../src/store/customize_r
 import { BulkModeProvider } from '../../src/bulk_selection/bulk_mode_provider';
 import { SyncStateProvider } from '../../src/client/syncable/sync_state_provider';
 import { ClouddriveManager } from '../../src/cloud_drive_client/clouddrive_manager';
+import { PlatformBgService } from '../../src/cloud_drive_client/platform_bg_service';
+import { SecureSettingsProvider } from '../../src/store/secure_settings_provider';
 import { closeAppDatabase } from '../../src/db/app_database';
 import { setReaderEngine } from '../../src/reader/reader_engine';
 import { WebServer } from '../../src/reader/web_server';
@@ -41,6 +43,9 @@ export async function resetApplicationState(): Promise<void> {
   // A first run's welcome article belongs to that run's file, not the next test's.
   await Store.pendingWelcomeArticle;
   await ClouddriveManager.instance.reset().catch(() => undefined);
+  ClouddriveManager.instance._resetForTest();
+  PlatformBgService._resetForTest();
+  SecureSettingsProvider._resetForTest();
   await closeAppDatabase().catch(() => undefined);
   SyncStateProvider.reset();
   Preference._resetForTest();

@@ -100,6 +100,17 @@ describe.each([
     await expect(backend.ensureFolder('top.png')).resolves.toBeUndefined();
   });
 
+  it('answers the first challenge for every request sent side by side', async () => {
+    const writer = backendFor(server());
+    const bytes = new Uint8Array([7, 8, 9]);
+    await writer.ensureFolder('side/one');
+    for (const name of ['one', 'two', 'three']) await writer.upload(await localFile(`${name}.bin`, bytes), `side/${name}`);
+    // A fresh client knows no scheme yet: all three go out unauthorised and meet the challenge.
+    const reader = backendFor(server());
+    const answers = await Promise.all(['one', 'two', 'three'].map((name) => reader.download(`side/${name}`)));
+    expect(answers).toEqual([bytes, bytes, bytes]);
+  });
+
   it('refuses wrong credentials as a 401 only after answering the challenge', async () => {
     const backend = backendFor(server(), { password: 'wrong' });
     const err = await failure(backend.exists('a.png'));

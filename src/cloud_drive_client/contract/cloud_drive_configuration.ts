@@ -1,3 +1,4 @@
+import { BackendType } from './backend_type';
 import { parseNormalReference, UriSyntaxError, writeReference } from './uri_normal_form';
 import { xxh3Hex128 } from './url_hasher';
 
@@ -12,6 +13,21 @@ export { prepareUrlHasher } from './url_hasher';
  * `prepareUrlHasher` (start-up, each worker, test set-up).
  */
 export class CloudDriveConfiguration {
+  /** Relative to the application folder the OneDrive back end works in. */
+  static readonly OneDriveConfiguration = new CloudDriveConfiguration(BackendType.onedrive, '/应用/Vesko/images/', 'images/', 'assets/svg/vec/onedrive.svg');
+  /** Relative to the server address the user entered. */
+  static readonly WebDAVConfiguration = new CloudDriveConfiguration(BackendType.webdav, '/Apps/Vesko/images/', '/Apps/Vesko/images/', 'assets/svg/vec/webdav.svg');
+
+  private constructor(
+    readonly backendType: BackendType,
+    /** The folder as the user is shown it. */
+    readonly displayPath: string,
+    /** The remote root the back end puts in front of every image path. */
+    readonly pathPrefix: string,
+    /** The drive's icon, a path under the served assets. */
+    readonly icon: string,
+  ) {}
+
   /**
    * The URL in normal form. Text that cannot be read as a URI reference
    * comes back trimmed; an image path of the app's own ("/i/...", no host)

@@ -14,6 +14,9 @@ export class StateError extends Error {
   }
 }
 
+/** The queue holds an upload of another local file to the same remote path; it is not replaced. */
+export class UploadOverwriteRefused extends StateError {}
+
 /** A value refused by a check, with the name of the argument and the value that was given. */
 export class InvalidArgumentError extends Error {
   constructor(

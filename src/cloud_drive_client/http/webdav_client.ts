@@ -192,9 +192,12 @@ export class WebDavClient {
 
   /** Sends with what the last challenge asked for, answering one new challenge. */
   private async exchange(request: DriveRequest): Promise<DriveResponse> {
+    const sentWith = this.auth;
     const first = await this.transport.send(await this.authorized(request), this.timeouts);
     if (first.status !== 401) return first;
-    const challenged = this.takeChallenge(first.headers['www-authenticate'] ?? '');
+    // Requests sent side by side all meet the first challenge; one of them
+    // learnt the scheme meanwhile, and the others are sent again with it.
+    const challenged = this.auth !== sentWith || this.takeChallenge(first.headers['www-authenticate'] ?? '');
     if (!challenged) return first;
     return this.transport.send(await this.authorized(request), this.timeouts);
   }

@@ -40,6 +40,11 @@ export class ImageTaskService {
     return (ImageTaskService._instance ??= new ImageTaskService());
   }
 
+  /** A service with a clock and pauses of the test's own; none gives the default back. */
+  static _setInstanceForTest(service: ImageTaskService | undefined): void {
+    ImageTaskService._instance = service;
+  }
+
   readonly taskCount = new ValueNotifier<number>(0);
   readonly loopStatus = new ValueNotifier<TaskLoopStatus>(TaskLoopStatus.notReady, (a, b) => a.equals(b));
 

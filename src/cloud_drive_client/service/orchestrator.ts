@@ -1,5 +1,5 @@
 import type { ImageStorageBackend } from '../contract/image_storage_backend';
-import { InvalidArgumentError, StateError } from '../contract/errors';
+import { InvalidArgumentError, StateError, UploadOverwriteRefused } from '../contract/errors';
 import { BAD_SEGMENT_MESSAGE, normalizeRemotePath } from '../contract/path_normalization';
 import type { ImageTaskDao } from '../db/image_task_dao';
 import { ImageTaskRow, TASK_TYPE_DELETE, TASK_TYPE_UPLOAD } from '../db/image_task_row';
@@ -46,7 +46,7 @@ export class Orchestrator {
         const existing = await txn.findTaskByRemotePath(path);
         if (existing && existing.type === TASK_TYPE_UPLOAD) {
           if (existing.localPath === localPath) return false;
-          throw new StateError(
+          throw new UploadOverwriteRefused(
             `不允许覆盖上传，先删除旧的 remotePath，再使用【全新】的 remotePath 上传，当前冲突数据：remotePath: ${path}, localPath: ${localPath}, existing.localPath: ${existing.localPath ?? 'null'}`,
           );
         }

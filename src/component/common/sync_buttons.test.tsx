@@ -8,6 +8,7 @@ import { Store } from '../../store/common';
 import { Preference } from '../../store/preference';
 import { LoginResponseMessage } from '../../client/login_response_message';
 import { ProfileProvider } from '../../store/profile_provider';
+import { WebDavCredentials } from '../../cloud_drive_client/contract/credentials';
 import { SecureSettingsProvider } from '../../store/secure_settings_provider';
 import { SettingsProvider } from '../../store/settings_provider';
 import { accountPages } from '../account_pages';
@@ -134,8 +135,8 @@ describe('warnningMessageButtton', () => {
   function flagCredentials(credentials: unknown, invalid: boolean): void {
     act(() => {
       const p = SecureSettingsProvider.instance;
-      p.credentials = credentials;
-      p.credentialsInvalid = invalid;
+      p.cloudDriveCredentials = credentials === null ? null : new WebDavCredentials({ url: 'https://dav.example/' });
+      p.isCloudDriveCredentialsInvalid = invalid;
       p.notifyListeners();
     });
   }

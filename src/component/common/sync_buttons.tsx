@@ -85,7 +85,7 @@ async function explainCloudDriveAuth(): Promise<void> {
 }
 
 function WarnningMessageButton() {
-  const invalid = useChangeNotifier(SecureSettingsProvider.instance, (p) => p.credentials != null && p.credentialsInvalid);
+  const invalid = useChangeNotifier(SecureSettingsProvider.instance, (p) => p.needsReauthorization);
   const dismissed = useChangeNotifier(SettingsProvider.instance, (s) => s.dotNotShowCloudDriveAuthAlert);
   if (!invalid || dismissed) return null;
   return (

@@ -11,6 +11,7 @@ import { AppStateController } from '../../store/app_state_controller';
 import { DefaultArticleStore } from '../../store/article';
 import { SettingsProvider } from '../../store/settings_provider';
 import { Logger } from '../../util/logger';
+import { showToastSucceed } from '../../util/toast';
 import { useChangeNotifier } from '../../util/use_change_notifier';
 
 /**
@@ -116,7 +117,10 @@ function SettingsBody() {
       title: '数据存储',
       items: [
         e.openStoragePage ? <Tile key="storage" title="图片" subtitle="管理图片缓存与图片同步" onTap={() => run('storage', () => e.openStoragePage?.())} /> : null,
-        e.clearWebViewCache ? <Tile key="cache" title="清除其它缓存数据" subtitle="您可以随时清除这些非图片缓存" control={<span />} onTap={() => run('cache', () => e.clearWebViewCache?.())} /> : null,
+        e.clearWebViewCache ? <Tile key="cache" title="清除其它缓存数据" subtitle="您可以随时清除这些非图片缓存" control={<span />} onTap={() => run('cache', async () => {
+              await e.clearWebViewCache?.();
+              showToastSucceed('缓存已清除');
+            })} /> : null,
       ].filter((x) => x !== null),
     },
     {

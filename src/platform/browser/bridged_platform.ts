@@ -23,6 +23,8 @@ import type { UncaughtErrors } from '../uncaught_errors';
 import type { UrlLauncher } from '../url_launcher';
 import type { WebAuthFlow } from '../web_auth_flow';
 import type { CloudDriveSettings } from '../cloud_drive_settings';
+import type { Connectivity } from '../connectivity';
+import type { NotificationPermission } from '../notification_permission';
 import type { WorkerSpawner } from '../worker_spawner';
 import { VolumeKeyTrackingChannel } from './volume_key_forwarder';
 
@@ -30,7 +32,7 @@ import { VolumeKeyTrackingChannel } from './volume_key_forwarder';
 export type BridgedPlatform = Platform & { nativeChannel: VolumeKeyTrackingChannel };
 
 /** The platform whose host services answer over a bridge; the page's own parts come from the caller. */
-export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors; display: Display; systemTheme: SystemTheme; haptics: Haptics; clipboard: Clipboard; workers: WorkerSpawner; shareSheet?: ShareSheet }): BridgedPlatform {
+export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors; display: Display; systemTheme: SystemTheme; haptics: Haptics; clipboard: Clipboard; workers: WorkerSpawner; shareSheet?: ShareSheet; notificationPermission?: NotificationPermission }): BridgedPlatform {
   return {
     host: client.service<HostInfo>(HostServiceName.host),
     sqlite: client.service<SqliteService>(HostServiceName.sqlite),
@@ -49,6 +51,7 @@ export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: 
     shareSheet: client.service<ShareSheet>(HostServiceName.shareSheet),
     webAuthFlow: client.service<WebAuthFlow>(HostServiceName.webAuthFlow),
     cloudDriveSettings: client.service<CloudDriveSettings>(HostServiceName.cloudDriveSettings),
+    connectivity: client.service<Connectivity>(HostServiceName.connectivity),
     ...local,
   };
 }

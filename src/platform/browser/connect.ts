@@ -2,6 +2,7 @@ import { BridgeClient, type BridgeCloseReason } from './bridge_client';
 import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { BrowserClipboard } from './browser_clipboard';
 import { createBridgedPlatform } from './bridged_platform';
+import { BrowserNotificationPermission } from './browser_notification_permission';
 import { connectWebSocketTransport } from './websocket_transport';
 import { MediaQuerySystemTheme } from './media_query_system_theme';
 import { installVolumeKeyForwarder } from './volume_key_forwarder';
@@ -133,6 +134,7 @@ export async function connectBrowserPlatform(storage: Storage = sessionStorage):
         clipboard: new BrowserClipboard(),
         workers: new WebWorkerSpawner(),
         shareSheet: new WebShareSheet(client.service<ShareSheet>(HostServiceName.shareSheet)),
+        notificationPermission: new BrowserNotificationPermission(),
       });
       setPlatform(p);
       setDefaultFileDialogs(() => new FileSystemAccessDialogs(p.fs));
