@@ -258,6 +258,9 @@ describe('the settings page and the sites page', () => {
     await page.getByRole('button', { name: '返回', exact: true }).last().click();
     await page.getByTestId('marker-style-preview').waitFor({ state: 'detached' });
 
+    await settings.getByText('清除其它缓存数据', { exact: true }).click();
+    await page.getByText('缓存已清除').waitFor();
+
     // The export options come with their exporters.
     await settings.getByText('使用旧的 PDF 导出方法', { exact: true }).click();
     await expect.poll(() => stored(page, 'exportOption.PDF.Exporter')).toBe('custom');
