@@ -27,6 +27,9 @@ import { ExportDestination, noteServiceLimits } from './export_destination';
 import { FlomoStyleApps } from './export_method';
 import { _ArticleInfoCache, flomoNoteText, MarkNoteExporter } from './marknote_exporter';
 import { MarkNoteExporterUI } from './marknote_exporter_ui';
+import { exporters } from '../exporter_registry';
+import { settingsMenuEntries } from '../../pages/settings/app_setting_menu_page';
+import { registerMarkNoteExporters } from './register_marknote_exporters';
 
 const t = useAppDatabase();
 let services: NoteServiceStandIn[] = [];
@@ -166,6 +169,14 @@ describe('ExportDestination over HTTP', () => {
 });
 
 describe('MarkNoteExporter to files and the clipboard', () => {
+  it('is registered for the mark menus, which name the link before the title, and fills the settings menu', async () => {
+    registerMarkNoteExporters();
+    await exporters.lookup('markNoteExporter')!.copyToClipboardAsMarkdownStyle('https://e.org/', 'Doc', stream([mark('a')]));
+    expect(await t().clipboard.getText()).toBe('## [Doc](https://e.org/)\n\na\n\n---\n\n');
+    expect(['markNoteExporterUI', 'BulkExportArticleOptionDialog.open', 'BulkExportMarkNoteOptionDialog.open'].map((n) => exporters.isRegistered(n as 'markNoteExporterUI'))).toEqual([true, true, true]);
+    expect([settingsMenuEntries.openFlomoOptionsPage, settingsMenuEntries.openInBoxNoteOptionsPage, settingsMenuEntries.openMarkNoteMarkdownOptionsPage].every(Boolean)).toBe(true);
+  });
+
   it('writes the Markdown of the stream to the clipboard with the stored delimiter', async () => {
     await SettingsProvider.instance.updateMarkNoteMarkdownOptions({ delimiter: '***' });
     await MarkNoteExporter.copyToClipboardAsMarkdownStyle('Doc', 'https://e.org/', stream([mark('a'), mark('b')]));
