@@ -1,5 +1,6 @@
 import { dateFormat as listDateFormat } from '../article_list_view/article_list_format';
 import { SyncableSettingManager } from '../client/syncable/syncable_setting_manager';
+import { copyableLink } from '../component/option_page/guide_links';
 import type { MarkNote } from '../model/mark_note';
 import { platform } from '../platform/index';
 import type { MarkdownConverterOptions } from '../store/settings_options';
@@ -100,7 +101,7 @@ export class TemplateVariable {
 
   /** A Markdown link that copies the placeholder when tapped in the template help. */
   get asCopyableMDContent(): string {
-    return `[${this.placeholder}](#copy:${this.placeholder})`;
+    return copyableLink(this.placeholder);
   }
 }
 
