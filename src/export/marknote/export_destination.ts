@@ -69,6 +69,9 @@ async function postNote(content: string, url: string, texts: ServiceTexts): Prom
   // The address carries the user's key in its path, where the URL patterns
   // of the redaction leave it; from here on it is cut from logs and reports.
   registerSecret(url);
+  const parsed = URL.canParse(url) ? new URL(url) : null;
+  // Transport failures name the address without its query.
+  if (parsed) registerSecret(`${parsed.origin}${parsed.pathname}`);
   let answer;
   try {
     answer = await httpClient.fetchText({
