@@ -1,6 +1,7 @@
 import { registerAccountExporters } from './client/account_exporters';
 import { registerNotionExporter } from './export/notion/register_notion_exporter';
 import { registerBulkExporters } from './export/bulk_export/register_bulk_export';
+import { registerMarkNoteExporters } from './export/marknote/register_marknote_exporters';
 import { prepareUrlHasher } from './cloud_drive_client/contract/url_hasher';
 import { PlatformBgService } from './cloud_drive_client/platform_bg_service';
 import { registerPdfExporter } from './export/pdf/pdf_exporter_registration';
@@ -36,6 +37,7 @@ export async function _startup(showRoot: (result: StartupResult) => void): Promi
   registerPdfExporter();
   registerBulkExporters();
   registerCloudDrivePages();
+  registerMarkNoteExporters();
   await NativeChannel.init();
   const requireLogin = await Store.open();
   if (requireLogin) await PlatformBgService.instance.detach();

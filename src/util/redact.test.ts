@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactSecrets } from './redact';
+import { redactSecrets, registerSecret } from './redact';
 
 describe('redactSecrets', () => {
   it.each([
@@ -17,5 +17,15 @@ describe('redactSecrets', () => {
   it('leaves plain text and a bare URL as they are', () => {
     const text = '保存失败: https://example.com/articles/42 returned 404';
     expect(redactSecrets(text)).toBe(text);
+  });
+});
+
+describe('registerSecret', () => {
+  it('cuts a registered key from later texts, as written and encoded; short texts are not taken', () => {
+    registerSecret('https://notes.example/iwh/MTIz/key 42/');
+    registerSecret('https:/');
+    expect(redactSecrets('POST https://notes.example/iwh/MTIz/key%2042/ and https://notes.example/iwh/MTIz/key 42/ failed over https://x.org/')).toBe(
+      'POST [redacted] and [redacted] failed over https://x.org/',
+    );
   });
 });
