@@ -266,6 +266,7 @@ describe('the settings page and the sites page', () => {
     await expect.poll(() => stored(page, 'exportOption.PDF.Exporter')).toBe('custom');
     await settings.getByText('使用旧的 PDF 导出方法', { exact: true }).click();
     await expect.poll(() => stored(page, 'exportOption.PDF.Exporter')).toBe('');
+    for (const title of ['Markdown 导出设置', 'Flomo 导出设置', 'inBox 笔记导出设置']) await settings.getByText(title, { exact: true }).waitFor();
     await settings.getByText('Notion 导出设置', { exact: true }).click();
     await page.locator('header').filter({ hasText: 'Notion 导出设置' }).waitFor();
   });
