@@ -1,0 +1,253 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAppDatabase } from '../../../test/support/app_database';
+import { storeTag } from '../../../test/support/article_fixture';
+import { appDatabase } from '../../db/app_database';
+import { MainLayoutController } from '../../responsive/main_layout_controller';
+import { Preference } from '../../store/preference';
+import { ProfileProvider } from '../../store/profile_provider';
+import { CRASH_REPORT_FILE, crashReportService, initBugly } from '../../util/crash_report';
+import { debouncer } from '../../util/keyed_debouncer';
+import { ToastStore } from '../../util/toast';
+import { BasicResponseMessage } from '../basic_response_message';
+import type { LiveClient } from '../live/live_client';
+import type { SyncSettingsResponseMessage } from '../live/live_response_messages';
+import { LockException, PushException } from '../live/sync_exception';
+import { SETTINGS_SYNC_DEBOUNCE_KEY, SYNC_DEBOUNCE_KEY, SyncStateProvider, syncEngine } from './sync_state_provider';
+import { SyncableSettingManager } from './syncable_setting_manager';
+
+// The scheduling half of the provider on fake timers: the live client is a
+// small stand-in whose readiness the test sets, and the sync engine is
+// replaced by one that records when it was started and ends as told.
+
+const testPlatform = useAppDatabase();
+const T0 = 1_700_000_000_000;
+
+interface FakeLive {
+  ready: boolean;
+  settingsRequests: { at: number; settings: unknown }[];
+  answerSettings: (settings: Record<string, unknown>) => unknown;
+}
+
+let live: FakeLive;
+let runs: number[];
+let outcome: () => Promise<void>;
+const realRun = syncEngine.run;
+
+async function providerWithToken(token: string | null = 'token-1'): Promise<SyncStateProvider> {
+  Object.assign(ProfileProvider.instance, { id: 'u1', token, tokenExpiredAt: T0 + 86_400_000 });
+  await SyncStateProvider.init();
+  const provider = SyncStateProvider.instance!;
+  provider._liveClient = {
+    get ready() {
+      return live.ready;
+    },
+    syncSettings: async (reply: SyncSettingsResponseMessage, settings: Record<string, unknown>) => {
+      live.settingsRequests.push({ at: Date.now(), settings });
+      const answer = live.answerSettings(settings);
+      if (answer) reply.decode(answer as never);
+    },
+    dispose: async () => undefined,
+  } as unknown as LiveClient;
+  return provider;
+}
+
+/** Lets the bridge's round trips finish; they run on real event-loop turns, not on the fake clock. */
+async function settle(): Promise<void> {
+  const provider = SyncStateProvider.instance;
+  for (let i = 0; i < 2000; i++) {
+    await new Promise((r) => setImmediate(r));
+    if (i > 10 && !provider?._syncRunning && !provider?._settingsSyncRunning) return;
+  }
+}
+
+/** Moves the fake clock in small steps, letting database work finish between them. */
+async function advance(ms: number): Promise<void> {
+  const step = 50;
+  for (let done = 0; done < ms; done += step) {
+    await vi.advanceTimersByTimeAsync(Math.min(step, ms - done));
+    await settle();
+  }
+}
+
+const toasts = () => ToastStore.instance.toasts.map((t) => t.message);
+
+function reports(): string[] {
+  try {
+    const text = readFileSync(join(testPlatform().dirs.support, CRASH_REPORT_FILE), 'utf8');
+    return text
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => String(JSON.parse(l).message));
+  } catch {
+    return [];
+  }
+}
+
+beforeEach(async () => {
+  await Preference.init();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: T0 });
+  live = { ready: true, settingsRequests: [], answerSettings: () => ({ code: 'OK', message: '', data: {} }) };
+  runs = [];
+  outcome = async () => undefined;
+  syncEngine.run = async () => {
+    runs.push(Date.now() - T0);
+    await outcome();
+  };
+  MainLayoutController.context = { element: null };
+  for (const toast of [...ToastStore.instance.toasts]) ToastStore.instance.close(toast.id);
+});
+
+afterEach(async () => {
+  SyncStateProvider.reset();
+  vi.useRealTimers();
+  syncEngine.run = realRun;
+  crashReportService.reset();
+});
+
+describe('scheduling of data runs', () => {
+  it('starts one run for ten requests within 400 ms, 500 ms after the last', async () => {
+    const provider = await providerWithToken();
+    for (let i = 0; i < 10; i++) {
+      provider.markSyncNeeded();
+      await advance(i < 9 ? 40 : 0);
+    }
+    const last = Date.now() - T0;
+    await advance(3000);
+    expect(runs).toEqual([last + 500]);
+  });
+
+  it('schedules nothing of either kind without a session token', async () => {
+    const provider = await providerWithToken(null);
+    provider.markSyncNeeded();
+    provider.notifyLocalDataChanged();
+    provider.onLiveServiceReady();
+    provider.onRemoteHasUpdates();
+    provider.onRemoteSettingHasUpdates();
+    provider.markSyncSettingNeeded();
+    expect([debouncer.isWaiting(SYNC_DEBOUNCE_KEY), debouncer.isWaiting(SETTINGS_SYNC_DEBOUNCE_KEY)]).toEqual([false, false]);
+    await advance(30_000);
+    expect([runs, live.settingsRequests]).toEqual([[], []]);
+  });
+
+  it('retries every 2 s while the live client is not ready, and runs within 2 s of it becoming ready', async () => {
+    live.ready = false;
+    const provider = await providerWithToken();
+    provider.markSyncNeeded();
+    await advance(9_100);
+    expect(runs).toEqual([]);
+    expect(debouncer.isWaiting(SYNC_DEBOUNCE_KEY)).toBe(true);
+    live.ready = true;
+    const readyAt = Date.now() - T0;
+    await advance(2_100);
+    expect(runs).toHaveLength(1);
+    expect(runs[0]! - readyAt).toBeLessThanOrEqual(2000);
+    // The retries fell on the 2 s grid after the first try at 500 ms.
+    expect((runs[0]! - 500) % 2000).toBe(0);
+  });
+
+  it('drops a request made during a run, and runs again 500 ms after a run that left changed rows', async () => {
+    const provider = await providerWithToken();
+    let finish!: () => void;
+    outcome = () => new Promise<void>((resolve) => (finish = resolve));
+    provider.markSyncNeeded();
+    await advance(600);
+    expect(runs).toEqual([500]);
+    provider.markSyncNeeded();
+    await storeTag('meanwhile');
+    expect(debouncer.isWaiting(SYNC_DEBOUNCE_KEY)).toBe(false);
+    await advance(1000);
+    outcome = async () => {
+      await appDatabase().rawUpdate('UPDATE tag SET syncState = 1');
+    };
+    const endedAt = Date.now() - T0;
+    finish();
+    await settle();
+    await advance(2000);
+    expect(runs).toEqual([500, endedAt + 500]);
+    // The second run left nothing changed: no third.
+    await advance(10_000);
+    expect(runs).toHaveLength(2);
+  });
+
+  it('lets a local change 1 s after a time-out replace the 20 s retry', async () => {
+    const provider = await providerWithToken();
+    outcome = async () => {
+      throw new LockException('_REQ_TIMEOUT', 'timed out');
+    };
+    provider.markSyncNeeded();
+    await advance(1_500);
+    outcome = async () => undefined;
+    provider.markSyncNeeded();
+    await advance(25_000);
+    expect(runs).toEqual([500, 2000]);
+  });
+
+  it('runs nothing pending of either key after reset', async () => {
+    const provider = await providerWithToken();
+    provider.markSyncNeeded();
+    provider.markSyncSettingNeeded();
+    SyncStateProvider.reset();
+    await advance(30_000);
+    expect([runs, live.settingsRequests]).toEqual([[], []]);
+  });
+});
+
+describe('the outcome of a run', () => {
+  it.each([
+    { name: 'SYNC_LOCK_FAILED', error: new LockException('SYNC_LOCK_FAILED', 'busy'), next: 5000, toast: false, report: false },
+    { name: 'SYNC_LOCK_REQUIRED', error: new LockException('SYNC_LOCK_REQUIRED', 'no lock'), next: 5000, toast: false, report: false },
+    { name: '_REQ_TIMEOUT', error: new LockException('_REQ_TIMEOUT', 'slow'), next: 20000, toast: false, report: false },
+    { name: 'DEVICE_TIME_LARGE_OFFSET', error: new LockException('DEVICE_TIME_LARGE_OFFSET', '设备时间不对'), next: null, toast: true, report: false },
+    { name: 'INVALID_TOKEN', error: new LockException('INVALID_TOKEN', '请重新登录'), next: null, toast: true, report: false },
+    { name: 'an unknown code', error: new PushException('SERVER_ERROR', '服务器错误'), next: null, toast: true, report: true },
+    { name: 'an error that is no sync error', error: new TypeError('broken'), next: null, toast: false, report: true },
+    { name: 'SYNC_DUP_UUID', error: new PushException('SYNC_DUP_UUID', 'dup', { type: 'articles', uuid: 'u-7' }), next: null, toast: false, report: false, dup: 'article,u-7' },
+    { name: 'SYNC_DUP_UUID without a uuid', error: new PushException('SYNC_DUP_UUID', 'dup', { type: 'articles' }), next: null, toast: false, report: false, dup: null },
+  ])('$name', async ({ error, next, toast, report, dup }) => {
+    await initBugly();
+    const provider = await providerWithToken();
+    let first = true;
+    outcome = async () => {
+      if (!first) return;
+      first = false;
+      throw error;
+    };
+    provider.markSyncNeeded();
+    await advance(600);
+    await advance(25_000);
+    expect(runs).toEqual(next === null ? [500] : [500, 500 + next]);
+    expect(toasts()).toEqual(toast ? [error.message] : []);
+    expect(reports().filter((m) => m.startsWith('[SyncError]'))).toHaveLength(report ? 1 : 0);
+    expect(Preference.get('duplicatedUUID') ?? null).toBe(dup ?? null);
+    expect(provider._syncRunning).toBe(false);
+  });
+});
+
+describe('live events', () => {
+  it.each([
+    ['a code other than "OK" toasts and stores its message', 'KICKED', '账号在别处登录', ['账号在别处登录'], '账号在别处登录'],
+    ['"OK" gives no toast and stores nothing', 'OK', 'bye', [], ''],
+  ])('notify.close: %s', async (_name, code, message, shown, stored) => {
+    const provider = await providerWithToken();
+    const reply = new BasicResponseMessage();
+    reply.decode({ code, message });
+    provider.onCloseWithError(reply);
+    await advance(100);
+    expect(toasts()).toEqual(shown);
+    const row = await appDatabase().rawQuery("SELECT value FROM sync_state WHERE name = 'latestError'");
+    expect(row[0]?.value).toBe(stored);
+    expect(provider.latestError ?? '').toBe(stored);
+  });
+
+  it('notify.ready asks for a run and a settings exchange', async () => {
+    await SyncableSettingManager.init();
+    const provider = await providerWithToken();
+    provider.onLiveServiceReady();
+    await advance(600);
+    expect(runs).toEqual([500]);
+    expect(live.settingsRequests.map((r) => r.at - T0)).toEqual([500]);
+  });
+});
