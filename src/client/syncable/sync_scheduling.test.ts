@@ -71,20 +71,32 @@ async function advance(ms: number): Promise<void> {
   }
 }
 
+/** Whether the condition held within a bounded number of event-loop turns (report files are written on them). */
+async function eventually(condition: () => boolean): Promise<boolean> {
+  for (let i = 0; i < 5000; i++) {
+    if (condition()) return true;
+    await new Promise((r) => setImmediate(r));
+  }
+  return condition();
+}
+
 const toasts = () => ToastStore.instance.toasts.map((t) => t.message);
 
-function reports(): string[] {
+function reportsOfKind(kind: 'caught' | 'uncaught' | null): string[] {
   try {
     const text = readFileSync(join(testPlatform().dirs.support, CRASH_REPORT_FILE), 'utf8');
     return text
       .trim()
       .split('\n')
       .filter(Boolean)
-      .map((l) => String(JSON.parse(l).message));
+      .map((l) => JSON.parse(l) as { kind: string; message: unknown })
+      .filter((r) => kind === null || r.kind === kind)
+      .map((r) => String(r.message));
   } catch {
     return [];
   }
 }
+const reports = () => reportsOfKind(null);
 
 beforeEach(async () => {
   await Preference.init();
@@ -220,6 +232,7 @@ describe('the outcome of a run', () => {
     await advance(25_000);
     expect(runs).toEqual(next === null ? [500] : [500, 500 + next]);
     expect(toasts()).toEqual(toast ? [error.message] : []);
+    if (report) await eventually(() => reports().some((m) => m.startsWith('[SyncError]')));
     expect(reports().filter((m) => m.startsWith('[SyncError]'))).toHaveLength(report ? 1 : 0);
     expect(Preference.get('duplicatedUUID') ?? null).toBe(dup ?? null);
     expect(provider._syncRunning).toBe(false);
@@ -249,5 +262,142 @@ describe('live events', () => {
     await advance(600);
     expect(runs).toEqual([500]);
     expect(live.settingsRequests.map((r) => r.at - T0)).toEqual([500]);
+  });
+});
+
+describe('settings exchanges', () => {
+  const bg = () => SyncableSettingManager.markerStyleBackgroundColorList;
+  const tc = () => SyncableSettingManager.markerStyleTextColorList;
+  const storedJSON = (name: string) => JSON.parse(Preference.getString(`sync.settings.${name}`) ?? 'null');
+
+  async function exchange(answer: (settings: Record<string, unknown>) => unknown): Promise<void> {
+    live.answerSettings = answer;
+    SyncStateProvider.instance!.markSyncSettingNeeded();
+    await advance(600);
+  }
+
+  it('sends both lists with stamp 0 at the first start, and an equal stamp in the answer settles them', async () => {
+    await SyncableSettingManager.init();
+    await providerWithToken();
+    await exchange((sent) => ({ code: 'OK', message: '', data: sent }));
+    const sent = live.settingsRequests[0]!.settings as Record<string, { updatedAt: number; colors: unknown[] }>;
+    expect(Object.keys(sent)).toEqual(['m_s_bgc', 'm_s_tc']);
+    expect([sent.m_s_bgc!.updatedAt, sent.m_s_tc!.updatedAt, 'needSync' in sent.m_s_bgc!]).toEqual([0, 0, false]);
+    expect([bg().needSync, tc().needSync]).toEqual([false, false]);
+    expect('needSync' in storedJSON('m_s_bgc')).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'a larger stamp replaces the whole list, also by a shorter one',
+      remote: { updatedAt: 900, colors: [{ id: 'red', c: 0x11223344 }] },
+      list: [['red', 0x11223344]],
+      stamp: 900,
+      needSync: false,
+    },
+    {
+      name: 'a colour that is a text changes nothing',
+      remote: { updatedAt: 900, colors: [{ id: 'red', c: '0x11223344' }] },
+      list: 'defaults',
+      stamp: 0,
+      needSync: true,
+    },
+    {
+      name: 'a smaller stamp than an edited one leaves the edit marked',
+      remote: { updatedAt: 1, colors: [{ id: 'red', c: 1 }] },
+      edit: true,
+      list: 'edited',
+      stamp: T0,
+      needSync: true,
+    },
+  ])('the answer: $name', async ({ remote, list, stamp, needSync, edit }) => {
+    await SyncableSettingManager.init();
+    await providerWithToken();
+    if (edit) await bg().updateList([{ id: 'yellow', color: 0xff000000 }]);
+    await exchange(() => ({ code: 'OK', message: '', data: { m_s_bgc: remote } }));
+    const expected =
+      list === 'defaults'
+        ? bg().defaults.map((c) => [c.id, c.color])
+        : list === 'edited'
+          ? bg().defaults.map((c) => [c.id, c.id === 'yellow' ? 0xff000000 : c.color])
+          : list;
+    expect(bg().list.map((c) => [c.id, c.color])).toEqual(expected);
+    expect([bg().updatedAt, bg().needSync]).toEqual([stamp, needSync]);
+    // The text colours were left out of the answer: still marked, and sent again next time.
+    expect(tc().needSync).toBe(true);
+    await exchange(() => ({ code: 'OK', message: '', data: {} }));
+    expect(Object.keys(live.settingsRequests[1]!.settings as object)).toContain('m_s_tc');
+  });
+
+  it('sends an edit made while an exchange waited for its answer in one more exchange', async () => {
+    await SyncableSettingManager.init();
+    const provider = await providerWithToken();
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    live.answerSettings = (sent) => ({ code: 'OK', message: '', data: sent });
+    const client = provider._liveClient as unknown as { syncSettings: (reply: SyncSettingsResponseMessage, s: Record<string, unknown>) => Promise<void> };
+    const plain = client.syncSettings;
+    client.syncSettings = async (reply, settings) => {
+      const copy = structuredClone(settings);
+      if (live.settingsRequests.length === 0) {
+        live.settingsRequests.push({ at: Date.now(), settings: copy });
+        await held;
+        reply.decode({ code: 'OK', message: '', data: copy } as never);
+        return;
+      }
+      await plain(reply, settings);
+    };
+    provider.markSyncSettingNeeded();
+    await advance(600);
+    expect(provider._settingsSyncRunning).toBe(true);
+    await bg().updateList([{ id: 'red', color: 0xff010203 }]);
+    answer();
+    await settle();
+    await advance(1000);
+    expect(live.settingsRequests).toHaveLength(2);
+    const second = live.settingsRequests[1]!.settings as Record<string, { updatedAt: number; colors: { id: string; c: number }[] }>;
+    expect(Object.keys(second)).toEqual(['m_s_bgc']);
+    expect(second.m_s_bgc!.colors.find((c) => c.id === 'red')?.c).toBe(0xff010203);
+    expect(bg().needSync).toBe(false);
+    await advance(5000);
+    expect(live.settingsRequests).toHaveLength(2);
+  });
+
+  it('schedules nothing for an edit of an id the list does not hold', async () => {
+    await SyncableSettingManager.init();
+    await providerWithToken();
+    await bg().updateList([{ id: 'no-such-colour', color: 1 }]);
+    expect(debouncer.isWaiting(SETTINGS_SYNC_DEBOUNCE_KEY)).toBe(false);
+    await bg().updateList([{ id: 'red', color: bg().colorFromID('red')! }]);
+    expect(debouncer.isWaiting(SETTINGS_SYNC_DEBOUNCE_KEY)).toBe(true);
+  });
+
+  it('clears the running flag of an exchange that fails, and hands its error to the crash handler', async () => {
+    await initBugly();
+    await SyncableSettingManager.init();
+    const provider = await providerWithToken();
+    await exchange(() => ({ code: 'OK', message: '', data: { m_s_bgc: { updatedAt: 5, colors: [] } } }));
+    const save = vi.spyOn(bg(), 'save').mockRejectedValueOnce(new Error('disk gone'));
+    await exchange(() => ({ code: 'OK', message: '', data: { m_s_bgc: { updatedAt: 6, colors: [] } } }));
+    expect(save).toHaveBeenCalled();
+    expect(provider._settingsSyncRunning).toBe(false);
+    expect(await eventually(() => reportsOfKind('uncaught').some((m) => m.includes('disk gone')))).toBe(true);
+  });
+
+  it.each([
+    ['text that is no JSON', '{not json'],
+    ['a colour that is a text', JSON.stringify({ updatedAt: 3, colors: [{ id: 'red', c: 'x' }] })],
+    ['blank text', '   '],
+  ])('keeps the default colours readable after a stored value fails to load: %s', async (_name, text) => {
+    await Preference.setString('sync.settings.m_s_bgc', text);
+    await SyncableSettingManager.init();
+    expect(bg().colorFromID('red')).toBe(0x40ff3c3c);
+    expect([bg().updatedAt, bg().needSync]).toEqual([0, false]);
+    expect(Preference.getString('sync.settings.m_s_bgc')).toBe(text);
+    // Nothing to send for it; the server's value comes in with the next exchange.
+    await providerWithToken();
+    await exchange(() => ({ code: 'OK', message: '', data: { m_s_bgc: { updatedAt: 8, colors: [{ id: 'red', c: 5 }] } } }));
+    expect(Object.keys(live.settingsRequests[0]!.settings as object)).toEqual(['m_s_tc']);
+    expect(bg().colorFromID('red')).toBe(5);
   });
 });
