@@ -401,3 +401,45 @@ describe('settings exchanges', () => {
     expect(bg().colorFromID('red')).toBe(5);
   });
 });
+
+describe('a lock row loaded as "syncing"', () => {
+  async function loadWithRowAged(ageMs: number): Promise<void> {
+    await appDatabase().rawUpdate("UPDATE sync_state SET value = 'syncing', updatedAt = ? WHERE name = 'state'", [T0 - ageMs]);
+  }
+
+  it('turns "inactive" once the row is stale, without any run', async () => {
+    await loadWithRowAged(1000);
+    const provider = await providerWithToken(null);
+    expect(provider.isSyncing).toBe(true);
+    const seen: boolean[] = [];
+    provider.addListener(() => seen.push(provider.isSyncing));
+    await advance(1400);
+    expect(provider.isSyncing).toBe(true);
+    await advance(200);
+    expect([provider.state, seen]).toEqual(['inactive', [false]]);
+  });
+
+  it('waits for a row another holder keeps fresh, and looks again at its latest heartbeat', async () => {
+    await loadWithRowAged(1000);
+    const provider = await providerWithToken(null);
+    await advance(1000);
+    await appDatabase().rawUpdate("UPDATE sync_state SET updatedAt = ? WHERE name = 'state'", [Date.now()]);
+    await advance(1000);
+    expect(provider.isSyncing).toBe(true);
+    await advance(1600);
+    expect(provider.isSyncing).toBe(false);
+  });
+
+  it('starts one run with changed rows waiting, once the row is stale, instead of one every 500 ms', async () => {
+    await loadWithRowAged(1000);
+    await storeTag('changed');
+    const provider = await providerWithToken();
+    outcome = async () => {
+      await appDatabase().rawUpdate('UPDATE tag SET syncState = 1');
+    };
+    provider.markSyncNeeded();
+    await advance(10_000);
+    expect(runs).toEqual([1500]);
+    expect(provider.isSyncing).toBe(false);
+  });
+});
