@@ -16,10 +16,10 @@ describe('the two-device sync fuzz', () => {
   it(
     'catches a merge broken on purpose and names the seed to run again',
     async () => {
-      const outcome = await runSyncFuzz({ seed: 2, steps: STEPS, brokenMerge: true });
+      const outcome = await runSyncFuzz({ seed: 3, steps: STEPS, brokenMerge: true });
       expect(outcome.ok).toBe(false);
       const report = describeFailure(outcome);
-      expect(report).toMatch(new RegExp(`^sync fuzz failed with --seed 2 --steps ${STEPS}\\n`));
+      expect(report).toMatch(new RegExp(`^sync fuzz failed with --seed 3 --steps ${STEPS}\\n`));
       expect(report).toMatch(/\nfirst difference: .*differs between device0 and device1/);
     },
     BUDGET_MS,
