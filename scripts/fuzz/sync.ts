@@ -107,6 +107,15 @@ const OPERATIONS: [FuzzOperationKind, number][] = [
   ['article.recycle', 1],
   ['article.restore', 1],
   ['article.delete', 1],
+  ['article.category', 2],
+  ['article.tag', 2],
+  ['mark.create', 3],
+  ['mark.style', 2],
+  ['mark.note', 2],
+  ['mark.delete', 1],
+  ['theme.create', 1],
+  ['theme.edit', 1],
+  ['theme.delete', 1],
   ['colours.edit', 2],
 ];
 
@@ -117,7 +126,7 @@ const CATEGORY_GROUPS = [
   ['color', 'colorUpdatedAt'],
   ['sortIndex', 'sortIndexUpdatedAt'],
 ] as const;
-const SERVER_TABLE = { category: 'category', tag: 'tag', article: 'article' } as const;
+const SERVER_TABLE = { category: 'category', tag: 'tag', article: 'article', mark_note: 'mark_note', reader_theme: 'reader_theme' } as const;
 
 type Group = { value: unknown; stamp: number };
 
@@ -174,7 +183,15 @@ function synced(row: Record<string, unknown>): Record<string, unknown> {
 }
 
 /** The first way in which the devices, the server and the model disagree, or null. */
-function firstDifference(names: string[], dumps: DeviceDump[], maker: MakerServer, user: string, categories: CategoryModel, colours: Map<string, { updatedAt: number; colors: unknown }>): string | null {
+function firstDifference(
+  names: string[],
+  dumps: DeviceDump[],
+  maker: MakerServer,
+  user: string,
+  categories: CategoryModel,
+  deleted: Map<string, Set<string>>,
+  colours: Map<string, { updatedAt: number; colors: unknown }>,
+): string | null {
   for (const [i, dump] of dumps.entries()) {
     for (const [table, all] of Object.entries(dump.tables)) {
       const pending = all.filter((r) => Number(r.syncState) === 2);
@@ -213,6 +230,9 @@ function firstDifference(names: string[], dumps: DeviceDump[], maker: MakerServe
         }
       }
     }
+  }
+  for (const [table, uuids] of deleted) {
+    for (const row of liveRows(dumps[0]!, table)) if (uuids.has(String(row.uuid))) return `${table} ${String(row.uuid)} was deleted, yet it is live`;
   }
   const live = liveRows(dumps[0]!, 'category');
   const liveIds = new Set(live.map((r) => String(r.uuid)));
@@ -272,6 +292,8 @@ export async function runSyncFuzz({ seed, steps, brokenMerge = false, trace = ()
     await Promise.all(devices.map((d) => d.started));
     const names = devices.map((d) => d.name);
     const categories = new CategoryModel();
+    /** Every record deleted on some device: a deletion is final, even over later edits elsewhere. */
+    const deleted = new Map<string, Set<string>>();
     const colours = new Map<string, { updatedAt: number; colors: unknown }>();
 
     const syncOnce = async (d: Device): Promise<string> => {
@@ -297,6 +319,10 @@ export async function runSyncFuzz({ seed, steps, brokenMerge = false, trace = ()
         const { result } = await d.ask({ cmd: 'op', op });
         note(`${step}: ${d.name} ${op.kind}${result ? ` ${result.uuid}` : ' (nothing to change)'}`);
         if (result?.table === 'category') categories.observe(result);
+        if (result?.deleted) {
+          if (!deleted.has(result.table)) deleted.set(result.table, new Set());
+          deleted.get(result.table)!.add(result.uuid);
+        }
         if (result?.table === 'colours' && result.row) {
           const held = colours.get(result.uuid);
           if (!held || Number(result.row.updatedAt) > held.updatedAt) colours.set(result.uuid, { updatedAt: Number(result.row.updatedAt), colors: result.row.colors });
@@ -340,7 +366,7 @@ export async function runSyncFuzz({ seed, steps, brokenMerge = false, trace = ()
       previous = now;
     }
     if (!stable) return { ok: false, seed, stepCount: steps, steps: done, failure: `no quiet round within ${FINAL_ROUNDS} rounds` };
-    const failure = firstDifference(names, dumps, maker, user, categories, colours);
+    const failure = firstDifference(names, dumps, maker, user, categories, deleted, colours);
     return failure === null ? { ok: true, seed, stepCount: steps, steps: done } : { ok: false, seed, stepCount: steps, steps: done, failure };
   } catch (err) {
     return { ok: false, seed, stepCount: steps, steps: done, failure: err instanceof Error ? (err.stack ?? err.message) : String(err) };

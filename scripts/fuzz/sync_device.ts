@@ -9,10 +9,15 @@ import { appDatabase, initDatabase } from '../../src/db/app_database';
 import { ArticleDB } from '../../src/db/article_db';
 import { CategoryDB } from '../../src/db/category_db';
 import { reCalcCategoriesCount } from '../../src/db/category_recount';
+import { MarkNoteDB } from '../../src/db/mark_note_db';
+import { ReaderThemeDB } from '../../src/db/reader_theme_db';
 import { TagDB } from '../../src/db/tag_db';
 import { Article } from '../../src/model/article';
 import { ArticleKind } from '../../src/model/common';
 import { Category } from '../../src/model/category';
+import { MarkNote } from '../../src/model/mark_note';
+import { ReaderTheme } from '../../src/model/reader_theme';
+import { ArticleOperator } from '../../src/store/article_operator';
 import { Tag } from '../../src/model/tag';
 import { Preference } from '../../src/store/preference';
 import { loadPinyin } from '../../src/util/lazy_modules';
@@ -170,6 +175,65 @@ async function apply(op: FuzzOperation): Promise<OpResult | null> {
       else await ArticleDB.deleteByIDs([id]);
       return { table: 'article', uuid: String(row.uuid), row: null, deleted: op.kind === 'article.delete' };
     }
+    case 'article.category':
+    case 'article.tag': {
+      const row = await pick('article', r1);
+      const table = op.kind === 'article.category' ? 'category' : 'tag';
+      const target = await pick(table, r2);
+      if (!row || !target) return null;
+      const uuid = String(target.uuid);
+      const held = String(row[op.kind === 'article.category' ? 'categories' : 'tags'] ?? '')
+        .split(',')
+        .filter(Boolean);
+      const adding = !held.includes(uuid);
+      const next = adding ? [...held, uuid] : held.filter((u) => u !== uuid);
+      if (op.kind === 'article.category') {
+        await ArticleOperator.marking.updateCategoriesTagsByID(Number(row.id), { categories: next, isAddCategory: adding, updateCountCategoryUUID: uuid });
+      } else {
+        await ArticleOperator.marking.updateCategoriesTagsByID(Number(row.id), { tags: next });
+      }
+      return { table: 'article', uuid: String(row.uuid), row: null };
+    }
+    case 'mark.create': {
+      const article = await pick('article', r1);
+      if (!article) return null;
+      const mark = new MarkNote();
+      mark.uuid = op.uuid!;
+      mark.articleUUID = String(article.uuid);
+      mark.text = op.text!;
+      mark.note = '';
+      mark.style = '';
+      await MarkNoteDB.create(mark);
+      return { table: 'mark_note', uuid: mark.uuid, row: null };
+    }
+    case 'mark.style':
+    case 'mark.note':
+    case 'mark.delete': {
+      const row = await pick('mark_note', r1);
+      if (!row) return null;
+      const uuid = String(row.uuid);
+      if (op.kind === 'mark.style') await MarkNoteDB.updateStyle(r2 < 0.5 ? 'red' : 'yellow', r2 < 0.3 ? '2' : '', '', stamp(), uuid);
+      else if (op.kind === 'mark.note') await MarkNoteDB.updateNote(op.text!, stamp(), uuid);
+      else await MarkNoteDB.delete(uuid);
+      return { table: 'mark_note', uuid, row: null, deleted: op.kind === 'mark.delete' };
+    }
+    case 'theme.create': {
+      const theme = ReaderTheme.light();
+      theme.uuid = op.uuid!;
+      theme.name = op.text!;
+      await ReaderThemeDB.create(theme);
+      return { table: 'reader_theme', uuid: theme.uuid, row: null };
+    }
+    case 'theme.edit':
+    case 'theme.delete': {
+      const row = await pick('reader_theme', r1, "deletedAt IS NULL AND uuid IS NOT NULL AND uuid != ''");
+      if (!row) return null;
+      const uuid = String(row.uuid);
+      if (op.kind === 'theme.delete') await ReaderThemeDB.delete(uuid);
+      else if (r2 < 0.5) await ReaderThemeDB.update(uuid, undefined, Number(row.localImageUploadStatus ?? 0), { name: op.text! });
+      else await ReaderThemeDB.update(uuid, undefined, Number(row.localImageUploadStatus ?? 0), { bgColor: op.n! >>> 0, paddingLeft: Math.floor(r2 * 40) });
+      return { table: 'reader_theme', uuid, row: null, deleted: op.kind === 'theme.delete' };
+    }
     case 'colours.edit': {
       const list = r1 < 0.5 ? SyncableSettingManager.markerStyleBackgroundColorList : SyncableSettingManager.markerStyleTextColorList;
       const entry = list.list[Math.floor(r2 * list.list.length)];
@@ -180,7 +244,7 @@ async function apply(op: FuzzOperation): Promise<OpResult | null> {
   }
 }
 
-const SYNCED_TABLES = ['category', 'tag', 'article'] as const;
+const SYNCED_TABLES = ['category', 'tag', 'article', 'mark_note', 'reader_theme'] as const;
 
 async function dump(): Promise<DeviceDump> {
   const tables: DeviceDump['tables'] = {};

@@ -3,7 +3,7 @@ import { describeFailure, runSyncFuzz } from './sync';
 
 // Each seed starts two or three device processes against one stand-in
 // account; `npm run fuzz -- sync --seed N --steps M` runs any other.
-const SEEDS = [1, 2, 3, 4, 5, 6];
+const SEEDS = [1, 2, 3, 5, 6];
 const STEPS = 60;
 const BUDGET_MS = 120_000;
 

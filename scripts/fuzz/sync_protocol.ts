@@ -18,6 +18,15 @@ export type FuzzOperationKind =
   | 'article.recycle'
   | 'article.restore'
   | 'article.delete'
+  | 'article.category'
+  | 'article.tag'
+  | 'mark.create'
+  | 'mark.style'
+  | 'mark.note'
+  | 'mark.delete'
+  | 'theme.create'
+  | 'theme.edit'
+  | 'theme.delete'
   | 'colours.edit';
 
 export interface FuzzOperation {
@@ -37,7 +46,7 @@ export type DeviceRequest =
   | { id: number; cmd: 'exit' };
 
 export interface OpResult {
-  table: 'category' | 'tag' | 'article' | 'colours';
+  table: 'category' | 'tag' | 'article' | 'mark_note' | 'reader_theme' | 'colours';
   uuid: string;
   /** The category row after the operation, or the colour list; null otherwise. */
   row: Record<string, unknown> | null;
