@@ -120,7 +120,7 @@ const OPERATIONS: [FuzzOperationKind, number][] = [
 ];
 
 /** Columns that each device keeps for itself. */
-const LOCAL_COLUMNS = new Set(['id', 'syncState', 'syncStateChangedAt', 'count']);
+const LOCAL_COLUMNS = new Set(['id', 'syncState', 'syncStateChangedAt', 'count', 'bgImageLocal', 'bgImageLocalUpdatedAt', 'localImageUploadStatus']);
 const CATEGORY_GROUPS = [
   ['name', 'nameUpdatedAt'],
   ['color', 'colorUpdatedAt'],
