@@ -53,12 +53,17 @@ async function providerWithToken(token: string | null = 'token-1'): Promise<Sync
   return provider;
 }
 
-/** Lets the bridge's round trips finish; they run on real event-loop turns, not on the fake clock. */
+/**
+ * Lets the bridge's round trips finish; they run on real event-loop turns,
+ * not on the fake clock. Quiet means no bridge call open for some turns in a
+ * row; bounded by real time, which the fake clock leaves alone.
+ */
 async function settle(): Promise<void> {
-  const provider = SyncStateProvider.instance;
-  for (let i = 0; i < 2000; i++) {
+  const bridge = testPlatform().client as unknown as { pending: Map<unknown, unknown> };
+  const deadline = performance.now() + 10_000;
+  for (let quiet = 0; quiet < 20 && performance.now() < deadline; ) {
     await new Promise((r) => setImmediate(r));
-    if (i > 10 && !provider?._syncRunning && !provider?._settingsSyncRunning) return;
+    quiet = bridge.pending.size === 0 ? quiet + 1 : 0;
   }
 }
 
@@ -71,9 +76,10 @@ async function advance(ms: number): Promise<void> {
   }
 }
 
-/** Whether the condition held within a bounded number of event-loop turns (report files are written on them). */
+/** Whether the condition came to hold within a bounded real time (report files are written on event-loop turns). */
 async function eventually(condition: () => boolean): Promise<boolean> {
-  for (let i = 0; i < 5000; i++) {
+  const deadline = performance.now() + 10_000;
+  while (performance.now() < deadline) {
     if (condition()) return true;
     await new Promise((r) => setImmediate(r));
   }

@@ -15,7 +15,6 @@ import { SyncSettingsResponseMessage } from '../live/live_response_messages';
 import { SyncException } from '../live/sync_exception';
 import { type SyncClock, type SyncTimer, systemSyncClock } from './sync_clock';
 import { SyncableSettingManager } from './syncable_setting_manager';
-import { runSynchronize } from './synchronization';
 
 export type SyncRunState = 'inactive' | 'syncing';
 
@@ -82,9 +81,15 @@ const NO_REPORT = new Set<string>([...NO_TOAST, SyncErrorCode.deviceTimeLargeOff
 /** Tables whose changed rows call for another run, in the order they are asked. */
 const CHANGED_ROW_TABLES = ['article', 'mark_note', 'category', 'tag', 'reader_theme'] as const;
 
-/** The sync engine the provider runs; replaced in tests. */
+/**
+ * The sync engine the provider runs; replaced in tests. It is loaded when
+ * first run: its tables reach the stores, which reach back to the provider.
+ */
 export const syncEngine: { run: (liveClient: LiveClient, options: { provider: SyncStateProvider; database?: Database }) => Promise<void> } = {
-  run: (liveClient, { provider, database }) => runSynchronize(liveClient, { provider, database }),
+  run: async (liveClient, { provider, database }) => {
+    const { runSynchronize } = await import('./synchronization');
+    await runSynchronize(liveClient, { provider, database });
+  },
 };
 
 const log = new NamedLogger('SyncStateProvider');
