@@ -29,6 +29,13 @@ export interface SyncableSetting {
   mergeRemoteData(remote: SyncableSetting): boolean;
 }
 
+const LOGGED_CHARS = 300;
+
+/** The server's names and values go into the log; a huge one goes in cut short. */
+function bounded(text: string): string {
+  return text.length > LOGGED_CHARS ? `${text.slice(0, LOGGED_CHARS)}…` : text;
+}
+
 /** The registry of synchronised settings of the current account. */
 export class SyncableSettingManager {
   private static readonly settings: SyncableSetting[] = [];
@@ -72,7 +79,7 @@ export class SyncableSettingManager {
   static async applyRemoteDataIfHasUpdates(data: JsonObject): Promise<void> {
     SyncableSettingManager.registerBuiltIns();
     for (const [name, json] of Object.entries(data)) {
-      const tag = `[SyncableSettingManager::applyRemoteDataIfHasUpdates][${name}]`;
+      const tag = `[SyncableSettingManager::applyRemoteDataIfHasUpdates][${bounded(name)}]`;
       const local = SyncableSettingManager.settings.find((s) => s.name === name);
       if (!local) {
         Logger.d(`${tag} Unknown setting name.`);
@@ -86,7 +93,7 @@ export class SyncableSettingManager {
         valid = false;
       }
       if (!valid) {
-        Logger.d(`${tag} Invalid JSON data: ${JSON.stringify(json)}`);
+        Logger.d(`${tag} Invalid JSON data: ${bounded(JSON.stringify(json) ?? '')}`);
         continue;
       }
       if (local.mergeRemoteData(remote)) {
