@@ -38,6 +38,9 @@ const [root, serverUrl, token, broken] = process.argv.slice(2) as [string, strin
 
 const send = (reply: DeviceReply) => process.send!(reply);
 
+// A driver that died or gave up leaves no device behind holding its socket.
+process.on('disconnect', () => process.exit(0));
+
 async function start(): Promise<LiveClient> {
   Logger.init();
   Logger.setSink(() => undefined);
