@@ -5,6 +5,7 @@ import { uploadException } from '../../util/crash_report';
 import { Logger } from '../../util/logger';
 import { ColorID, type ColorIDMaker } from './color_id';
 import { SyncableSettingBaseModel } from './syncable_setting_base_model';
+import { SyncStateProvider } from './sync_state_provider';
 
 export interface ColorIDListJSON {
   updatedAt: number;
@@ -46,16 +47,31 @@ export class ColorIDListSyncableSettingModel extends SyncableSettingBaseModel {
       return true;
     }
     const text = stored.trim();
-    if (text === '') return false;
-    try {
-      return this.validAndFillFromJSONData(JSON.parse(text));
-    } catch (err) {
-      void uploadException(`Failed to load syncable setting[${this.name}]: ${String(err)}`, 'SyncableSettingLoadError', {
-        data: { str: stored },
-        stackTrace: (err as Error)?.stack ?? '',
-      });
-      return false;
+    let loaded = false;
+    if (text !== '') {
+      try {
+        loaded = this.validAndFillFromJSONData(JSON.parse(text));
+      } catch (err) {
+        void uploadException(`Failed to load syncable setting[${this.name}]: ${String(err)}`, 'SyncableSettingLoadError', {
+          data: { str: stored },
+          stackTrace: (err as Error)?.stack ?? '',
+        });
+      }
     }
+    if (!loaded) this.holdDefaultsUnsaved();
+    return loaded;
+  }
+
+  /**
+   * After a stored value failed to load: marks still find their colours,
+   * and with a stamp of 0 and nothing to send the next exchange brings the
+   * server's value. The broken text stays stored until a value replaces it.
+   */
+  private holdDefaultsUnsaved(): void {
+    this.list = [...this.defaults];
+    this.updatedAt = 0;
+    this.needSync = false;
+    this.changed();
   }
 
   async save(): Promise<void> {
@@ -104,7 +120,8 @@ export class ColorIDListSyncableSettingModel extends SyncableSettingBaseModel {
   }
 
   /** Remote wins only when strictly newer. */
-  mergeRemoteData(remote: ColorIDListSyncableSettingModel): boolean {
+  mergeRemoteData(remote: unknown): boolean {
+    if (!(remote instanceof ColorIDListSyncableSettingModel)) return false;
     if (this.updatedAt >= remote.updatedAt) return false;
     this.list = [...remote.list];
     this.updatedAt = remote.updatedAt;
@@ -154,6 +171,7 @@ export class ColorIDListSyncableSettingStore extends ColorIDListSyncableSettingM
     if (!replaced) return;
     this.markNeedSync();
     await this.save();
+    SyncStateProvider.instance?.markSyncSettingNeeded();
     this.changed();
   }
 }

@@ -4,7 +4,10 @@ import { appDatabase } from '../../db/app_database';
 import { Database } from '../../db/database';
 import { SYNC_LOCK_TIMING, SyncStateDB } from '../../db/sync_state_db';
 import type { SyncClock, SyncTimer } from './sync_clock';
+import { BasicResponseMessage } from '../basic_response_message';
+import type { LiveClient } from '../live/live_client';
 import { SyncStateProvider } from './sync_state_provider';
+import { Synchronization } from './synchronization';
 
 useAppDatabase();
 
@@ -177,5 +180,25 @@ describe('loading the state', () => {
     const next = new SyncStateProvider(new ManualClock(T0));
     await next.loadState();
     expect([next.latestVersion('reader_theme'), next.latestError]).toEqual([9, 'closed by server']);
+  });
+});
+
+describe('the run lock of a provider that loaded "syncing"', () => {
+  it.each([
+    ['still fresh', 1000, false],
+    ['stale by now', 2600, true],
+  ])('is decided by the row when it is %s', async (_name, later, taken) => {
+    await SyncStateDB.updateState('state', { value: 'syncing', updatedAt: T0 - 1000 });
+    const clock = new ManualClock(T0);
+    const provider = new SyncStateProvider(clock);
+    await provider.loadState();
+    expect(provider.isSyncing).toBe(true);
+    clock.t = T0 - 1000 + later;
+    const liveClient = { lockRemote: async (reply: BasicResponseMessage) => reply.decode({ code: 'OK', message: '' }) } as unknown as LiveClient;
+    const run = new Synchronization(appDatabase(), provider, liveClient);
+    expect(await run.lock()).toBe(taken);
+    expect(provider.holdsLocalLock).toBe(taken);
+    expect((await rows()).state).toEqual(taken ? { value: 'syncing', updatedAt: T0 - 1000 + later } : { value: 'syncing', updatedAt: T0 - 1000 });
+    if (taken) await run.unlock().catch(() => undefined);
   });
 });

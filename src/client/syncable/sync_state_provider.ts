@@ -1,8 +1,20 @@
+import { dbExecutor } from '../../db/common';
+import type { Database, DatabaseExecutor } from '../../db/database';
+import { FixUUIDDuplicates } from '../../db/fix_uuid_duplicates';
 import { SYNC_LOCK_TIMING, SyncStateDB, type SyncStateValue } from '../../db/sync_state_db';
-import type { DatabaseExecutor } from '../../db/database';
+import { ProfileProvider } from '../../store/profile_provider';
 import { ChangeNotifier } from '../../util/change_notifier';
-import { Logger } from '../../util/logger';
+import { reportUncaughtError, uploadException } from '../../util/crash_report';
+import { debouncer } from '../../util/keyed_debouncer';
+import { Logger, NamedLogger } from '../../util/logger';
+import { showToastError } from '../../util/toast';
+import { accountSettings } from '../account_settings';
+import type { BasicResponseMessage } from '../basic_response_message';
+import { LiveClient, type LiveClientOwner } from '../live/live_client';
+import { SyncSettingsResponseMessage } from '../live/live_response_messages';
+import { SyncException } from '../live/sync_exception';
 import { type SyncClock, type SyncTimer, systemSyncClock } from './sync_clock';
+import { SyncableSettingManager } from './syncable_setting_manager';
 
 export type SyncRunState = 'inactive' | 'syncing';
 
@@ -22,13 +34,73 @@ function timeFromStored(value: string): Date | null {
   return Number.isNaN(time.getTime()) ? null : time;
 }
 
+/** A record whose id the server holds twice: its server table name and the id. */
+export interface DuplicatedUUIDErrorDetails {
+  type: string;
+  uuid: string;
+}
+
+export const SyncErrorCode = Object.freeze({
+  lockRequired: 'SYNC_LOCK_REQUIRED',
+  lockFailed: 'SYNC_LOCK_FAILED',
+  reqTimeout: '_REQ_TIMEOUT',
+  dupUUID: 'SYNC_DUP_UUID',
+  deviceTimeLargeOffset: 'DEVICE_TIME_LARGE_OFFSET',
+  invalidToken: 'INVALID_TOKEN',
+
+  /** The record of a "SYNC_DUP_UUID" refusal, or null when its extra error does not name one. */
+  parseDuplicateUUIDError(extraError: unknown): DuplicatedUUIDErrorDetails | null {
+    if (typeof extraError !== 'object' || extraError === null || Array.isArray(extraError)) return null;
+    const { type, uuid } = extraError as Record<string, unknown>;
+    return typeof type === 'string' && typeof uuid === 'string' ? { type, uuid } : null;
+  },
+});
+
+/** The debounce keys of the two kinds of work; one pending call each, app-wide. */
+export const SYNC_DEBOUNCE_KEY = 'SyncStateProvider.markSyncNeeded';
+export const SETTINGS_SYNC_DEBOUNCE_KEY = 'SyncStateProvider.markSyncSettingNeeded';
+const LOADED_LOCK_RECHECK_KEY = 'SyncStateProvider.recheckLoadedLock';
+
+export const SYNC_SCHEDULE_TIMING = Object.freeze({
+  debounceMs: 500,
+  notReadyRetryMs: 2000,
+  lockRetryMs: 5000,
+  timeoutRetryMs: 20000,
+});
+
+const RETRY_AFTER: Readonly<Record<string, number>> = {
+  [SyncErrorCode.lockRequired]: SYNC_SCHEDULE_TIMING.lockRetryMs,
+  [SyncErrorCode.lockFailed]: SYNC_SCHEDULE_TIMING.lockRetryMs,
+  [SyncErrorCode.reqTimeout]: SYNC_SCHEDULE_TIMING.timeoutRetryMs,
+};
+// Expected outcomes of a busy or slow server, or a repair already recorded: the user is not told.
+const NO_TOAST = new Set<string>([SyncErrorCode.lockRequired, SyncErrorCode.lockFailed, SyncErrorCode.reqTimeout, SyncErrorCode.dupUUID]);
+// The user can act on these; a report would only repeat them.
+const NO_REPORT = new Set<string>([...NO_TOAST, SyncErrorCode.deviceTimeLargeOffset, SyncErrorCode.invalidToken]);
+
+/** Tables whose changed rows call for another run, in the order they are asked. */
+const CHANGED_ROW_TABLES = ['article', 'mark_note', 'category', 'tag', 'reader_theme'] as const;
+
+/**
+ * The sync engine the provider runs; replaced in tests. It is loaded when
+ * first run: its tables reach the stores, which reach back to the provider.
+ */
+export const syncEngine: { run: (liveClient: LiveClient, options: { provider: SyncStateProvider; database?: Database }) => Promise<void> } = {
+  run: async (liveClient, { provider, database }) => {
+    const { runSynchronize } = await import('./synchronization');
+    await runSynchronize(liveClient, { provider, database });
+  },
+};
+
+const log = new NamedLogger('SyncStateProvider');
+
 /**
  * The synchronisation state of the current account, loaded from the
- * sync_state table, and the local lock that keeps two runs on one database
- * apart. Until runs are scheduled here, a local change is only remembered
- * as pending.
+ * sync_state table, the local lock that keeps two runs on one database
+ * apart, and the scheduling of sync runs and settings exchanges over the
+ * live client it owns.
  */
-export class SyncStateProvider extends ChangeNotifier {
+export class SyncStateProvider extends ChangeNotifier implements LiveClientOwner {
   private static _instance: SyncStateProvider | undefined;
 
   state: SyncRunState = 'inactive';
@@ -40,10 +112,19 @@ export class SyncStateProvider extends ChangeNotifier {
   syncedCount = 0;
   /** Latest pulled server version of each synchronised table. */
   readonly _latestPullVersions = new Map<string, number>();
-  /** Local changes wait for a sync run. */
+  /** A run was asked for since the last one started. */
   hasPendingChanges = false;
-  /** The session token the live service would connect with. */
-  liveToken: string | undefined;
+  /** The live service; none while no account server is configured. */
+  _liveClient: LiveClient | null = null;
+  /** A data run is in progress in this process. */
+  _syncRunning = false;
+  /** A settings exchange is in progress. */
+  _settingsSyncRunning = false;
+  /** A run of this process holds the lock row; a "syncing" only loaded from the row does not count. */
+  private _holdsLock = false;
+  /** When a "syncing" row loaded at start is free by the 2500 ms rule, as far as it was last read. */
+  private _loadedLockFreeAt = 0;
+  private disposed = false;
 
   /**
    * `database` is the account's database; without one the provider works on
@@ -51,7 +132,7 @@ export class SyncStateProvider extends ChangeNotifier {
    */
   constructor(
     readonly clock: SyncClock = systemSyncClock,
-    readonly database?: DatabaseExecutor,
+    readonly database?: Database,
   ) {
     super();
   }
@@ -64,16 +145,21 @@ export class SyncStateProvider extends ChangeNotifier {
     return this.state === 'syncing';
   }
 
+  /** Makes the provider of the current account, when there is none yet. */
   static async init({ clock = systemSyncClock }: { clock?: SyncClock } = {}): Promise<void> {
     if (SyncStateProvider._instance) return;
     const provider = new SyncStateProvider(clock);
+    const serverUrl = await accountSettings().then(
+      (settings) => settings.serverUrl,
+      () => null,
+    );
     await provider.loadState();
-    // A second init may have finished while this one read the table.
-    if (SyncStateProvider._instance) {
-      provider.dispose();
-      return;
-    }
+    // A second init may have finished while this one read the table; this
+    // one has no client and no timer yet, so it is simply dropped.
+    if (SyncStateProvider._instance) return;
+    if (serverUrl) provider._liveClient = new LiveClient(provider, serverUrl);
     SyncStateProvider._instance = provider;
+    if (provider.state === 'syncing') provider.scheduleLoadedLockRecheck();
   }
 
   static reset(): void {
@@ -91,6 +177,9 @@ export class SyncStateProvider extends ChangeNotifier {
     if (state && this.clock.now() - state.updatedAt < SYNC_LOCK_TIMING.staleMs) {
       this.state = state.value === 'syncing' ? 'syncing' : 'inactive';
     }
+    // Another holder, or a run that died just before a restart: the row
+    // itself says when it is free, and it is looked at again then.
+    if (this.state === 'syncing') this._loadedLockFreeAt = state!.updatedAt + SYNC_LOCK_TIMING.staleMs;
     const syncedAt = values.get('latestSyncedAt');
     if (syncedAt) this.latestSyncedAt = timeFromStored(syncedAt.value);
     const error = values.get('latestError');
@@ -104,13 +193,47 @@ export class SyncStateProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  private scheduleLoadedLockRecheck(): void {
+    const wait = Math.max(1, this._loadedLockFreeAt - this.clock.now());
+    debouncer.debounce(LOADED_LOCK_RECHECK_KEY, wait, () => {
+      void this.recheckLoadedLock().catch((err: unknown) => log.e(`re-reading the lock row failed: ${String(err)}`));
+    });
+  }
+
+  /**
+   * Reads the lock row behind a "syncing" that was only loaded; true once
+   * the row is free, and `state` then shows it. A row still refreshed by
+   * another holder is looked at again when its latest heartbeat goes stale.
+   */
+  private async recheckLoadedLock(): Promise<boolean> {
+    if (this._holdsLock || this.state !== 'syncing') return true;
+    const row = (await SyncStateDB.getAllValues({ txn: this.database })).get('state');
+    if (this._holdsLock || this.state !== 'syncing') return true;
+    if (row && row.value === 'syncing' && this.clock.now() - row.updatedAt < SYNC_LOCK_TIMING.staleMs) {
+      this._loadedLockFreeAt = row.updatedAt + SYNC_LOCK_TIMING.staleMs;
+      if (!this.disposed) this.scheduleLoadedLockRecheck();
+      return false;
+    }
+    debouncer.cancel(LOADED_LOCK_RECHECK_KEY);
+    this.state = 'inactive';
+    this.notifyListeners();
+    return true;
+  }
+
   /** Takes the local lock; true when this run now holds it. */
   async lockLocalSyncState(): Promise<boolean> {
     const changed = await SyncStateDB.lockStateToSyncing({ now: this.clock.now(), txn: this.database });
     if (changed === 0) return false;
+    this._holdsLock = true;
+    debouncer.cancel(LOADED_LOCK_RECHECK_KEY);
     this.state = 'syncing';
     this.notifyListeners();
     return true;
+  }
+
+  /** Whether a run of this process holds the lock row now. */
+  get holdsLocalLock(): boolean {
+    return this._holdsLock;
   }
 
   /**
@@ -134,6 +257,7 @@ export class SyncStateProvider extends ChangeNotifier {
     this.syncedCount += 1;
     this.latestSyncedAt = new Date(now);
     await SyncStateDB.updateState('state', { value: 'inactive', updatedAt: now, txn: this.database });
+    this._holdsLock = false;
     this.state = 'inactive';
     this.latestError = error ?? null;
     const logFailure = (err: unknown) => Logger.e(`storing the end of a sync run failed: ${String(err)}`);
@@ -159,16 +283,179 @@ export class SyncStateProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Connects the live service for a user with a session token. */
   async mayConnectLiveService(token: string): Promise<void> {
-    this.liveToken = token;
+    if (!token || this.disposed) return;
+    await this._liveClient?.connect(token);
   }
 
-  markSyncNeeded(_debounceMs?: number): void {
-    if (this.isSyncing) return;
+  private get hasToken(): boolean {
+    return Boolean(ProfileProvider.instance.token);
+  }
+
+  // ---- data runs ----
+
+  /** Asks for a data run `debounceDuration` ms (500 unless told) after the last request. */
+  markSyncNeeded(debounceDuration?: number): void {
+    if (this.disposed) return;
     this.hasPendingChanges = true;
+    if (this._syncRunning || !this.hasToken) return;
+    debouncer.debounce(SYNC_DEBOUNCE_KEY, debounceDuration ?? SYNC_SCHEDULE_TIMING.debounceMs, () => void this.startSync());
   }
 
   notifyLocalDataChanged({ debounceDuration }: { debounceDuration?: number } = {}): void {
     this.markSyncNeeded(debounceDuration);
+  }
+
+  private retryStart(delayMs: number): void {
+    debouncer.debounce(SYNC_DEBOUNCE_KEY, delayMs, () => void this.startSync());
+  }
+
+  private async startSync(): Promise<void> {
+    if (this.disposed) return;
+    const client = this._liveClient;
+    if (!client?.ready) {
+      this.retryStart(SYNC_SCHEDULE_TIMING.notReadyRetryMs);
+      return;
+    }
+    if (this._syncRunning) return;
+    this._syncRunning = true;
+    let retryMs: number | undefined;
+    try {
+      // A lock row loaded as "syncing" is free only by its age: waiting
+      // for that beats running, being refused and asking again every 500 ms.
+      if (this.state === 'syncing' && !this._holdsLock && !(await this.recheckLoadedLock())) {
+        this._syncRunning = false;
+        if (!this.disposed) this.retryStart(Math.max(1, this._loadedLockFreeAt - this.clock.now()));
+        return;
+      }
+      this.hasPendingChanges = false;
+      try {
+        await syncEngine.run(client, { provider: this, database: this.database });
+        if (await this.isLocalDataChanged()) retryMs = SYNC_SCHEDULE_TIMING.debounceMs;
+      } catch (err) {
+        retryMs = await this.handleRunFailure(err);
+      }
+    } catch (err) {
+      log.e(`handling the end of a sync run failed: ${String(err)}`);
+    } finally {
+      this._syncRunning = false;
+    }
+    if (retryMs !== undefined) this.markSyncNeeded(retryMs);
+  }
+
+  /** Sorts a failed run by its outcome; answers the delay of the next run, if any. */
+  private async handleRunFailure(err: unknown): Promise<number | undefined> {
+    const stackTrace = (err as Error | undefined)?.stack ?? '';
+    if (!(err instanceof SyncException)) {
+      void uploadException(String(err), 'SyncError', { stackTrace });
+      return undefined;
+    }
+    if (err.code === SyncErrorCode.dupUUID) {
+      const details = SyncErrorCode.parseDuplicateUUIDError(err.extraError);
+      if (details) await FixUUIDDuplicates.instance.markNeedFix(details.type, details.uuid);
+    }
+    if (!NO_TOAST.has(err.code)) showToastError(err.message);
+    if (!NO_REPORT.has(err.code)) void uploadException(String(err), 'SyncError', { stackTrace });
+    return RETRY_AFTER[err.code];
+  }
+
+  /** Whether any synchronised table holds a row changed here and not yet pushed. */
+  async isLocalDataChanged(): Promise<boolean> {
+    const db = dbExecutor(this.database);
+    for (const table of CHANGED_ROW_TABLES) {
+      const rows = await db.rawQuery(`SELECT syncStateChangedAt FROM ${table} WHERE syncState = 2 ORDER BY syncStateChangedAt DESC LIMIT 1`);
+      if (rows.length > 0) return true;
+    }
+    return false;
+  }
+
+  // ---- settings exchanges ----
+
+  markSyncSettingNeeded(): void {
+    if (this.disposed || this._settingsSyncRunning || !this.hasToken) return;
+    this.scheduleSettingsSync(SYNC_SCHEDULE_TIMING.debounceMs);
+  }
+
+  private scheduleSettingsSync(delayMs: number): void {
+    // An exchange that fails is a fault of ours or of the reply's handling: it goes to the crash handler.
+    debouncer.debounce(SETTINGS_SYNC_DEBOUNCE_KEY, delayMs, () => void this.startSettingsSync().catch(reportUncaughtError));
+  }
+
+  /** One settings exchange; exported to the debouncer only. */
+  async startSettingsSync(): Promise<void> {
+    if (this.disposed) return;
+    const client = this._liveClient;
+    if (!client?.ready) {
+      this.scheduleSettingsSync(SYNC_SCHEDULE_TIMING.notReadyRetryMs);
+      return;
+    }
+    if (this._settingsSyncRunning) return;
+    this._settingsSyncRunning = true;
+    let editedMeanwhile = false;
+    try {
+      const sent = SyncableSettingManager.getJSONDataForSync();
+      const reply = new SyncSettingsResponseMessage();
+      await client.syncSettings(reply, sent);
+      if (reply.code === 'OK' && reply.data) await SyncableSettingManager.applyRemoteDataIfHasUpdates(reply.data);
+      // The request left before an edit made during the exchange, whose own request was dropped.
+      editedMeanwhile = SyncableSettingManager.hasChangesSince(sent);
+    } finally {
+      this._settingsSyncRunning = false;
+    }
+    if (editedMeanwhile) this.markSyncSettingNeeded();
+  }
+
+  // ---- live events ----
+
+  onLiveServiceReady(): void {
+    this.markSyncNeeded();
+    this.markSyncSettingNeeded();
+  }
+
+  onRemoteHasUpdates(): void {
+    this.markSyncNeeded();
+  }
+
+  onRemoteSettingHasUpdates(): void {
+    this.markSyncSettingNeeded();
+  }
+
+  onCloseWithError(reply: BasicResponseMessage): void {
+    if (reply.code === 'OK') return;
+    showToastError(reply.message);
+    void this.updateLatestError(reply.message).catch((err: unknown) => log.e(`storing the close message failed: ${String(err)}`));
+  }
+
+  onConnectError(detail: unknown): void {
+    log.d(`onConnectError: ${String(detail)}`);
+  }
+
+  onError(detail: unknown): void {
+    log.d(`onError: ${String(detail)}`);
+  }
+
+  onReconnectFailed(detail: unknown): void {
+    log.d(`onReconnectFailed: ${String(detail)}`);
+  }
+
+  onReconnectError(detail: unknown): void {
+    log.d(`onReconnectError: ${String(detail)}`);
+  }
+
+  onReconnectAttempt(detail: unknown): void {
+    log.d(`onReconnectAttempt: ${String(detail)}`);
+  }
+
+  /** Stops every pending call of this provider and closes its live client. */
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    debouncer.cancel(SYNC_DEBOUNCE_KEY);
+    debouncer.cancel(SETTINGS_SYNC_DEBOUNCE_KEY);
+    debouncer.cancel(LOADED_LOCK_RECHECK_KEY);
+    const client = this._liveClient;
+    if (client) void client.dispose().catch((err: unknown) => log.e(`closing the live client failed: ${String(err)}`));
+    super.dispose();
   }
 }

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../basic_response_message';
 import { Logger } from '../../util/logger';
 import { ColorIDListSyncableSettingStore } from './color_id_list_syncable_setting';
 import {
@@ -16,6 +17,23 @@ export interface SyncableSetting {
   load(): Promise<boolean>;
   /** Empties the value in memory; nothing is saved. */
   reset(): void;
+  save(): Promise<void>;
+  readonly updatedAt: number;
+  needSync: boolean;
+  /** The stored form, or with `forSync` the form sent to the server. */
+  toJSON(forSync?: boolean): object;
+  /** A fresh, empty setting of the same kind, to check a received value on. */
+  newInstance(): SyncableSetting;
+  validAndFillFromJSONData(json: unknown): boolean;
+  /** Takes the other's value when it is strictly newer; answers whether it did. */
+  mergeRemoteData(remote: SyncableSetting): boolean;
+}
+
+const LOGGED_CHARS = 300;
+
+/** The server's names and values go into the log; a huge one goes in cut short. */
+function bounded(text: string): string {
+  return text.length > LOGGED_CHARS ? `${text.slice(0, LOGGED_CHARS)}…` : text;
 }
 
 /** The registry of synchronised settings of the current account. */
@@ -44,6 +62,62 @@ export class SyncableSettingManager {
     Logger.d('[SyncableSettingManager::init] Initializing syncable settings...');
     SyncableSettingManager.registerBuiltIns();
     for (const s of SyncableSettingManager.settings) await s.load();
+  }
+
+  /** The settings that wait to be sent, by name, in their server form. */
+  static getJSONDataForSync(): JsonObject {
+    SyncableSettingManager.registerBuiltIns();
+    const data: JsonObject = {};
+    for (const s of SyncableSettingManager.settings) if (s.needSync) data[s.name] = s.toJSON(true) as JsonObject;
+    return data;
+  }
+
+  /**
+   * Merges the settings of a server reply. Each value is checked on a fresh
+   * copy first, so one that does not validate never touches the local one.
+   */
+  static async applyRemoteDataIfHasUpdates(data: JsonObject): Promise<void> {
+    SyncableSettingManager.registerBuiltIns();
+    for (const [name, json] of Object.entries(data)) {
+      const tag = `[SyncableSettingManager::applyRemoteDataIfHasUpdates][${bounded(name)}]`;
+      const local = SyncableSettingManager.settings.find((s) => s.name === name);
+      if (!local) {
+        Logger.d(`${tag} Unknown setting name.`);
+        continue;
+      }
+      const remote = local.newInstance();
+      let valid = false;
+      try {
+        valid = remote.validAndFillFromJSONData(json);
+      } catch {
+        valid = false;
+      }
+      if (!valid) {
+        Logger.d(`${tag} Invalid JSON data: ${bounded(JSON.stringify(json) ?? '')}`);
+        continue;
+      }
+      if (local.mergeRemoteData(remote)) {
+        Logger.d(`${tag} Remote data merged.`);
+      } else {
+        // Only the answer to this very value settles it; a value edited
+        // while the exchange ran is newer than the answer and still goes out.
+        if (local.updatedAt === remote.updatedAt) local.needSync = false;
+        Logger.d(`${tag} No need to merge remote data.`);
+      }
+      await local.save();
+    }
+  }
+
+  /**
+   * Whether a setting waits to be sent with a value other than the one in
+   * `sent` (what `getJSONDataForSync` gave when an exchange began).
+   */
+  static hasChangesSince(sent: JsonObject): boolean {
+    return SyncableSettingManager.settings.some((s) => {
+      if (!s.needSync) return false;
+      const before = sent[s.name] as { updatedAt?: unknown } | undefined;
+      return before?.updatedAt !== s.updatedAt;
+    });
   }
 
   static reset(): void {

@@ -80,7 +80,7 @@ export class Synchronization {
 
   /** True when both locks were taken; false when the run must not start. */
   async lock(): Promise<boolean> {
-    if (this.provider.state === 'syncing') return false;
+    if (this.provider.holdsLocalLock) return false;
     this.localLocked = await this.provider.lockLocalSyncState();
     if (!this.localLocked) return false;
     // From here the row is ours: it stays fresh while the server is asked,
