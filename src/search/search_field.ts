@@ -34,5 +34,10 @@ export function useComposingRange() {
       range.current = null;
     },
   };
-  return { handlers, read: (text: string) => keywordOf(text, range.current) };
+  // An input that is not part of a composition means none is running, even
+  // when the end of the last one was never reported.
+  const onInput = (e: Event) => {
+    if (!(e as InputEvent).isComposing) range.current = null;
+  };
+  return { handlers, onInput, read: (text: string) => keywordOf(text, range.current) };
 }

@@ -75,9 +75,10 @@ function PhoneSearchPage() {
       mounted.current = false;
       clearTimeout(focus);
       debouncer.cancel(SEARCH_KEY);
-      controller.dispose();
+      // The controller and the bulk provider are state, not effects: a
+      // navigator may run the effects of a covered page again with its state
+      // kept, and a disposed notifier would leave the panel deaf.
       bulk.exitBulkMode();
-      bulk.dispose();
     };
     // Once per page: the inset of the first frame places the bar.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -131,6 +132,7 @@ function PhoneSearchPage() {
           sx={{ flex: 1, minWidth: 0 }}
           inputProps={{ 'aria-label': '输入关键词', enterKeyHint: 'search', 'data-testid': 'search-input', ...composing.handlers }}
           onChange={(e) => {
+            composing.onInput(e.nativeEvent);
             setText(e.target.value);
             debouncer.debounce(SEARCH_KEY, TYPING_PAUSE_MS, () => startSearch());
           }}
@@ -168,7 +170,7 @@ function PhoneSearchPage() {
   );
 
   const body = (
-    <Box data-testid="phone-search-page" sx={{ position: 'relative', height: '100%', pt: `${inset}px`, boxSizing: 'border-box', bgcolor: 'background.default' }}>
+    <Box data-testid="phone-search-page" data-keyword={keyword.current} sx={{ position: 'relative', height: '100%', pt: `${inset}px`, boxSizing: 'border-box', bgcolor: 'background.default' }}>
       <Box sx={{ position: 'relative', height: '100%' }}>
         <Box sx={{ position: 'absolute', inset: 0 }}>{result ? <SearchResultList result={result} bulk={bulk} topSpace={LIST_TOP_SPACE} scrollRef={listRef} onScroll={onScroll} /> : null}</Box>
         {searchBar}

@@ -47,7 +47,7 @@ function OptionsBlock({ options }: { options: SearchOptionsController }) {
     options[field] = !on;
   };
   return (
-    <Box>
+    <Box data-testid="search-options" data-search-type={options.searchType.name} data-search-fields={options.searchFields}>
       <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }} role="radiogroup" aria-label="位置">
         {bold('位置')}
         {types.map(([type, label]) => (

@@ -79,7 +79,10 @@ export function SearchPage() {
             placeholder="输入关键词"
             sx={{ flex: 1, minWidth: 0 }}
             inputProps={{ 'aria-label': '输入关键词', enterKeyHint: 'search', 'data-testid': 'search-input', ...composing.handlers }}
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => {
+              composing.onInput(e.nativeEvent);
+              setText(e.target.value);
+            }}
             onKeyDown={(e) => {
               if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
                 e.preventDefault();
