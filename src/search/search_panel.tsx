@@ -97,7 +97,7 @@ function ModeRow({ title, filter }: { title: string; filter: SelectableFilterCon
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
       <Box sx={{ flex: 1 }}>{bold(title)}</Box>
       <Box component="span" sx={{ fontSize: 13 }}>同时包含所选</Box>
-      <Switch size="small" checked={all} inputProps={{ 'aria-label': `${title}同时包含所选` }} onChange={() => (filter.mode = all ? ArrayMatch.Any : ArrayMatch.All)} />
+      <Switch size="small" checked={all} slotProps={{ input: { 'aria-label': `${title}同时包含所选` } }} onChange={() => (filter.mode = all ? ArrayMatch.Any : ArrayMatch.All)} />
     </Box>
   );
 }

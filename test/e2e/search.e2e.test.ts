@@ -38,14 +38,22 @@ async function load(width: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  const [b, root] = await Promise.all([launchBrowser(), library()]);
-  browser = b;
-  host = await startHost({ dataRoot: root });
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await host?.stop();
 });
+
+/** Each layout on a host and library of its own, so that neither sees what the other left. */
+function useHost(): void {
+  beforeAll(async () => {
+    host = await startHost({ dataRoot: await library() });
+  });
+  afterAll(async () => {
+    await context?.close();
+    await host?.stop();
+  });
+}
 
 const input = () => page.getByTestId('search-input');
 /** The count line, else the list's state, without waiting for either to appear. */
@@ -68,6 +76,7 @@ async function typeThroughComposition(pinyin: string, text: string): Promise<voi
 }
 
 describe('the phone search page', () => {
+  useHost();
   beforeAll(async () => {
     await load(400);
     await page.getByRole('button', { name: '搜索文章' }).click();
@@ -129,9 +138,11 @@ describe('the phone search page', () => {
 });
 
 describe('the wide search page', () => {
+  useHost();
   beforeAll(async () => {
     await load(1200);
-    await page.getByTestId('category-list-toolbar').getByRole('button', { name: '搜索' }).click();
+    await page.getByTestId('category-list-toolbar').waitFor({ timeout: 15_000 });
+    await page.getByTestId('category-list-toolbar').getByRole('button', { name: '搜索', exact: true }).click();
     await page.getByTestId('wide-search-page').waitFor();
   });
 
