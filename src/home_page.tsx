@@ -4,6 +4,7 @@ import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
 import NotesOutlined from '@mui/icons-material/NotesOutlined';
 import UnfoldMore from '@mui/icons-material/UnfoldMore';
+import SearchIcon from '@mui/icons-material/Search';
 import { keyframes } from '@emotion/react';
 import { alpha, Box, ButtonBase, Fab, IconButton, Tooltip, useTheme } from '@mui/material';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useLayoutEffect, useRef, useState } from 'react';
@@ -16,6 +17,7 @@ import { ScaffoldWithBulkMode } from './bulk_selection/scaffold_with_bulk_mode';
 import { ExtractingIndicator } from './component/common/extracting_indicator';
 import { synchronizeButton, warnningMessageButtton } from './component/common/sync_buttons';
 import { VeskoAppBar } from './component/page_route/app_bar';
+import { rootNavigator } from './component/page_route/root_navigator';
 import { bottomAppBarHeight, VeskoBottomAppBar } from './component/page_route/bottom_app_bar';
 import { WindowMetrics } from './component/window_metrics';
 import { VeskoAppDrawer } from './drawer';
@@ -28,6 +30,8 @@ import { SettingsProvider } from './store/settings_provider';
 import { HapticFeedback } from './util/haptic_feedback';
 import { useChangeNotifier } from './util/use_change_notifier';
 import { MarkNoteListView } from './mark_note/mark_note_list_view';
+import { SearchPage } from './search/search_page';
+import { Logger } from './util/logger';
 
 /** A tab of the bottom bar. */
 export interface TabModel {
@@ -219,6 +223,14 @@ function HomeFab({ tab, business, animationDisabled }: { tab: number; business: 
   );
 }
 
+/** The result a search page made is shown only while the page is open. */
+async function openSearch(): Promise<void> {
+  const navigator = rootNavigator();
+  if (!navigator) return;
+  await SearchPage.open(navigator);
+  AppStateController.instance.removeSearchResult();
+}
+
 function HomeAppBar() {
   return (
     <VeskoAppBar
@@ -232,6 +244,11 @@ function HomeAppBar() {
       }
       trailing={
         <>
+          <Tooltip title="搜索文章">
+            <IconButton aria-label="搜索文章" onClick={() => void openSearch().catch((err) => Logger.e(`search page: ${String(err)}`))}>
+              <SearchIcon />
+            </IconButton>
+          </Tooltip>
           {synchronizeButton()}
           {warnningMessageButtton()}
         </>

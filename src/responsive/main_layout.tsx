@@ -8,6 +8,7 @@ import { ArticleListColumn } from './article_list/article_list_column';
 import { ReaderColumn } from './reader/reader_column';
 import { borderSide } from './border_side';
 import { CategoryListColumn } from './category_list/category_list_column';
+import { SearchPage } from './category_list/search_panel';
 import { type ColumnBox, columnGeometry } from './column_geometry';
 import { MainLayoutController } from './main_layout_controller';
 import { useViewSize } from './media_query';
@@ -65,6 +66,11 @@ export function MainLayout({ requireLogin }: { requireLogin: boolean }) {
       <Column testId="category-column" label="分类与列表" box={geometry.category} easing="ease-in" border>
         <StartupBusinessContext.Provider value={business}>
           <CategoryListColumn />
+          {layout.showSearchPanel && (
+            <Box sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>
+              <SearchPage />
+            </Box>
+          )}
         </StartupBusinessContext.Provider>
       </Column>
       <Column testId="article-list-column" label="文章列表" box={geometry.articleList} easing="ease-in" border>

@@ -23,7 +23,14 @@ describe('Search.find', () => {
     ['any of the words, in any letter case', 'Reading LATER is read-it-later', 'later read', ['Read', 'LATER', 'read', 'later']],
     ['matches that do not overlap', 'aaaaa', 'aa', ['aa', 'aa']],
     ['characters of pattern syntax as themselves', 'C++ (2e) costs $5.00? [x] a\\b a-b', 'c++ (2e) $5.00? [x] a\\b a-b', ['C++', '(2e)', '$5.00?', '[x]', 'a\\b', 'a-b']],
-    ['braces, bars and carets as themselves', 'x{1} a|b ^c', '{1} | ^', ['{1}', '|', '^']],
+    ['braces and carets as themselves', 'x{1} x{2,1} {2} ^c', '{1} x{2,1} {2} ^', ['{1}', 'x{2,1}', '{2}', '^']],
+    ['either side of a bar', 'cat or dog', 'cat|dog', ['cat', 'dog']],
+    ['no empty alternative at a leading or trailing bar', 'a b', 'a|', ['a']],
+    ['no empty alternative after a leading bar', 'a b', '|b', ['b']],
+    ['a bar as a separator only', 'a|b', '|', []],
+    ['a plus only as a plus', 'a+b aab', 'a+b', ['a+b']],
+    ['a tab inside a word as a character', 'a\tb ab a b', 'a\tb', ['a\tb']],
+    ['an ideographic space inside a word as a character', '中\u3000文 中文', '中\u3000文', ['中\u3000文']],
     ['a dot only as a dot', 'a.b axb', 'a.b', ['a.b']],
     ['both words around a double space, and no empty matches', 'alpha beta', 'alpha  beta', ['alpha', 'beta']],
     ['words trimmed of other blanks', 'alpha beta', '\talpha\t', ['alpha']],
@@ -32,7 +39,7 @@ describe('Search.find', () => {
     expect(spans(text, keyword)).toEqual(expected);
   });
 
-  it.each([[''], ['   ']])('finds nothing for the keyword %j', (keyword) => {
+  it.each([[''], ['   '], ['|'], [' | |'], ['||']])('finds nothing for the keyword %j', (keyword) => {
     expect(Search.find('any text', new SearchKeyword(keyword))).toEqual([]);
   });
 

@@ -176,7 +176,12 @@ export class Search {
       globalPatterns.set(pattern, global);
     }
     const matches: SearchMatch[] = [];
-    for (const m of text.matchAll(global)) matches.push({ start: m.index, end: m.index + m[0].length });
+    for (const m of text.matchAll(global)) {
+      // An empty match marks a position, not a word; it would count for
+      // every article and highlight nothing.
+      if (m[0].length === 0) continue;
+      matches.push({ start: m.index, end: m.index + m[0].length });
+    }
     return matches;
   }
 }

@@ -14,6 +14,7 @@ import { WatchArticleStoreChildren } from '../../store/app_state_watchers';
 import { ArticleStore, FavouriteHistoryList } from '../../store/article';
 import { MarkNoteStore, MarkNoteStoreInterface } from '../../store/mark_note_provider';
 import { MarkNoteListView } from '../../mark_note/mark_note_list_view';
+import { SearchResultList, type ShownSearchResult } from '../../search/search_result_list';
 import { SettingsProvider } from '../../store/settings_provider';
 import { withAlpha255 } from '../../util/alpha255';
 import { useChangeNotifier } from '../../util/use_change_notifier';
@@ -98,10 +99,11 @@ function TagFilterSlot() {
   );
 }
 
-/** What the column lists: the mark list while a mark store is held, else the article store (search results come with their screen). */
+/** What the column lists: a search result while one is held, else the mark list, else the article store. */
 function ColumnList() {
   const shown = useChangeNotifier(AppStateController.instance, (s) => (s.searchResult !== null ? 'search' : s.markNoteStore !== null ? 'marks' : 'articles'));
-  if (shown === 'search') return null;
+  const result = useChangeNotifier(AppStateController.instance, (s) => s.searchResult);
+  if (shown === 'search' && result) return <SearchResultList result={result as unknown as ShownSearchResult} bulk={BulkModeProvider.instance} />;
   if (shown === 'marks') return <MarkNoteListView />;
   return <WatchArticleStoreChildren selector={(store) => store} builder={() => <ArticleListView />} />;
 }

@@ -1,4 +1,5 @@
 import AddLinkIcon from '@mui/icons-material/AddLink';
+import SearchIcon from '@mui/icons-material/Search';
 import { Avatar, Box, IconButton, Tooltip, useTheme } from '@mui/material';
 import appIcon from '../../assets/icon.png';
 import { VeskoAppDrawer } from '../../drawer';
@@ -11,6 +12,7 @@ import { ExtractingIndicator } from '../../component/common/extracting_indicator
 import { synchronizeButton, warnningMessageButtton } from '../../component/common/sync_buttons';
 import { useWindowMetrics } from '../../component/window_metrics';
 import { borderSide } from '../border_side';
+import { MainLayoutController } from '../main_layout_controller';
 import { CategoryListMenu } from './category_list_menu';
 
 /** Hands the clipboard's text to the wide layout's link handling, asking when the article exists. */
@@ -39,8 +41,8 @@ function AddLinkButton() {
 
 /**
  * The column's own tool bar: the application icon that opens the drawer,
- * then the status and link buttons. The search page takes its place here
- * when that screen comes.
+ * then the status, search and link buttons. The search page covers the
+ * column while it is open.
  */
 function ToolBar() {
   return (
@@ -52,6 +54,11 @@ function ToolBar() {
       </Tooltip>
       <Box sx={{ flex: 1 }} />
       {warnningMessageButtton()}
+      <Tooltip title="搜索">
+        <IconButton aria-label="搜索" onClick={() => (MainLayoutController.instance.showSearchPanel = true)}>
+          <SearchIcon />
+        </IconButton>
+      </Tooltip>
       <ExtractingIndicator padding="8px" />
       {synchronizeButton()}
       <AddLinkButton />

@@ -1,0 +1,220 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ArticleDB } from '../db/article_db';
+import { Article } from '../model/article';
+import { ArticleKind, uuidGenerator } from '../model/common';
+import { MainLayoutController } from '../responsive/main_layout_controller';
+import { AppStateController } from '../store/app_state_controller';
+import { ArticleStore } from '../store/article_store_interface';
+import { ArrayMatch } from '../store/match_mode';
+import { SearchHistoryProvider } from '../store/search_history_provider';
+import type { ArticleSearchResult } from '../store/search_result';
+import { ToastStore } from '../util/toast';
+import { storeCategory, storeMark, useArticleDatabase } from '../../test/support/article_fixture';
+import { type ArticleSearchDelegates, MarkNoteSearchDelegates, NotRecycledArticleSearchDelegates, RecycledArticleSearchDelegates } from './search_delegates';
+import { SearchType } from './search_options_controller';
+import { SearchPanelController } from './search_panel_controller';
+import { SelectableFilterController } from './selectable_filter_controller';
+
+useArticleDatabase();
+
+beforeEach(() => {
+  MainLayoutController.context = {} as typeof MainLayoutController.context & object;
+  for (const t of [...ToastStore.instance.toasts]) ToastStore.instance.close(t.id);
+});
+
+const BASE = Date.UTC(2024, 0, 1);
+
+type Fields = Partial<Pick<Article, 'title' | 'customTitle' | 'useCustomTitle' | 'summary' | 'contextText' | 'favouriteType' | 'categories' | 'recycleState'>>;
+
+async function store(minute: number, fields: Fields = {}): Promise<Article> {
+  const a = new Article();
+  a.uuid = uuidGenerator.v4();
+  a.title = `t${minute}`;
+  a.link = `https://example.com/${minute}`;
+  a.createdAt = new Date(BASE + minute * 60_000);
+  a.kind = ArticleKind.Unread;
+  Object.assign(a, fields);
+  if (a.favouriteType >= 0) a.favouriteAt = new Date(a.createdAt.getTime());
+  if (a.recycleState === 1) a.recycleStateUpdatedAt = new Date(a.createdAt.getTime());
+  a.id = await ArticleDB.create(a);
+  return a;
+}
+
+function shown(): { title: string; result: ArticleSearchDelegates } {
+  const app = AppStateController.instance;
+  return { title: app.articleListColumnName, result: app.searchResult as unknown as ArticleSearchDelegates };
+}
+
+const ids = (rows: ArticleSearchResult[]) => rows.map((r) => r.article.id);
+
+describe('SearchPanelController.startSearch', () => {
+  it('orders by twice the title and summary hits plus the text hits, ties by the higher id', async () => {
+    const content3 = await store(1, { contextText: 'x x x' });
+    const title1 = await store(2, { title: 'x', contextText: 'x' });
+    const summary1 = await store(3, { summary: 'x y', contextText: '' });
+    const none = await store(4, { title: 'other', contextText: 'nothing' });
+    const custom = await store(5, { title: 'plain', customTitle: 'X x', useCustomTitle: true });
+    const c = new SearchPanelController(() => {});
+    expect(c.startSearch('x', null)).toBe(true);
+    const { title, result } = shown();
+    expect(title).toBe('包含"x"的文章');
+    expect(result).toBeInstanceOf(NotRecycledArticleSearchDelegates);
+    const rows = await result.results;
+    // custom title: 2 × 2; title1: 2 + 1; content3: 3; summary1: 2.
+    expect(ids(rows)).toEqual([custom.id, title1.id, content3.id, summary1.id]);
+    expect(ids(rows)).not.toContain(none.id);
+    expect(rows[0].titleMatches).toEqual([{ start: 0, end: 1 }, { start: 2, end: 3 }]);
+  });
+
+  it('drops an article matched only in a field that is switched off', async () => {
+    const inSummary = await store(1, { summary: 'needle' });
+    const inTitle = await store(2, { title: 'needle' });
+    const c = new SearchPanelController(() => {});
+    c.searchOptions.searchContent = false;
+    c.searchOptions.searchSummary = false;
+    c.startSearch('needle', null);
+    expect(ids(await shown().result.results)).toEqual([inTitle.id]);
+    expect(inSummary.id).not.toBe(inTitle.id);
+  });
+
+  it('lists the favourites without a category, newest first, for an empty keyword with the no-value choice', async () => {
+    const category = await storeCategory('c');
+    const older = await store(1, { favouriteType: 0 });
+    await store(2, { favouriteType: 0, categories: [category] });
+    await store(3, { favouriteType: -1 });
+    const newer = await store(4, { favouriteType: 0 });
+    const c = new SearchPanelController(() => {});
+    c.categoryFilter.includeNoValues = true;
+    expect(c.startSearch('', null)).toBe(true);
+    const { title, result } = shown();
+    expect(title).toBe('搜索文章');
+    expect(result.sortIndicator.name).toBe('创建时间');
+    expect(ids(await result.results)).toEqual([newer.id, older.id]);
+  });
+
+  it('refuses a search with no keyword and no filter and leaves the shown result and history alone', async () => {
+    const c = new SearchPanelController(() => {});
+    c.categoryFilter.includeNoValues = true;
+    // The no-value choice does not count under All.
+    c.categoryFilter.mode = ArrayMatch.All;
+    const before = AppStateController.instance.searchResult;
+    expect(c.startSearch('', null)).toBe(false);
+    expect(AppStateController.instance.searchResult).toBe(before);
+    expect(SearchHistoryProvider.instance.list).toEqual([]);
+  });
+
+  it.each([
+    [SearchType.RecycleBin, '', '搜索回收站', RecycledArticleSearchDelegates],
+    [SearchType.RecycleBin, 'x', '包含"x"的文章', RecycledArticleSearchDelegates],
+    [SearchType.MarkNote, '', '搜索标注', MarkNoteSearchDelegates],
+    [SearchType.MarkNote, '标', '包含"标"的标注', MarkNoteSearchDelegates],
+  ])('names the %s search of %j %s', async (type, keyword, title, kind) => {
+    const category = await storeCategory('c');
+    const recycled = await store(1, { title: 'x', recycleState: 1, favouriteType: 0, categories: [category] });
+    await store(2, { title: 'x' });
+    await storeMark(recycled.uuid);
+    const c = new SearchPanelController(() => {});
+    c.searchOptions.searchType = type;
+    if (keyword === '') c.categoryFilter.addOrRemove(category);
+    expect(c.startSearch(keyword, null)).toBe(true);
+    expect(shown().title).toBe(title);
+    const result = AppStateController.instance.searchResult;
+    expect(result).toBeInstanceOf(kind);
+    const rows = await (result as unknown as { results: Promise<unknown[]> }).results;
+    expect(rows).toHaveLength(1);
+  });
+
+  it('records the keyword in the history', async () => {
+    await SearchHistoryProvider.instance.load();
+    new SearchPanelController(() => {}).startSearch('稍后', null);
+    await vi.waitFor(() => expect(SearchHistoryProvider.instance.list.map((h) => h.name)).toEqual(['稍后']));
+  });
+
+  it('ends a search whose query fails midway with an empty result and an error toast', async () => {
+    await store(1, { title: 'x' });
+    const real = ArticleStore.search;
+    const spy = vi.spyOn(ArticleStore, 'search').mockImplementation(async function* (filter) {
+      for await (const row of real.call(ArticleStore, filter)) yield row;
+      throw new Error('disk I/O error');
+    });
+    try {
+      new SearchPanelController(() => {}).startSearch('x', null);
+      expect(await shown().result.results).toEqual([]);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(ToastStore.instance.toasts.map((t) => [t.kind, t.message])).toEqual([['error', '搜索失败']]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('leaves a replaced search pending and completes the new one', async () => {
+    await store(1, { title: 'x y' });
+    const c = new SearchPanelController(() => {});
+    c.startSearch('x', null);
+    const first = shown().result;
+    c.startSearch('y', null);
+    const second = shown().result;
+    expect(await second.results).toHaveLength(1);
+    const settled = await Promise.race([first.results.then(() => 'settled'), new Promise((r) => setTimeout(() => r('pending'), 0))]);
+    expect(settled).toBe('pending');
+  });
+});
+
+describe('ArticleSearchDelegates.updateObjectByID', () => {
+  it('changes the row in place, matches it again and keeps its place', async () => {
+    const a = await store(1, { title: 'x x' });
+    const b = await store(2, { title: 'x' });
+    const c = new SearchPanelController(() => {});
+    c.startSearch('x', null);
+    const { result } = shown();
+    const rows = await result.results;
+    expect(ids(rows)).toEqual([a.id, b.id]);
+    rows[0].titleView = 'built';
+    const updated = await result.updateObjectByID(a.id as number, (article) => void (article.title = 'y'));
+    expect(updated?.title).toBe('y');
+    expect(ids(rows)).toEqual([a.id, b.id]);
+    expect([rows[0].titleMatches, rows[0].titleView]).toEqual([[], null]);
+    expect(await result.updateObjectByID(999, () => {})).toBeNull();
+  });
+});
+
+describe('MarkNoteSearchDelegates.onMarkNotesBulkDeleted', () => {
+  it('removes the rows of the deleted marks and notifies', async () => {
+    const a = await store(1);
+    await storeMark(a.uuid);
+    await storeMark(a.uuid);
+    const c = new SearchPanelController(() => {});
+    c.searchOptions.searchType = SearchType.MarkNote;
+    c.startSearch('标注', null);
+    const result = AppStateController.instance.searchResult as unknown as MarkNoteSearchDelegates;
+    const all = await result.getAllID();
+    expect(all).toHaveLength(2);
+    const heard = vi.fn();
+    result.addListener(heard);
+    result.onMarkNotesBulkDeleted([all[0]]);
+    await vi.waitFor(() => expect(heard).toHaveBeenCalled());
+    expect(await result.getAllID()).toEqual([all[1]]);
+  });
+});
+
+describe('SelectableFilterController', () => {
+  it('reads the no-value choice as off under All and keeps it for Any', () => {
+    const f = new SelectableFilterController();
+    const heard = vi.fn();
+    f.addListener(heard);
+    f.includeNoValues = true;
+    f.mode = ArrayMatch.All;
+    expect(f.includeNoValues).toBe(false);
+    f.includeNoValues = false; // ignored under All
+    f.mode = ArrayMatch.All; // same mode: no notification
+    f.mode = ArrayMatch.Any;
+    expect(f.includeNoValues).toBe(true);
+    expect(heard).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the selection in the order it was made', () => {
+    const f = new SelectableFilterController();
+    for (const uuid of ['b', 'a', 'c', 'a', 'a']) f.addOrRemove(uuid);
+    expect(f.values).toEqual(['b', 'c', 'a']);
+  });
+});
