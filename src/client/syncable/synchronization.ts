@@ -9,7 +9,7 @@ import { LockException, PrePullException, PullException, PushException } from '.
 import type { Syncable } from './syncable';
 import { SyncStateProvider } from './sync_state_provider';
 import type { SyncTimer } from './sync_clock';
-import { PUSH_PAGE_SIZE, type PushRemoteRecord, type SyncableTable, syncableTables } from './syncable_tables';
+import { PUSH_PAGE_SIZE, type PushRemoteRecord, ReaderThemeTable, type SyncableTable, syncableTables } from './syncable_tables';
 
 /** What a run starts once it is over, without waiting; replaced in tests. */
 export const afterSyncRun: {
@@ -28,10 +28,7 @@ export const afterSyncRun: {
     const { AppStateController } = await import('../../store/app_state_controller');
     await AppStateController.instance.articleStore?.reload();
   },
-  downloadBgImages: async () => {
-    const { ReaderThemeTable } = await import('./syncable_tables');
-    await ReaderThemeTable.downloadBgImages();
-  },
+  downloadBgImages: () => ReaderThemeTable.downloadBgImages(),
 };
 
 type AnyTable = SyncableTable<{ uuid: string }>;
