@@ -170,11 +170,14 @@ describe('the drawer on a phone', () => {
     await drawer(page).getByRole('button', { name: '导入' }).click();
     await page.getByTestId('import-page').getByText('批量输入地址').waitFor();
     await page.getByTestId('import-page').getByRole('button', { name: '返回上一页' }).click();
+    // The drawer beneath takes input again only once the page has gone.
+    await page.getByTestId('import-page').waitFor({ state: 'detached' });
 
     await expand(page, '帮助/反馈');
     await drawer(page).getByRole('button', { name: '联系开发者' }).click();
     await page.getByTestId('contact-page').waitFor();
     await page.getByTestId('contact-page').getByRole('button', { name: '返回上一页' }).click();
+    await page.getByTestId('contact-page').waitFor({ state: 'detached' });
 
     await drawer(page).getByRole('button', { name: '文章朗读' }).click();
     await page.getByTestId('tts-floating-player').waitFor();

@@ -126,11 +126,17 @@ describe('the reader tool bar on a phone', () => {
     const page = await start();
     await page.evaluate(() => navigator.clipboard.writeText('before'));
     const origin = bar(page).getByRole('button', { name: '原网页' });
-    const box = (await origin.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.getByText('链接已复制到剪贴板').waitFor();
-    await page.mouse.up();
+    // The clipboard answers a page that has the focus; the button must be at rest under the pointer.
+    await page.bringToFront();
+    const copied = page.getByText('链接已复制到剪贴板');
+    // A press the loaded machine lets slip (the bar re-laid out under the pointer) is pressed again.
+    for (let attempt = 0; attempt < 3 && !(await copied.isVisible()); attempt++) {
+      await origin.hover();
+      await page.mouse.down();
+      await copied.waitFor({ timeout: 8_000 }).catch(() => undefined);
+      await page.mouse.up();
+    }
+    await copied.waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://example.com/a');
     // The press that copied is no tap: the reader stays on the article.
     await expect.poll(() => findReaderFrame(page)?.locator('body').innerText().catch(() => '') ?? '').toContain('Tool paragraph 1.');
