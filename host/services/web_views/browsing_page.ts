@@ -374,7 +374,19 @@ export class BrowsingPage extends WebViewPage {
 
   async reload(): Promise<void> {
     this.check();
-    await this.guard(this.session.send('Page.reload', {}));
+    // Right after a history step Chromium may still be swapping the page in
+    // (a page restored from its back-forward cache); a reload asked for in
+    // that moment is refused as "not attached" and is asked again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.guard(this.session.send('Page.reload', {}));
+        return;
+      } catch (err) {
+        if (attempt >= 4 || !/Not attached to an active page/.test(String((err as Error)?.message ?? err))) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        this.check();
+      }
+    }
   }
 
   async navigationState(): Promise<BrowsingNavigationState> {
