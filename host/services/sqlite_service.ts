@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { BeginMode, RunResult, SqliteService, SqlRow, SqlValue } from '../../src/platform/sqlite_service';
+import { foldCase, foldDigest } from '../../src/util/search_fold';
 import { resolveInsideRoot } from './confine';
 import { findRefusedStatement } from './sql_guard';
 
@@ -76,6 +77,7 @@ export class NodeSqliteService implements SqliteService {
     // into the main file, so a file copied after close holds every commit.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    addTextFunctions(db);
     const handle = this.nextHandle++;
     this.connections.set(handle, db);
     this.statements.set(handle, new Map());
@@ -182,6 +184,16 @@ export class NodeSqliteService implements SqliteService {
     cache.set(sql, stmt);
     return stmt;
   }
+}
+
+/**
+ * The letter case of the search index, applied where the rows are: the
+ * page folds its keywords with the same module, and the digest lets it
+ * check that both sides fold alike before it trusts an index.
+ */
+function addTextFunctions(db: Connection): void {
+  db.function('search_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldCase(text) : text));
+  db.function('search_fold_digest', { deterministic: true }, () => foldDigest());
 }
 
 function closeConnection(db: Connection): void {

@@ -14,6 +14,7 @@ import { ReaderThemeDB } from './reader_theme_db';
 import { SearchHistoryDB } from './search_history_db';
 import { SyncStateDB } from './sync_state_db';
 import { TagDB } from './tag_db';
+import { SearchIndex } from './search_index';
 import { upgradeAppDatabase } from './upgrade_ladder';
 
 /** The schema version this build writes. */
@@ -49,14 +50,24 @@ async function onCreate(db: Database): Promise<void> {
 /** Opens the account's app database at `path`, creating or upgrading it, and keeps it as the handle. */
 export async function initDatabase(path: string): Promise<void> {
   Logger.d(`using database ${path}`);
+  // A file made or upgraded now was written without the index's triggers.
+  let upgraded = false;
   const db = await Database.openVersioned(path, {
     version: APP_DATABASE_VERSION,
-    onCreate,
-    onUpgrade: (d, oldVersion) => upgradeAppDatabase(d, oldVersion),
+    onCreate: (d) => {
+      upgraded = true;
+      return onCreate(d);
+    },
+    onUpgrade: (d, oldVersion) => {
+      upgraded = true;
+      return upgradeAppDatabase(d, oldVersion);
+    },
   });
   setAppDatabase(db);
-  await ensureImageColumn(db);
+  if (await ensureImageColumn(db)) upgraded = true;
   await ensureAppIndexes(db);
+  // Last: the steps above write articles without its triggers.
+  await SearchIndex.open(db, path, { upgraded });
 }
 
 /**
@@ -64,11 +75,12 @@ export async function initDatabase(path: string): Promise<void> {
  * here, and with it the welcome article that release never wrote; files
  * created or upgraded by this build always have the column.
  */
-async function ensureImageColumn(db: Database): Promise<void> {
+async function ensureImageColumn(db: Database): Promise<boolean> {
   const columns = await db.rawQuery("PRAGMA table_info('article')");
-  if (columns.some((c) => c.name === 'image')) return;
+  if (columns.some((c) => c.name === 'image')) return false;
   await db.execute(ArticleDB.upgradeTableSQL_2[0]);
   await ArticleDB.create(newWelcomeArticle());
+  return true;
 }
 
 export { appDatabase, buildInClause, closeAppDatabase, dbExecutor, hasAppDatabase, transaction } from './common';

@@ -23,6 +23,7 @@ import { buildInClause, dbExecutor, transaction } from './common';
 import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
 import { keysetPages, keysetRows } from './keyset_pages';
 import { containsPattern, LIKE_ESCAPE } from './like_pattern';
+import { SearchIndex, type SearchIndexKeyword } from './search_index';
 import { SyncState } from './sync_state';
 import type { UpgradeStatement } from './upgrade_statement';
 import { loadPinyin } from '../util/lazy_modules';
@@ -43,6 +44,8 @@ const ID_CHUNK = 5000;
 
 /** Rows per query of the streams: long enough to keep round trips few, short enough to keep whole texts of a page small. */
 const STREAM_PAGE = 100;
+// Ids bound per read of search candidates: as many rows as a stream page.
+const CANDIDATE_PAGE = STREAM_PAGE;
 const WORD_COUNT_PAGE = 20;
 
 const WORD_COUNT_SYNCING_TOAST = '请等待同步完成后再统计文章字数';
@@ -443,9 +446,27 @@ export class ArticleDB {
     yield* keysetRows(dbExecutor(), { columns, table: 'article', where, args, pageSize: STREAM_PAGE });
   }
 
-  /** Search rows under the category, tag and recycle filter; the keywords are matched by the caller. */
-  static async *getListForSearch(filter: ArticleSearchFilter): AsyncGenerator<Article, void, undefined> {
-    for await (const row of ArticleDB._search(SEARCH_COLUMNS, filter)) yield articleSearchModelFromJson(row);
+  /**
+   * Search rows under the category, tag and recycle filter; the keywords are
+   * matched by the caller. With `keyword`, only the rows the search index
+   * names as candidates are read, when it can name them.
+   */
+  static async *getListForSearch(filter: ArticleSearchFilter, keyword?: SearchIndexKeyword): AsyncGenerator<Article, void, undefined> {
+    const ids = keyword ? await SearchIndex.instance?.candidates(keyword.parts, keyword.fields) : null;
+    const rows = ids ? ArticleDB._searchAmong(SEARCH_COLUMNS, filter, ids) : ArticleDB._search(SEARCH_COLUMNS, filter);
+    for await (const row of rows) yield articleSearchModelFromJson(row);
+  }
+
+  /** Like `_search`, over the given ids only (ascending), in the same order. */
+  static async *_searchAmong(columns: readonly string[], filter: ArticleSearchFilter, ids: readonly number[]): AsyncGenerator<SqlRow, void, undefined> {
+    const { where, args } = articleSearchCondition(filter);
+    // The column lists are the code's own, expressions among them.
+    const selected = columns.join(', ');
+    for (let start = 0; start < ids.length; start += CANDIDATE_PAGE) {
+      const chunk = ids.slice(start, start + CANDIDATE_PAGE);
+      const sql = `SELECT ${selected} FROM article WHERE ${where} AND id IN (${buildInClause(chunk.length)}) ORDER BY id ASC`;
+      yield* await dbExecutor().rawQuery(sql, [...args, ...chunk]);
+    }
   }
 
   /** The uuids under the same filter, whatever their recycle state, in id order. */

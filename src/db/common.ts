@@ -1,3 +1,4 @@
+import { SearchIndex } from './search_index';
 import { Database, type DatabaseExecutor, DatabaseStateError, type Transaction } from './database';
 
 let handle: Database | undefined;
@@ -21,6 +22,7 @@ export function setAppDatabase(db: Database): void {
 export async function closeAppDatabase(): Promise<void> {
   const db = handle;
   handle = undefined;
+  await SearchIndex.close();
   await db?.close();
 }
 

@@ -151,6 +151,12 @@ export interface VersionedOpenOptions {
 export interface TransactionOptions {
   /** Begin exclusive instead of immediate. */
   exclusive?: boolean;
+  /**
+   * Begin deferred: each file is locked for writing at its first write only.
+   * For work that reads the main file and writes an attached one, so that
+   * another connection to the main file is never kept waiting by it.
+   */
+  deferred?: boolean;
 }
 
 /**
@@ -230,7 +236,7 @@ export class Database extends StatementRunner {
     this.openTransactions++;
     try {
       await previous;
-      return await this.runTransaction(action, options.exclusive ? 'exclusive' : 'immediate');
+      return await this.runTransaction(action, options.exclusive ? 'exclusive' : options.deferred ? 'deferred' : 'immediate');
     } finally {
       this.openTransactions--;
       finished();

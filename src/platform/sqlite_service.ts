@@ -18,6 +18,10 @@ export type BeginMode = 'deferred' | 'immediate' | 'exclusive';
  * their rows at once: the host never keeps a cursor open between calls.
  */
 export interface SqliteService {
+  // Every connection also has two SQL functions of the search index:
+  // search_fold(text), the text in the letter case the index keeps
+  // (`foldCase` of util/search_fold), and search_fold_digest(), the
+  // fingerprint of that folding (`foldDigest`).
   /** Opens (creating the file and its parent directories) and returns a handle. */
   open(path: string): Promise<number>;
   /**

@@ -89,7 +89,7 @@ export class SearchPanelController extends ChangeNotifier {
       recycleState: recycleBin ? 1 : 0,
       tags: f.tags,
       tagMatch: f.tagMode,
-    });
+    }, keyword === '' ? undefined : { parts: SearchKeyword.parts(keyword), fields: this.searchOptions.searchFields });
     const searchKeyword = SearchKeyword.build(keyword);
     const indicator = articleIndicator(keyword !== '');
     const options = this.searchOptions;

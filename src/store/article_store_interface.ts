@@ -1,5 +1,6 @@
 import { ArticleDB, type ArticleUpdater } from '../db/article_db';
 import type { ArticleSearchFilter } from '../db/article_search_filter';
+import type { SearchIndexKeyword } from '../db/search_index';
 import type { DatabaseExecutor, SqlValue } from '../db/database';
 import { Article } from '../model/article';
 import { ChangeNotifier } from '../util/change_notifier';
@@ -75,8 +76,9 @@ export abstract class ArticleStore extends ArticleOperatorEditing(PagedStore<Art
     return article;
   }
 
-  static async *search(filter: ArticleSearchFilter): AsyncGenerator<ArticleSearchResult, void, undefined> {
-    for await (const article of ArticleDB.getListForSearch(filter)) yield new ArticleSearchResult(article);
+  /** The rows under the filter; with `keyword`, only those the search index cannot rule out. */
+  static async *search(filter: ArticleSearchFilter, keyword?: SearchIndexKeyword): AsyncGenerator<ArticleSearchResult, void, undefined> {
+    for await (const article of ArticleDB.getListForSearch(filter, keyword)) yield new ArticleSearchResult(article);
   }
 
   /** False when the count was refused (a sync runs); the user has been told. */

@@ -1,3 +1,4 @@
+import { deleteSearchIndexFiles } from '../db/search_index';
 import { platform } from '../platform/index';
 import { ProfileProvider } from './profile_provider';
 
@@ -43,5 +44,7 @@ export class DatabaseLocations {
     ]) {
       if (await fs.exists(from)) await fs.copy(from, to);
     }
+    // An index left beside the target describes the file just replaced.
+    await deleteSearchIndexFiles(target.appDatabasePath);
   }
 }
