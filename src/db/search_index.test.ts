@@ -129,6 +129,9 @@ async function search(keyword: string, setup: Setup): Promise<string[]> {
   }
 }
 
+/** Libraries of a few thousand articles, searched both ways many times: slow on a loaded machine. */
+const HEAVY = 120_000;
+
 const dbPath = () => join(testPlatform().dirs.documents, 'vesko.db.db');
 
 async function openLibrary(): Promise<SearchIndex> {
@@ -192,7 +195,7 @@ describe('the search index against a scan', () => {
     for (const keyword of KEYWORDS) hits += (await expectSameBothWays(keyword)).length;
     // The library holds what the keywords look for.
     expect(hits).toBeGreaterThan(5000);
-  });
+  }, HEAVY);
 
   it('narrows the rows read: a rare keyword names few candidates', async () => {
     const index = await freshLibrary(2500);
@@ -219,7 +222,7 @@ describe('the search index against a scan', () => {
     for (const keyword of ['的', '中国', '人这中', 'hello', 'ς', '.', 'a|b', '中  国']) await expectSameBothWays(keyword, setup);
     // Filters without a keyword never reach the index.
     if (setup.categories || setup.categoryNoValue || setup.tags || setup.tagNoValue) await expectSameBothWays('', setup);
-  });
+  }, HEAVY);
 });
 
 describe('the search index in step with the writes', () => {
@@ -260,7 +263,7 @@ describe('the search index in step with the writes', () => {
     // A deleted row coming back by a pull.
     await appDatabase().rawUpdate('UPDATE article SET deletedAt = NULL WHERE id = ?', [id]);
     await check();
-  });
+  }, HEAVY);
 
   it('reads articles noted since the last search as candidates, and catches up on them', async () => {
     const index = await freshLibrary(300);

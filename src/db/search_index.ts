@@ -113,6 +113,7 @@ export class SearchIndex {
   private static current: SearchIndex | null = null;
 
   private _state: SearchIndexState = 'off';
+  private verified = false;
   private stopped = false;
   private background: Promise<void> | null = null;
   /** Rows per background step, adapted to how long the last one took. */
@@ -161,13 +162,11 @@ export class SearchIndex {
   }
 
   private async attach(dbPath: string, upgraded: boolean): Promise<void> {
-    const [{ digest }] = await this.db.rawQuery('SELECT search_fold_digest() AS digest');
-    if (digest !== foldDigest()) throw new Error(`the host folds letter case unlike the page (${String(digest)}, ${foldDigest()})`);
     const path = searchIndexPath(dbPath);
     const attached = await this.db.rawQuery('SELECT name FROM pragma_database_list WHERE name = ?', [S]);
     if (attached.length) {
       // Still attached from an earlier opening on this connection, and kept in step since.
-      await this.prepare();
+      await this.install();
       return;
     }
     // SQLite removes the write-ahead log when the last connection closes
@@ -180,7 +179,7 @@ export class SearchIndex {
     }
     try {
       await this.db.attach(path, S);
-      await this.prepare();
+      await this.install();
     } catch (err) {
       if (!isUnreadableFile(err)) throw err;
       // A cache: what it held is made again from the database.
@@ -188,12 +187,16 @@ export class SearchIndex {
       if ((await this.db.rawQuery('SELECT name FROM pragma_database_list WHERE name = ?', [S])).length) await this.db.execute(`DETACH DATABASE ${S}`);
       await deleteSearchIndexFiles(dbPath);
       await this.db.attach(path, S);
-      await this.prepare();
+      await this.install();
     }
   }
 
-  /** Makes the tables, checks that they belong to this database, adds the triggers. */
-  private async prepare(): Promise<void> {
+  /**
+   * Makes the tables and adds the triggers, before anything else writes;
+   * whether the file can serve is checked in the background, so that
+   * opening the library waits for no count over its articles.
+   */
+  private async install(): Promise<void> {
     // As the app database keeps its own: a log left over then tells of a
     // stop without a clean close. Losing the last commits of a cache to a
     // power cut costs a rebuild, not data.
@@ -201,7 +204,16 @@ export class SearchIndex {
     await this.db.execute(`PRAGMA ${S}.synchronous = NORMAL`);
     await this.db.transaction(async (txn) => {
       for (const sql of TABLES) await txn.execute(sql);
+      for (const sql of TRIGGERS) await txn.execute(sql);
     }, DEFERRED);
+    this._state = 'building';
+    this.runInBackground();
+  }
+
+  /** Whether this file can serve as it is, else starts it again; then ready or building. */
+  private async verify(): Promise<void> {
+    const [{ digest }] = await this.db.rawQuery('SELECT search_fold_digest() AS digest');
+    if (digest !== foldDigest()) throw new Error(`the host folds letter case unlike the page (${String(digest)}, ${foldDigest()})`);
     const meta = await this.readMeta();
     let fresh = meta.format !== FORMAT || meta.fold !== foldDigest();
     if (!fresh && meta.complete === '1' && !(await this.matchesArticles())) {
@@ -209,11 +221,8 @@ export class SearchIndex {
       fresh = true;
     }
     if (fresh) await this.reset();
-    await this.db.transaction(async (txn) => {
-      for (const sql of TRIGGERS) await txn.execute(sql);
-    }, DEFERRED);
     this._state = (await this.readMeta()).complete === '1' ? 'ready' : 'building';
-    this.runInBackground();
+    this.verified = true;
   }
 
   private async readMeta(): Promise<Record<string, string>> {
@@ -241,6 +250,7 @@ export class SearchIndex {
     if (this.background || this.stopped || this._state === 'off') return;
     this.background = (async () => {
       try {
+        if (!this.verified) await this.verify();
         while (!this.stopped) {
           const begun = Date.now();
           const count = this._state === 'building' ? await this.buildStep(this.stepRows) : await this.catchUpStep(this.stepRows);

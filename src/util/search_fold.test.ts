@@ -7,15 +7,20 @@ const hex4 = (u: number) => u.toString(16).padStart(4, '0');
 describe('foldCase', () => {
   it('gives every unit the keyword pattern matches the fold of the unit searched, over the whole BMP', () => {
     const t = foldTable();
+    // The flags of the search keyword's pattern, which is what the index stands in for.
+    const flags = SearchKeyword.build('x').regExp.flags;
+    const esc = (u: number) => `\\u${hex4(u)}`;
     let all = '';
     for (let u = 0; u < 0x10000; u++) all += String.fromCharCode(u);
     const misses: string[] = [];
-    for (let u = 0; u < 0x10000; u++) {
-      // The flags of the search keyword's pattern, which is what the index stands in for.
-      const pattern = new RegExp(`\\u${hex4(u)}`, `${SearchKeyword.build('x').regExp.flags}g`);
-      for (const m of all.matchAll(pattern)) {
+    // A block of units at a time finds every unit one of them matches; each
+    // such unit must fold as the members it matches do.
+    for (let block = 0; block < 0x10000; block += 256) {
+      const members = Array.from({ length: 256 }, (_, i) => block + i);
+      for (const m of all.matchAll(new RegExp(`[${members.map(esc).join('')}]`, `${flags}g`))) {
         const d = m.index;
-        if (t[d] !== t[u]) misses.push(`${hex4(u)}~${hex4(d)}`);
+        const apart = members.filter((u) => t[u] !== t[d]);
+        if (apart.length && new RegExp(`^[${apart.map(esc).join('')}]$`, flags).test(all[d])) misses.push(`${hex4(block)}+ ~ ${hex4(d)}`);
       }
     }
     expect(misses).toEqual([]);
