@@ -23,6 +23,7 @@ import { Preference } from '../store/preference';
 import { ProfileProvider } from '../store/profile_provider';
 import { NoReaderOrigin } from '../store/no_reader_domain';
 import { ArticleDB } from '../db/article_db';
+import { SearchIndex } from '../db/search_index';
 import { SyncStateProvider } from '../client/syncable/sync_state_provider';
 import { readerMarkViews } from '../reader/mark_menu_views';
 import { MarkNoteLocation } from '../reader/reader_location';
@@ -85,6 +86,7 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     ProfileProvider,
     NoReaderOrigin,
     ArticleDB,
+    SearchIndex,
     SyncStateProvider,
     /** A speech engine of the test's own in place of the browser's, before the player is first used. */
     setTextToSpeech,

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetApplicationState } from '../../test/support/app_state';
 import { eventually, storeArticle, storeCategory, storeTag } from '../../test/support/article_fixture';
 import { useTestPlatform } from '../../test/support/platform';
+import { ChangeNotifier } from '../util/change_notifier';
 import { StandInReaderEngine } from '../../test/support/reader_stand_in';
 import { closeAppDatabase, initDatabase } from '../db/app_database';
 import { ArticleDB } from '../db/article_db';
@@ -61,6 +62,21 @@ describe('the default list', () => {
     const app = AppStateController.instance;
     expect(app.articleListColumnName).toBe('全部');
     expect(shownIds()).toHaveLength(1);
+    expect(app.resortableList).toBe(app.articleStore);
+  });
+
+  it('comes back with its own title and icon when a search shown over it is removed', async () => {
+    await storeArticle(1);
+    await AppStateController.init();
+    const app = AppStateController.instance;
+    const icon = app.articleListColumnIconData;
+    const result = Object.assign(new ChangeNotifier(), { isArticleSearch: false as const });
+    app.setSearchResult('包含"x"的文章', result as never);
+    // A second search replaces the first; the list's own title is kept from before both.
+    app.setSearchResult('包含"y"的文章', result as never);
+    expect(app.articleListColumnName).toBe('包含"y"的文章');
+    app.removeSearchResult();
+    expect([app.searchResult, app.articleListColumnName, app.articleListColumnIconData]).toEqual([null, '全部', icon]);
     expect(app.resortableList).toBe(app.articleStore);
   });
 

@@ -66,6 +66,8 @@ export class AppStateController extends ChangeNotifier {
   private _openedArticleID: number | null = null;
   browserController: ShownBrowserController | null = null;
   private _searchResult: SearchResultDelegates | null = null;
+  /** The list's title and icon while a search result covers them, to come back with the list. */
+  private _coveredBySearch: { name: string; icon: ListIcon | undefined } | null = null;
   ttsPlayer: PlayList | null = null;
   private readonly _random: () => number;
 
@@ -136,6 +138,7 @@ export class AppStateController extends ChangeNotifier {
   }
 
   setSearchResult(title: string, result: SearchResultDelegates): void {
+    if (!this._searchResult) this._coveredBySearch = { name: this._articleListColumnName, icon: this._articleListColumnIconData };
     this._searchResult = result;
     this._articleListColumnName = title;
     this._articleListColumnIconData = SEARCH_ICON;
@@ -145,6 +148,7 @@ export class AppStateController extends ChangeNotifier {
 
   setMarkNotehResult(title: string, store: MarkNoteStoreInterface): void {
     this._searchResult = null;
+    this._coveredBySearch = null;
     this._markNoteStore = store;
     this._articleListColumnName = title;
     this._articleListColumnIconData = MARK_NOTES_ICON;
@@ -152,8 +156,14 @@ export class AppStateController extends ChangeNotifier {
     this.leaveBulkModeAndFocusList(true);
   }
 
+  /** The list shown before the search comes back, with its own title and icon. */
   removeSearchResult(): void {
     this._searchResult = null;
+    if (this._coveredBySearch) {
+      this._articleListColumnName = this._coveredBySearch.name;
+      this._articleListColumnIconData = this._coveredBySearch.icon;
+      this._coveredBySearch = null;
+    }
     this.notifyListeners();
   }
 
@@ -166,6 +176,7 @@ export class AppStateController extends ChangeNotifier {
     this._articleListColumnName = title;
     this._articleListColumnIconData = icon;
     this._searchResult = null;
+    this._coveredBySearch = null;
     this._markNoteStore = null;
   }
 

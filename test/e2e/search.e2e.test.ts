@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +57,15 @@ function useHost(): void {
 }
 
 const input = () => page.getByTestId('search-input');
+
+interface IndexHooks {
+  __veskoE2E: { SearchIndex: { instance: { state: string; candidates(parts: string[], fields: number): Promise<number[] | null> } | null } };
+}
+
+/** The page's search index, once it serves: the host and the page fold letters alike. */
+async function indexReady(): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (globalThis as unknown as IndexHooks).__veskoE2E.SearchIndex.instance?.state), { timeout: 15_000 }).toBe('ready');
+}
 /** The count line, else the list's state, without waiting for either to appear. */
 const count = () => ({
   textContent: async () => {
@@ -77,13 +87,20 @@ async function typeThroughComposition(pinyin: string, text: string): Promise<voi
 
 describe('the phone search page', () => {
   useHost();
+  let listTitle: string | null = null;
   beforeAll(async () => {
     await load(400);
+    listTitle = await page.getByTestId('list-tab-title').textContent();
     await page.getByRole('button', { name: '搜索文章' }).click();
     await input().waitFor();
   });
 
   it('searches a while after typing, reading only committed text, and keeps the panel', async () => {
+    // The searches here go through the index, which names a few more rows than match at most.
+    await indexReady();
+    const candidates = await page.evaluate(() => (globalThis as unknown as IndexHooks).__veskoE2E.SearchIndex.instance!.candidates(['阅读'], 7));
+    expect(candidates!.length).toBeGreaterThanOrEqual(33);
+    expect(candidates!.length).toBeLessThan(40);
     await input().click();
     await typeThroughComposition('yuedu', '阅读');
     await expect.poll(() => count().textContent(), { timeout: 5000 }).toBe('共 33 条搜索结果');
@@ -134,6 +151,9 @@ describe('the phone search page', () => {
     await page.getByTestId('phone-search-page').waitFor({ state: 'detached' });
     expect(await page.getByTestId('search-result-list').count()).toBe(0);
     expect(await page.getByTestId('article-row').count()).toBeGreaterThan(0);
+    // The list comes back under its own name, not the search's.
+    expect(listTitle).toBeTruthy();
+    expect(await page.getByTestId('list-tab-title').textContent()).toBe(listTitle);
   });
 });
 
@@ -168,5 +188,21 @@ describe('the wide search page', () => {
     await page.getByTestId('wide-search-page').getByRole('button', { name: '返回' }).click();
     await page.getByTestId('wide-search-page').waitFor({ state: 'detached' });
     expect(await count().textContent()).toBe('共 33 条搜索结果');
+  });
+
+  it('finds the same after the host was killed, its index rebuilt', async () => {
+    const documents = join(host.dataRoot, 'documents');
+    // A killed host leaves the index's log behind: the sign that it may disagree with the library.
+    expect(existsSync(join(documents, 'vesko.db.db.search-wal'))).toBe(true);
+    process.kill(host.pid, 'SIGKILL');
+    await context.close().catch(() => undefined);
+    host = await startHost({ dataRoot: host.dataRoot });
+    await load(1200);
+    await indexReady();
+    await page.getByTestId('category-list-toolbar').getByRole('button', { name: '搜索', exact: true }).click();
+    await page.getByTestId('wide-search-page').waitFor();
+    await input().fill('阅读');
+    await expect.poll(() => count().textContent(), { timeout: 5000 }).toBe('共 33 条搜索结果');
+    expect(await articleRows().first().getAttribute('data-article-id')).toBe('3');
   });
 });
