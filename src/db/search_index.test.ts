@@ -17,6 +17,7 @@ import { SearchField } from '../store/search_result';
 import { articleSearchScore } from '../store/sort_option';
 import { Logger } from '../util/logger';
 import { SearchKeyword } from '../util/search_keyword';
+import { mulberry32 } from '../util/seeded_random';
 import { appDatabase, closeAppDatabase, initDatabase } from './app_database';
 import { ArticleDB } from './article_db';
 import { ARTICLE_COLUMNS, toMap } from './article_row';
@@ -25,18 +26,6 @@ import type { SqlValue } from './database';
 import { SearchIndex, searchIndexPath } from './search_index';
 
 const testPlatform = useTestPlatform();
-
-/** A seeded generator, so that a failing library can be made again. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Few characters, so that one and two of them match at several frequencies.
 const HANZI = '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经';
