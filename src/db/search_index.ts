@@ -36,6 +36,8 @@ const META = 'vesko_search_meta';
 const TABLES = [
   `CREATE TABLE IF NOT EXISTS ${S}.${META} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS ${S}.${TEXT} (id INTEGER PRIMARY KEY, title TEXT, summary TEXT, text TEXT)`,
+  // Its rows are long: counting them walks this, not every text's pages.
+  `CREATE INDEX IF NOT EXISTS ${S}.vesko_search_text_ids ON ${TEXT} (id)`,
   `CREATE TABLE IF NOT EXISTS ${S}.${DIRTY} (id INTEGER PRIMARY KEY)`,
   // The texts are folded already, so the tokenizer keeps letter case.
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${S}.${FTS} USING fts5(title, summary, text, content='${TEXT}', content_rowid='id', tokenize='trigram case_sensitive 1')`,
