@@ -1,8 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Close from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import Tune from '@mui/icons-material/Tune';
-import { Box, IconButton, InputBase, Tooltip, useTheme } from '@mui/material';
+import { Box, IconButton, Tooltip, useTheme } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BulkModeContext } from '../bulk_selection/bulk_mode_context';
 import { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';
@@ -15,6 +14,7 @@ import { AppStateController } from '../store/app_state_controller';
 import { SettingsProvider } from '../store/settings_provider';
 import { debouncer } from '../util/keyed_debouncer';
 import { useChangeNotifier } from '../util/use_change_notifier';
+import { KeywordField } from './keyword_field';
 import { useComposingRange } from './search_field';
 import { SearchPanel } from './search_panel';
 import { SearchPanelController } from './search_panel_controller';
@@ -125,35 +125,16 @@ function PhoneSearchPage() {
             <ArrowBack />
           </IconButton>
         </Tooltip>
-        <InputBase
+        <KeywordField
           inputRef={inputRef}
-          value={text}
-          placeholder="输入关键词"
-          sx={{ flex: 1, minWidth: 0 }}
-          inputProps={{ 'aria-label': '输入关键词', enterKeyHint: 'search', 'data-testid': 'search-input', ...composing.handlers }}
-          onChange={(e) => {
-            composing.onInput(e.nativeEvent);
-            setText(e.target.value);
+          text={text}
+          composing={composing}
+          onText={(value) => {
+            setText(value);
             debouncer.debounce(SEARCH_KEY, TYPING_PAUSE_MS, () => startSearch());
           }}
-          onKeyDown={(e) => {
-            // Enter that commits a composition is not a submit.
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              submit();
-            }
-          }}
+          onSubmit={submit}
         />
-        <IconButton
-          aria-label="清空"
-          size="small"
-          onClick={() => {
-            if (text !== '') setText('');
-            else inputRef.current?.focus();
-          }}
-        >
-          <Close fontSize="small" />
-        </IconButton>
         <IconButton
           aria-label={showPanel ? '隐藏搜索选项' : '显示搜索选项'}
           aria-pressed={showPanel}

@@ -1,9 +1,9 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Close from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, IconButton, InputBase, Tooltip, useTheme } from '@mui/material';
+import { Box, IconButton, Tooltip, useTheme } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useWindowMetrics } from '../../component/window_metrics';
+import { KeywordField } from '../../search/keyword_field';
 import { useComposingRange } from '../../search/search_field';
 import { SEARCH_KEY, TYPING_PAUSE_MS } from '../../search/search_page';
 import { SearchPanel } from '../../search/search_panel';
@@ -73,33 +73,7 @@ export function SearchPage() {
               <ArrowBack />
             </IconButton>
           </Tooltip>
-          <InputBase
-            inputRef={inputRef}
-            value={text}
-            placeholder="输入关键词"
-            sx={{ flex: 1, minWidth: 0 }}
-            inputProps={{ 'aria-label': '输入关键词', enterKeyHint: 'search', 'data-testid': 'search-input', ...composing.handlers }}
-            onChange={(e) => {
-              composing.onInput(e.nativeEvent);
-              setText(e.target.value);
-            }}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-                e.preventDefault();
-                now();
-              }
-            }}
-          />
-          <IconButton
-            aria-label="清空"
-            size="small"
-            onClick={() => {
-              if (text !== '') setText('');
-              else inputRef.current?.focus();
-            }}
-          >
-            <Close fontSize="small" />
-          </IconButton>
+          <KeywordField inputRef={inputRef} text={text} composing={composing} onText={setText} onSubmit={now} />
           <IconButton aria-label="搜索" size="small" onClick={now}>
             <SearchIcon fontSize="small" />
           </IconButton>
