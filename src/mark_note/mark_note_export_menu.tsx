@@ -2,6 +2,7 @@ import IosShare from '@mui/icons-material/IosShare';
 import { IconButton, Menu, MenuItem, Tooltip } from '@mui/material';
 import { useState } from 'react';
 import { exporters } from '../export/exporter_registry';
+import { MarkNoteExportMethod } from '../export/marknote/export_method';
 import type { MarkNote } from '../model/mark_note';
 import { Logger } from '../util/logger';
 import { safeFilename } from '../util/safe_filename';
@@ -30,13 +31,14 @@ declare module '../export/exporter_registry' {
   }
 }
 
-export enum MarkNoteExportMethod {
-  ClipBoard = 'ClipBoard',
-  MarkdownFile = 'MarkdownFile',
-  HTMLFile = 'HTMLFile',
-  FlomoAPP = 'FlomoAPP',
-  InBoxNoteAPP = 'InBoxNoteAPP',
-}
+/** In menu order. */
+const METHODS: readonly MarkNoteExportMethod[] = [
+  MarkNoteExportMethod.ClipBoard,
+  MarkNoteExportMethod.MarkdownFile,
+  MarkNoteExportMethod.HTMLFile,
+  MarkNoteExportMethod.FlomoAPP,
+  MarkNoteExportMethod.InBoxNoteAPP,
+];
 
 const LABELS: Record<MarkNoteExportMethod, string> = {
   [MarkNoteExportMethod.ClipBoard]: '剪贴板',
@@ -50,7 +52,7 @@ const LABELS: Record<MarkNoteExportMethod, string> = {
 export function availableExportMethods(): MarkNoteExportMethod[] {
   const file = exporters.isRegistered('markNoteExporter');
   const ui = exporters.isRegistered('markNoteExporterUI');
-  return Object.values(MarkNoteExportMethod).filter((m) =>
+  return METHODS.filter((m) =>
     m === MarkNoteExportMethod.FlomoAPP || m === MarkNoteExportMethod.InBoxNoteAPP ? ui : file,
   );
 }
