@@ -3,17 +3,10 @@ import { join } from 'node:path';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readerDataRoot, type ReaderFixtureArticle } from '../support/reader_library';
-import { findReaderFrame, openApp, READER_PAGE, waitForRoot } from './harness';
+import { findReaderFrame, openApp, waitForRoot } from './harness';
+import { callArgs, readerCalls, RECORD_READER_CALLS, selectInArticle } from './reader_calls';
 import { useSharedBrowser } from './shared_browser';
 
-/** The app's scripts in the reader page, in the order the page ran them. */
-const RECORD_READER_CALLS = `
-  if (location.pathname.endsWith('${READER_PAGE}')) {
-    const calls = [];
-    Object.defineProperty(window, '__readerCalls', { value: calls });
-    const original = window.eval;
-    window.eval = function (source) { calls.push(String(source)); return original(source); };
-  }`;
 
 const PHONE = { width: 400, height: 800 };
 const WIDE = { width: 1200, height: 900 };
@@ -54,30 +47,6 @@ async function openArticle(article: ReaderFixtureArticle, viewport = PHONE): Pro
   };
 }
 
-async function readerCalls(page: Page, prefix: string): Promise<string[]> {
-  const frame = findReaderFrame(page);
-  if (!frame) return [];
-  return frame.evaluate((p) => (window as unknown as { __readerCalls: string[] }).__readerCalls.filter((s) => s.startsWith(p)), prefix);
-}
-
-async function callArgs(page: Page, name: string): Promise<string[]> {
-  return (await readerCalls(page, `${name}(`)).map((s) => JSON.parse(s.slice(name.length + 1, s.lastIndexOf(')'))) as string);
-}
-
-async function select(frame: Frame, index: number, start: number, end: number): Promise<void> {
-  await frame.evaluate(
-    ([i, s, e]) => {
-      const text = document.querySelectorAll('#vk-content p')[i].firstChild!;
-      const range = document.createRange();
-      range.setStart(text, s);
-      range.setEnd(text, e);
-      getSelection()!.removeAllRanges();
-      getSelection()!.addRange(range);
-    },
-    [index, start, end],
-  );
-}
-
 const menu = (page: Page) => page.getByTestId('marker-simple-menu');
 /** A round choice of the menu's row (the tooltip's wrapper carries the same label). */
 const choice = (page: Page, label: string): Locator => menu(page).locator(`[role="button"][aria-label="${label}"]`);
@@ -95,7 +64,7 @@ const toast = (page: Page, text: string) => page.getByText(text, { exact: true }
 describe('the mark menu and note editor in the reader', () => {
   it('marks a selection yellow through the real menu, restyles its text colour only, and deletes it', async () => {
     const o = await openArticle({ title: '标注文章', content: '<p>潮水慢慢漫过滩涂。</p><p>鸟群在前面移动。</p>' });
-    await select(o.frame, 0, 0, 2);
+    await selectInArticle(o.frame, 0, 0, 2);
     await menu(o.page).waitFor();
     // Shown near the selection, not at a corner of the screen.
     const box = (await menu(o.page).boundingBox())!;
@@ -128,11 +97,11 @@ describe('the mark menu and note editor in the reader', () => {
 
   it('"无背景色" stores empty ids and underline none stores no style at all', async () => {
     const o = await openArticle({ title: '无色', content: '<p>潮水慢慢漫过滩涂。</p><p>鸟群在前面移动。</p>' });
-    await select(o.frame, 0, 0, 2);
+    await selectInArticle(o.frame, 0, 0, 2);
     await choice(o.page, '无背景色').click();
     await expect.poll(() => liveMarks(o).length).toBe(1);
     await o.frame.evaluate(() => getSelection()!.removeAllRanges());
-    await select(o.frame, 1, 0, 2);
+    await selectInArticle(o.frame, 1, 0, 2);
     await expect.poll(() => menu(o.page).getByRole('button', { name: '删除标注' }).count()).toBe(0);
     await menu(o.page).getByRole('button', { name: '下划线' }).click();
     await choice(o.page, '无下划线').click();

@@ -2,23 +2,11 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { longArticleHtml, readerDataRoot, type ReaderFixtureArticle } from '../support/reader_library';
 import { findReaderFrame, openApp, READER_PAGE, type RunningHost, waitForRoot } from './harness';
+import { RECORD_READER_CALLS } from './reader_calls';
 import { useSharedBrowser } from './shared_browser';
 
 const PHONE = { width: 400, height: 800 };
 const WIDE = { width: 1200, height: 900 };
-
-/**
- * Every script the app runs in the reader page, in the order the page ran
- * them: the page's bridge evaluates through the global eval, which this
- * wraps before any script of the page.
- */
-const RECORD_READER_CALLS = `
-  if (location.pathname.endsWith('${READER_PAGE}')) {
-    const calls = [];
-    Object.defineProperty(window, '__readerCalls', { value: calls });
-    const original = window.eval;
-    window.eval = function (source) { calls.push(String(source)); return original(source); };
-  }`;
 
 const longText = (label: string) => longArticleHtml(label, 40);
 

@@ -5,17 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { stringLengthByte } from '../../src/util/string_length';
 import { installBareMarkViews } from '../support/bare_mark_views';
 import { readerDataRoot, type ReaderFixtureArticle } from '../support/reader_library';
-import { findReaderFrame, openApp, READER_PAGE, waitForRoot } from './harness';
+import { findReaderFrame, openApp, waitForRoot } from './harness';
+import { callArgs, readerCalls, RECORD_READER_CALLS, selectInArticle } from './reader_calls';
 import { useSharedBrowser } from './shared_browser';
 
-/** The app's scripts in the reader page, in the order the page ran them. */
-const RECORD_READER_CALLS = `
-  if (location.pathname.endsWith('${READER_PAGE}')) {
-    const calls = [];
-    Object.defineProperty(window, '__readerCalls', { value: calls });
-    const original = window.eval;
-    window.eval = function (source) { calls.push(String(source)); return original(source); };
-  }`;
 
 const yellow = { id: 'yellow', color: 0x4df0e632 };
 const MARK_OVERHEAD = '<vkmark vkm-id="00000000-0000-0000-0000-000000000000"></vkmark>'.length;
@@ -55,32 +48,6 @@ async function openArticle(article: ReaderFixtureArticle): Promise<Opened> {
   };
 }
 
-async function readerCalls(page: Page, prefix: string): Promise<string[]> {
-  const frame = findReaderFrame(page);
-  if (!frame) return [];
-  return frame.evaluate((p) => (window as unknown as { __readerCalls: string[] }).__readerCalls.filter((s) => s.startsWith(p)), prefix);
-}
-
-/** The one text argument of each call of `name`. */
-async function callArgs(page: Page, name: string): Promise<string[]> {
-  return (await readerCalls(page, `${name}(`)).map((s) => JSON.parse(s.slice(name.length + 1, s.lastIndexOf(')'))) as string);
-}
-
-/** Selects characters of the first text of the paragraph at `index` in the article. */
-async function select(frame: Frame, index: number, start: number, end: number): Promise<void> {
-  await frame.evaluate(
-    ([i, s, e]) => {
-      const text = document.querySelectorAll('#vk-content p')[i].firstChild!;
-      const range = document.createRange();
-      range.setStart(text, s);
-      range.setEnd(text, e);
-      getSelection()!.removeAllRanges();
-      getSelection()!.addRange(range);
-    },
-    [index, start, end],
-  );
-}
-
 /** Presses a choice of the bare views, as a real menu would. */
 function press(page: Page, script: string): Promise<void> {
   return page.evaluate(`(() => { const v = globalThis.__markViews; ${script}; })()`);
@@ -101,14 +68,14 @@ describe('marking in the reader page', () => {
   it('a colour for a selection makes one painted mark; the same colour again changes nothing; a text colour keeps the rest; delete takes it all away', async () => {
     const o = await openArticle({ title: '标注文章', content: '<p>潮水慢慢漫过滩涂。</p><p>鸟群在前面移动。</p>' });
     // No selection: the page refuses, and nothing is made.
-    await select(o.frame, 0, 0, 2);
+    await selectInArticle(o.frame, 0, 0, 2);
     await menuBox(o.page).getByText('mark menu', { exact: true }).waitFor();
     await o.frame.evaluate(() => getSelection()!.removeAllRanges());
     await menuBox(o.page).waitFor({ state: 'detached' });
     await press(o.page, `v.menu.onStyle({ backgroundColorID: ${JSON.stringify(yellow)} })`);
     await expect.poll(() => readerCalls(o.page, 'vesko.createMark(').then((c) => c.length)).toBe(1);
 
-    await select(o.frame, 0, 0, 2);
+    await selectInArticle(o.frame, 0, 0, 2);
     await menuBox(o.page).getByText('mark menu', { exact: true }).waitFor();
     await press(o.page, `v.menu.onStyle({ backgroundColorID: ${JSON.stringify(yellow)} })`);
     await expect.poll(() => marks(o).length).toBe(1);
@@ -146,7 +113,7 @@ describe('marking in the reader page', () => {
 
   it('a position whose "x" is text fails its call and leaves the menu where it was', async () => {
     const o = await openArticle({ title: '位置', content: '<p>潮水慢慢漫过滩涂。</p>' });
-    await select(o.frame, 0, 0, 2);
+    await selectInArticle(o.frame, 0, 0, 2);
     await menuBox(o.page).getByText('mark menu', { exact: true }).waitFor();
     const box = await menuBox(o.page).boundingBox();
     const failed = await o.frame.evaluate(() =>
@@ -164,11 +131,11 @@ describe('marking in the reader page', () => {
   it('copy with an empty selection leaves the clipboard; the system menu hands a selection to the host', async () => {
     const o = await openArticle({ title: '复制', content: '<p>潮水慢慢漫过滩涂。</p>' });
     await o.page.evaluate(() => navigator.clipboard.writeText('before'));
-    await select(o.frame, 0, 0, 2);
+    await selectInArticle(o.frame, 0, 0, 2);
     await menuBox(o.page).getByText('mark menu', { exact: true }).waitFor();
     await o.frame.evaluate(() => getSelection()!.removeAllRanges());
     await press(o.page, 'v.menu.onCopy()');
-    await select(o.frame, 0, 2, 4);
+    await selectInArticle(o.frame, 0, 2, 4);
     await press(o.page, 'v.menu.onSystemMenu()');
     const shares = () => o.page.evaluate(async () => ((await (globalThis as any).__veskoE2E.hostService('shareSheet').recordedShares()) as { text: string }[]).map((s) => s.text));
     await expect.poll(shares).toEqual(['慢慢']);
@@ -212,7 +179,7 @@ describe('the length limit of a marked article on the real page', () => {
 
   it('saves the marked HTML at exactly 1,024,000', async () => {
     const o = await openArticle({ title: '刚好', content: contentFor(1_024_000) });
-    await select(o.frame, 0, 0, 1);
+    await selectInArticle(o.frame, 0, 0, 1);
     await menuBox(o.page).getByText('mark menu', { exact: true }).waitFor();
     await press(o.page, `v.menu.onStyle({ backgroundColorID: ${JSON.stringify(yellow)} })`);
     await expect.poll(() => marks(o).length, { timeout: 30_000 }).toBe(1);
@@ -223,7 +190,7 @@ describe('the length limit of a marked article on the real page', () => {
   it('at 1,024,001 shows the note, takes the mark out of the page again and stores nothing', async () => {
     const content = contentFor(1_024_001);
     const o = await openArticle({ title: '超长', content });
-    await select(o.frame, 0, 0, 1);
+    await selectInArticle(o.frame, 0, 0, 1);
     await menuBox(o.page).getByText('mark menu', { exact: true }).waitFor();
     await press(o.page, `v.menu.onStyle({ backgroundColorID: ${JSON.stringify(yellow)} })`);
     await o.page.getByText('暂时不能保存超长文章').waitFor({ timeout: 30_000 });

@@ -3,6 +3,7 @@ import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { longArticleHtml, readerDataRoot } from '../support/reader_library';
 import { findReaderFrame, openApp, waitForRoot } from './harness';
+import { RECORD_READER_CALLS } from './reader_calls';
 import { useSharedBrowser } from './shared_browser';
 
 const PHONE = { width: 400, height: 800 };
@@ -11,13 +12,6 @@ const WIDE = { width: 1200, height: 900 };
 const FONT_FILE = fileURLToPath(new URL('../support/fixture_assets/fonts/LiberationSans-Regular.ttf', import.meta.url));
 const TEXT_FILE = fileURLToPath(new URL('../support/fixture_assets/fonts/LICENSE_LIBERATION', import.meta.url));
 
-const RECORD_READER_CALLS = `
-  if (location.pathname.endsWith('/assets/reader/reader.html')) {
-    const calls = [];
-    Object.defineProperty(window, '__readerCalls', { value: calls });
-    const original = window.eval;
-    window.eval = function (source) { calls.push(String(source)); return original(source); };
-  }`;
 
 const e2e = useSharedBrowser();
 

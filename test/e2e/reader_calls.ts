@@ -1,0 +1,42 @@
+import type { Frame, Page } from 'playwright-core';
+import { findReaderFrame, READER_PAGE } from './harness';
+
+/**
+ * Records the app's scripts in the reader page, in the order the page ran
+ * them: the page's bridge evaluates through the global eval, which this
+ * wraps before any script of the page. Given to `openApp` as `everyFrame`.
+ */
+export const RECORD_READER_CALLS = `
+  if (location.pathname.endsWith('${READER_PAGE}')) {
+    const calls = [];
+    Object.defineProperty(window, '__readerCalls', { value: calls });
+    const original = window.eval;
+    window.eval = function (source) { calls.push(String(source)); return original(source); };
+  }`;
+
+/** The recorded scripts that start with `prefix`; none while no reader page is there. */
+export async function readerCalls(page: Page, prefix: string): Promise<string[]> {
+  const frame = findReaderFrame(page);
+  if (!frame) return [];
+  return frame.evaluate((p) => (window as unknown as { __readerCalls: string[] }).__readerCalls.filter((s) => s.startsWith(p)), prefix);
+}
+
+/** The one text argument of each call of `name`. */
+export async function callArgs(page: Page, name: string): Promise<string[]> {
+  return (await readerCalls(page, `${name}(`)).map((s) => JSON.parse(s.slice(name.length + 1, s.lastIndexOf(')'))) as string);
+}
+
+/** Selects characters of the first text of the paragraph at `index` in the article. */
+export async function selectInArticle(frame: Frame, index: number, start: number, end: number): Promise<void> {
+  await frame.evaluate(
+    ([i, s, e]) => {
+      const text = document.querySelectorAll('#vk-content p')[i].firstChild!;
+      const range = document.createRange();
+      range.setStart(text, s);
+      range.setEnd(text, e);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    },
+    [index, start, end],
+  );
+}
