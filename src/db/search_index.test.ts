@@ -265,6 +265,19 @@ describe('the search index in step with the writes', () => {
   });
 });
 
+describe('an index that can be trusted', () => {
+  it('is kept across a clean close, not built again', async () => {
+    await freshLibrary(300);
+    await appDatabase().rawInsert("INSERT INTO search_index.vesko_search_meta(key, value) VALUES ('probe', 'kept')");
+    await closeAppDatabase();
+    expect(existsSync(`${searchIndexPath(dbPath())}-wal`)).toBe(false);
+    const index = await openLibrary();
+    expect(index.state).toBe('ready');
+    expect(await appDatabase().rawQuery("SELECT value FROM search_index.vesko_search_meta WHERE key = 'probe'")).toEqual([{ value: 'kept' }]);
+    await expectSameBothWays('中国');
+  });
+});
+
 describe('an index that cannot be trusted', () => {
   it('is rebuilt after a host killed mid-run, whatever the two files say', async () => {
     await freshLibrary(600);
