@@ -16,6 +16,7 @@ import type { ArticleSearchResult } from '../store/search_result';
 import { SearchField } from '../store/search_result';
 import { articleSearchScore } from '../store/sort_option';
 import { Logger } from '../util/logger';
+import { ToastStore } from '../util/toast';
 import { SearchKeyword } from '../util/search_keyword';
 import { mulberry32 } from '../util/seeded_random';
 import { appDatabase, closeAppDatabase, initDatabase } from './app_database';
@@ -339,6 +340,27 @@ describe('an index that cannot be trusted', () => {
     await ArticleDB.updateSummary(3, 'zebra', new Date());
     await expectSameBothWays('zebra');
     await expectSameBothWays('的');
+  });
+
+  it('lets a search scan when it fails, and is off until rebuilt at the next opening', async () => {
+    await freshLibrary(300);
+    const scanned = await (async () => {
+      await SearchIndex.close();
+      const rows = await search('人这中', {});
+      await SearchIndex.open(appDatabase(), dbPath());
+      await SearchIndex.instance!.whenIdle();
+      return rows;
+    })();
+    await appDatabase().execute('DROP TABLE search_index.vesko_search_fts');
+    expect(await search('人这中', {})).toEqual(scanned);
+    expect(SearchIndex.instance!.state).toBe('off');
+    expect(ToastStore.instance.toasts).toEqual([]);
+    // Without its triggers, writes go on.
+    await ArticleDB.updateSummary(3, 'zebra', new Date());
+    await closeAppDatabase();
+    const index = await openLibrary();
+    expect(index.state).toBe('ready');
+    await expectSameBothWays('zebra');
   });
 
   it('is rebuilt after the upgrade ladder has run', async () => {

@@ -349,8 +349,18 @@ export class SearchIndex {
     const columns = FIELD_COLUMNS.filter(([bit]) => fields & bit).map(([, column]) => column);
     if (columns.length === 0) return [];
     if (parts.some(hasLoneSurrogate)) return null;
-    if (!(await this.catchUp())) return null;
+    try {
+      if (!(await this.catchUp())) return null;
+      return await this.query(parts, columns);
+    } catch (err) {
+      // The index failing is no reason for the search to: it scans.
+      Logger.e(`search index: ${String(err)}; searches scan`);
+      await this.turnOff();
+      return null;
+    }
+  }
 
+  private async query(parts: readonly string[], columns: readonly string[]): Promise<number[]> {
     const folded = parts.map(foldCase);
     const long = folded.filter((p) => characterCount(p) >= 3);
     const short = folded.filter((p) => characterCount(p) < 3);
