@@ -174,8 +174,13 @@ async function freshLibrary(size: number): Promise<SearchIndex> {
   await initDatabase(dbPath());
   await seedLibrary(size);
   const index = SearchIndex.instance!;
-  await index.whenIdle();
+  await caughtUp(index);
   return index;
+}
+
+/** The seeded rows are only noted; a search indexes them, with the background's help when they are many. */
+async function caughtUp(index: SearchIndex): Promise<void> {
+  while ((await index.candidates(['x'], 7)) === null) await index.whenIdle();
 }
 
 describe('the search index against a scan', () => {
@@ -313,8 +318,7 @@ describe('an index that cannot be trusted', () => {
   });
 
   it("is rebuilt when it is another database's", async () => {
-    const own = await freshLibrary(300);
-    await own.candidates(['x'], 7);
+    await freshLibrary(300);
     const idx = searchIndexPath(dbPath());
     await closeAppDatabase();
     // Another library put in place of the database, the old index left beside it.
@@ -371,8 +375,7 @@ describe('an index that cannot be trusted', () => {
     await initDatabase(before);
     await appDatabase().rawDelete('DELETE FROM article');
     await seedLibrary(2, 99);
-    // A search has the noted rows indexed.
-    await SearchIndex.instance!.candidates(['x'], 7);
+    await caughtUp(SearchIndex.instance!);
     const liveIds = async () => (await appDatabase().rawQuery('SELECT id FROM article WHERE deletedAt IS NULL ORDER BY id')).map((r) => Number(r.id));
     const ids = await liveIds();
     await closeAppDatabase();

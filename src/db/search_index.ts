@@ -115,7 +115,6 @@ export class SearchIndex {
   private static current: SearchIndex | null = null;
 
   private _state: SearchIndexState = 'off';
-  private verified = false;
   private stopped = false;
   private background: Promise<void> | null = null;
   /** Rows per background step, adapted to how long the last one took. */
@@ -195,8 +194,9 @@ export class SearchIndex {
 
   /**
    * Makes the tables and adds the triggers, before anything else writes;
-   * whether the file can serve is checked in the background, so that
-   * opening the library waits for no count over its articles.
+   * checks whether the file can serve and takes a first small build step,
+   * which completes a new or small library at once. The rest of a build
+   * goes on in the background.
    */
   private async install(): Promise<void> {
     // As the app database keeps its own: a log left over then tells of a
@@ -208,8 +208,9 @@ export class SearchIndex {
       for (const sql of TABLES) await txn.execute(sql);
       for (const sql of TRIGGERS) await txn.execute(sql);
     }, DEFERRED);
-    this._state = 'building';
-    this.runInBackground();
+    await this.verify();
+    if (this._state === 'building' && (await this.buildStep(FIRST_STEP_ROWS)) === 0) this._state = 'ready';
+    if (this._state === 'building') this.runInBackground();
   }
 
   /** Whether this file can serve as it is, else starts it again; then ready or building. */
@@ -224,7 +225,6 @@ export class SearchIndex {
     }
     if (fresh) await this.reset();
     this._state = (await this.readMeta()).complete === '1' ? 'ready' : 'building';
-    this.verified = true;
   }
 
   private async readMeta(): Promise<Record<string, string>> {
@@ -252,7 +252,6 @@ export class SearchIndex {
     if (this.background || this.stopped || this._state === 'off') return;
     this.background = (async () => {
       try {
-        if (!this.verified) await this.verify();
         while (!this.stopped) {
           const begun = Date.now();
           const count = this._state === 'building' ? await this.buildStep(this.stepRows) : await this.catchUpStep(this.stepRows);
