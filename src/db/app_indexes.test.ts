@@ -12,6 +12,7 @@ import { APP_INDEXES } from './app_indexes';
 import { ArticleDB } from './article_db';
 import { LIST_VIEW_COLUMNS } from './article_row';
 import { ListMetadataManager } from '../store/list_metadata_manager';
+import { ArrayMatch } from '../store/match_mode';
 import type { ArticleStore } from '../store/article';
 import { Preference } from '../store/preference';
 
@@ -111,6 +112,15 @@ describe('the plans SQLite makes with the indexes', () => {
         }
       }
     }
+  });
+
+  it('read the candidates of a search by their row ids, whatever the filter', async () => {
+    const queries = vi.spyOn(appDatabase(), 'rawQuery');
+    const rows = ArticleDB._searchAmong(['id', 'title'], { recycleState: 0 }, Array.from({ length: 100 }, (_, i) => i + 1));
+    for await (const _ of rows) void _;
+    const [sql, args] = queries.mock.calls.at(-1)!;
+    queries.mockRestore();
+    expect(await planOf(sql, args ?? [])).toEqual(['SEARCH article USING INTEGER PRIMARY KEY (rowid=?)']);
   });
 
   it('find the articles of the marks and a uuid through the uuid index', async () => {

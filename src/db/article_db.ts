@@ -464,7 +464,9 @@ export class ArticleDB {
     const selected = columns.join(', ');
     for (let start = 0; start < ids.length; start += CANDIDATE_PAGE) {
       const chunk = ids.slice(start, start + CANDIDATE_PAGE);
-      const sql = `SELECT ${selected} FROM article WHERE ${where} AND id IN (${buildInClause(chunk.length)}) ORDER BY id ASC`;
+      // By row id: without statistics SQLite would walk a recycle-state index
+      // for the filter's equality and test every live article against the ids.
+      const sql = `SELECT ${selected} FROM article NOT INDEXED WHERE ${where} AND id IN (${buildInClause(chunk.length)}) ORDER BY id ASC`;
       yield* await dbExecutor().rawQuery(sql, [...args, ...chunk]);
     }
   }

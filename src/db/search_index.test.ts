@@ -178,9 +178,12 @@ async function freshLibrary(size: number): Promise<SearchIndex> {
   return index;
 }
 
-/** The seeded rows are only noted; a search indexes them, with the background's help when they are many. */
+/** The seeded rows are only noted; a search indexes them, and the background what it left. */
 async function caughtUp(index: SearchIndex): Promise<void> {
-  while ((await index.candidates(['x'], 7)) === null) await index.whenIdle();
+  await index.candidates(['x'], 7);
+  await index.whenIdle();
+  const [{ n }] = await appDatabase().rawQuery('SELECT COUNT(*) AS n FROM search_index.vesko_search_dirty');
+  expect(Number(n)).toBe(0);
 }
 
 describe('the search index against a scan', () => {
@@ -190,6 +193,28 @@ describe('the search index against a scan', () => {
     for (const keyword of KEYWORDS) hits += (await expectSameBothWays(keyword)).length;
     // The library holds what the keywords look for.
     expect(hits).toBeGreaterThan(5000);
+  }, HEAVY);
+
+  it('agrees on keywords of many parts and on parts holding U+0000', async () => {
+    await freshLibrary(600);
+    const a = new Article();
+    a.uuid = 'b0000000-0000-4000-8000-0000000000aa';
+    a.title = 'nul';
+    a.link = 'https://example.com/nul';
+    a.contextText = 'ab\u0000cd 的\u0000';
+    a.createdAt = new Date();
+    await ArticleDB.create(a);
+    // Hundreds of short parts (a pasted paragraph) and a few dozen distinct ones.
+    for (const keyword of [Array(400).fill('的').join(' '), HANZI.slice(0, 60).split('').join(' '), 'b\u0000c', 'ab\u0000cd', '\u0000', '的\u0000']) {
+      await expectSameBothWays(keyword);
+    }
+    // More distinct parts than the index looks up: scanned, the same result.
+    const many = Array.from({ length: 80 }, (_, i) => HANZI[i % HANZI.length] + HANZI[Math.floor(i / HANZI.length)]).join(' ');
+    expect(new Set(SearchKeyword.parts(many)).size).toBeGreaterThan(64);
+    expect(await SearchIndex.instance!.candidates(SearchKeyword.parts(many), 7)).toBeNull();
+    const served = await search(many, {});
+    await SearchIndex.close();
+    expect(served).toEqual(await search(many, {}));
   }, HEAVY);
 
   it('narrows the rows read: a rare keyword names few candidates', async () => {

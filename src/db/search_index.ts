@@ -72,6 +72,8 @@ const MAX_STEP_ROWS = 1000;
 const SEARCH_CATCH_UP_MS = 150;
 /** …and with more than this many left it scans, while the background catches up. */
 const MAX_NOTED_CANDIDATES = 2000;
+/** Distinct keyword parts the index looks up; a keyword with more is scanned. */
+const MAX_INDEXED_PARTS = 64;
 
 export type SearchIndexState = 'off' | 'building' | 'ready';
 
@@ -359,10 +361,13 @@ export class SearchIndex {
     }
   }
 
-  private async query(parts: readonly string[], columns: readonly string[]): Promise<number[]> {
-    const folded = parts.map(foldCase);
-    const long = folded.filter((p) => characterCount(p) >= 3);
-    const short = folded.filter((p) => characterCount(p) < 3);
+  private async query(parts: readonly string[], columns: readonly string[]): Promise<number[] | null> {
+    const folded = [...new Set(parts.map(foldCase))];
+    // A pasted paragraph, not a search: reading its matches is a scan anyway.
+    if (folded.length > MAX_INDEXED_PARTS) return null;
+    // FTS5 ends a string at U+0000; such a part is looked for as the short ones are.
+    const long = folded.filter((p) => characterCount(p) >= 3 && !p.includes('\0'));
+    const short = folded.filter((p) => !long.includes(p));
     const selects: string[] = [`SELECT id FROM ${S}.${DIRTY}`];
     const args: string[] = [];
     if (long.length) {
@@ -371,11 +376,10 @@ export class SearchIndex {
     }
     if (short.length) {
       // Too short for a trigram: a scan of the folded texts, in the host.
-      const tests = short.flatMap((p) => columns.map((c) => {
-        args.push(p);
-        return `instr(${c}, ?) > 0`;
-      }));
-      selects.push(`SELECT id FROM ${S}.${TEXT} WHERE ${tests.join(' OR ')}`);
+      // The parts arrive as one bound list, so their number never lengthens the statement.
+      const tests = columns.map((c) => `instr(t.${c}, p.value) > 0`).join(' OR ');
+      selects.push(`SELECT t.id AS id FROM ${S}.${TEXT} t WHERE EXISTS (SELECT 1 FROM json_each(?) p WHERE ${tests})`);
+      args.push(JSON.stringify(short));
     }
     const rows = await this.db.rawQuery(`${selects.join(' UNION ')} ORDER BY id`, args);
     return rows.map((r) => Number(r.id));
