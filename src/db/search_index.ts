@@ -164,6 +164,12 @@ export class SearchIndex {
     const [{ digest }] = await this.db.rawQuery('SELECT search_fold_digest() AS digest');
     if (digest !== foldDigest()) throw new Error(`the host folds letter case unlike the page (${String(digest)}, ${foldDigest()})`);
     const path = searchIndexPath(dbPath);
+    const attached = await this.db.rawQuery('SELECT name FROM pragma_database_list WHERE name = ?', [S]);
+    if (attached.length) {
+      // Still attached from an earlier opening on this connection, and kept in step since.
+      await this.prepare();
+      return;
+    }
     // SQLite removes the write-ahead log when the last connection closes
     // cleanly. One left over means the host stopped mid-run, and the two
     // files may then disagree on what the last transaction wrote.
@@ -172,13 +178,14 @@ export class SearchIndex {
       Logger.d(`search index: rebuilt (${unclean ? 'no clean close' : 'database upgraded'})`);
       await deleteSearchIndexFiles(dbPath);
     }
-    await this.db.attach(path, S);
     try {
+      await this.db.attach(path, S);
       await this.prepare();
     } catch (err) {
       if (!isUnreadableFile(err)) throw err;
+      // A cache: what it held is made again from the database.
       Logger.e(`search index: unreadable file deleted, rebuilt: ${String(err)}`);
-      await this.db.execute(`DETACH DATABASE ${S}`);
+      if ((await this.db.rawQuery('SELECT name FROM pragma_database_list WHERE name = ?', [S])).length) await this.db.execute(`DETACH DATABASE ${S}`);
       await deleteSearchIndexFiles(dbPath);
       await this.db.attach(path, S);
       await this.prepare();
@@ -187,6 +194,11 @@ export class SearchIndex {
 
   /** Makes the tables, checks that they belong to this database, adds the triggers. */
   private async prepare(): Promise<void> {
+    // As the app database keeps its own: a log left over then tells of a
+    // stop without a clean close. Losing the last commits of a cache to a
+    // power cut costs a rebuild, not data.
+    await this.db.rawQuery(`PRAGMA ${S}.journal_mode = WAL`);
+    await this.db.execute(`PRAGMA ${S}.synchronous = NORMAL`);
     await this.db.transaction(async (txn) => {
       for (const sql of TABLES) await txn.execute(sql);
     }, DEFERRED);
