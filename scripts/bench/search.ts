@@ -99,11 +99,15 @@ class Floor {
   constructor(path: string, appPath: string) {
     rmSync(path, { force: true });
     this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
     this.db.exec("CREATE VIRTUAL TABLE f USING fts5(title, summary, text, tokenize='trigram')");
     this.db.prepare('ATTACH DATABASE ? AS app').run(appPath);
+    const t0 = performance.now();
     this.db.exec('INSERT INTO f(rowid, title, summary, text) SELECT id, title, summary, contextText FROM app.article WHERE deletedAt IS NULL AND recycleState = 0');
+    this.buildMs = performance.now() - t0;
   }
+
+  /** How long filling the table took, in one transaction. */
+  readonly buildMs: number;
 
   /** A statement returning the ids of the articles holding one of `parts`, also under the filter of `category`. */
   query(parts: readonly string[], category?: string): () => number[] {
@@ -123,7 +127,8 @@ class Floor {
     const filterArgs: unknown[] = [];
     if (category) {
       const { where, args: a } = articleSearchCondition({ categories: [category], categoryMatch: ArrayMatch.Any, recycleState: 0 });
-      sql = `SELECT id FROM (${sql}) WHERE id IN (SELECT id FROM app.article WHERE ${where})`;
+      // The matches first, each then looked up by id.
+      sql = `SELECT m.id FROM (${sql}) AS m CROSS JOIN app.article ON app.article.id = m.id WHERE ${where}`;
       filterArgs.push(...a);
     }
     const stmt = this.db.prepare(sql).pluck();
@@ -201,6 +206,9 @@ interface Row {
   c: Case;
   hits: number;
   indexed: Timing;
+  /** The index's candidates alone, and with their rows read. */
+  ids: Timing;
+  rows: Timing;
   scan: Timing;
   floor: Timing;
   floorHits: number;
@@ -271,11 +279,32 @@ export async function run(): Promise<void> {
       return search(c, k.keyword);
     };
 
-    const withIndex: { shown: Shown; timing: Timing }[] = [];
+    // Where a search's time goes: the candidate ids alone, then their rows
+    // read as the search reads them; the rest is matching in the page.
+    const filterOf = (k: Case) => ({
+      categories: k.category ? [k.category] : [],
+      categoryMatch: ArrayMatch.Any,
+      includeWithoutCategory: false,
+      includeWithoutTag: false,
+      recycleState: 0,
+      tags: [],
+      tagMatch: ArrayMatch.Any,
+    });
+    const withIndex: { shown: Shown; timing: Timing; ids: Timing; rows: Timing }[] = [];
     for (const k of cases) {
       let shown: Shown | undefined;
       const timing = await timeMs(async () => (shown = await searchCase(k)), runs, budgetMs);
-      withIndex.push({ shown: shown!, timing });
+      const keyword = { parts: SearchKeyword.parts(k.keyword), fields: c.searchOptions.searchFields };
+      const ids = await timeMs(() => SearchIndex.instance?.candidates(keyword.parts, keyword.fields), runs, budgetMs);
+      const rows = await timeMs(
+        async () => {
+          for await (const _ of ArticleDB.getListForSearch(filterOf(k), keyword));
+        },
+        runs,
+        budgetMs,
+        1,
+      );
+      withIndex.push({ shown: shown!, timing, ids, rows });
     }
 
     await SearchIndex.close();
@@ -287,12 +316,13 @@ export async function run(): Promise<void> {
       if (difference) mismatches.push(`MISMATCH "${k.keyword}"${k.category ? ' in one category' : ''} (seed ${seed}, ${librarySize} articles): ${difference}`);
       const query = floor.query(SearchKeyword.parts(k.keyword), k.category);
       const floorTiming = await timeMs(query, runs, budgetMs);
-      rows.push({ c: k, hits: withIndex[i].shown.ids.length, indexed: withIndex[i].timing, scan, floor: floorTiming, floorHits: query().length });
+      rows.push({ c: k, hits: withIndex[i].shown.ids.length, indexed: withIndex[i].timing, ids: withIndex[i].ids, rows: withIndex[i].rows, scan, floor: floorTiming, floorHits: query().length });
     }
 
     // One content edit: without the index, then with it, where it only notes
     // the article; then the first search, which indexes it first.
-    const edited = Math.max(1, librarySize >> 1);
+    const [{ id: editedId }] = await appDatabase().rawQuery('SELECT id FROM article WHERE deletedAt IS NULL AND recycleState = 0 AND id >= ? ORDER BY id LIMIT 1', [librarySize >> 1]);
+    const edited = Number(editedId);
     const original = await ArticleDB.getContentByID(edited);
     const [{ contextText }] = await appDatabase().rawQuery('SELECT contextText FROM article WHERE id = ?', [edited]);
     let editNo = 0;
@@ -301,11 +331,9 @@ export async function run(): Promise<void> {
       return ArticleDB.updateContent(edited, `${original?.parsedContent ?? ''}<p>${text}</p>`, new Date(), { contextText: text });
     };
     const editScanning = await timeMs(edit, runs, budgetMs);
-    // Opening it again on the connection it is still attached to turns it
-    // off; a new connection finds it complete and indexes what was noted.
-    await closeAppDatabase();
+    // Opened again, it finds its file complete and indexes what was noted meanwhile.
     const t2 = performance.now();
-    await initDatabase(path);
+    await SearchIndex.open(appDatabase(), path);
     await SearchIndex.instance?.whenIdle();
     const reopenMs = performance.now() - t2;
     const reopened = SearchIndex.instance?.state;
@@ -318,7 +346,7 @@ export async function run(): Promise<void> {
       afterEdit = await search(c, MARKER);
       editTimes.push(performance.now() - t3);
     }
-    if (reopened !== 'ready') mismatches.push(`MISMATCH: the index is ${reopened ?? 'missing'} after opening the database again`);
+    if (reopened !== 'ready') mismatches.push(`MISMATCH: the index is ${reopened ?? 'missing'} after opening it again`);
     if (afterEdit?.ids.join() !== String(edited)) mismatches.push(`MISMATCH "${MARKER}" after an edit (seed ${seed}): ids [${afterEdit?.ids.join(', ')}] with the index, wanted [${edited}]`);
     await SearchIndex.close();
     const scannedAfterEdit = await search(c, MARKER);
@@ -329,17 +357,23 @@ export async function run(): Promise<void> {
     const width = Math.max(...rows.map((r) => r.c.name.length)) + 2;
     console.log(`search, ${librarySize} articles (seed ${seed}), median of ${runs} runs, ${scanRuns} scanning (fewer in brackets where the budget ran out)`);
     console.log(`  library built in ${(libraryMs / 1000).toFixed(1)} s: ${fmtMb(contentBytes)} of HTML; ${floor.rows()} articles searched`);
+    console.log(`  bare FTS5 trigram table of the same texts filled in ${(floor.buildMs / 1000).toFixed(1)} s, in one transaction`);
     console.log(`  index built from scratch in ${(indexMs / 1000).toFixed(1)} s; index file ${fmtMb(indexFile)}, its -wal ${fmtMb(indexWal)} (journal mode ${String(indexJournal)}, not checkpointed); app database ${fmtMb(appFile)}, its -wal ${fmtMb(appWal)}`);
     console.log(`  time from startSearch to the full result; floor: bare FTS5 trigram MATCH (LIKE for 1 and 2 characters)`);
-    console.log(`${'  keyword'.padEnd(width + 2)}${'hits'.padStart(8)}${'index'.padStart(14)}${'scan'.padStart(14)}${'floor'.padStart(14)}${'ratio'.padStart(9)}`);
+    console.log(`  (ids: the index's candidates alone; rows: with their rows read as the search reads them)`);
+    console.log(
+      `${'  keyword'.padEnd(width + 2)}${'hits'.padStart(8)}${'index'.padStart(14)}${'scan'.padStart(14)}${'floor'.padStart(14)}${'ratio'.padStart(9)}${'ids'.padStart(14)}${'rows'.padStart(14)}`,
+    );
     for (const r of rows) {
       const ratio = `${(r.indexed.ms / r.floor.ms).toFixed(1)}x`;
       const miss = r.indexed.ms >= GOAL_MS ? `  over ${GOAL_MS} ms with ${r.hits} hits` : '';
-      console.log(`  ${r.c.name.padEnd(width)}${String(r.hits).padStart(8)}${fmt(r.indexed, runs).padStart(14)}${fmt(r.scan, scanRuns).padStart(14)}${fmt(r.floor, runs).padStart(14)}${ratio.padStart(9)}${miss}`);
+      console.log(
+        `  ${r.c.name.padEnd(width)}${String(r.hits).padStart(8)}${fmt(r.indexed, runs).padStart(14)}${fmt(r.scan, scanRuns).padStart(14)}${fmt(r.floor, runs).padStart(14)}${ratio.padStart(9)}${fmt(r.ids, runs).padStart(14)}${fmt(r.rows, runs).padStart(14)}${miss}`,
+      );
     }
     console.log(`  keywords: ${rows.map((r) => `"${r.c.keyword}"${r.c.category ? ' (one category)' : ''} ${r.floorHits} floor hits`).join(', ')}`);
     console.log(`  content edit: ${fmt(editIndexed, runs)} with the index, ${fmt(editScanning, runs)} without it (closed; its triggers still note the article)`);
-    console.log(`  database opened again: index ${reopened} in ${reopenMs.toFixed(0)} ms, the edited article indexed again`);
+    console.log(`  index opened again: ${reopened} in ${reopenMs.toFixed(0)} ms, the edited article indexed again`);
     console.log(`  first search after an edit: ${median(editTimes).toFixed(2)} ms (median of ${editTimes.length})`);
     console.log(`  peak resident memory: ${fmtMb(peakBuild)} while building, ${fmtMb(peakSearch)} while searching`);
     for (const m of mismatches) console.log(m);
