@@ -343,13 +343,13 @@ export async function run(): Promise<void> {
     for (let i = 0; i < Math.max(1, Math.min(runs, 5)); i++) {
       await edit();
       const t3 = performance.now();
-      afterEdit = await search(c, MARKER);
+      afterEdit = await searchCase({ name: 'marker', keyword: MARKER });
       editTimes.push(performance.now() - t3);
     }
     if (reopened !== 'ready') mismatches.push(`MISMATCH: the index is ${reopened ?? 'missing'} after opening it again`);
     if (afterEdit?.ids.join() !== String(edited)) mismatches.push(`MISMATCH "${MARKER}" after an edit (seed ${seed}): ids [${afterEdit?.ids.join(', ')}] with the index, wanted [${edited}]`);
     await SearchIndex.close();
-    const scannedAfterEdit = await search(c, MARKER);
+    const scannedAfterEdit = await searchCase({ name: 'marker', keyword: MARKER });
     const difference = afterEdit && firstDifference(afterEdit, scannedAfterEdit);
     if (difference) mismatches.push(`MISMATCH "${MARKER}" after an edit (seed ${seed}): ${difference}`);
     const peakSearch = searchMemory.stop();
