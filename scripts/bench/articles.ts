@@ -35,7 +35,7 @@ interface Sentence {
  * Articles are put together from a pool of sentences, so that 100,000 of
  * them (over a gigabyte of text) are built in seconds, not minutes.
  */
-class LibraryWriter {
+export class LibraryWriter {
   private readonly pool: Sentence[] = [];
   private images = 0;
 
@@ -98,7 +98,7 @@ class LibraryWriter {
 
 const BATCH = 1000;
 const DAY = 86_400_000;
-const CATEGORIES = Array.from({ length: 20 }, (_, i) => `c0000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+export const CATEGORIES = Array.from({ length: 20 }, (_, i) => `c0000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
 const TAGS = Array.from({ length: 50 }, (_, i) => `t0000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
 
 function pickSome(random: () => number, items: readonly string[], max: number): string[] {
@@ -108,7 +108,8 @@ function pickSome(random: () => number, items: readonly string[], max: number): 
   return [...picked];
 }
 
-async function buildLibrary(random: () => number, writer: LibraryWriter, size: number, firstIndex = 0): Promise<{ uuids: string[]; words: number; contentBytes: number }> {
+/** Inserts `size` seeded articles into the app database; `firstIndex` numbers their uuids and links. */
+export async function buildLibrary(random: () => number, writer: LibraryWriter, size: number, firstIndex = 0): Promise<{ uuids: string[]; words: number; contentBytes: number }> {
   const uuids: string[] = [];
   const now = Date.UTC(2025, 0, 1);
   const sql = `INSERT INTO article (${ARTICLE_COLUMNS.join(', ')}) VALUES (${buildInClause(ARTICLE_COLUMNS.length)})`;

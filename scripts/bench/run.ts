@@ -15,6 +15,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   marking: () => import('./marking'),
   pdf: () => import('./pdf'),
   reader: () => import('./reader'),
+  search: () => import('./search'),
   startup: () => import('./startup'),
   sync: () => import('./sync'),
   upgrade: () => import('./upgrade'),
