@@ -7,14 +7,16 @@ interface KeywordFieldProps {
   inputRef: RefObject<HTMLInputElement | null>;
   text: string;
   composing: ReturnType<typeof useComposingRange>;
-  /** Every change of the text, composing or not. */
+  /** Every change typed, composing or not. */
   onText: (text: string) => void;
+  /** The clear button on a field holding text. */
+  onClear: () => void;
   /** Enter, unless it only commits a composition. */
   onSubmit: () => void;
 }
 
 /** The keyword input of both search pages with its clear button: clearing an empty field gives it the focus. */
-export function KeywordField({ inputRef, text, composing, onText, onSubmit }: KeywordFieldProps) {
+export function KeywordField({ inputRef, text, composing, onText, onClear, onSubmit }: KeywordFieldProps) {
   return (
     <>
       <InputBase
@@ -39,7 +41,7 @@ export function KeywordField({ inputRef, text, composing, onText, onSubmit }: Ke
         aria-label="清空"
         size="small"
         onClick={() => {
-          if (text !== '') onText('');
+          if (text !== '') onClear();
           else inputRef.current?.focus();
         }}
       >

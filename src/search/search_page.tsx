@@ -133,6 +133,7 @@ function PhoneSearchPage() {
             setText(value);
             debouncer.debounce(SEARCH_KEY, TYPING_PAUSE_MS, () => startSearch());
           }}
+          onClear={() => setText('')}
           onSubmit={submit}
         />
         <IconButton

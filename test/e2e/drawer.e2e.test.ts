@@ -73,7 +73,10 @@ async function openDrawer(page: Page): Promise<void> {
 }
 
 async function expand(page: Page, group: string): Promise<void> {
-  await drawer(page).getByRole('button', { name: group }).click();
+  const header = drawer(page).getByRole('button', { name: group });
+  await header.click();
+  // Its rows move while the group opens; a press on one then may land beside it.
+  await expect.poll(() => header.locator('xpath=following-sibling::*[1]').getAttribute('class')).toContain('MuiCollapse-entered');
 }
 
 const tile = (page: Page, title: string) => drawer(page).locator('[role="checkbox"], [role="radio"]').filter({ hasText: title });

@@ -73,7 +73,7 @@ export function SearchPage() {
               <ArrowBack />
             </IconButton>
           </Tooltip>
-          <KeywordField inputRef={inputRef} text={text} composing={composing} onText={setText} onSubmit={now} />
+          <KeywordField inputRef={inputRef} text={text} composing={composing} onText={setText} onClear={() => setText('')} onSubmit={now} />
           <IconButton aria-label="搜索" size="small" onClick={now}>
             <SearchIcon fontSize="small" />
           </IconButton>
