@@ -22,6 +22,11 @@ export async function openArticleOfRow(article: Article, bulk: BulkModeProvider)
     if (!MainLayoutController.isWideScreen) MainLayoutController.instance.focusReader();
     return;
   }
+  await openArticleInItsReader(article);
+}
+
+/** Opens the article as its reader mode wants: the web page, extraction in the browser, or our own reader (searching `initialSearchText`). */
+export async function openArticleInItsReader(article: Article, { initialSearchText = null }: { initialSearchText?: string | null } = {}): Promise<void> {
   switch (whichReaderMode(article)) {
     case 'webPage':
       await WebViewReader.open(article.link, { finalMode: ReaderMode.webPage });
@@ -30,6 +35,6 @@ export async function openArticleOfRow(article: Article, bulk: BulkModeProvider)
       await WebViewReader.open(article.link, { finalMode: ReaderMode.reader });
       return;
     case 'nativeReader':
-      await app.openArticleWithNativeReader(new UnmodifiableArticle(article));
+      await AppStateController.instance.openArticleWithNativeReader(new UnmodifiableArticle(article), { initialSearchText });
   }
 }

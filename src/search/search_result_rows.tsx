@@ -2,17 +2,14 @@ import { Box, ButtonBase, useTheme } from '@mui/material';
 import type { CSSProperties, ReactNode } from 'react';
 import { showLongPressMenu } from '../article_list_view/article_long_press_menu';
 import { ArticleListItem } from '../article_list_view/article_list_item';
-import { whichReaderMode } from '../article_list_view/which_reader_mode';
+import { openArticleInItsReader } from '../article_list_view/open_article';
 import type { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';
 import { BulkModeSelectedWidget } from '../bulk_selection/bulk_mode_selected_widget';
 import { useLongPress } from '../component/common/long_press';
 import { MarkNoteCard } from '../mark_note/mark_note_card';
 import { openMarkNote } from '../mark_note/mark_note_list_view';
 import { ArticleKind } from '../model/common';
-import { ReaderMode } from '../model/reader_mode';
 import { UnmodifiableArticle } from '../model/unmodifiable_article';
-import { WebViewReader } from '../reader/webview_reader';
-import { AppStateController } from '../store/app_state_controller';
 import { ArticleStore } from '../store/article_store_interface';
 import type { ArticleSearchResult, MarkNoteSearchResult } from '../store/search_result';
 import { SettingsProvider } from '../store/settings_provider';
@@ -35,18 +32,8 @@ export async function openSearchedArticle(id: number, keyword: string): Promise<
     showToastError('文章已被删除');
     return;
   }
-  switch (whichReaderMode(article)) {
-    case 'webPage':
-      await WebViewReader.open(article.link, { finalMode: ReaderMode.webPage });
-      return;
-    case 'extractInBrowser':
-      await WebViewReader.open(article.link, { finalMode: ReaderMode.reader });
-      return;
-    case 'nativeReader': {
-      const text = keyword.trim();
-      await AppStateController.instance.openArticleWithNativeReader(new UnmodifiableArticle(article.copy()), { initialSearchText: text === '' ? null : text });
-    }
-  }
+  const text = keyword.trim();
+  await openArticleInItsReader(article.copy(), { initialSearchText: text === '' ? null : text });
 }
 
 function ArticleSearchRow({ row, result, bulk, styles }: { row: ArticleSearchResult; result: ArticleSearchDelegates; bulk: BulkModeProvider; styles: RowStyles }) {
