@@ -21,7 +21,7 @@ import { tryGetPinYin } from '../../src/util/pinyin';
 import { Search } from '../../src/util/search';
 import { SearchKeyword } from '../../src/util/search_keyword';
 import { HANZI, LATIN, mulberry32 } from './sample_text';
-import { benchNumber, fmtMb, median, trackPeakMemory } from './bench_util';
+import { benchNumber, fmtMb, timeMs, type Timing, trackPeakMemory } from './bench_util';
 
 const PUNCTUATION = '，，，。、；：！？';
 
@@ -164,31 +164,6 @@ export async function buildLibrary(random: () => number, writer: LibraryWriter, 
     });
   }
   return { uuids, words, contentBytes };
-}
-
-const MIN_RUNS = 3;
-
-interface Timing {
-  ms: number;
-  runs: number;
-}
-
-/**
- * The median of `runs` runs, or of fewer (at least 3) when they would take
- * longer than the budget. The first run only warms up, unless it alone took
- * the whole budget: a query that long reads from a cache it has just filled.
- */
-async function timeMs(fn: () => unknown, runs: number, budgetMs: number): Promise<Timing> {
-  const start = performance.now();
-  await fn();
-  const warmup = performance.now() - start;
-  const times: number[] = warmup >= budgetMs ? [warmup] : [];
-  while (times.length < runs && (times.length < Math.min(MIN_RUNS, runs) || performance.now() - start < budgetMs)) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  return { ms: median(times), runs: times.length };
 }
 
 interface Row {

@@ -25,6 +25,30 @@ export async function timeRuns(fn: () => unknown, runs: number, warmup = Math.mi
   return times;
 }
 
+/** A median in milliseconds and the number of runs it was taken over. */
+export interface Timing {
+  ms: number;
+  runs: number;
+}
+
+/**
+ * The median of up to `runs` runs, fewer (at least `minRuns`) when they
+ * would take longer than the budget. The first run only warms up, unless
+ * it alone took the whole budget: a run that long fills the caches it reads.
+ */
+export async function timeMs(fn: () => unknown, runs: number, budgetMs: number, minRuns = 3): Promise<Timing> {
+  const start = performance.now();
+  await fn();
+  const warmup = performance.now() - start;
+  const times: number[] = warmup >= budgetMs ? [warmup] : [];
+  while (times.length < runs && (times.length < Math.min(minRuns, runs) || performance.now() - start < budgetMs)) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return { ms: median(times), runs: times.length };
+}
+
 /** Samples the resident set size while a benchmark runs. */
 export function trackPeakMemory(): { stop(): number } {
   let peak = process.memoryUsage().rss;

@@ -18,34 +18,11 @@ import { articleSearchScore } from '../../src/store/sort_option';
 import { Logger } from '../../src/util/logger';
 import { SearchKeyword } from '../../src/util/search_keyword';
 import { buildLibrary, CATEGORIES, LibraryWriter } from './articles';
-import { benchNumber, fmtMb, median, trackPeakMemory } from './bench_util';
+import { benchNumber, fmtMb, median, timeMs, type Timing, trackPeakMemory } from './bench_util';
 import { mulberry32 } from './sample_text';
 
 /** The median a search should stay under with the index. */
 const GOAL_MS = 50;
-
-interface Timing {
-  ms: number;
-  runs: number;
-}
-
-/**
- * The median of up to `runs` runs, fewer (at least `minRuns`) when they
- * would take longer than the budget. The first run only warms up, unless
- * it alone took the whole budget: a run that long fills the caches it reads.
- */
-async function timeMs(fn: () => unknown, runs: number, budgetMs: number, minRuns = 3): Promise<Timing> {
-  const start = performance.now();
-  await fn();
-  const warmup = performance.now() - start;
-  const times: number[] = warmup >= budgetMs ? [warmup] : [];
-  while (times.length < runs && (times.length < Math.min(minRuns, runs) || performance.now() - start < budgetMs)) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  return { ms: median(times), runs: times.length };
-}
 
 const fmt = (t: Timing | undefined, runs: number) =>
   t === undefined ? '' : `${t.ms >= 100 ? t.ms.toFixed(0) : t.ms.toFixed(2)} ms${t.runs < runs ? ` (${t.runs})` : ''}`;

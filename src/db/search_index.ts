@@ -226,7 +226,7 @@ export class SearchIndex {
       fresh = true;
     }
     if (fresh) await this.reset();
-    this._state = (await this.readMeta()).complete === '1' ? 'ready' : 'building';
+    this._state = !fresh && meta.complete === '1' ? 'ready' : 'building';
   }
 
   private async readMeta(): Promise<Record<string, string>> {
