@@ -94,11 +94,11 @@ describe('image sync through a WebDAV drive', () => {
       await connectWebDav(first);
       const page = await readPictures(first);
       expect(await loadedWidths(page, 2)).toEqual([1, 1]);
-      await expect.poll(() => driveImages().length, { timeout: 30_000 }).toBe(2);
-      for (const file of driveImages()) {
-        expect(file).toMatch(/^([0-9a-f]{2})\/\1[0-9a-f]{30}$/);
-        expect(readFileSync(join(dav.directory, 'Apps', 'Vesko', 'images', file)).equals(TINY_PNG)).toBe(true);
-      }
+      // A file shows on the drive as its upload begins; its bytes follow.
+      const uploaded = () => driveImages().filter((file) => readFileSync(join(dav.directory, 'Apps', 'Vesko', 'images', file)).equals(TINY_PNG));
+      await expect.poll(() => uploaded().length, { timeout: 30_000 }).toBe(2);
+      expect(driveImages()).toHaveLength(2);
+      for (const file of driveImages()) expect(file).toMatch(/^([0-9a-f]{2})\/\1[0-9a-f]{30}$/);
       await page.context().close();
     } finally {
       await first.stop();
