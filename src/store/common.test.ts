@@ -9,6 +9,8 @@ import { FixUUIDDuplicates } from '../db/fix_uuid_duplicates';
 import { startup } from '../main_common';
 import { CRASH_REPORT_FILE } from '../util/crash_report';
 import { welcomeArticleLink } from '../model/welcome_article';
+import { AppStateController } from './app_state_controller';
+import { DefaultArticleStore } from './article';
 import { Store } from './common';
 import { accountDirectoryName, DatabaseLocations } from './database_locations';
 import { Preference } from './preference';
@@ -40,6 +42,12 @@ const WELCOME = welcomeArticleLink();
 
 async function articleLinks(): Promise<string[]> {
   return (await appDatabase().rawQuery('SELECT link FROM article ORDER BY id')).map((r) => String(r.link));
+}
+
+/** The rows of the shown list, its unread part first. */
+function shownLinks(): string[] {
+  const store = AppStateController.instance.articleStore!;
+  return [...(store.unreadStore?.list ?? []), ...store.list].map((a) => a.link);
 }
 
 async function addArticle(link: string): Promise<void> {
@@ -98,6 +106,27 @@ describe('Store', () => {
     await Store.logout();
     await Store.login(loginReply('alice'));
     expect(await articleLinks()).toEqual([WELCOME, 'https://guest.example/a', 'https://alice.example/b']);
+  });
+
+  it("empties the shown list at log-out, and the next account sees its own default list with none of the previous account's articles", async () => {
+    await openAsGuest();
+    await Store.login(loginReply('alice'));
+    await addArticle('https://alice.example/a');
+    await Store.logout();
+    await Store.login(loginReply('bob'));
+    await addArticle('https://bob.example/b');
+    await Store.logout();
+    await Store.login(loginReply('alice'));
+    expect(shownLinks().sort()).toEqual(['https://alice.example/a', WELCOME].sort());
+
+    await Store.logout();
+    expect(shownLinks()).toEqual([]);
+
+    await Store.login(loginReply('bob'));
+    const app = AppStateController.instance;
+    expect(app.articleStore).toBeInstanceOf(DefaultArticleStore);
+    expect(app.articleListColumnName).toBe('全部');
+    expect(shownLinks()).toEqual(['https://bob.example/b']);
   });
 
   it('keeps the database closed after log-out, so a transaction fails at once', async () => {

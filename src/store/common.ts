@@ -147,10 +147,13 @@ export class Store {
     await SettingsProvider.instance.reload();
     SecureSettingsProvider.reset();
     SyncableSettingManager.reset();
+    // Emptied before the database closes: a page it is still reading ends first,
+    // and no row of the account being left stays on screen under the log-in page.
+    await AppStateController.instance.articleStore?.reset();
+    await MarkNoteStoreManager.reset();
     CategoryProvider.instance.reset();
     TagProvider.instance.reset();
     SearchHistoryProvider.instance.reset();
-    await MarkNoteStoreManager.reset();
     SyncStateProvider.reset();
     FileCacheStore.instance.stopTasks();
     ListMetadataManager.reset();
