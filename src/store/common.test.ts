@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApplicationState } from '../../test/support/app_state';
 import { useTestPlatform } from '../../test/support/platform';
 import { LoginResponseMessage } from '../client/login_response_message';
+import { User } from '../client/user';
 import { appDatabase, hasAppDatabase, transaction } from '../db/app_database';
 import { FixUUIDDuplicates } from '../db/fix_uuid_duplicates';
 import { startup } from '../main_common';
@@ -22,12 +23,15 @@ import { closeAppDatabase, initDatabase } from '../db/app_database';
 
 const testPlatform = useTestPlatform();
 beforeEach(resetApplicationState);
-afterEach(resetApplicationState);
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await resetApplicationState();
+});
 
 const DAY = 86_400_000;
 
-function loginReply(id: string): LoginResponseMessage {
-  return LoginResponseMessage.of({ code: 'OK', message: '', id, token: `token-of-${id}`, tokenExpiredAt: Date.now() + 60 * DAY, email: `${id}@example.com`, phone: '', createdAt: 1 });
+function loginReply(id: string, tokenExpiredAt = Date.now() + 60 * DAY): LoginResponseMessage {
+  return LoginResponseMessage.of({ code: 'OK', message: '', id, token: `token-of-${id}`, tokenExpiredAt, email: `${id}@example.com`, phone: '', createdAt: 1 });
 }
 
 /** Opens as start-up does, then waits for what a first run stores on its own. */
@@ -241,6 +245,25 @@ describe('start-up', () => {
     await recycled('https://x.example/29', 31);
     await Store.login(loginReply('alice'));
     expect(await liveLinks()).toEqual([WELCOME, 'https://x.example/live']);
+  });
+
+  it.each([
+    ['29 days', 29 * DAY, true],
+    ['30 days less 1 ms', 30 * DAY - 1, true],
+    ['exactly 30 days', 30 * DAY, false],
+    ['30 days and 1 ms', 30 * DAY + 1, false],
+    ['31 days', 31 * DAY, false],
+  ])('asks the server for a renewed session at the start of a logged-in user only when it ends in less than 30 days (%s left, %s ms: renew %s)', async (_name, left, renew) => {
+    const now = Date.now();
+    await openAsGuest();
+    await Store.login(loginReply('gina', now + left));
+    await resetApplicationState();
+    // The clock stands still through start-up, so that the rows a millisecond either side are exact.
+    vi.spyOn(Date, 'now').mockReturnValue(now);
+    const getUserInfo = vi.spyOn(User, 'getUserInfo').mockResolvedValue(LoginResponseMessage.of({ code: 'FAILED', message: '' }));
+
+    await openAsGuest();
+    expect(getUserInfo.mock.calls).toEqual([[renew]]);
   });
 
   it('raises a failing load only after the other loads have ended', async () => {
