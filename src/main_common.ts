@@ -21,6 +21,15 @@ export interface StartupResult {
   requireLogin: boolean;
 }
 
+/** The exports, put where the tool bars, sheets and menus look for them before any of them is built. */
+export function registerExporters(): void {
+  registerAccountExporters();
+  registerNotionExporter();
+  registerPdfExporter();
+  registerBulkExporters();
+  registerMarkNoteExporters();
+}
+
 /**
  * The start-up order of the application, each step finished before the
  * next. `showRoot` builds the root view once everything it needs is open.
@@ -32,12 +41,8 @@ export async function _startup(showRoot: (result: StartupResult) => void): Promi
   // Image names on drives are asked for synchronously from here on.
   await prepareUrlHasher();
   Store.channel = 'home';
-  registerAccountExporters();
-  registerNotionExporter();
-  registerPdfExporter();
-  registerBulkExporters();
+  registerExporters();
   registerCloudDrivePages();
-  registerMarkNoteExporters();
   await NativeChannel.init();
   const requireLogin = await Store.open();
   if (requireLogin) await PlatformBgService.instance.detach();

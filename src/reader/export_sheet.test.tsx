@@ -8,6 +8,11 @@ import { Article } from '../model/article';
 import { UnmodifiableArticle } from '../model/unmodifiable_article';
 import { PlatformError } from '../platform/errors';
 import { ResponseDecodeError } from '../client/basic_response_message';
+import { Func } from '../client/func';
+import { ImageResponse } from '../client/image_responses';
+import { registerExporters } from '../main_common';
+import { setFileDialogs } from '../platform/file_dialogs';
+import { ManualFileDialogs } from '../../test/support/manual_file_dialogs';
 import { MainLayoutController } from '../responsive/main_layout_controller';
 import { _resetUIVersionForTest, resolveUIVersion } from '../store/resolve_ui_version';
 import { Preference } from '../store/preference';
@@ -16,7 +21,8 @@ import { ExportFormat, exportRows, imageExportTask, showExportSheet } from './ex
 
 useTestPlatform();
 
-const NAMES = ['bulkExportArticle', 'screenshot', 'saveFileDialog', 'PDFConverter'] as const;
+// The exporters whose presence decides the sheet's rows.
+const NAMES = ['bulkExportArticle', 'Func.screenshot', 'saveFileDialog', 'PDFConverter', 'NotionBlockConverter'] as const;
 
 function article(content: string | null): UnmodifiableArticle {
   const a = new Article();
@@ -46,6 +52,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  setFileDialogs(undefined);
   for (const name of NAMES) exporters.unregister(name);
 });
 
@@ -53,12 +60,12 @@ describe('export rows', () => {
   it.each([
     { registered: [], rows: [] },
     { registered: ['bulkExportArticle'], rows: ['HTML 文档', 'Markdown 文档'] },
-    { registered: ['screenshot'], rows: [] },
-    { registered: ['screenshot', 'saveFileDialog'], rows: ['图片'] },
-    { registered: ['bulkExportArticle', 'screenshot', 'saveFileDialog'], rows: ['HTML 文档', 'Markdown 文档', '图片'] },
+    { registered: ['Func.screenshot'], rows: [] },
+    { registered: ['Func.screenshot', 'saveFileDialog'], rows: ['图片'] },
+    { registered: ['bulkExportArticle', 'Func.screenshot', 'saveFileDialog'], rows: ['HTML 文档', 'Markdown 文档', '图片'] },
     { registered: ['PDFConverter'], rows: ['PDF 文档（适用于手机阅读）', 'PDF 文档（适用于平板、桌面设备）'] },
     {
-      registered: ['bulkExportArticle', 'screenshot', 'saveFileDialog', 'PDFConverter'],
+      registered: ['bulkExportArticle', 'Func.screenshot', 'saveFileDialog', 'PDFConverter'],
       rows: ['HTML 文档', 'Markdown 文档', 'PDF 文档（适用于手机阅读）', 'PDF 文档（适用于平板、桌面设备）', '图片'],
     },
   ] as { registered: (typeof NAMES)[number][]; rows: string[] }[])('with $registered registered: $rows', ({ registered, rows }) => {
@@ -79,6 +86,26 @@ describe('the export sheet', () => {
     });
     await settle(50);
   }
+
+  it('offers every export once start-up has registered them; the image is rendered by the account server and saved', async () => {
+    registerExporters();
+    const all = ['HTML 文档', 'Markdown 文档', 'PDF 文档（适用于手机阅读）', 'PDF 文档（适用于平板、桌面设备）', '图片', '保存到 Notion'];
+    expect(exportRows().map((r) => r.text)).toEqual(all);
+    const rendered = new ImageResponse();
+    rendered.setSucceed();
+    rendered.contentType = 'image/png';
+    rendered.bytes = new Uint8Array([9, 8, 7]);
+    const shot = vi.spyOn(Func, 'screenshot').mockResolvedValue(rendered);
+    const dialogs = new ManualFileDialogs();
+    dialogs.saveAnswer = 'saved/a.png';
+    setFileDialogs(dialogs);
+
+    await tapRow(article('<p>x</p>'), '图片');
+    for (const text of all) expect(screen.getByText(text)).toBeTruthy();
+    await vi.waitFor(() => expect(dialogs.savedAs).toHaveLength(1));
+    expect(shot).toHaveBeenCalledWith('<p>x</p>', 'https://example.com/a', 'sum', 'A: title/with?odd*chars');
+    expect(dialogs.savedAs[0]).toEqual({ suggestedName: 'A: title_with?odd*chars.png', mimeType: 'image/png', source: { bytes: rendered.bytes } });
+  });
 
   it.each([null, ''])('does nothing for an article whose content is %j', async (content) => {
     const bulk = vi.fn(async () => 'saved');
@@ -103,7 +130,7 @@ describe('the export sheet', () => {
 describe('the image export task', () => {
   function standIns(screenshot: () => Promise<unknown>) {
     const save = vi.fn(async (_name: string, _bytes: Uint8Array) => undefined);
-    exporters.register('screenshot', screenshot as never);
+    exporters.register('Func.screenshot', screenshot as never);
     exporters.register('saveFileDialog', save);
     return save;
   }
@@ -113,7 +140,7 @@ describe('the image export task', () => {
     const shot = vi.fn(async () => ({ code: 'OK', bytes, ext: '.png' }));
     const save = standIns(shot);
     await imageExportTask(article('<p>x</p>'));
-    expect(shot).toHaveBeenCalledWith({ content: '<p>x</p>', link: 'https://example.com/a', summary: 'sum', title: 'A: title/with?odd*chars' });
+    expect(shot).toHaveBeenCalledWith('<p>x</p>', 'https://example.com/a', 'sum', 'A: title/with?odd*chars');
     expect(save).toHaveBeenCalledTimes(1);
     const [name, saved] = save.mock.calls[0];
     expect(name).toBe('A: title_with?odd*chars.png');

@@ -9,6 +9,8 @@ import { BottomSheetDialog } from '../component/bottom_sheet/index';
 import { ArticleDB } from '../db/article_db';
 import { ExportArticleFormat, exportArticleFormatName } from '../export/bulk_export/export_article_format';
 import type {} from '../export/bulk_export/register_bulk_export';
+import type {} from '../client/account_exporters';
+import type { ImageResponse } from '../client/image_responses';
 import { exporters } from '../export/exporter_registry';
 import type { UnmodifiableArticle } from '../model/unmodifiable_article';
 import { fileDialogs } from '../platform/file_dialogs';
@@ -23,24 +25,8 @@ import { showToastError, showToastInfo, showToastSucceed } from '../util/toast';
 export const ExportFormat = ExportArticleFormat;
 export type ExportFormat = ExportArticleFormat;
 
-export interface ScreenshotRequest {
-  content: string;
-  link: string;
-  summary: string;
-  title: string;
-}
-
-export interface ScreenshotReply {
-  code: string;
-  bytes?: Uint8Array;
-  /** The extension of the image's content type, dot included. */
-  ext?: string;
-}
-
 declare module '../export/exporter_registry' {
   interface ExporterTable {
-    /** The server renders the article as one image. */
-    screenshot: (request: ScreenshotRequest) => Promise<ScreenshotReply>;
     /** Offers bytes in the platform's save-file dialog under a proposed name. */
     saveFileDialog: (name: string, bytes: Uint8Array) => Promise<void>;
   }
@@ -75,16 +61,16 @@ export async function _exportAndSave(article: UnmodifiableArticle, format: Expor
 
 /** The task of the image export, apart from its dialog. */
 export async function imageExportTask(article: UnmodifiableArticle): Promise<void> {
-  const screenshot = exporters.lookup('screenshot');
+  const screenshot = exporters.lookup('Func.screenshot');
   const save = exporters.lookup('saveFileDialog');
   if (!screenshot || !save) return;
   const a = article.existArticle;
   if (a.id === null) return;
   const content = a.isContentLoaded ? a.parsedContent : ((await ArticleDB.getContentByID(a.id))?.parsedContent ?? null);
   if (!content) return;
-  let reply: ScreenshotReply;
+  let reply: ImageResponse;
   try {
-    reply = await screenshot({ content, link: a.link, summary: a.summary, title: article.wantedTitle });
+    reply = await screenshot(content, a.link, a.summary, article.wantedTitle);
   } catch (err) {
     if (isSocketError(err)) {
       showToastError('请求服务器超时');
@@ -178,7 +164,7 @@ export function exportRows(): ExportRow[] {
     rows.push({ text: 'PDF 文档（适用于手机阅读）', icon: <PictureAsPdfOutlinedIcon />, action: (a) => showPDFExportingDialog(a, false) });
     rows.push({ text: 'PDF 文档（适用于平板、桌面设备）', icon: <PictureAsPdfOutlinedIcon />, action: (a) => showPDFExportingDialog(a, true) });
   }
-  if (exporters.isRegistered('screenshot') && exporters.isRegistered('saveFileDialog')) {
+  if (exporters.isRegistered('Func.screenshot') && exporters.isRegistered('saveFileDialog')) {
     rows.push({ text: '图片', icon: <ImageOutlinedIcon />, action: showImageExportingDialog });
   }
   if (exporters.isRegistered('NotionBlockConverter')) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestPlatform } from '../../test/support/platform';
 import { Preference } from '../store/preference';
 import { _resetUIVersionForTest, resolveUIVersion } from '../store/resolve_ui_version';
@@ -23,8 +23,8 @@ describe('the mark list tool', () => {
   });
 
   it.each([
-    ['wide layout, window at the limit', true, MARK_LIST_DOCK_MIN_WIDTH, false, true],
-    ['wide layout, window just narrower', true, MARK_LIST_DOCK_MIN_WIDTH - 1, false, false],
+    ['wide layout, tool bar at the limit', true, MARK_LIST_DOCK_MIN_WIDTH, false, true],
+    ['wide layout, tool bar just narrower', true, MARK_LIST_DOCK_MIN_WIDTH - 1, false, false],
     ['phone layout, however wide', false, 1200, false, false],
     ['docked already: the tool undocks', true, 1200, true, false],
   ])('%s: docked afterwards %s', async (_case, responsive, width, before, after) => {
@@ -33,5 +33,15 @@ describe('the mark list tool', () => {
     // No article is open here: where the page would open, nothing happens.
     await _markNoteListIconButton(width);
     expect(SettingsProvider.instance.pinArticleMarkNoteListRightSide).toBe(after);
+  });
+
+  it.each([
+    [MARK_LIST_DOCK_MIN_WIDTH, true],
+    [MARK_LIST_DOCK_MIN_WIDTH - 1, false],
+  ])('the tool bar\'s button decides by the tool bar\'s width %s: docked %s', async (width, docked) => {
+    await resolveUIVersion(true);
+    SettingsProvider.instance.pinArticleMarkNoteListRightSide = false;
+    readerToolScreens.get('MarkList')!({ hideToolBar: () => undefined, width });
+    await vi.waitFor(() => expect(SettingsProvider.instance.pinArticleMarkNoteListRightSide).toBe(docked));
   });
 });

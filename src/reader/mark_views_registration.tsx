@@ -9,26 +9,28 @@ import { MarkerSimpleMenu } from './marker_simple_menu';
 import { ReaderContentController } from './reader_content_controller';
 import { readerToolScreens } from './reader_tool_bar';
 
-/** Narrower windows open the mark list as a page; from here on it can stand beside the reader. */
+/** A narrower reader opens the mark list as a page; from here on the list can stand beside it. */
 export const MARK_LIST_DOCK_MIN_WIDTH = 600;
 
 export function registerReaderMarkViews(): void {
   readerMarkViews.menu = (props) => <MarkerSimpleMenu {...props} />;
   readerMarkViews.noteEditor = (props) => <MarkerNoteEditor {...props} />;
-  readerToolScreens.set('MarkList', () => void _markNoteListIconButton().catch((err) => Logger.e(`mark list: ${String(err)}`)));
+  readerToolScreens.set('MarkList', ({ width }) => void _markNoteListIconButton(width).catch((err) => Logger.e(`mark list: ${String(err)}`)));
 }
 
 /**
- * The tool bar's mark list: turns the docked list off when it is on; else
- * docks it on a wide window of the wide layout, or opens it as a page.
+ * The tool bar's mark list: turns the docked list off when it is on; else,
+ * in the wide layout, docks it when the tool bar is wide enough, or opens it
+ * as a page. The tool bar's width is the reader column's: with the side
+ * columns shown a wide window may leave the reader too little for the list.
  */
-export async function _markNoteListIconButton(windowWidth: number = window.innerWidth): Promise<void> {
+export async function _markNoteListIconButton(toolBarWidth: number): Promise<void> {
   const settings = SettingsProvider.instance;
   if (settings.pinArticleMarkNoteListRightSide) {
     settings.pinArticleMarkNoteListRightSide = false;
     return;
   }
-  if (useResponsiveUI() && windowWidth >= MARK_LIST_DOCK_MIN_WIDTH) {
+  if (useResponsiveUI() && toolBarWidth >= MARK_LIST_DOCK_MIN_WIDTH) {
     settings.pinArticleMarkNoteListRightSide = true;
     return;
   }

@@ -44,6 +44,8 @@ export const readerToolScreens = new Map<string, (tools: ReaderToolContext) => v
 export interface ReaderToolContext {
   /** Hides the reader's bars, so that the screen has the page to itself. */
   hideToolBar: () => void;
+  /** The width the tool bar has, which is the reader's, not the window's. */
+  width: number;
 }
 
 readerToolScreens.set('ReaderTheme', ({ hideToolBar }) => {
@@ -239,6 +241,8 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
     return () => clearTimeout(timer);
   }, [moreOpen, durationMs]);
 
+  const toolContext: ReaderToolContext = { hideToolBar: props.onHideToolBar ?? (() => undefined), width };
+
   function buttonFor(key: string): ReactNode {
     const face = toolButtonFace(key, state);
     const common = { label: face.label, disabled: face.disabled, semanticLabel: face.semanticLabel };
@@ -305,11 +309,11 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
           />
         );
       case 'MarkList':
-        return <ToolButton {...common} icon={<NotesOutlinedIcon />} onTap={() => readerToolScreens.get(key)?.({ hideToolBar: props.onHideToolBar ?? (() => undefined) })} />;
+        return <ToolButton {...common} icon={<NotesOutlinedIcon />} onTap={() => readerToolScreens.get(key)?.(toolContext)} />;
       default: {
         const open = readerToolScreens.get(key);
         const icon = key === 'ReaderTheme' ? <PaletteOutlinedIcon sx={{ fontSize: 20 }} /> : <MoreHorizIcon />;
-        return <ToolButton {...common} icon={icon} onTap={open ? () => open({ hideToolBar: props.onHideToolBar ?? (() => undefined) }) : undefined} />;
+        return <ToolButton {...common} icon={icon} onTap={open ? () => open(toolContext) : undefined} />;
       }
     }
   }

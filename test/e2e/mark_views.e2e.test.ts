@@ -197,6 +197,22 @@ describe('the mark list beside and over the reader', () => {
     await docked.waitFor({ state: 'detached' });
   });
 
+  it('wide layout in a 900 wide window with both side columns: the reader is too narrow to share, so the tool opens the list over it', async () => {
+    const o = await openArticle({ title: '窄阅读栏标注', content: `<p>开头 <vkmark vkm-id="n1">第一</vkmark> 结尾</p>`, marks: ['n1'] }, { width: 900, height: 800 });
+    // Both side columns are shown: the reader keeps what they leave.
+    const reader = (await o.page.getByTestId('native-reader').boundingBox())!;
+    expect(reader.width).toBeLessThan(600);
+    await o.page.getByTestId('reader-tool-bar').getByRole('button', { name: '标注列表' }).click();
+    const page = o.page.getByTestId('mark-note-list-page');
+    await page.getByText('本文标注').waitFor();
+    await expect.poll(() => page.getByTestId('mark-note-card').count()).toBe(1);
+    expect(await page.getAttribute('data-docked')).toBe('false');
+    const box = (await page.boundingBox())!;
+    expect([box.x + box.width, box.width <= 350]).toEqual([900, true]);
+    expect(await o.page.getByTestId('reader-mark-list').count()).toBe(0);
+    expect(await o.page.evaluate(() => (globalThis as any).__veskoE2E.SettingsProvider.instance.pinArticleMarkNoteListRightSide as boolean)).toBe(false);
+  });
+
   it('phone: the tool opens the page; a tapped card closes it and jumps; deleting from the card takes the element out of the article', async () => {
     const o = await openArticle({ title: '手机标注', content: `<p>开头 <vkmark vkm-id="p1">第一</vkmark> 中间 <vkmark vkm-id="p2">第二</vkmark> 结尾</p>`, marks: ['p1', 'p2'] });
     const bar = o.page.getByTestId('reader-tool-bar');
