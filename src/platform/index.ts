@@ -8,6 +8,7 @@ import type { HeadlessWebViews } from './headless_web_views';
 import type { HostInfo } from './host_info';
 import type { HttpClient } from './http_client';
 import type { HttpServerService } from './http_server_service';
+import type { ImageConverter } from './image_converter';
 import type { NativeChannelService } from './native_channel';
 import type { PhotoGallery } from './photo_gallery';
 import type { PreferencesStore } from './preferences_store';
@@ -45,6 +46,7 @@ export interface Platform {
   systemTheme: SystemTheme;
   haptics: Haptics;
   clipboard: Clipboard;
+  imageConverter: ImageConverter;
   shareReceiver: ShareReceiver;
   workers: WorkerSpawner;
   photoGallery: PhotoGallery;

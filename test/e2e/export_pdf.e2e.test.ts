@@ -74,14 +74,16 @@ async function offered(page: Page): Promise<Offered[]> {
 }
 
 async function readPdf(base64: string) {
-  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const { getDocument, OPS } = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const doc = await getDocument({ data: new Uint8Array(Buffer.from(base64, 'base64')) }).promise;
   try {
-    const pages: { width: number; height: number; text: string }[] = [];
+    const pages: { width: number; height: number; text: string; images: { width: number; height: number }[] }[] = [];
     for (let i = 1; i <= doc.numPages; i++) {
       const page = await doc.getPage(i);
       const text = (await page.getTextContent()).items.map((item) => ('str' in item ? item.str : '')).join('');
-      pages.push({ width: page.view[2]!, height: page.view[3]!, text });
+      const ops = await page.getOperatorList();
+      const images = ops.fnArray.flatMap((fn, k) => (fn === OPS.paintImageXObject ? [{ width: ops.argsArray[k][1] as number, height: ops.argsArray[k][2] as number }] : []));
+      pages.push({ width: page.view[2]!, height: page.view[3]!, text, images });
     }
     return pages;
   } finally {
@@ -117,6 +119,37 @@ describe('exporting an article as PDF from the reader tool bar', () => {
     expect(text).toContain('导出/PDF文章');
     // Both routes took the picture from the file cache: the site was asked once.
     expect(site.requests.filter((r) => r.query.get('id') === 'pdf-image')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('lays out an article with a WebP, a GIF and a PNG, the first two redrawn as PNG in the page', async () => {
+    // A 3 x 2 WebP from Chromium's own encoder, and a 1 x 1 GIF written out by hand.
+    const maker = await shared.browser().newPage();
+    const webp = await maker.evaluate(async () => {
+      const canvas = new OffscreenCanvas(3, 2);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#c0392b';
+      context.fillRect(0, 0, 3, 2);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/webp', quality: 1 })).arrayBuffer());
+      return btoa(String.fromCharCode(...bytes));
+    });
+    await maker.close();
+    expect(Buffer.from(webp, 'base64').subarray(8, 12).toString('latin1')).toBe('WEBP');
+    const gif = 'R0lGODlhAQABAIAAAP8AAAAAACH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==';
+    // The WebP comes through the file cache under a PNG's name and type: only its bytes say what it is.
+    const webpUrl = site.url({ id: 'photo.png', type: 'image/png', body: webp });
+    const content = `<p>${CHINESE}</p><img src="${webpUrl}"><img src="data:image/gif;base64,${gif}"><img src="${site.url({ id: 'pdf-png' })}"><p>最后一段。</p>`;
+    const { page } = await openReader(content);
+    await useOwnRenderer(page);
+    await tapRow(page, 'PDF 文档（适用于平板、桌面设备）');
+    await expect.poll(() => offered(page).then((o) => o.length), { timeout: 30_000 }).toBe(1);
+    const pages = await readPdf((await offered(page))[0]!.base64);
+    expect(pages.flatMap((p) => p.images)).toEqual([
+      { width: 3, height: 2 },
+      { width: 1, height: 1 },
+      { width: 1, height: 1 },
+    ]);
+    expect(pages.map((p) => p.text).join('').replace(/\s/g, '')).toContain('最后一段');
     await page.context().close();
   });
 

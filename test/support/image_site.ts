@@ -10,6 +10,7 @@ import { TINY_PNG } from './fixture_site';
  * - status=N         the status (default 200)
  * - ms=N             the answer comes after N milliseconds
  * - size=N           a body of N bytes starting like a JPEG (default: a 1x1 PNG)
+ * - body=BASE64      this body instead, given in Base64
  * - picky=1          403 while the request carries a Referer or a User-Agent
  * - stall=1          headers and one byte at once, then nothing until the site closes
  * - silent=1         never answers at all
@@ -76,7 +77,7 @@ export async function startImageSite(): Promise<ImageSite> {
     const answer = () => {
       const picky = q.has('picky') && (req.headers.referer !== undefined || req.headers['user-agent'] !== undefined);
       const status = picky ? 403 : Number(q.get('status') ?? 200);
-      const body = q.has('size') ? jpegLike(Number(q.get('size'))) : TINY_PNG;
+      const body = q.has('body') ? Buffer.from(q.get('body')!, 'base64') : q.has('size') ? jpegLike(Number(q.get('size'))) : TINY_PNG;
       const type = q.get('type') ?? 'image/png';
       const headers: Record<string, string | number> = { 'content-length': body.length };
       if (type !== 'none') headers['content-type'] = type;

@@ -1,5 +1,6 @@
 import type { Clipboard } from '../../src/platform/clipboard';
 import type { HapticKind, Haptics } from '../../src/platform/haptics';
+import type { ImageConverter } from '../../src/platform/image_converter';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../../src/platform/app_lifecycle';
 import type { Display } from '../../src/platform/display';
 import type { SystemTheme } from '../../src/platform/system_theme';
@@ -97,5 +98,12 @@ export class MemoryClipboard implements Clipboard {
   }
   async setText(text: string): Promise<void> {
     this.text = text;
+  }
+}
+
+/** Node has no canvas to draw on: nothing decodes, as on a page whose browser knows no such format. */
+export class NoCanvasImageConverter implements ImageConverter {
+  async toPng(): Promise<Uint8Array | null> {
+    return null;
   }
 }

@@ -13,7 +13,7 @@ import { createBridgedPlatform } from '../../src/platform/browser/bridged_platfo
 import type { AppDirectories } from '../../src/platform/file_system';
 import { type Platform, setPlatform } from '../../src/platform/index';
 import { createLoopback, type LoopbackHostEnd } from './loopback_transport';
-import { ManualAppLifecycle, ManualDisplay, ManualSystemTheme, ManualUncaughtErrors, MemoryClipboard, RecordedHaptics } from './manual_platform_parts';
+import { ManualAppLifecycle, ManualDisplay, ManualSystemTheme, ManualUncaughtErrors, MemoryClipboard, NoCanvasImageConverter, RecordedHaptics } from './manual_platform_parts';
 
 export interface TestPlatform {
   platform: Platform;
@@ -58,7 +58,7 @@ async function connect(dirs: AppDirectories, removeRoot: boolean, accountEnviron
   const systemTheme = new ManualSystemTheme();
   const haptics = new RecordedHaptics();
   const clipboard = new MemoryClipboard();
-  const p = createBridgedPlatform(client, { lifecycle, uncaughtErrors, display, systemTheme, haptics, clipboard, workers: new NodeWorkerSpawner() });
+  const p = createBridgedPlatform(client, { lifecycle, uncaughtErrors, display, systemTheme, haptics, clipboard, imageConverter: new NoCanvasImageConverter(), workers: new NodeWorkerSpawner() });
   setPlatform(p);
 
   let stopped = false;

@@ -3,6 +3,10 @@
  * single line breaks stay line breaks, block quotes, lists, horizontal
  * rules, and inline bold, emphasis, code and links. Parsed into plain data,
  * so the view builds elements and no text is ever read as HTML.
+ *
+ * Character references stand for one character of text, as in CommonMark:
+ * a guide writes "&#91;" or "&gt;" where a bracket or a quote mark would
+ * otherwise start a link or a quote, so what they give is never markup.
  */
 
 export type Inline =
@@ -26,6 +30,23 @@ const QUOTE = /^ {0,3}>[ ]?(.*)$/;
 const BULLET = /^ {0,3}[-*+][ \t]+(.*)$/;
 const ORDERED = /^ {0,3}\d{1,9}[.)][ \t]+(.*)$/;
 
+const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+const ENTITY = /&(?:#([0-9]{1,7})|#[xX]([0-9a-fA-F]{1,6})|([A-Za-z][A-Za-z0-9]{0,31}));/y;
+
+/** The character and length of the reference at `at`, or null where the "&" is only an ampersand. */
+function entityAt(text: string, at: number): { char: string; length: number } | null {
+  ENTITY.lastIndex = at;
+  const m = ENTITY.exec(text);
+  if (!m) return null;
+  if (m[3] !== undefined) {
+    const char = NAMED_ENTITIES[m[3]];
+    return char === undefined ? null : { char, length: m[0].length };
+  }
+  const code = m[1] !== undefined ? parseInt(m[1], 10) : parseInt(m[2]!, 16);
+  const isValid = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+  return { char: isValid ? String.fromCodePoint(code) : '\ufffd', length: m[0].length };
+}
+
 function parseInlineUntil(text: string, start: number, closer: string | null): { nodes: Inline[]; end: number } {
   const nodes: Inline[] = [];
   let buffer = '';
@@ -44,6 +65,14 @@ function parseInlineUntil(text: string, start: number, closer: string | null): {
       buffer += text[i + 1];
       i += 2;
       continue;
+    }
+    if (c === '&') {
+      const entity = entityAt(text, i);
+      if (entity) {
+        buffer += entity.char;
+        i += entity.length;
+        continue;
+      }
     }
     if (c === '\n') {
       flush();

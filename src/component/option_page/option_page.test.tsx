@@ -120,6 +120,34 @@ describe('guide Markdown', () => {
     render(<MarkdownGuidePage title="G" markdown={'<img src=x onerror="alert(1)">'} />);
     expect(document.querySelector('img')).toBeNull();
   });
+
+  const text = (t: string) => [{ kind: 'paragraph', children: [{ kind: 'text', text: t }] }];
+  it.each([
+    ['the named ones', '&gt; &lt; &amp; &quot; &apos;&nbsp;', text('> < & " \'\u00a0')],
+    ['decimal and hexadecimal ones', '&#91;&#93; &#x4E2D;&#X6587; &#128512;', text('[] 中文 😀')],
+    ['a code point that is no character, as the replacement character', '&#0; &#xD800; &#1114112;', text('\ufffd \ufffd \ufffd')],
+    ['an ampersand that starts none, as written', 'A & B &unknown; &#; &#x; &gt &#12345678;', text('A & B &unknown; &#; &#x; &gt &#12345678;')],
+    ['an escaped ampersand, as written', '\\&gt;', text('&gt;')],
+    ['a bracket that starts no link', '&#91;《{{TITLE}}》]({{LINK}})', text('[《{{TITLE}}》]({{LINK}})')],
+    ['a quote mark inside a quote, which opens no second quote', '> {{TEXT}}\n> &gt; {{NOTE}}', [
+      { kind: 'quote', children: [{ kind: 'paragraph', children: [{ kind: 'text', text: '{{TEXT}}' }, { kind: 'break' }, { kind: 'text', text: '> {{NOTE}}' }] }] },
+    ]],
+    ['a link label, but not its target', '[&lt;a&gt;](https://a.example/?x=1&amp;y=2)', [
+      { kind: 'paragraph', children: [{ kind: 'link', target: 'https://a.example/?x=1&amp;y=2', children: [{ kind: 'text', text: '<a>' }] }] },
+    ]],
+    ['bold text, but not code', '**&lt;b&gt;** `&lt;`', [
+      { kind: 'paragraph', children: [{ kind: 'strong', children: [{ kind: 'text', text: '<b>' }] }, { kind: 'text', text: ' ' }, { kind: 'code', text: '&lt;' }] },
+    ]],
+  ])('decodes character references: %s', (_name, markdown, expected) => {
+    expect(parseGuideMarkdown(markdown)).toEqual(expected);
+  });
+
+  it('shows a decoded "&lt;script&gt;" as the text "<script>", never as an element', async () => {
+    render(<MarkdownGuidePage title="G" markdown={'&lt;script&gt;alert(1)&lt;/script&gt; &lt;b&gt;x&lt;/b&gt;'} />);
+    const page = document.querySelector('[data-guide-page]')!;
+    expect(page.textContent).toContain('<script>alert(1)</script> <b>x</b>');
+    expect([page.querySelector('script'), page.querySelector('b')]).toEqual([null, null]);
+  });
 });
 
 describe('optionGroupCard', () => {

@@ -133,4 +133,14 @@ describe('MarkNoteMarkdownOptionsPage', () => {
     expect(ToastStore.instance.toasts.map((x) => x.message)).toContain('已复制到剪贴板');
     void closed;
   });
+
+  it('the template help shows its example template as the characters to type, with no character references', async () => {
+    await openPage(() => MarkNoteMarkdownOptionsPage.open(), '标注导出 Markdown 设置');
+    await act(async () => fireEvent.click(screen.getByText('查看模板帮助')));
+    await settle();
+    const help = document.querySelector('[data-guide-page]')!.textContent!;
+    expect(help).toContain('[《{{TITLE}}》]({{LINK}})');
+    expect(help).toContain('> {{NOTE}}');
+    expect(help).not.toMatch(/&#?\w+;/);
+  });
 });

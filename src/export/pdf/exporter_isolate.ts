@@ -3,6 +3,7 @@ import { TransferableBytes } from '../../isolater/transferable_bytes';
 import { platform } from '../../platform/index';
 import { brokenImage } from '../../store/file_cache/broken_image';
 import { FileCacheStore } from '../../store/file_cache/file_cache_store';
+import { embeddableImage } from './embeddable_image';
 import type { ExporterArguments } from './exporter_arguments';
 import { exporterWorker } from './exporter_worker_entry';
 
@@ -28,12 +29,18 @@ export function decodeDataImage(src: string): Uint8Array | null {
   return bytes;
 }
 
-/** What the worker is given for an image address: from the data itself, the cache, or the broken-image picture. */
+/**
+ * What the worker is given for an image address: from the data itself, the
+ * cache, or the broken-image picture; a GIF or a WebP as a PNG drawn here.
+ */
 export async function loadExportImage(src: string, referer: string): Promise<Uint8Array | null> {
-  if (src.startsWith('data:')) return decodeDataImage(src);
+  if (src.startsWith('data:')) {
+    const bytes = decodeDataImage(src);
+    return bytes && embeddableImage(bytes);
+  }
   if (/^https?:\/\//i.test(src)) {
     const file = await FileCacheStore.instance.getImage(src, referer, PDF_IMAGE_USER_AGENT);
-    return file !== null ? platform().fs.readBytes(file) : brokenImage();
+    return file !== null ? embeddableImage(await platform().fs.readBytes(file)) : brokenImage();
   }
   return brokenImage();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fittedSize, imageInfo } from './image_format';
+import { declaredSize, fittedSize, imageInfo, sniffImageFormat } from './image_format';
 
 /** A JPEG's head: SOI, an APP0 segment, then a baseline frame header of the given size. */
 function jpegHead(width: number, height: number, frameMarker = 0xc0): Uint8Array {
@@ -27,6 +27,42 @@ describe('imageInfo', () => {
     ['nothing', new Uint8Array(), null],
   ])('%s', (_name, bytes, info) => {
     expect(imageInfo(bytes)).toEqual(info);
+  });
+});
+
+const hex = (text: string) => new Uint8Array(text.split(' ').map((h) => parseInt(h, 16)));
+const GIF_1X1 = hex('47 49 46 38 39 61 01 00 01 00 80 00 00 ff 00 00 00 00 00 21 f9 04 00 00 00 00 00 2c 00 00 00 00 01 00 01 00 00 02 02 44 01 00 3b');
+const WEBP_LOSSY_1X1 = hex('52 49 46 46 22 00 00 00 57 45 42 50 56 50 38 20 16 00 00 00 30 01 00 9d 01 2a 01 00 01 00 0e c0 fe 25 a4 00 03 70 00 00 00 00');
+const WEBP_LOSSLESS_1X1 = hex('52 49 46 46 1a 00 00 00 57 45 42 50 56 50 38 4c 0d 00 00 00 2f 00 00 00 10 07 10 11 11 88 88 fe 07 00');
+/** An extended WebP's header: flags, then the canvas size less one, in 24 bits each. */
+function webpExtended(width: number, height: number): Uint8Array {
+  const b = hex('52 49 46 46 00 00 00 00 57 45 42 50 56 50 38 58 0a 00 00 00 10 00 00 00 00 00 00 00 00 00');
+  const w = width - 1;
+  const h = height - 1;
+  b.set([w & 0xff, (w >> 8) & 0xff, w >> 16, h & 0xff, (h >> 8) & 0xff, h >> 16], 24);
+  return b;
+}
+/** A GIF's signature and logical screen size, little-endian, and nothing else. */
+function gifHead(width: number, height: number): Uint8Array {
+  return new Uint8Array([...new TextEncoder().encode('GIF87a'), width & 0xff, width >> 8, height & 0xff, height >> 8, 0, 0, 0]);
+}
+
+describe('telling pictures apart by their bytes', () => {
+  it.each([
+    ['a PNG', pngHead(640, 480), 'png', null],
+    ['a JPEG', jpegHead(10, 10), 'jpeg', null],
+    ['a GIF', GIF_1X1, 'gif', { width: 1, height: 1 }],
+    ['a GIF87a of 65535 x 300', gifHead(65535, 300), 'gif', { width: 65535, height: 300 }],
+    ['a GIF of no size', gifHead(0, 5), 'gif', null],
+    ['a lossy WebP', WEBP_LOSSY_1X1, 'webp', { width: 1, height: 1 }],
+    ['a lossless WebP', WEBP_LOSSLESS_1X1, 'webp', { width: 1, height: 1 }],
+    ['an extended WebP of 3000 x 16384', webpExtended(3000, 16384), 'webp', { width: 3000, height: 16384 }],
+    ['a WebP whose header is cut off', WEBP_LOSSLESS_1X1.subarray(0, 22), 'webp', null],
+    ['a RIFF file that is not a WebP', new TextEncoder().encode('RIFF\0\0\0\0WAVEfmt '), null, null],
+    ['an HTML page', new TextEncoder().encode('<!doctype html><title>GIF89a</title>'), null, null],
+    ['nothing', new Uint8Array(), null, null],
+  ])('%s', (_name, bytes, format, size) => {
+    expect([sniffImageFormat(bytes), declaredSize(bytes)]).toEqual([format, size]);
   });
 });
 

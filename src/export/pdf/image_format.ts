@@ -58,6 +58,57 @@ export function imageInfo(bytes: Uint8Array): ImageInfo | null {
   return null;
 }
 
+/** The formats told apart by their first bytes: the two the writer embeds, and the two the page redraws for it. */
+export type ImageFormat = 'png' | 'jpeg' | 'gif' | 'webp';
+
+function ascii(b: Uint8Array, at: number, text: string): boolean {
+  if (b.length < at + text.length) return false;
+  for (let i = 0; i < text.length; i++) if (b[at + i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+/** What the bytes say they are, whatever the address or the file was called. */
+export function sniffImageFormat(bytes: Uint8Array): ImageFormat | null {
+  if (bytes.length >= 8 && PNG_SIGNATURE.every((v, i) => bytes[i] === v)) return 'png';
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8) return 'jpeg';
+  if (ascii(bytes, 0, 'GIF87a') || ascii(bytes, 0, 'GIF89a')) return 'gif';
+  if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP')) return 'webp';
+  return null;
+}
+
+function u16le(b: Uint8Array, i: number): number {
+  return b[i]! | (b[i + 1]! << 8);
+}
+
+function u24le(b: Uint8Array, i: number): number {
+  return b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16);
+}
+
+function webpSize(b: Uint8Array): { width: number; height: number } | null {
+  if (ascii(b, 12, 'VP8X') && b.length >= 30) return { width: 1 + u24le(b, 24), height: 1 + u24le(b, 27) };
+  // A lossy frame: a three-byte frame tag, the start code, then 14-bit sizes.
+  if (ascii(b, 12, 'VP8 ') && b.length >= 30 && b[23] === 0x9d && b[24] === 0x01 && b[25] === 0x2a) {
+    return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
+  }
+  if (ascii(b, 12, 'VP8L') && b.length >= 25 && b[20] === 0x2f) {
+    const bits = (u16le(b, 21) | (u16le(b, 23) << 16)) >>> 0;
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  }
+  return null;
+}
+
+/**
+ * The size in pixels a GIF or a WebP declares in its header, read before
+ * anything decodes it; null when the header does not say.
+ */
+export function declaredSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const format = sniffImageFormat(bytes);
+  let size: { width: number; height: number } | null = null;
+  if (format === 'gif' && bytes.length >= 10) size = { width: u16le(bytes, 6), height: u16le(bytes, 8) };
+  else if (format === 'webp') size = webpSize(bytes);
+  return size && size.width > 0 && size.height > 0 ? size : null;
+}
+
 /** The size an image is drawn at: its own, scaled down to fit the box and never enlarged. */
 export function fittedSize(info: { width: number; height: number }, maxWidth: number, maxHeight: number): { width: number; height: number } {
   const scale = Math.min(1, maxWidth / info.width, maxHeight / info.height);

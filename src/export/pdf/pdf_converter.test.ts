@@ -45,6 +45,12 @@ const LINK = 'https://news.example/post/1';
 const dataUrl = (mime: string, bytes: Uint8Array) => `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`;
 const WEBP = new Uint8Array([0x52, 0x49, 0x46, 0x46, 0x1a, 0, 0, 0, 0x57, 0x45, 0x42, 0x50, 0x56, 0x50, 0x38, 0x4c, 0x0d, 0, 0, 0, 0x2f, 0, 0, 0, 0x10, 0x07, 0x10, 0x11, 0x11, 0x88, 0x88, 0xfe, 0x07, 0]);
 
+const GIF = new Uint8Array(Buffer.from('R0lGODlhAQABAIAAAP8AAAAAACH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64'));
+/** A GIF's header over bytes that are no picture at all. */
+const GIF_GARBLED = new Uint8Array([...GIF.subarray(0, 13), ...new TextEncoder().encode('not an image at all')]);
+const BMP = new Uint8Array([0x42, 0x4d, 0x3a, 0, 0, 0, 0, 0, 0, 0, 0x36, 0]);
+const PNG_2X3 = new Uint8Array(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAIAAAA2iEnWAAAAEElEQVR4nGP4z8AARAwoFABE0AX7pM/egAAAAABJRU5ErkJggg==', 'base64'));
+
 function article(content: string | null, title = '中文标题'): UnmodifiableArticle {
   const a = new Article();
   a.uuid = 'pdf-article';
@@ -150,7 +156,7 @@ describe('PDFConverter.fallbackConvert', () => {
 
   it.each([
     ['invalid Base64', '<img src="data:image/png;base64,@@not*base64@@">', /not correctly encoded|invalid/i],
-    ['a WebP image', `<img src="${dataUrl('image/webp', WEBP)}">`, /Only PNG and JPEG/],
+    ['an image of a format the writer cannot embed', `<img src="${dataUrl('image/bmp', BMP)}">`, /Only PNG and JPEG/],
     ['a document without a body', '<html><frameset><frame src="a.html"></frameset></html>', /no body/],
   ])('gives null for %s after asking; declining reports nothing, confirming reports the link once', async (_name, content, reason) => {
     const workers = watchWorkers();
@@ -166,6 +172,36 @@ describe('PDFConverter.fallbackConvert', () => {
     expect(made[0]!.message).toMatch(reason);
     expect(made[0]!.data).toEqual({ link: LINK });
     expect([workers.spawned(), workers.closed()]).toEqual([2, 2]);
+  });
+
+  it('embeds a GIF and a WebP as the PNG the page redraws them into, whatever their address calls them', async () => {
+    const toPng = vi.spyOn(platform().imageConverter, 'toPng').mockImplementation(async () => PNG_2X3);
+    const webp = site.url({ id: 'photo.png', type: 'image/png', body: Buffer.from(WEBP).toString('base64') });
+    const content = `<p>正文</p><img src="${dataUrl('image/png', TINY_PNG)}"><img src="${dataUrl('image/png', GIF)}"><img src="${webp}">`;
+    const read = await readPdf((await PDFConverter.fallbackConvert(article(content), null, true))!);
+    expect(read.images).toEqual([
+      { width: 1, height: 1 },
+      { width: 2, height: 3 },
+      { width: 2, height: 3 },
+    ]);
+    expect(toPng.mock.calls.map(([bytes]) => Array.from(bytes))).toEqual([Array.from(GIF), Array.from(WEBP)]);
+    expect(confirm.asked).toEqual([]);
+  });
+
+  it('draws the broken-image picture for each GIF or WebP that cannot be redrawn, and still gives the document', async () => {
+    // Node has no canvas: the WebP does not decode here, and the garbled GIF decodes nowhere.
+    const content = `<p>正文</p><img src="${dataUrl('image/gif', GIF_GARBLED)}"><img src="${dataUrl('image/webp', WEBP)}"><img src="${dataUrl('image/png', TINY_PNG)}">`;
+    const pdf = await PDFConverter.fallbackConvert(article(content), null, true);
+    expect(pdf).toBeInstanceOf(Uint8Array);
+    const read = await readPdf(pdf!);
+    expect(read.images).toEqual([
+      { width: 64, height: 64 },
+      { width: 64, height: 64 },
+      { width: 1, height: 1 },
+    ]);
+    expect(read.text).toContain('正文');
+    expect(confirm.asked).toEqual([]);
+    expect(await reports()).toEqual([]);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import type { HeadlessWebViews } from '../headless_web_views';
 import type { HostInfo } from '../host_info';
 import type { HttpClient } from '../http_client';
 import type { HttpServerService } from '../http_server_service';
+import type { ImageConverter } from '../image_converter';
 import { HostServiceName, type Platform } from '../index';
 import type { NativeChannelService } from '../native_channel';
 import type { PhotoGallery } from '../photo_gallery';
@@ -32,7 +33,7 @@ import { VolumeKeyTrackingChannel } from './volume_key_forwarder';
 export type BridgedPlatform = Platform & { nativeChannel: VolumeKeyTrackingChannel };
 
 /** The platform whose host services answer over a bridge; the page's own parts come from the caller. */
-export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors; display: Display; systemTheme: SystemTheme; haptics: Haptics; clipboard: Clipboard; workers: WorkerSpawner; shareSheet?: ShareSheet; notificationPermission?: NotificationPermission }): BridgedPlatform {
+export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: AppLifecycle; uncaughtErrors: UncaughtErrors; display: Display; systemTheme: SystemTheme; haptics: Haptics; clipboard: Clipboard; imageConverter: ImageConverter; workers: WorkerSpawner; shareSheet?: ShareSheet; notificationPermission?: NotificationPermission }): BridgedPlatform {
   return {
     host: client.service<HostInfo>(HostServiceName.host),
     sqlite: client.service<SqliteService>(HostServiceName.sqlite),

@@ -1,6 +1,7 @@
 import { BridgeClient, type BridgeCloseReason } from './bridge_client';
 import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { BrowserClipboard } from './browser_clipboard';
+import { CanvasImageConverter } from './canvas_image_converter';
 import { createBridgedPlatform } from './bridged_platform';
 import { BrowserNotificationPermission } from './browser_notification_permission';
 import { connectWebSocketTransport } from './websocket_transport';
@@ -132,6 +133,7 @@ export async function connectBrowserPlatform(storage: Storage = sessionStorage):
         systemTheme: new MediaQuerySystemTheme(),
         haptics: new VibrationHaptics(),
         clipboard: new BrowserClipboard(),
+        imageConverter: new CanvasImageConverter(),
         workers: new WebWorkerSpawner(),
         shareSheet: new WebShareSheet(client.service<ShareSheet>(HostServiceName.shareSheet)),
         notificationPermission: new BrowserNotificationPermission(),
