@@ -16,6 +16,7 @@ describe('trimUselessTagAndAttr', () => {
       '<table><tbody><tr><th scope="col" colspan="2" rowspan="1" headers="h">x</th></tr></tbody></table><ol start="3" reversed><li>a</li></ol><blockquote cite="https://c">q</blockquote><video src="v.mp4" controls preload="none" poster="p.jpg" crossorigin="anonymous"></video>',
     ],
     ['compares attribute names exactly', '<a href="h" title="t" data-title="d" hreflang="en">l</a><object data="o.swf"></object>', '<a href="h" title="t">l</a><object data="o.swf"></object>'],
+    ['keeps entity text in values and text as it was', '<a href="?a=1&amp;copy=2" title="a &amp;lt; b">x &amp;lt; y</a>', '<a href="?a=1&amp;copy=2" title="a &amp;lt; b">x &amp;lt; y</a>'],
     ['returns the body of a whole document', '<html><head><title>x</title><style>b{}</style></head><body class="b"><p>正文</p></body></html>', '<p>正文</p>'],
   ])('%s', (_name, html, expected) => {
     expect(trimUselessTagAndAttr(html)).toBe(expected);

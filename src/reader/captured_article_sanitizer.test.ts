@@ -38,6 +38,18 @@ describe('what a capture stores', () => {
     expect(sanitizeCapturedContent(html)).toBe(html);
   });
 
+  it.each([
+    ['an escaped ampersand in a link', '<a href="https://a.example/?a=1&amp;b=2" rel="noopener noreferrer">l</a>'],
+    ['a query parameter named like an entity', '<a href="https://a.example/?a=1&amp;copy=2&amp;lt=3" rel="noopener noreferrer">l</a>'],
+    ['entity text in an alternative text and a title', '<img alt="a &amp;lt; b &amp;amp; c" src="https://a.example/i.png" title="&quot;q&quot; &lt;tag&gt;">'],
+    ['entity text in the text itself', '<p>a &amp;lt; b, &amp;copy; and &lt;c&gt; &amp; d</p>'],
+    ['no-break spaces', '<p title="a&nbsp;b">a&nbsp;b</p>'],
+  ])('keeps %s as it was, pass after pass', (_what, html) => {
+    const once = sanitizeCapturedContent(html);
+    expect(once).toBe(html);
+    expect(sanitizeCapturedContent(once)).toBe(html);
+  });
+
   it('takes nesting as deep as a browser builds it, and refuses deeper rather than store it raw', () => {
     // Chromium's parser stops nesting at 512 levels; a forged answer need not.
     const nested = (depth: number) => '<div>'.repeat(depth) + '<script>x</script>deep' + '</div>'.repeat(depth);

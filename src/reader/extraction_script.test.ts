@@ -9,7 +9,8 @@ import { ArticleExtractor } from './headless_exctrator';
 const paragraphs = (n: number, from = 1) =>
   Array.from({ length: n }, (_, i) => `<p>Paragraph ${i + from} of the article. The river ran high after the rains, and the ferry waited at the far bank all morning.</p>`).join('\n');
 
-const page = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><article><h1>${title}</h1>${body}</article></body></html>`;
+const page = (title: string, body: string, head = '') =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body><article><h1>${title}</h1>${body}</article></body></html>`;
 
 const VIDEOS = [
   { html: '<iframe src="https://player.example.com/embed/first" title="The first video" width="560" height="315"></iframe>', href: 'https://player.example.com/embed/first', text: 'The first video' },
@@ -23,7 +24,12 @@ const VIDEOS = [
   { html: '<video controls><source src="https://cdn.example.net/fourth.webm" type="video/webm"></video>', href: 'https://cdn.example.net/fourth.webm', text: 'cdn.example.net' },
   { html: '<embed src="https://flash.example.com/fifth.swf" title="Fifth">', href: 'https://flash.example.com/fifth.swf', text: 'Fifth' },
   { html: '<object data="https://obj.example.com/sixth" title="Sixth"><embed src="https://obj.example.com/sixth-fallback"></object>', href: 'https://obj.example.com/sixth', text: 'Sixth' },
+  // Scheme-relative, as the players' own embed codes write them: they take the page's scheme.
+  { html: '<iframe src="//www.youtube.com/embed/M7lc1UVf-VE" title="A talk, scheme-relative" width="560" height="315"></iframe>', href: '//www.youtube.com/embed/M7lc1UVf-VE', text: 'A talk, scheme-relative' },
+  { html: '<iframe src="//www.dailymotion.com/embed/video/x7tgad0" width="560" height="315"></iframe>', href: '//www.dailymotion.com/embed/video/x7tgad0', text: 'www.dailymotion.com' },
 ];
+// The players' sites are never reached from a test: the page may not frame them.
+const NO_FRAMES = `<meta http-equiv="Content-Security-Policy" content="frame-src 'none'">`;
 
 const SVG_MATH = `
 <figure><svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="40" height="40" viewBox="0 0 40 40" onload="window.hit = 1">
@@ -53,7 +59,7 @@ beforeAll(async () => {
   Logger.init();
   site = await startFixtureSite({
     pages: {
-      '/videos': page('Videos', `${paragraphs(2)}${VIDEOS.map((v) => v.html).join(`\n${paragraphs(1, 50)}\n`)}<iframe src="javascript:alert(1)"></iframe><iframe srcdoc="<p>x</p>"></iframe><iframe src="https://tracker.example/px" width="1" height="1"></iframe><iframe src="https://helper.example/" hidden></iframe>${paragraphs(2, 90)}`),
+      '/videos': page('Videos', `${paragraphs(2)}${VIDEOS.map((v) => v.html).join(`\n${paragraphs(1, 50)}\n`)}<iframe src="javascript:alert(1)"></iframe><iframe srcdoc="<p>x</p>"></iframe><iframe src="https://tracker.example/px" width="1" height="1"></iframe><iframe src="https://helper.example/" hidden></iframe>${paragraphs(2, 90)}`, NO_FRAMES),
       '/svg-math': page('Pictures and formulas', `${paragraphs(3)}${SVG_MATH}${paragraphs(3, 10)}`),
       // Over what an article may store, far under what a page may hold.
       '/long': page('Long', paragraphs(9000)),

@@ -96,6 +96,11 @@ describe('unwrapNodes', () => {
     expect(unwrapNodes('vkmark[vkm-id="m1"]', html)).toBe(`a<p>${mark('m2', 'b')}c</p>`);
   });
 
+  it('keeps entity text in the values and text around the marks', () => {
+    const html = `<p><a href="?a=1&amp;copy=2">a &amp;lt; b</a>${mark('m1', '<img alt="&amp;amp;" src="i.png?x&amp;y">')}</p>`;
+    expect(unwrapNodes('vkmark[vkm-id="m1"]', html)).toBe('<p><a href="?a=1&amp;copy=2">a &amp;lt; b</a><img alt="&amp;amp;" src="i.png?x&amp;y"></p>');
+  });
+
   it('gives only the inner HTML of the body of a whole document', () => {
     const html = '<!DOCTYPE html><html><head><title>t</title></head><body><p>x<vkmark vkm-id="m1">y</vkmark></p></body></html>';
     expect(unwrapNodes('vkmark[vkm-id="m1"]', html)).toBe('<p>xy</p>');

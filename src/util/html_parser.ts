@@ -84,9 +84,90 @@ export function parseFragment(html: string): DocumentFragment {
   return template.content;
 }
 
+/*
+ * Serialising is ours rather than linkedom's: linkedom writes an attribute
+ * value of an HTML document with only its quotes escaped, so every pass over
+ * stored content decoded one level of the entities in it ("?a=1&amp;copy=2"
+ * came back as "?a=1©=2", "a &amp;lt; b" as "a < b"). Values and texts are
+ * escaped as browsers serialise HTML fragments, and what the parser reads
+ * raw is written raw, so that parsing what was written gives the same tree.
+ * The rest keeps the form stored content already has from linkedom: empty
+ * SVG elements self-closed, boolean attributes bare.
+ */
+
+const COMMENT_NODE = 8;
+
+/** Written without an end tag when empty: void both to browsers and to the parser here. */
+const VOID_ELEMENTS: ReadonlySet<string> = new Set([
+  'area', 'base', 'basefont', 'br', 'col', 'embed', 'frame', 'hr', 'img', 'input', 'keygen', 'link', 'meta', 'param', 'source', 'track', 'wbr',
+]);
+/** Elements whose text the parser takes as it is, entities and all: it is written back the same way. */
+const RAW_TEXT_ELEMENTS: ReadonlySet<string> = new Set(['script', 'style', 'textarea', 'xmp']);
+
+const ATTRIBUTE_SPECIALS = /[&\u00A0"<>]/g;
+const TEXT_SPECIALS = /[&\u00A0<>]/g;
+const REFERENCES: Readonly<Record<string, string>> = { '&': '&amp;', '\u00A0': '&nbsp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' };
+const reference = (c: string) => REFERENCES[c];
+
+/** Written as a bare name when empty, the form stored content has them in. */
+const BOOLEAN_ATTRIBUTES: ReadonlySet<string> = new Set([
+  'allowfullscreen', 'allowpaymentrequest', 'async', 'autofocus', 'autoplay', 'checked', 'contenteditable', 'controls', 'default', 'defer',
+  'disabled', 'draggable', 'formnovalidate', 'hidden', 'ismap', 'itemscope', 'loop', 'multiple', 'muted', 'nomodule', 'novalidate', 'open',
+  'playsinline', 'readonly', 'required', 'reversed', 'selected', 'truespeed',
+]);
+/** Left out when empty, as they say nothing then. */
+const OMITTED_WHEN_EMPTY: ReadonlySet<string> = new Set(['id', 'class', 'style']);
+
+function startTag(element: Element): string {
+  let tag = `<${element.localName}`;
+  for (const { name, value } of element.attributes) {
+    if (value === '' && OMITTED_WHEN_EMPTY.has(name)) continue;
+    tag += value === '' && BOOLEAN_ATTRIBUTES.has(name) ? ` ${name}` : ` ${name}="${value.replace(ATTRIBUTE_SPECIALS, reference)}"`;
+  }
+  return tag;
+}
+
+function isRawText(parent: Node | null): boolean {
+  return parent !== null && parent.nodeType === ELEMENT_NODE && RAW_TEXT_ELEMENTS.has((parent as Element).localName.toLowerCase());
+}
+
 /** The HTML of a node's children, one after the other. */
 export function serializeChildren(node: Node): string {
   let html = '';
-  for (const child of Array.from(node.childNodes)) html += String(child);
+  // Nodes still to write, and the end tags that follow their children; by
+  // hand, as stored content may nest deeper than the stack goes. Children
+  // are listed by childNodes: linkedom gives a doctype no nextSibling.
+  const pending: (Node | string)[] = Array.from(node.childNodes).reverse();
+  while (pending.length) {
+    const item = pending.pop()!;
+    if (typeof item === 'string') {
+      html += item;
+      continue;
+    }
+    switch (item.nodeType) {
+      case ELEMENT_NODE: {
+        const element = item as Element;
+        const children = element.childNodes;
+        if (children.length === 0 && 'ownerSVGElement' in element) html += `${startTag(element)} />`;
+        else if (children.length === 0 && VOID_ELEMENTS.has(element.localName.toLowerCase())) html += `${startTag(element)}>`;
+        else {
+          html += `${startTag(element)}>`;
+          pending.push(`</${element.localName}>`);
+          for (let i = children.length - 1; i >= 0; i--) pending.push(children[i]);
+        }
+        break;
+      }
+      case TEXT_NODE: {
+        const text = (item as CharacterData).data;
+        html += isRawText(item.parentNode) ? text : text.replace(TEXT_SPECIALS, reference);
+        break;
+      }
+      case COMMENT_NODE:
+        html += `<!--${(item as CharacterData).data}-->`;
+        break;
+      default:
+        html += String(item);
+    }
+  }
   return html;
 }

@@ -121,7 +121,8 @@ function readArticle(doc: Document): ArticleContentAnswer {
   // Readability rewrites the document it is given; the page on show stays as it was.
   const clone = doc.cloneNode(true) as Document;
   // Readability keeps the embeds it takes for videos; every web address
-  // counts as one here, as each becomes a link to what it showed.
+  // (scheme-relative ones too) counts as one here, as each becomes a link
+  // to what it showed.
   const parsed = new Readability(clone, { allowedVideoRegex: EMBED_ADDRESS, serializer: (node) => node }).parse();
   const article = parsed?.content as Element | null | undefined;
   if (!parsed || !article) return { error: 'no contents' };

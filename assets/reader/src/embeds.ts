@@ -6,8 +6,14 @@
  * the embeds that are left.
  */
 
-/** What Readability must keep as a video: any embed with a web address. */
-export const EMBED_ADDRESS = /\bhttps?:\/\//i;
+/**
+ * What Readability must keep as a video: any embed with a web address,
+ * written out or scheme-relative ("//host/..."), the form many players'
+ * embed codes use. Readability tests it on every attribute value and on an
+ * object's inner HTML, so a relative address counts only at the start of a
+ * value; what the address becomes is decided below, against the page.
+ */
+export const EMBED_ADDRESS = /\bhttps?:\/\/|(?:^|["'])\s*\/\/(?=[^\/\s"'])/i;
 
 const EMBED_SELECTOR = 'iframe, embed, object, video';
 
