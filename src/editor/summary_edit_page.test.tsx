@@ -39,7 +39,12 @@ async function openOn(summary: string): Promise<number> {
 
 describe('SummaryEditPage', () => {
   it.each([
-    ['the save button', async () => fireEvent.click(screen.getByLabelText('保存'))],
+    [
+      'the save button',
+      async () => {
+        fireEvent.click(screen.getByLabelText('保存'));
+      },
+    ],
     [
       '"保存并返回" on leaving',
       async () => {
