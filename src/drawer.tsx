@@ -26,6 +26,7 @@ import { TTSPlayerFloatingWidget } from './tts_player/tts_player_floating_widget
 import { launchURL } from './util/launch_url';
 import { Logger } from './util/logger';
 import { showToastError, showToastSucceed } from './util/toast';
+import { markToldUser } from './util/told_user';
 import { useChangeNotifier } from './util/use_change_notifier';
 
 /** Material's drawer width. */
@@ -161,7 +162,7 @@ export async function setShowReadCost(value: boolean): Promise<void> {
           if (!(await ArticleStore.countWordsForAllArticles())) return;
         } catch (err) {
           showToastError('统计文章字数失败');
-          throw err;
+          throw markToldUser(err);
         }
         await AppStateController.instance.articleStore?.reload();
         counted = true;

@@ -3,8 +3,9 @@ import { MAX_SHARED_TEXT_LENGTH } from '../../src/platform/share_sheet';
 import { NodeShareSheet } from './share_sheet';
 
 describe('the desktop share sheet', () => {
-  it('keeps the latest requests only, each cut to the longest shared text', async () => {
+  it('answers that no menu showed the text, and keeps the latest requests only, each cut to the longest shared text', async () => {
     const sheet = new NodeShareSheet();
+    expect(await sheet.shareText('text')).toBe(false);
     for (let i = 0; i < 25; i++) await sheet.shareText(`text ${i}`);
     await sheet.shareText('x'.repeat(MAX_SHARED_TEXT_LENGTH + 10));
     const kept = sheet.recordedShares();

@@ -13,16 +13,18 @@ const KEPT_REQUESTS = 20;
 
 /**
  * A desktop has no system share menu: the host takes the request and keeps
- * the last few, so the page is answered and a test can see what it asked.
+ * the last few, so that a test can see what was asked, and answers that no
+ * menu showed it.
  */
 export class NodeShareSheet implements ShareSheet, TestHookService {
   readonly _testOnlyMethods = ['recordedShares'] as const;
   private readonly requests: RecordedShare[] = [];
 
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string): Promise<boolean> {
     if (typeof text !== 'string') throw new TypeError('Only text can be shared');
     this.requests.push({ text: text.slice(0, MAX_SHARED_TEXT_LENGTH), at: Date.now() });
     if (this.requests.length > KEPT_REQUESTS) this.requests.splice(0, this.requests.length - KEPT_REQUESTS);
+    return false;
   }
 
   /** The requests kept, oldest first (for tests). */

@@ -53,7 +53,9 @@ function CategoryCreatePage({ category }: { category?: Category }) {
       else await CategoryProvider.instance.create(name, chosen.color);
       navigator.pop();
     } catch (err) {
+      // The page stays with what was typed, so that the user can try again.
       Logger.e(`[CategoryCreateDialog] ${String(err)}`);
+      showToastError('分类保存失败');
       setSaving(false);
     }
   };

@@ -67,6 +67,24 @@ describe('the category and tag pages', () => {
     expect(TagProvider.instance.list.map((t) => t.name)).toEqual(['  ']);
   });
 
+  it.each([
+    ['category', () => CategoryCreateDialog.show(), 'category-create-page', 'category-name-input', () => vi.spyOn(CategoryProvider.instance, 'create'), '分类保存失败'],
+    ['tag', () => TagCreateDialog.show(), 'tag-create-page', 'tag-name-input', () => vi.spyOn(TagProvider.instance, 'create'), '标签保存失败'],
+  ])('keeps the %s page with the typed name when the save fails, says so, and saves on a second try', async (_, show, page, input, spyOnCreate, message) => {
+    spyOnCreate().mockRejectedValueOnce(new Error('database is locked'));
+    act(() => void show());
+    await waitFor(() => expect(screen.getByTestId(page)).toBeTruthy());
+    setName(input, '新的名字');
+    fireEvent.click(screen.getByTestId('save-action'));
+    await waitFor(() => expect(toasts()).toEqual([`error:${message}`]));
+    expect(screen.getByTestId(page)).toBeTruthy();
+    expect((screen.getByTestId(input) as HTMLInputElement).value).toBe('新的名字');
+
+    fireEvent.click(screen.getByTestId('save-action'));
+    await waitFor(() => expect(screen.queryByTestId(page)).toBeNull());
+    expect(toasts()).toEqual([`error:${message}`]);
+  });
+
   it('shows a colour outside the palette without a name and keeps it on save', async () => {
     const uuid = await storeCategory('外');
     await CategoryProvider.instance.update(uuid, '外', 0xff123457);

@@ -28,7 +28,9 @@ function TagCreatePage({ tag }: { tag?: Tag }) {
       else await TagProvider.instance.create(name);
       navigator.pop();
     } catch (err) {
+      // The page stays with what was typed, so that the user can try again.
       Logger.e(`[TagCreateDialog] ${String(err)}`);
+      showToastError('标签保存失败');
       setSaving(false);
     }
   };

@@ -7,9 +7,12 @@ import { resetApplicationState } from '../../test/support/app_state';
 import { useTestPlatform } from '../../test/support/platform';
 import { mockAnimationSetting, renderRootNavigator, settle } from '../../test/support/sheets';
 import { resolveUIVersion } from '../store/resolve_ui_version';
+import { MainLayoutController } from '../responsive/main_layout_controller';
 import { CRASH_REPORT_FILE, type CrashReport, initBugly } from '../util/crash_report';
 import { TextStream } from '../util/text_stream';
-import { BlockingLoadingDialog } from './blocking_loading_dialog';
+import { showToastError, ToastStore } from '../util/toast';
+import { markToldUser } from '../util/told_user';
+import { BlockingLoadingDialog, JOB_FAILED_TEXT } from './blocking_loading_dialog';
 import { SystemBack } from './page_route/system_back';
 
 // Failures are reported to the crash-report file of the test platform's data root.
@@ -21,6 +24,9 @@ beforeEach(async () => {
   await resolveUIVersion(false);
   // Reports are written only once the privacy policy was accepted, which starts the service.
   await initBugly('home');
+  // Toasts wait for the first screen.
+  MainLayoutController.context = { element: null };
+  ToastStore.instance.toasts.splice(0);
   renderRootNavigator();
 });
 afterEach(async () => {
@@ -45,6 +51,7 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 }
 
 const dialog = () => screen.queryByTestId('blocking-loading-dialog');
+const toasts = () => ToastStore.instance.toasts.map((t) => `${t.kind}:${t.message}`);
 
 describe('BlockingLoadingDialog', () => {
   it('starts the task only once the dialog is on screen, refuses back while it runs, then closes', async () => {
@@ -74,9 +81,10 @@ describe('BlockingLoadingDialog', () => {
     expect(dialog()).toBeNull();
     expect(done).toBe(true);
     expect(reports()).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 
-  it('closes after a task that throws, lets the caller go on, and reports the failure once under the job name', async () => {
+  it('closes after a task that throws, lets the caller go on, tells the user without the error\'s text, and reports the failure once under the job name', async () => {
     let shown!: Promise<void>;
     act(() => {
       shown = BlockingLoadingDialog.show(async () => {
@@ -91,6 +99,26 @@ describe('BlockingLoadingDialog', () => {
     expect(reports()).toHaveLength(1);
     expect(report.message).toBe('[Job-导出]Error: 磁盘已满');
     expect(report.stackTrace).toContain('磁盘已满');
+    expect(toasts()).toEqual([`error:${JOB_FAILED_TEXT}`]);
+  });
+
+  it('tells a failure the task has already told of in its own words no second time, and still reports it', async () => {
+    let shown!: Promise<void>;
+    act(() => {
+      shown = BlockingLoadingDialog.show(async () => {
+        try {
+          throw new Error('字数统计中断');
+        } catch (err) {
+          showToastError('统计文章字数失败');
+          throw markToldUser(err);
+        }
+      }, '统计');
+    });
+    await act(() => shown);
+    await expect.poll(() => reports().length).toBe(1);
+    await settle(50);
+    expect(reports()[0]!.message).toBe('[Job-统计]Error: 字数统计中断');
+    expect(toasts()).toEqual(['error:统计文章字数失败']);
   });
 
   it('shows the stream\'s latest text in place of its own once one arrives', async () => {

@@ -4,6 +4,8 @@ import { SettingsProvider } from '../store/settings_provider';
 import { withAlpha255 } from '../util/alpha255';
 import { uploadException } from '../util/crash_report';
 import { TextStream } from '../util/text_stream';
+import { showToastError } from '../util/toast';
+import { isToldUser } from '../util/told_user';
 import { useChangeNotifier } from '../util/use_change_notifier';
 import { ModalSheetRoute } from './bottom_sheet/sheet_route';
 import { loadingIndicator } from './common/loading_indicator';
@@ -22,6 +24,8 @@ export interface BlockingLoadingDialogOptions {
 const DIALOG_BARRIER = withAlpha255('#000000', 138);
 /** The toolkit's dialog fade. */
 const DIALOG_FADE_MS = 150;
+/** What the user is told of a failed task that has not told of itself. */
+export const JOB_FAILED_TEXT = '操作失败，请稍后重试';
 /** Stands for "no stream", so the hook that follows the stream is always called. */
 const NO_STREAM = new TextStream();
 
@@ -34,7 +38,7 @@ class BlockingJob {
     private readonly jobName: string,
   ) {}
 
-  /** Runs the task once; a failure is reported and goes no further. */
+  /** Runs the task once; a failure is reported, told to the user unless the task already did, and goes no further. */
   async run(): Promise<void> {
     if (this.started) return;
     this.started = true;
@@ -42,6 +46,8 @@ class BlockingJob {
       await this.task();
     } catch (err) {
       void uploadException(String(err), `Job-${this.jobName}`, { stackTrace: err instanceof Error ? (err.stack ?? '') : '' });
+      // The error's own text is for the report: it may name paths or servers.
+      if (!isToldUser(err)) showToastError(JOB_FAILED_TEXT);
     }
   }
 }
@@ -99,8 +105,10 @@ export function BlockingLoadingDialog({ job, onDone, text = '稍等片刻...', t
 
 /**
  * Runs a long task under the blocking dialog and resolves once the dialog
- * has closed. A task that throws is reported under "Job-" and the job name
- * and swallowed: callers that must tell the user catch inside the task.
+ * has closed. A task that throws is reported under "Job-" and the job name,
+ * the user is told that it failed, and the failure does not reach the
+ * caller. A task that tells the user in its own words marks the failure
+ * with `markToldUser` before it throws it on.
  */
 BlockingLoadingDialog.show = async function show(
   task: () => Promise<unknown>,

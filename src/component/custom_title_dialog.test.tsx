@@ -93,6 +93,21 @@ describe('showCustomTitleDialog', () => {
     expect(screen.queryByText('自定义标题')).toBeNull();
   });
 
+  it('keeps the sheet and the typed text when the save fails, and says so', async () => {
+    vi.spyOn(ArticleOperator.editing, 'updateCustomTitle').mockRejectedValueOnce(new Error('database is locked'));
+    const { article } = await openFor();
+    type('我写的标题');
+    await act(async () => {
+      fireEvent.click(screen.getByText('确定'));
+    });
+    await settle(20);
+    expect(ToastStore.instance.toasts.map((t) => [t.kind, t.message])).toEqual([['error', '标题保存失败']]);
+    expect(screen.getByText('自定义标题')).toBeTruthy();
+    expect([field().value, switchOn()]).toEqual(['我写的标题', true]);
+    expect((await ArticleDB.getOneBy({ id: article.id! }))?.useCustomTitle).toBe(false);
+    expect((screen.getByText('确定').closest('button') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('with the switch off goes back to the own title', async () => {
     const update = vi.spyOn(ArticleOperator.editing, 'updateCustomTitle');
     const { article, closed } = await openFor({ customTitle: '我的标题', useCustomTitle: true });

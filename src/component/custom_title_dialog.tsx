@@ -3,6 +3,7 @@ import { useId, useState } from 'react';
 import type { UnmodifiableArticle } from '../model/unmodifiable_article';
 import { ArticleOperator } from '../store/article_operator';
 import { withAlpha255 } from '../util/alpha255';
+import { Logger } from '../util/logger';
 import { showToastError } from '../util/toast';
 import { BottomSheetDialog } from './bottom_sheet/bottom_sheet_dialog';
 import { useSheet } from './bottom_sheet/sheet_route';
@@ -45,6 +46,11 @@ function CustomTitleBody({ articleId, article }: { articleId: number; article: U
     try {
       if (useCustom) await ArticleOperator.editing.updateCustomTitle(trimmed, articleId, '');
       else await ArticleOperator.editing.updateCustomTitle(null, articleId, title);
+    } catch (err) {
+      // The sheet stays with what was typed, so that the user can try again.
+      Logger.e(`[CustomTitleDialog] ${String(err)}`);
+      showToastError('标题保存失败');
+      return;
     } finally {
       setSaving(false);
     }

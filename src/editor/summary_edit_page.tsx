@@ -8,7 +8,7 @@ import { rootNavigator } from '../component/page_route/root_navigator';
 import { VeskoPageRoute } from '../component/page_route/vesko_page_route';
 import { ArticleOperator } from '../store/article_operator';
 import { NamedLogger } from '../util/logger';
-import { showToastSucceed } from '../util/toast';
+import { showToastError, showToastSucceed } from '../util/toast';
 
 export const MAX_SUMMARY_LENGTH = 5000;
 const MAX_WIDTH = 980;
@@ -33,12 +33,16 @@ function SummaryEditView({ articleId, summary }: { articleId: number; summary: s
     if (changed !== null) showToastSucceed('内容已保存');
   };
 
+  // A failed save keeps the page and the text, so that nothing typed is lost.
   const saveAndClose = async () => {
     try {
       await onSaved(text);
-    } finally {
-      close();
+    } catch (err) {
+      log.e(`save: ${String(err)}`);
+      showToastError('摘要保存失败');
+      return;
     }
+    close();
   };
 
   const leave = async () => {

@@ -1,10 +1,11 @@
 /** The system's share menu, for plain text. */
 export interface ShareSheet {
   /**
-   * Offers the text to the system's share menu. Resolves when the menu was
-   * shown or the request was taken; a user who closes the menu is no error.
+   * Offers the text to the system's share menu. Resolves true when the menu
+   * was shown (a user who closes it is no error), false when there is no
+   * menu to show it in, so that the caller can offer the text another way.
    */
-  shareText(text: string): Promise<void>;
+  shareText(text: string): Promise<boolean>;
 }
 
 /** The longest text handed to a share menu; a mark can hold a whole article, no menu wants that. */

@@ -17,7 +17,8 @@ import { MainLayoutController } from '../responsive/main_layout_controller';
 import { _resetUIVersionForTest, resolveUIVersion } from '../store/resolve_ui_version';
 import { Preference } from '../store/preference';
 import { type ToastKind, ToastStore } from '../util/toast';
-import { ExportFormat, exportRows, imageExportTask, showExportSheet } from './export_sheet';
+import { JOB_FAILED_TEXT } from '../component/blocking_loading_dialog';
+import { ExportFormat, exportRows, imageExportTask, showExportSheet, showImageExportingDialog } from './export_sheet';
 
 useTestPlatform();
 
@@ -188,5 +189,17 @@ describe('the image export task', () => {
     await expect(imageExportTask(article('<p>x</p>'))).rejects.toThrow('other');
     await settle(0);
     expect(ToastStore.instance.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a malformed reply is told once, in its own words', new ResponseDecodeError('bad'), ['服务器返回数据不正常']],
+    ['any other failure is told with the general text', new Error('other'), [JOB_FAILED_TEXT]],
+  ])('under its dialog, %s', async (_name, failure, told) => {
+    standIns(async () => {
+      throw failure;
+    });
+    await act(() => showImageExportingDialog(article('<p>x</p>')));
+    await settle(0);
+    expect(toasts('error')).toEqual(told);
   });
 });

@@ -20,6 +20,7 @@ import { ReaderSettingProvider } from '../store/reader_setting_provider';
 import { SettingsProvider } from '../store/settings_provider';
 import { safeFilename } from '../util/safe_filename';
 import { showToastError, showToastInfo, showToastSucceed } from '../util/toast';
+import { markToldUser } from '../util/told_user';
 
 /** Formats of the single-article export, by their stored index. */
 export const ExportFormat = ExportArticleFormat;
@@ -76,7 +77,10 @@ export async function imageExportTask(article: UnmodifiableArticle): Promise<voi
       showToastError('请求服务器超时');
       return;
     }
-    if (isProtocolError(err)) showToastError('服务器返回数据不正常');
+    if (isProtocolError(err)) {
+      showToastError('服务器返回数据不正常');
+      markToldUser(err);
+    }
     throw err;
   }
   if (reply.code !== 'OK' || !(reply.bytes instanceof Uint8Array)) return;

@@ -14,9 +14,11 @@ import { UnmodifiableArticle } from '../model/unmodifiable_article';
 import { MarkNoteStoreManager } from '../store/mark_note_store_manager';
 import { Preference } from '../store/preference';
 import { resolveUIVersion } from '../store/resolve_ui_version';
+import { MainLayoutController } from '../responsive/main_layout_controller';
 import { Logger } from '../util/logger';
+import { ToastStore } from '../util/toast';
 import { stringLengthByte } from '../util/string_length';
-import { MAX_EDITED_CONTENT_LENGTH, ReaderMarkActions, TOO_LONG_MESSAGE, TOO_LONG_TITLE } from './mark_menu_actions';
+import { MAX_EDITED_CONTENT_LENGTH, NO_SHARE_MENU_TOAST, ReaderMarkActions, TOO_LONG_MESSAGE, TOO_LONG_TITLE } from './mark_menu_actions';
 import { MarkerContextMenuController } from './marker_context_menu_controller';
 import { ReaderContentController } from './reader_content_controller';
 import { ReaderViewPreparer } from './reader_view_preparer';
@@ -33,12 +35,20 @@ beforeEach(async () => {
   views = recording.views;
   ReaderViewPreparer.webViewFactory = recording.factory;
   void resolveUIVersion(false);
+  MainLayoutController.context = { element: null };
+  ToastStore.instance.toasts.splice(0);
 });
 afterEach(async () => {
   vi.restoreAllMocks();
   await closeAppDatabase();
   await resetApplicationState();
 });
+
+/** The toasts asked for so far; they wait for the first screen, which the set-up marks as up. */
+async function toasts(): Promise<string[]> {
+  await MainLayoutController.uiReady;
+  return ToastStore.instance.toasts.map((t) => `${t.kind}:${t.message}`);
+}
 
 const yellow = { id: 'yellow', color: 0x4df0e632 };
 const red = { id: 'red', color: 0x40ff3c3c };
@@ -280,8 +290,30 @@ describe('copying and sharing', () => {
     o.view.answers.set('vesko.getSelectedText();', selected);
     await o.actions.onCopy();
     expect(testPlatform().clipboard.text).toBe(copied);
+    testPlatform().clipboard.text = null;
     await o.actions.onSystemMenu();
     expect(testPlatform().services.shareSheet.recordedShares().map((s) => s.text)).toEqual(copied === null ? [] : [copied]);
+    // The host has no share menu: the text goes to the clipboard, and the user is told so.
+    expect(testPlatform().clipboard.text).toBe(copied);
+    expect(await toasts()).toEqual(copied === null ? [] : [`info:${NO_SHARE_MENU_TOAST}`]);
+  });
+
+  it('a share menu that showed the text leaves the clipboard and says nothing', async () => {
+    const o = await openOn(htmlWithMarks('m1'), [{ uuid: 'm1' }]);
+    const p = testPlatform().platform;
+    const hostSheet = p.shareSheet;
+    const shared: string[] = [];
+    // A browser with Web Share, whose menu showed the text.
+    p.shareSheet = { shareText: async (text) => shared.push(text) > 0 };
+    o.view.answers.set('vesko.getSelectedText();', '潮水');
+    try {
+      await o.actions.onSystemMenu();
+    } finally {
+      p.shareSheet = hostSheet;
+    }
+    expect(shared).toEqual(['潮水']);
+    expect(testPlatform().clipboard.text).toBeNull();
+    expect(await toasts()).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import { MarkNoteStoreManager } from '../store/mark_note_store_manager';
 import { NamedLogger } from '../util/logger';
 import { Search } from '../util/search';
 import { stringLengthByte } from '../util/string_length';
+import { showToastInfo } from '../util/toast';
 import { countWords } from '../util/word_count';
 import type { WebViewAdpaterController } from '../webview/adpater';
 import type { MarkStyleChoice } from './mark_menu_views';
@@ -19,6 +20,8 @@ export const MAX_EDITED_CONTENT_LENGTH = 1_024_000;
 export const TOO_LONG_TITLE = '暂时不能保存超长文章';
 export const TOO_LONG_MESSAGE =
   '非常抱歉，由于系统有一些存储限制，在我们兼容这些问题之前，为了避免保存之后造成无法使用 APP，暂时不支持保存超长文章（注：此问题与手机存储容量无关）';
+/** Said when "系统菜单" found no share menu and put the text on the clipboard instead. */
+export const NO_SHARE_MENU_TOAST = '没有可用的系统分享菜单，已复制到剪贴板';
 
 const log = new NamedLogger('ReaderMarks');
 
@@ -151,7 +154,11 @@ export class ReaderMarkActions {
 
   async onSystemMenu(): Promise<void> {
     const text = await this.menuText();
-    if (text !== '') await platform().shareSheet.shareText(text);
+    if (text === '') return;
+    if (await platform().shareSheet.shareText(text)) return;
+    // No share menu here (a desktop browser without Web Share): the clipboard lets the text go on all the same.
+    await platform().clipboard.setText(text);
+    showToastInfo(NO_SHARE_MENU_TOAST);
   }
 
   async onSaveNote(markUUID: string, note: string): Promise<void> {

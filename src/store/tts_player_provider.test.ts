@@ -5,11 +5,13 @@ import { setTextToSpeech } from '../platform/text_to_speech';
 import { eventually, storeArticle, useArticleDatabase } from '../../test/support/article_fixture';
 import { FakeTextToSpeech } from '../../test/support/fake_text_to_speech';
 import { useTestPlatform } from '../../test/support/platform';
+import { MainLayoutController } from '../responsive/main_layout_controller';
 import { Logger } from '../util/logger';
+import { ToastStore } from '../util/toast';
 import { AppStateController } from './app_state_controller';
 import { ArticleOperator } from './article_operator';
 import { Preference } from './preference';
-import { TTSPlayerProvider, TTSPlayState } from './tts_player_provider';
+import { SPEAK_FAILED_TEXT, TTSPlayerProvider, TTSPlayState } from './tts_player_provider';
 import { TTSPlayerSettingsProvider } from './tts_player_settings_provider';
 
 useArticleDatabase();
@@ -174,13 +176,28 @@ describe('TTSPlayerProvider with the engine', () => {
     expect(engine.spoken).toEqual([]);
   });
 
-  it('logs an engine error and changes nothing else', async () => {
+  it('logs an engine error and tells the user once per start, however many errors follow; nothing else changes', async () => {
+    // Toasts wait for the first screen.
+    MainLayoutController.context = { element: null };
+    ToastStore.instance.toasts.splice(0);
+    const told = async () => {
+      await MainLayoutController.uiReady;
+      return ToastStore.instance.toasts.map((t) => `${t.kind}:${t.message}`);
+    };
     const lines: string[] = [];
     vi.spyOn(Logger, 'd').mockImplementation((line) => void lines.push(line));
-    await startPlaying(await article(1));
+    const entry = await article(1);
+    await startPlaying(entry);
     engine.emit({ kind: 'error', message: 'boom' });
-    expect(lines).toContain('[TTSPlayer] Error: boom');
+    engine.emit({ kind: 'error', message: 'boom again' });
+    expect(lines).toEqual(expect.arrayContaining(['[TTSPlayer] Error: boom', '[TTSPlayer] Error: boom again']));
     expect(p().state).toBe(TTSPlayState.Playing);
+    expect(await told()).toEqual([`error:${SPEAK_FAILED_TEXT}`]);
+
+    engine.cancel();
+    await startPlaying(entry);
+    engine.emit({ kind: 'error', message: 'no speech voice is available' });
+    expect(await told()).toEqual([`error:${SPEAK_FAILED_TEXT}`, `error:${SPEAK_FAILED_TEXT}`]);
   });
 });
 

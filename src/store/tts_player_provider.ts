@@ -3,6 +3,7 @@ import { TTSArticle } from '../model/tts_article';
 import { type TextToSpeech, type TextToSpeechEvent, textToSpeech } from '../platform/text_to_speech';
 import { ChangeNotifier } from '../util/change_notifier';
 import { Logger } from '../util/logger';
+import { showToastError } from '../util/toast';
 import { AppStateController } from './app_state_controller';
 import { ArticleStore } from './article_store_interface';
 import { TextCutting } from './text_cutting';
@@ -14,6 +15,9 @@ export enum TTSPlayState {
   Paused,
   Idling,
 }
+
+/** Told when the engine could not speak: a browser without a speech voice, most often. */
+export const SPEAK_FAILED_TEXT = '朗读失败，无法播放语音';
 
 function logged(what: string, run: Promise<unknown>): void {
   void run.catch((err) => Logger.e(`[TTSPlayer] ${what}: ${String(err)}`));
@@ -39,6 +43,8 @@ export class TTSPlayerProvider extends ChangeNotifier {
   readonly customList = new CustomList();
   /** Moves on every start and stop, so that an article still loading does not start after either. */
   private playRun = 0;
+  /** The run whose engine failure the user was told of: one toast for a start, however many errors follow it. */
+  private toldFailureRun = -1;
 
   static get instance(): TTSPlayerProvider {
     let player = TTSPlayerProvider._instance;
@@ -256,6 +262,10 @@ export class TTSPlayerProvider extends ChangeNotifier {
         break;
       case 'error':
         Logger.d(`[TTSPlayer] Error: ${event.message}`);
+        if (this.toldFailureRun !== this.playRun) {
+          this.toldFailureRun = this.playRun;
+          showToastError(SPEAK_FAILED_TEXT);
+        }
         break;
       case 'completion':
         this.onCompletion();

@@ -216,6 +216,8 @@ describe('the reading time option', () => {
     await tile(page, '列表显示阅读时长').click();
     await page.getByText('统计文章字数失败').waitFor();
     await expect.poll(() => page.getByTestId('blocking-loading-dialog').count()).toBe(0);
+    // The count has told of its failure; the dialog adds no second toast.
+    expect(await page.getByText('操作失败，请稍后重试').count()).toBe(0);
     expect(await stored(page, 'article.showReadCost')).toBe(null);
     expect(await tile(page, '列表显示阅读时长').getAttribute('aria-checked')).toBe('false');
 

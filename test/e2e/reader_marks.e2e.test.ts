@@ -128,20 +128,27 @@ describe('marking in the reader page', () => {
     expect(await menuBox(o.page).boundingBox()).toEqual(box);
   });
 
-  it('copy with an empty selection leaves the clipboard; the system menu hands a selection to the host', async () => {
+  it('copy with an empty selection leaves the clipboard; without Web Share the system menu copies the selection and says so', async () => {
     const o = await openArticle({ title: '复制', content: '<p>潮水慢慢漫过滩涂。</p>' });
     await o.page.evaluate(() => navigator.clipboard.writeText('before'));
     await selectInArticle(o.frame, 0, 0, 2);
     await menuBox(o.page).getByText('mark menu', { exact: true }).waitFor();
     await o.frame.evaluate(() => getSelection()!.removeAllRanges());
     await press(o.page, 'v.menu.onCopy()');
+    expect(await o.page.evaluate(() => navigator.clipboard.readText())).toBe('before');
+    await selectInArticle(o.frame, 0, 0, 2);
+    await press(o.page, 'v.menu.onCopy()');
+    await expect.poll(() => o.page.evaluate(() => navigator.clipboard.readText())).toBe('潮水');
+    expect(await o.page.getByText('没有可用的系统分享菜单，已复制到剪贴板').count()).toBe(0);
+
+    // Headless Chromium on Linux has no Web Share: the host takes the request, and has no menu either.
+    expect(await o.page.evaluate(() => typeof navigator.share)).toBe('undefined');
     await selectInArticle(o.frame, 0, 2, 4);
     await press(o.page, 'v.menu.onSystemMenu()');
     const shares = () => o.page.evaluate(async () => ((await (globalThis as any).__veskoE2E.hostService('shareSheet').recordedShares()) as { text: string }[]).map((s) => s.text));
     await expect.poll(shares).toEqual(['慢慢']);
-    expect(await o.page.evaluate(() => navigator.clipboard.readText())).toBe('before');
-    await press(o.page, 'v.menu.onCopy()');
     await expect.poll(() => o.page.evaluate(() => navigator.clipboard.readText())).toBe('慢慢');
+    await o.page.getByText('没有可用的系统分享菜单，已复制到剪贴板').waitFor();
   });
 
   it('a uuid with quotes and a script end reaches the note flags and the removal intact', async () => {

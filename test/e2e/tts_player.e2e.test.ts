@@ -168,7 +168,7 @@ describe('listening', () => {
     await expect.poll(() => listTitles(page)).toEqual(['自己起的标题', 'Listen A']);
   });
 
-  it('on the page\'s own speech synthesis without voices, playing reports the error and the player stays idle', async () => {
+  it('on the page\'s own speech synthesis without voices, playing tells the user once that nothing could be spoken, and the player stays idle', async () => {
     const host = await startHost();
     const { context, page } = await openApp(e2e.browser(), host.launchUrl, { viewport: PHONE });
     closePage = () => context.close();
@@ -182,9 +182,11 @@ describe('listening', () => {
     // Headless Chromium has no speech back end, hence no voices.
     expect(voices).toBe(0);
     await expect.poll(() => lines).toContain('[TTSPlayer] Error: no speech voice is available');
+    await page.getByText('朗读失败，无法播放语音').waitFor();
     const state = () => page.evaluate(() => (globalThis as any).__veskoE2E.TTSPlayerProvider.instance.state as number);
     // Idling: nothing is being spoken, so the play button offers to play again.
     await expect.poll(state).toBe(2);
     await player(page).getByRole('button', { name: '播放' }).waitFor({ state: 'attached' });
+    expect(await page.getByText('朗读失败，无法播放语音').count()).toBe(1);
   });
 });

@@ -7,6 +7,7 @@ import { platform } from '../../platform/index';
 import { mimeTypeOfExtension } from '../../store/file_cache/mime_types';
 import { uploadException } from '../../util/crash_report';
 import { Logger } from '../../util/logger';
+import { markToldUser } from '../../util/told_user';
 import type { ArticleConverter } from '../article_converter';
 import { ConvertErrorLevel, type ConvertResult } from '../convert_result';
 import { BulkExportArticleOption } from './bulk_export_option';
@@ -107,7 +108,7 @@ export async function _bulkExportArticle(
     if (result.error) {
       if (result.error.level === ConvertErrorLevel.Ignorable) return;
       await showNoteDialog(result.error.messageForUser, '导出文章遇到问题', { closeBtnTxt: '关闭' });
-      throw result.error;
+      throw markToldUser(result.error);
     }
     if (result.handled || !directory) return;
     const name = getFileTitle(article, ext);

@@ -13,6 +13,7 @@ import { MainLayoutController } from '../../responsive/main_layout_controller';
 import { Preference } from '../../store/preference';
 import { _resetUIVersionForTest, resolveUIVersion } from '../../store/resolve_ui_version';
 import { Logger } from '../../util/logger';
+import { isToldUser } from '../../util/told_user';
 import { ArticleConverter } from '../article_converter';
 import { ConvertError, ConvertErrorLevel, ConvertResult, ExportedImageFile } from '../convert_result';
 import { _bulkExportArticle } from './bulk_export';
@@ -138,7 +139,10 @@ describe('a conversion that fails', () => {
     await act(async () => {
       fireEvent.click(screen.getByText('关闭'));
     });
-    expect(await failed).toMatchObject({ code: 'E1', level });
+    const error = await failed;
+    expect(error).toMatchObject({ code: 'E1', level });
+    // The note has told the user; the progress dialog above must not tell again.
+    expect(isToldUser(error)).toBe(true);
     expect(dialogs.savedInto).toEqual([]);
   });
 });

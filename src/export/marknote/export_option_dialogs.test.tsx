@@ -5,6 +5,7 @@ import { useAppDatabase } from '../../../test/support/app_database';
 import { ManualFileDialogs } from '../../../test/support/manual_file_dialogs';
 import { newMark } from '../../../test/support/mark_fixture';
 import { open, renderRootNavigator, settle } from '../../../test/support/sheets';
+import { JOB_FAILED_TEXT } from '../../component/blocking_loading_dialog';
 import { ArticleDB } from '../../db/article_db';
 import { MarkNoteDB } from '../../db/mark_note_db';
 import { Article } from '../../model/article';
@@ -149,7 +150,7 @@ describe('BulkExportMarkNoteOptionDialog', () => {
     void answer;
   });
 
-  it('a failing export is reported under the job and the sheet stays open', async () => {
+  it('a failing export is reported under the job, tells the user, and the sheet stays open', async () => {
     await crashReportService.start('test');
     const ids = await storedMarks(['a']);
     setFileDialogs(
@@ -166,6 +167,6 @@ describe('BulkExportMarkNoteOptionDialog', () => {
     const file = `${support}/${CRASH_REPORT_FILE}`;
     for (let i = 0; i < 100 && !(await platform().fs.exists(file)); i++) await settle(10);
     expect(await platform().fs.readText(file)).toContain('[Job-BulkMarkNoteExport]Error: disk full');
-    expect([toasts(), sheetOpen()]).toEqual([[], true]);
+    expect([toasts(), sheetOpen()]).toEqual([[['error', JOB_FAILED_TEXT]], true]);
   });
 });

@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { ShareSheet } from '../share_sheet';
 import { WebShareSheet } from './web_share_sheet';
 
+/** A host without a share menu, as a desktop is. */
 class HostSheet implements ShareSheet {
   readonly texts: string[] = [];
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string): Promise<boolean> {
     this.texts.push(text);
+    return false;
   }
 }
 
@@ -24,18 +26,18 @@ function browserShare(outcome: 'shown' | 'closed' | 'refused', canShare = true) 
 
 describe('the browser share sheet', () => {
   it.each([
-    ['a browser without Web Share', undefined, ['潮水'], []],
-    ['a browser that cannot share this', browserShare('shown', false), ['潮水'], []],
-    ['a browser with Web Share', browserShare('shown'), [], [{ text: '潮水' }]],
-  ] as const)('%s', async (_name, browser, hostTexts, shared) => {
+    ['a browser without Web Share leaves it to the host, which has no menu', undefined, ['潮水'], [], false],
+    ['a browser that cannot share this leaves it to the host', browserShare('shown', false), ['潮水'], [], false],
+    ['a browser with Web Share shows its menu', browserShare('shown'), [], [{ text: '潮水' }], true],
+  ] as const)('%s', async (_name, browser, hostTexts, shared, shown) => {
     const host = new HostSheet();
-    await new WebShareSheet(host, browser?.nav).shareText('潮水');
+    expect(await new WebShareSheet(host, browser?.nav).shareText('潮水')).toBe(shown);
     expect(host.texts).toEqual(hostTexts);
     expect(browser?.shared ?? []).toEqual(shared);
   });
 
   it('a menu the user closed is no failure; a refused one is', async () => {
-    await expect(new WebShareSheet(new HostSheet(), browserShare('closed').nav).shareText('a')).resolves.toBeUndefined();
+    await expect(new WebShareSheet(new HostSheet(), browserShare('closed').nav).shareText('a')).resolves.toBe(true);
     await expect(new WebShareSheet(new HostSheet(), browserShare('refused').nav).shareText('a')).rejects.toThrow('no gesture');
   });
 });

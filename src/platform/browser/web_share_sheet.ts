@@ -2,7 +2,7 @@ import { MAX_SHARED_TEXT_LENGTH, type ShareSheet } from '../share_sheet';
 
 /**
  * The browser's Web Share where it has it (phones, some desktops); where it
- * has none, the host takes the request instead.
+ * has none, the host takes the request instead and answers for it.
  */
 export class WebShareSheet implements ShareSheet {
   constructor(
@@ -10,19 +10,19 @@ export class WebShareSheet implements ShareSheet {
     private readonly nav: Pick<Navigator, 'share' | 'canShare'> | undefined = typeof navigator === 'undefined' ? undefined : navigator,
   ) {}
 
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string): Promise<boolean> {
     const shared = { text: text.slice(0, MAX_SHARED_TEXT_LENGTH) };
     const nav = this.nav;
     if (typeof nav?.share !== 'function' || (typeof nav.canShare === 'function' && !nav.canShare(shared))) {
-      await this.host.shareText(shared.text);
-      return;
+      return this.host.shareText(shared.text);
     }
     try {
       await nav.share(shared);
     } catch (err) {
       // The user closed the menu: nothing was asked of us that failed.
-      if ((err as Error)?.name === 'AbortError') return;
+      if ((err as Error)?.name === 'AbortError') return true;
       throw err;
     }
+    return true;
   }
 }
