@@ -108,10 +108,22 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // A closed terminal or a log-out: stopped like any other end, rather than
+  // killed outright or, once Playwright has a browser open, not at all.
+  process.on('SIGHUP', () => void stop('SIGHUP'));
 }
 
+// A closed terminal or log pipe must neither stop the host nor keep it
+// from stopping: without a listener each failed write comes back as an
+// uncaught exception, whose report fails the same way, for ever.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 process.on('uncaughtException', (err) => {
-  console.error('vesko host: uncaught error:', err);
+  try {
+    console.error('vesko host: uncaught error:', err);
+  } catch {
+    // Nowhere left to report it, and a throw from here would end the host.
+  }
 });
 
 main().catch((err: unknown) => {

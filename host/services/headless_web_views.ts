@@ -92,6 +92,7 @@ export class PlaywrightWebViews implements HeadlessWebViews {
           // profile's lock behind in the temporary directory.
           handleSIGINT: false,
           handleSIGTERM: false,
+          handleSIGHUP: false,
         });
       } catch (err) {
         throw webViewError(WebViewErrorCode.noBrowser, `Chromium would not start: ${(err as Error).message}`);

@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { processesTagged, until } from './tagged_processes';
 
 const projectRoot = new URL('../..', import.meta.url).pathname;
 const runScript = join(projectRoot, 'scripts/bench/run.ts');
@@ -16,28 +17,7 @@ function benchNames(): string[] {
 }
 
 /** Processes that carry `tag` in their environment: whatever a bench started, however deep. */
-function processesTagged(tag: string): { pid: number; cmd: string }[] {
-  const found: { pid: number; cmd: string }[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (!readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(`VESKO_BENCH_TAG=${tag}`)) continue;
-      found.push({ pid: Number(entry), cmd: readFileSync(`/proc/${entry}/cmdline`, 'latin1').replaceAll('\0', ' ') });
-    } catch {
-      // Gone while we looked.
-    }
-  }
-  return found;
-}
-
-async function until(what: () => boolean, timeoutMs: number): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  while (!what()) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return true;
-}
+const processesOfBench = (tag: string) => processesTagged('VESKO_BENCH_TAG', tag);
 
 interface BenchRun {
   child: ChildProcess;
@@ -69,8 +49,8 @@ function startBench(args: string[], env: Record<string, string> = {}): BenchRun 
 
 /** After the bench process is gone: nothing it started may outlive it, nor any file it made. */
 async function expectNothingLeft(run: BenchRun, notOurs?: RegExp): Promise<void> {
-  const gone = await until(() => processesTagged(run.tag).length === 0, 10_000);
-  expect(gone ? [] : processesTagged(run.tag), run.output()).toEqual([]);
+  const gone = await until(() => processesOfBench(run.tag).length === 0, 10_000);
+  expect(gone ? [] : processesOfBench(run.tag), run.output()).toEqual([]);
   // tsx keeps its compile cache there, and the packaged headless shell
   // leaves its own scratch directory behind; neither is the bench's.
   expect(readdirSync(run.tmp).filter((f) => !f.startsWith('tsx-') && !f.startsWith('.org.chromium.Chromium.') && !notOurs?.test(f)), run.output()).toEqual([]);
@@ -79,7 +59,7 @@ async function expectNothingLeft(run: BenchRun, notOurs?: RegExp): Promise<void>
 afterEach(() => {
   // Whatever a failed test left: never leave it to the next one.
   for (const run of runs.splice(0)) {
-    for (const p of processesTagged(run.tag)) {
+    for (const p of processesOfBench(run.tag)) {
       try {
         process.kill(p.pid, 'SIGKILL');
       } catch {
@@ -109,7 +89,7 @@ describe('benchmarks in quick mode', () => {
   it('an interrupted bench stops its host and its browser before it exits', async () => {
     const run = startBench(['startup'], { BENCH_RUNS: '1000' });
     const started = await until(() => {
-      const cmds = processesTagged(run.tag).map((p) => p.cmd);
+      const cmds = processesOfBench(run.tag).map((p) => p.cmd);
       return cmds.some((c) => c.includes('host/main.ts')) && cmds.some((c) => /chrom/i.test(c));
     }, 60_000);
     expect(started, run.output()).toBe(true);

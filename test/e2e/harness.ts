@@ -28,8 +28,10 @@ export interface RunningHost {
   output: () => string;
   /** A new launch address from the running host, as a second `npm start` prints it. */
   freshLaunchUrl(): Promise<string>;
-  /** Stops the host with SIGTERM and waits for it to exit. */
-  stop(): Promise<number | null>;
+  /** Closes the pipes the host prints into, as a closed terminal or log reader would. */
+  closeOutput(): void;
+  /** Stops the host with SIGTERM (or `signal`) and waits for it to exit. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
 /** Printed launch addresses by the host that printed them, and whether a page has used one. */
@@ -105,9 +107,13 @@ export async function startHost(
       if (!fresh) throw new Error(`the host gave no fresh address:\n${out}`);
       return fresh;
     },
-    stop: async () => {
+    closeOutput: () => {
+      child.stdout!.destroy();
+      child.stderr!.destroy();
+    },
+    stop: async (signal = 'SIGTERM') => {
       printed.delete(launchUrl);
-      if (child.exitCode === null) child.kill('SIGTERM');
+      if (child.exitCode === null) child.kill(signal);
       const code = await exited;
       if (!options.dataRoot) await rm(dataRoot, { recursive: true, force: true });
       return code;

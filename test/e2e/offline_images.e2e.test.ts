@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FixtureSite, startFixtureSite } from '../support/fixture_site';
 import { type ImageSite, startImageSite } from '../support/image_site';
 import { readerDataRoot } from '../support/reader_library';
@@ -10,15 +10,19 @@ import { findReaderFrame, launchBrowser, openApp, type RunningHost, startHost, w
 
 let browser: Browser;
 let site: ImageSite;
-let host: RunningHost | undefined;
+/** Every host a test starts here, stopped after it. */
+let hosts: RunningHost[] = [];
 
 beforeAll(async () => {
   [browser, site] = await Promise.all([launchBrowser(), startImageSite()]);
   // The image site stands for the internet; the hosts started here may reach its port on loopback.
   process.env.VESKO_TEST_LOOPBACK_PORTS = new URL(site.origin).port;
 });
+afterEach(async () => {
+  await Promise.all(hosts.map((host) => host.stop()));
+  hosts = [];
+});
 afterAll(async () => {
-  await host?.stop();
   await browser?.close();
   await site?.close();
 });
@@ -32,13 +36,19 @@ async function shownImages(page: Page): Promise<{ src: string; complete: boolean
   );
 }
 
-async function openArticle(dataRoot: string): Promise<Page> {
-  host = await startHost({ dataRoot });
+async function startTestHost(options: Parameters<typeof startHost>[0]): Promise<RunningHost> {
+  const host = await startHost(options);
+  hosts.push(host);
+  return host;
+}
+
+async function openArticle(dataRoot: string): Promise<{ host: RunningHost; page: Page }> {
+  const host = await startTestHost({ dataRoot });
   const { page } = await openApp(browser, host.launchUrl, { viewport: { width: 400, height: 800 } });
   await waitForRoot(page);
   await page.getByTestId('article-row').filter({ hasText: 'Pictures' }).click();
   await page.getByTestId('native-reader').waitFor();
-  return page;
+  return { host, page };
 }
 
 describe('reading offline', () => {
@@ -47,17 +57,16 @@ describe('reading offline', () => {
     const content = urls.map((u, i) => `<p>Picture ${i + 1}</p><figure><img src="${u}" alt="picture ${i + 1}"></figure>`).join('');
     const root = await readerDataRoot([{ title: 'Pictures', content, link: `${site.origin}/post` }]);
 
-    const online = await openArticle(root);
+    const { host: onlineHost, page: online } = await openArticle(root);
     await expect.poll(async () => (await shownImages(online)).filter((i) => i.complete && i.width === 1).length, { timeout: 20_000 }).toBe(3);
     // Served by the app's own loopback server, not by the site.
     for (const image of await shownImages(online)) expect(image.src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/i\?token=/);
     expect(site.requests.filter((r) => r.path === '/img')).toHaveLength(3);
     await online.context().close();
-    await host!.stop();
-    host = undefined;
+    await onlineHost.stop();
 
     await site.close();
-    const offline = await openArticle(root);
+    const { page: offline } = await openArticle(root);
     await expect.poll(async () => (await shownImages(offline)).filter((i) => i.complete && i.width === 1).length, { timeout: 20_000 }).toBe(3);
     await offline.context().close();
   });
@@ -96,7 +105,7 @@ describe('an article saved and never opened', () => {
       pages: { '/saved': `<!doctype html><html><head><meta charset="utf-8"><title>Saved Pictures</title></head><body><article><h1>Saved Pictures</h1>${body}</article></body></html>` },
     });
     const link = pages.url('/saved');
-    host = await startHost({ args: [link] });
+    const host = await startTestHost({ args: [link] });
     // The wide layout captures a new link in the background; a phone would open it in the browser.
     const { page } = await openApp(browser, host.launchUrl, { viewport: { width: 1200, height: 800 } });
     await waitForRoot(page);
