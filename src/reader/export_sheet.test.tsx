@@ -18,7 +18,7 @@ import { _resetUIVersionForTest, resolveUIVersion } from '../store/resolve_ui_ve
 import { Preference } from '../store/preference';
 import { type ToastKind, ToastStore } from '../util/toast';
 import { JOB_FAILED_TEXT } from '../component/blocking_loading_dialog';
-import { ExportFormat, exportRows, imageExportTask, showExportSheet, showImageExportingDialog } from './export_sheet';
+import { ExportFormat, exportRows, IMAGE_EXPORT_FAILED_TEXT, imageExportTask, showExportSheet, showImageExportingDialog } from './export_sheet';
 
 useTestPlatform();
 
@@ -149,12 +149,16 @@ describe('the image export task', () => {
   });
 
   it.each([
-    { name: 'another code', reply: { code: 'ERROR', bytes: new Uint8Array([1]) } },
-    { name: 'no bytes', reply: { code: 'OK' } },
-  ])('saves nothing on $name', async ({ reply }) => {
+    { name: 'another code, told in the reply\'s words', reply: { code: 'ERROR', message: '余额不足', bytes: new Uint8Array([1]) }, told: ['余额不足'] },
+    { name: 'a lost connection', reply: { code: '_NETWORK_ERROR', message: '网络或 DNS 可能存在问题，无法访问到服务器' }, told: ['网络或 DNS 可能存在问题，无法访问到服务器'] },
+    { name: 'another code without a message', reply: { code: 'ERROR', message: '' }, told: [IMAGE_EXPORT_FAILED_TEXT] },
+    { name: 'no bytes', reply: { code: 'OK' }, told: [] },
+  ])('saves nothing on $name', async ({ reply, told }) => {
     const save = standIns(async () => reply);
     await imageExportTask(article('<p>x</p>'));
+    await settle(0);
     expect(save).not.toHaveBeenCalled();
+    expect(toasts('error')).toEqual(told);
   });
 
   it('keeps a hostile extension out of the file name', async () => {

@@ -60,6 +60,9 @@ export async function _exportAndSave(article: UnmodifiableArticle, format: Expor
   );
 }
 
+/** Told when the server refuses the image without a message of its own. */
+export const IMAGE_EXPORT_FAILED_TEXT = '图片生成失败';
+
 /** The task of the image export, apart from its dialog. */
 export async function imageExportTask(article: UnmodifiableArticle): Promise<void> {
   const screenshot = exporters.lookup('Func.screenshot');
@@ -83,7 +86,13 @@ export async function imageExportTask(article: UnmodifiableArticle): Promise<voi
     }
     throw err;
   }
-  if (reply.code !== 'OK' || !(reply.bytes instanceof Uint8Array)) return;
+  if (reply.code !== 'OK') {
+    // A refusal, a lost connection or a time-out all come back as a code with
+    // its message; without it the dialog would just close on nothing saved.
+    showToastError(reply.message || IMAGE_EXPORT_FAILED_TEXT);
+    return;
+  }
+  if (!(reply.bytes instanceof Uint8Array)) return;
   const ext = typeof reply.ext === 'string' && /^\.[A-Za-z0-9]{1,8}$/.test(reply.ext) ? reply.ext : '';
   // The extension is added after the title is made safe, which would turn its dot into "_".
   await save(safeFilename(article.wantedTitle) + ext, reply.bytes);
