@@ -24,6 +24,26 @@ const IMAGE_BYTES = 200 * 1024;
 const IMAGES_PER_ARTICLE = 3;
 
 const fmtS = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const fmtMs = (ms: number) => `${ms.toFixed(1)} ms`;
+
+/** No single lookup of an article's cached images should hold up the export noticeably. */
+const GET_FILES_GOAL_MS = 100;
+
+/** Times every `getFiles` call of the file cache, the exports' and the conversions' alike, until stopped. */
+function recordGetFiles(): { calls: number[]; stop(): void } {
+  const store = FileCacheStore.instance;
+  const original = store.getFiles;
+  const calls: number[] = [];
+  store.getFiles = async function (this: FileCacheStore, ...args: Parameters<FileCacheStore['getFiles']>) {
+    const t0 = performance.now();
+    try {
+      return await original.apply(this, args);
+    } finally {
+      calls.push(performance.now() - t0);
+    }
+  };
+  return { calls, stop: () => void Reflect.deleteProperty(store, 'getFiles') };
+}
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t0 = process.hrtime.bigint();
@@ -68,7 +88,11 @@ export async function run(): Promise<void> {
     await Preference.init();
     await initDatabase(join(test.dirs.documents, 'vesko.db.db'));
     const fs = test.platform.fs;
-    const writer = new ArticleWriter(random);
+    // The writer's own figures name a site that does not exist: every export
+    // would try to download them and time the name lookups of whatever
+    // network the bench runs on (a lost answer costs the resolver's 5 s).
+    // An article's images are its cached ones.
+    const writer = new ArticleWriter(random, { figures: false });
     const ids: number[] = [];
     const image = new Uint8Array(IMAGE_BYTES);
     for (let i = 0; i < count; i++) {
@@ -93,6 +117,7 @@ export async function run(): Promise<void> {
       ids.push(await ArticleDB.create(a));
     }
 
+    const getFiles = recordGetFiles();
     const dialogs = new ManualFileDialogs();
     setFileDialogs(dialogs);
     const option = { format: ExportArticleFormat.Markdown, compress: true, exportImages: true };
@@ -129,6 +154,8 @@ export async function run(): Promise<void> {
       );
     }
 
+    getFiles.stop();
+
     const [o, f, c] = [median(ours), median(floor), median(conversion)];
     console.log(`Markdown export into a zip: ${count} articles of ${ARTICLE_BYTES / 1024} KB with ${IMAGES_PER_ARTICLE} cached ${IMAGE_BYTES / 1024} KB images each, ${runs} runs (seed ${seed})`);
     console.log(`  archive: ${Object.keys(entries).length} entries, ${fmtMb(entryBytes)} of entries, ${fmtMb(archive.length)} packed`);
@@ -137,6 +164,13 @@ export async function run(): Promise<void> {
     console.log(`  conversion alone (Markdown worker):    ${fmtS(c)}`);
     console.log(`  ratio export / (2 x floor + conversion): ${(o / (2 * f + c)).toFixed(2)} (goal at most 1)`);
     console.log(`  ratio export / (floor + conversion):     ${(o / (f + c)).toFixed(2)}`);
+    const calls = getFiles.calls;
+    const over = calls.filter((ms) => ms > GET_FILES_GOAL_MS).length;
+    console.log(
+      calls.length === 0
+        ? '  getFiles: no calls'
+        : `  getFiles, the image lookups: ${calls.length} calls, median ${fmtMs(median(calls))}, slowest ${fmtMs(Math.max(...calls))}, ${over} over ${GET_FILES_GOAL_MS} ms (goal none)`,
+    );
     console.log(`  peak resident memory: ${fmtMb(exportPeak)} during the exports, ${fmtMb(floorPeak)} during the floor`);
   } finally {
     setFileDialogs(undefined);

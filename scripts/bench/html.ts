@@ -11,7 +11,11 @@ export class ArticleWriter {
   private bytes = 0;
   private images = 0;
 
-  constructor(private readonly random: () => number) {}
+  /** Without `figures`, paragraphs stand where the figures would be: a page with no image to fetch. */
+  constructor(
+    private readonly random: () => number,
+    private readonly options: { figures?: boolean } = {},
+  ) {}
 
   private pick<T>(items: readonly T[]): T {
     return items[Math.floor(this.random() * items.length)];
@@ -73,7 +77,7 @@ export class ArticleWriter {
       const r = this.random();
       if (r < 0.06) this.push(`<h2>${this.chinese(1, 1)}</h2>\n`);
       else if (r < 0.09) this.push(`<h3>${this.latin(this.count(2, 6))}</h3>\n`);
-      else if (r < 0.14) this.push(this.figure());
+      else if (r < 0.14) this.push(this.options.figures === false ? this.paragraph() : this.figure());
       else if (r < 0.18) this.push(this.list());
       else if (r < 0.2) this.push(this.table());
       else if (r < 0.22) this.push(`<blockquote><p>${this.chinese(2, 5)}</p></blockquote>\n`);

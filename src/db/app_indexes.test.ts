@@ -10,6 +10,7 @@ import { Logger } from '../util/logger';
 import { appDatabase, closeAppDatabase, initDatabase } from './app_database';
 import { APP_INDEXES } from './app_indexes';
 import { ArticleDB } from './article_db';
+import { CacheFileDB } from './cache_file_db';
 import { LIST_VIEW_COLUMNS } from './article_row';
 import { ListMetadataManager } from '../store/list_metadata_manager';
 import { ArrayMatch } from '../store/match_mode';
@@ -121,6 +122,14 @@ describe('the plans SQLite makes with the indexes', () => {
     const [sql, args] = queries.mock.calls.at(-1)!;
     queries.mockRestore();
     expect(await planOf(sql, args ?? [])).toEqual(['SEARCH article USING INTEGER PRIMARY KEY (rowid=?)']);
+  });
+
+  it('write the touch time of a cache entry through the uuid index', async () => {
+    const updates = vi.spyOn(appDatabase(), 'rawUpdate');
+    await CacheFileDB.updateTouchedTime(new Date(), 'x');
+    const [sql, args] = updates.mock.calls.at(-1)!;
+    updates.mockRestore();
+    expect(await planOf(sql, args ?? [])).toEqual(['SEARCH cache_file USING INDEX vesko_cache_file_uuid (uuid=?)']);
   });
 
   it('find the articles of the marks and a uuid through the uuid index', async () => {

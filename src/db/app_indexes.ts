@@ -47,6 +47,9 @@ export const APP_INDEXES: readonly AppIndex[] = [
   },
   // Not unique: duplicate uuids exist until their repair has run.
   { name: 'vesko_article_uuid', table: 'article', sql: 'CREATE INDEX IF NOT EXISTS vesko_article_uuid ON article (uuid)' },
+  // Every cache entry served writes its touch time by uuid; without this
+  // each write scans the whole table, thousands of rows per image shown.
+  { name: 'vesko_cache_file_uuid', table: 'cache_file', sql: 'CREATE INDEX IF NOT EXISTS vesko_cache_file_uuid ON cache_file (uuid)' },
 ];
 
 /**

@@ -19,7 +19,7 @@ import {
   toMap,
 } from './article_row';
 import { type ArticleSearchFilter, articleSearchCondition } from './article_search_filter';
-import { buildInClause, dbExecutor, transaction } from './common';
+import { buildInClause, chunks, dbExecutor, sortedIds, transaction } from './common';
 import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
 import { keysetPages, keysetRows } from './keyset_pages';
 import { containsPattern, LIKE_ESCAPE } from './like_pattern';
@@ -38,10 +38,6 @@ interface TxnOption {
   txn?: DatabaseExecutor;
 }
 
-// SQLite refuses a statement with more than 32766 bound values; a recycle
-// bin emptied or restored at once can hold more ids than that.
-const ID_CHUNK = 5000;
-
 /** Rows per query of the streams: long enough to keep round trips few, short enough to keep whole texts of a page small. */
 const STREAM_PAGE = 100;
 // Ids bound per read of search candidates: as many rows as a stream page.
@@ -49,17 +45,6 @@ const CANDIDATE_PAGE = STREAM_PAGE;
 const WORD_COUNT_PAGE = 20;
 
 const WORD_COUNT_SYNCING_TOAST = '请等待同步完成后再统计文章字数';
-
-function chunks<T>(items: readonly T[], size = ID_CHUNK): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
-/** Ascending and without repeats, so that chunked reads come back in row order. */
-function sortedIds(ids: readonly number[]): number[] {
-  return [...new Set(ids)].sort((a, b) => a - b);
-}
 
 function idInCondition(ids: readonly number[]): string {
   return `id IN (${buildInClause(ids.length)})`;

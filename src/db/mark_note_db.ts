@@ -1,7 +1,7 @@
 import { SyncStateProvider } from '../client/syncable/sync_state_provider';
 import { MarkNote } from '../model/mark_note';
 import { parseStyle } from '../model/marknote_style';
-import { buildInClause, dbExecutor } from './common';
+import { buildInClause, chunks, dbExecutor } from './common';
 import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
 import { keysetPages } from './keyset_pages';
 import { SyncState } from './sync_state';
@@ -15,9 +15,6 @@ const STYLE_SYNC_DEBOUNCE_MS = 5000;
 
 /** Marks read per query while the stored styles are split. */
 const STYLE_SPLIT_PAGE = 200;
-
-/** SQLite refuses more than 32766 bound values in one statement. */
-const IN_CHUNK = 5000;
 
 const INSERT_COLUMNS = [
   'uuid',
@@ -40,12 +37,6 @@ function time(value: unknown): Date {
 
 function textOrEmpty(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-function chunks<T>(values: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < values.length; i += IN_CHUNK) out.push(values.slice(i, i + IN_CHUNK));
-  return out;
 }
 
 /** The row of a mark, in the column order the sync side writes. */

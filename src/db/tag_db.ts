@@ -1,6 +1,6 @@
 import { SyncStateProvider } from '../client/syncable/sync_state_provider';
 import { Tag } from '../model/tag';
-import { buildInClause, dbExecutor } from './common';
+import { buildInClause, chunks, dbExecutor } from './common';
 import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
 import { SyncState } from './sync_state';
 import type { UpgradeStatement } from './upgrade_statement';
@@ -11,8 +11,6 @@ export const TAG_COLUMNS = ['id', 'uuid', 'name', 'syncState', 'createdAt', 'syn
 
 export type TagColumn = (typeof TAG_COLUMNS)[number];
 
-// SQLite refuses a statement with more than 32766 bound values.
-const UUID_CHUNK = 5000;
 
 /** A column the reader needs was NULL or of the wrong type: the row is broken, not merely empty. */
 export class TagRowError extends Error {
@@ -89,8 +87,7 @@ export class TagDB {
   /** The live tags among the uuids. */
   static async getListByUUIDList(uuids: readonly string[]): Promise<Tag[]> {
     const tags: Tag[] = [];
-    for (let i = 0; i < uuids.length; i += UUID_CHUNK) {
-      const chunk = uuids.slice(i, i + UUID_CHUNK);
+    for (const chunk of chunks(uuids)) {
       tags.push(...(await TagDB.list(`uuid IN (${buildInClause(chunk.length)}) AND deletedAt IS NULL`, { whereArgs: chunk })));
     }
     return tags;

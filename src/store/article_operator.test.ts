@@ -316,3 +316,21 @@ describe('category counts', () => {
     expect(CategoryProvider.instance.get(c)?.count).toBe(2);
   });
 });
+
+describe('bulk favouriting over a selection larger than SQLite binds in one statement', () => {
+  // 33,000 ids: past the 32,766 values one statement may bind. Ids without
+  // an article stand in for most of a large library.
+  const absent = Array.from({ length: 33_000 }, (_, i) => 1_000_000 + i);
+
+  it.each<{ name: string; favouriteType: number; run: (ids: number[]) => Promise<number>; expected: number }>([
+    { name: 'favourites', favouriteType: -1, run: (ids) => ArticleOperator.marking.markByIDs(ids), expected: 0 },
+    { name: 'unfavourites', favouriteType: 0, run: (ids) => ArticleOperator.marking.unmarkByIDs(ids, new Date()), expected: -1 },
+  ])('$name every article of 33,000 ids, each once however often it is listed', async ({ favouriteType, run, expected }) => {
+    const a = await storeArticle(1, { favouriteType });
+    const b = await storeArticle(2, { favouriteType });
+    const ids = [a.id as number, ...absent, b.id as number, a.id as number];
+    expect(await run(ids)).toBe(2);
+    const stored = await Promise.all([a, b].map((x) => ArticleDB.getOneBy({ id: x.id })));
+    expect(stored.map((x) => x?.favouriteType)).toEqual([expected, expected]);
+  });
+});

@@ -1,5 +1,5 @@
 import { ArticleDB, type ArticleUpdater } from '../db/article_db';
-import { buildInClause, transaction } from '../db/common';
+import { inJsonList, jsonList, transaction } from '../db/common';
 import type { DatabaseExecutor } from '../db/database';
 import type { Article } from '../model/article';
 import { CommonEvent } from '../reader/common';
@@ -14,9 +14,9 @@ function countsForCategories(article: Article): boolean {
   return article.favouriteType >= 0 && article.recycleState === 0;
 }
 
-function idsCondition(ids: readonly number[]): string {
-  return `id IN (${buildInClause(ids.length)}) AND deletedAt IS NULL`;
-}
+// A selection can hold the whole library, more ids than SQLite binds in one
+// statement; one JSON argument keeps the read, and its row order, as it was.
+const IDS_CONDITION = `${inJsonList('id')} AND deletedAt IS NULL`;
 
 /**
  * Favourites, and the categories and tags of favourites. Every favourite
@@ -53,7 +53,7 @@ export function ArticleOperatorMarking<TBase extends MixinBase>(Base: TBase) {
     async unmarkByIDs(ids: readonly number[], time: Date): Promise<number> {
       if (ids.length === 0) return 0;
       return transaction(async (txn) => {
-        const articles = await ArticleDB.list(idsCondition(ids), ids, { txn });
+        const articles = await ArticleDB.list(IDS_CONDITION, [jsonList(ids)], { txn });
         for (const article of articles) await this._unmark(article, time, txn);
         return articles.length;
       });
@@ -80,7 +80,7 @@ export function ArticleOperatorMarking<TBase extends MixinBase>(Base: TBase) {
     ): Promise<number> {
       if (ids.length === 0) return 0;
       return transaction(async (txn) => {
-        const articles = await ArticleDB.list(`${idsCondition(ids)} AND recycleState = 0`, ids, { txn });
+        const articles = await ArticleDB.list(`${IDS_CONDITION} AND recycleState = 0`, [jsonList(ids)], { txn });
         await this._bulkMarkArticle(articles, updatedCategories, updatedTags, txn);
         return articles.length;
       });

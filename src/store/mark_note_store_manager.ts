@@ -1,6 +1,6 @@
 import { ArticleDB } from '../db/article_db';
 import type { ArticleSearchFilter } from '../db/article_search_filter';
-import { buildInClause } from '../db/common';
+import { buildInClause, inJsonList, jsonList } from '../db/common';
 import type { DatabaseExecutor, SqlValue } from '../db/database';
 import { MarkNoteDB } from '../db/mark_note_db';
 import { MarkNote } from '../model/mark_note';
@@ -178,8 +178,9 @@ export class MarkNoteStoreManager {
     if (includeWithoutCategory || includeWithoutTag || categories.length > 0 || tags.length > 0) {
       const uuids = await ArticleDB.getUUIDListForSearch({ categories, categoryMatch, includeWithoutCategory, includeWithoutTag, tags, tagMatch });
       if (uuids.length === 0) return [];
-      where += ` AND m.articleUUID IN (${buildInClause(uuids.length)})`;
-      args = uuids;
+      // Every article of a large library can match: more uuids than SQLite binds in one statement.
+      where += ` AND ${inJsonList('m.articleUUID')}`;
+      args = [jsonList(uuids)];
     }
     const marks = await MarkNoteDB.list(where, args, { includeArticleTitle: true });
     return marks.map((m) => new MarkNoteSearchResult(m));

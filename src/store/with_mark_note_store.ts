@@ -1,6 +1,6 @@
 import { ArticleDB, type ArticleUpdater } from '../db/article_db';
 import type { DatabaseExecutor } from '../db/database';
-import { buildInClause } from '../db/common';
+import { inJsonList, jsonList } from '../db/common';
 import type { Article } from '../model/article';
 import { ArticleOperatorMarking } from './article_operator_marking';
 import { ArticleOperatorReadLater } from './article_operator_read_later';
@@ -11,9 +11,9 @@ import { Logger } from '../util/logger';
 
 const NO_ROWS = 'id < 0';
 
-function idIn(n: number): string {
-  return `id IN (${buildInClause(n)})`;
-}
+// The ids of a large library pass SQLite's bound on values in one
+// statement; the paged reads take them as one JSON argument.
+const MARKED_IDS = inJsonList('id');
 
 /** Articles with live marks: a list of ids, rebuilt from the marks at the first page and on reload. */
 export abstract class WithMarkNoteStore extends ArticleStore {
@@ -35,9 +35,9 @@ export abstract class WithMarkNoteStore extends ArticleStore {
       this.whereClause = NO_ROWS;
       this.whereArgs = undefined;
     } else {
-      this.whereClause = idIn(ids.length);
+      this.whereClause = MARKED_IDS;
       // A copy: later changes of the ids move `own`, not the paging of the loaded range.
-      this.whereArgs = [...ids];
+      this.whereArgs = [jsonList(ids)];
     }
   }
 

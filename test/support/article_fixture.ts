@@ -67,6 +67,29 @@ export async function storeMark(articleUUID: string, { deleted = false } = {}): 
   );
 }
 
+/**
+ * `count` live unread articles written in one statement, for selections
+ * larger than SQLite binds in one statement; with `marked`, one live mark
+ * each. Their ids, ascending; created one minute apart after the rows there are.
+ */
+export async function storeManyArticles(
+  count: number,
+  { favouriteType = -1, categories = [], marked = false }: { favouriteType?: number; categories?: readonly string[]; marked?: boolean } = {},
+): Promise<number[]> {
+  const db = appDatabase();
+  const after = Number((await db.rawQuery('SELECT COALESCE(MAX(id), 0) AS last FROM article'))[0].last);
+  await db.execute(
+    `WITH RECURSIVE n(i) AS (SELECT ? + 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+     INSERT INTO article (id, uuid, kind, title, image, link, topic, summary, summaryUpdatedAt, read, categories, favouriteType, favouriteAt, createdAt, kindUpdatedAt, lastReadAt)
+     SELECT i, printf('bulk-%08d', i), ?, '文章' || i, '', 'https://example.com/bulk/' || i, '', '', 0, 0, ?, ?, CASE WHEN ? >= 0 THEN ? + i * 60000 END, ? + i * 60000, ? + i * 60000, ? + i * 60000 FROM n`,
+    [after, after + count, ArticleKind.Unread.index, categories.join(' '), favouriteType, favouriteType, BASE, BASE, BASE, BASE],
+  );
+  if (marked) {
+    await db.execute("INSERT INTO mark_note (uuid, articleUUID, note, text, style, createdAt) SELECT 'mark-' || uuid, uuid, '', '标注', '', 0 FROM article WHERE id > ?", [after]);
+  }
+  return Array.from({ length: count }, (_, i) => after + 1 + i);
+}
+
 export const titles = (list: readonly Article[]) => list.map((a) => a.title);
 
 /** Waits until `check` holds, for steps the code starts without waiting. */

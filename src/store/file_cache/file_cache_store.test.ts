@@ -203,6 +203,24 @@ describe('getFiles, getFileFromCache and addFile2Cache', () => {
     expect([...files.keys()]).toEqual([fresh, cached]);
   });
 
+  it('serves 33,000 cached URLs, more than SQLite binds in one statement, in the order asked and each once', async () => {
+    const picked = join(testPlatform().dirs.documents, 'picked.jpg');
+    await testPlatform().platform.fs.writeBytes(picked, new Uint8Array([0xff, 0xd8, 0xff]));
+    const url = (i: number) => `https://img.example/bulk/${i}`;
+    const first = await store().addFile2Cache(picked, url(0));
+    // The other entries share the first one's vault file.
+    await appDatabase().execute(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO cache_file (uuid, originalURL, localPath, uploadStateChangedAt, createdAt, touchedAt) SELECT printf('bulk-%08d', i), ? || i, ?, 0, 0, 0 FROM n`,
+      [32_999, 'https://img.example/bulk/', first.localPath],
+    );
+    const urls = Array.from({ length: 33_000 }, (_, i) => url(32_999 - i));
+    const files = await store().getFiles(undefined, [...urls, urls[0]]);
+    expect([...files.keys()]).toEqual(urls);
+    expect(files.get(url(0))?.uuid).toBe(first.uuid);
+    expect(site.requests).toHaveLength(0);
+  }, 60_000);
+
   it('downloads with the user agent and referrer its caller names "ua" and "referer"', async () => {
     await store().getFiles({ ua: 'ExportAgent/1', referer: 'https://article.example/story' }, [site.url({ id: 'headers' })]);
     expect(site.requests).toHaveLength(1);

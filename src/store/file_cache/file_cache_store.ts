@@ -1,7 +1,7 @@
 import { CloudDriveConfiguration } from '../../cloud_drive_client/contract/cloud_drive_configuration';
 import { ImageTaskService } from '../../cloud_drive_client/service/image_task_service';
 import { CacheFileDB } from '../../db/cache_file_db';
-import { buildInClause } from '../../db/common';
+import { buildInClause, chunks } from '../../db/common';
 import { platform } from '../../platform/index';
 import { ChangeNotifier } from '../../util/change_notifier';
 import { uploadException } from '../../util/crash_report';
@@ -272,7 +272,10 @@ export class FileCacheStore extends ChangeNotifier {
   /** The entries of every URL that could be had, in the order of `urls`; `headers` holds "ua" and "referer". */
   async getFiles(headers: Record<string, string> | undefined, urls: readonly string[]): Promise<Map<string, CacheFile>> {
     const requestHeaders = downloadHeadersOf(headers);
-    const rows = urls.length > 0 ? await CacheFileDB.getList(`originalURL IN (${buildInClause(urls.length)})`, urls) : [];
+    const wanted = [...new Set(urls)];
+    // An export of a whole library can ask for more URLs than SQLite binds in one statement.
+    const rows: CacheFile[] = [];
+    for (const chunk of chunks(wanted)) rows.push(...(await CacheFileDB.getList(`originalURL IN (${buildInClause(chunk.length)})`, chunk)));
     const found = new Map<string, CacheFile>();
     const known = new Set(rows.map((row) => row.originalURL));
     await Promise.all([
@@ -283,7 +286,7 @@ export class FileCacheStore extends ChangeNotifier {
           developerLog('_ensureFileExists', err);
         }
       }),
-      ...[...new Set(urls)]
+      ...wanted
         .filter((url) => !known.has(url))
         .map(async (url) => {
           try {
