@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { HOST_DECODE_LIMITS } from '../../src/platform/bridge_limits';
 import { BridgeErrorCode } from '../../src/platform/errors';
 import { type FixtureSite, startFixtureSite } from '../support/fixture_site';
 import { launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
+import { processTree } from './tagged_processes';
 
 const codec = createBridgeCodec();
 
@@ -90,28 +91,6 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
       .on('error', reject)
       .end();
   });
-}
-
-/** The host process and every process below it. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const all: number[] = [];
-  const walk = (pid: number) => {
-    all.push(pid);
-    for (const c of children.get(pid) ?? []) walk(c);
-  };
-  walk(root);
-  return all;
 }
 
 function commandLines(root: number): string[] {

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUNNING_HOST_FILE } from '../../host/running_host';
 import { launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
+import { isAlive, processTree } from './tagged_processes';
 
 /** Well within the host's own shutdown; a host that spins on a broken pipe never gets there. */
 const STOP_BOUND_MS = 5_000;
@@ -29,39 +30,6 @@ afterAll(async () => {
   }
   await browser?.close();
 });
-
-/** The processes under `root`: the host's own Chromium, for one. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const all: number[] = [];
-  const walk = (pid: number) => {
-    for (const child of children.get(pid) ?? []) {
-      all.push(child);
-      walk(child);
-    }
-  };
-  walk(root);
-  return all;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** A host with a hidden web view open, so that it runs a Chromium of its own. */
 async function hostWithWebView(): Promise<RunningHost> {
@@ -93,7 +61,7 @@ describe('a host whose terminal or log pipe has gone', () => {
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('shuts down on %s in time, taking its Chromium and its record with it', async (signal) => {
     const host = await hostWithWebView();
     const own = processTree(host.pid);
-    expect(own.length, host.output()).toBeGreaterThan(0);
+    expect(own.length, host.output()).toBeGreaterThan(1);
     host.closeOutput();
     expect(await stopWithin(host, signal)).toBe(0);
     expect(existsSync(join(host.dataRoot, RUNNING_HOST_FILE))).toBe(false);
