@@ -49,6 +49,12 @@ async function openAccountFromDrawer(page: Page, label: string): Promise<void> {
 }
 
 const isLogin = (page: Page) => page.evaluate(() => (globalThis as any).__veskoE2E.ProfileProvider.isLogin as boolean);
+/** Whether the run that a logged-in start-up begins is over, and no other is under way. */
+const startUpSyncDone = (page: Page) =>
+  page.evaluate(() => {
+    const provider = (globalThis as any).__veskoE2E.SyncStateProvider.instance;
+    return provider !== undefined && provider.syncedCount > 0 && !provider.isSyncing;
+  });
 const email = `e2e-${Date.now()}@example.com`;
 
 // One user's way through the account, a test per step on the same data root.
@@ -86,6 +92,8 @@ describe.sequential('the account pages, as a new user goes through them', () => 
     await page.getByRole('button', { name: /^邮箱/ }).waitFor();
     expect(await page.getByRole('button', { name: /^邮箱/ }).innerText()).toContain(email);
     maker.controls.log.length = 0;
+    // During a sync run the press only asks the user to wait for it.
+    await expect.poll(() => startUpSyncDone(page)).toBe(true);
     await page.getByRole('button', { name: /^退出登录/ }).click();
     await page.getByText('退出确认').waitFor();
     await page.getByRole('button', { name: '退出', exact: true }).click();
