@@ -173,7 +173,7 @@ describe('the drawer on a phone', () => {
     await drawer(page).getByRole('button', { name: '导入' }).click();
     await page.getByTestId('import-page').getByText('批量输入地址').waitFor();
     await page.getByTestId('import-page').getByRole('button', { name: '返回上一页' }).click();
-    // The drawer beneath takes input again only once the page has gone.
+    // One page at a time: the next press starts from the drawer alone.
     await page.getByTestId('import-page').waitFor({ state: 'detached' });
 
     await expand(page, '帮助/反馈');
