@@ -93,6 +93,8 @@ const waitForTitle = (title: string, from = 0) => waitForEvent('title', { title 
 
 /** Where an element of the site is on the app page: its box in the site, mapped through the canvas. */
 async function pointOf(selector: string): Promise<{ x: number; y: number }> {
+  // The title can come before the first frame; the canvas maps nothing until one is drawn.
+  await page.waitForFunction(() => (globalThis as any).__sc.view.lastFrame !== undefined, undefined, { timeout: 20_000 });
   return page.evaluate(async (selector) => {
     const { view } = (globalThis as any).__sc;
     const r = (await view.evaluateJavascript(
