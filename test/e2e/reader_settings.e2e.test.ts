@@ -112,10 +112,10 @@ describe('the font list', () => {
     await expect.poll(() => list.getByTestId('font-item-name').allInnerTexts()).toEqual(['系统', '思源宋体「默认」', 'LiberationSans-Regular.ttf']);
     // The list shows the first copy while the second is still being written beside it.
     await expect.poll(() => fontDirEntries(page)).toEqual(['LiberationSans-Regular.ttf']);
-    // The row is drawn in the imported family, which the app has loaded.
+    // The row is drawn in the imported family once the app has loaded it, which can come after the row.
     const imported = list.getByTestId('font-item').last();
-    expect(await imported.getByTestId('font-item-name').evaluate((e) => getComputedStyle(e).fontFamily)).toContain('LiberationSans-Regular');
-    expect(await page.evaluate(() => document.fonts.check('16px "LiberationSans-Regular"'))).toBe(true);
+    await expect.poll(() => imported.getByTestId('font-item-name').evaluate((e) => getComputedStyle(e).fontFamily)).toContain('LiberationSans-Regular');
+    await expect.poll(() => page.evaluate(() => document.fonts.check('16px "LiberationSans-Regular"'))).toBe(true);
 
     await imported.click();
     await expect.poll(() => page.getByTestId('reader-setting-font-name').innerText()).toBe('LiberationSans-Regular.ttf');
