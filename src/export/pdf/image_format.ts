@@ -1,3 +1,5 @@
+import { detectMimeType } from '../../store/file_cache/image_type_detector';
+
 /** The two formats the PDF writer embeds, with the picture's size in pixels. */
 export interface ImageInfo {
   format: 'png' | 'jpeg';
@@ -67,13 +69,11 @@ function ascii(b: Uint8Array, at: number, text: string): boolean {
   return true;
 }
 
+const FORMAT_OF_MIME: Readonly<Record<string, ImageFormat>> = { 'image/png': 'png', 'image/jpeg': 'jpeg', 'image/gif': 'gif', 'image/webp': 'webp' };
+
 /** What the bytes say they are, whatever the address or the file was called. */
 export function sniffImageFormat(bytes: Uint8Array): ImageFormat | null {
-  if (bytes.length >= 8 && PNG_SIGNATURE.every((v, i) => bytes[i] === v)) return 'png';
-  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8) return 'jpeg';
-  if (ascii(bytes, 0, 'GIF87a') || ascii(bytes, 0, 'GIF89a')) return 'gif';
-  if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP')) return 'webp';
-  return null;
+  return FORMAT_OF_MIME[detectMimeType(bytes) ?? ''] ?? null;
 }
 
 function u16le(b: Uint8Array, i: number): number {
