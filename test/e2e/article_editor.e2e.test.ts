@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { longArticleHtml, readerDataRoot, type ReaderFixtureArticle } from '../support/reader_library';
 import { findReaderFrame, openApp, type RunningHost, waitForRoot } from './harness';
 import { useSharedBrowser } from './shared_browser';
+import { scrollArticleTo } from './reader_calls';
 
 const PHONE = { width: 400, height: 800 };
 const EDITOR_PAGE = '/assets/editor/index.html';
@@ -100,7 +101,7 @@ describe('the article editor from the reader', () => {
   it('opens at the reading progress, asks before leaving an edit, and keeps the caret in the editor through the menus', async () => {
     const page = await start([{ title: 'Long one', content: longArticleHtml('Edit', 60), link: 'https://example.com/long' }]);
     const reader = await openReader(page, 'Long one');
-    await reader.evaluate(() => window.scrollTo(0, (document.documentElement.scrollHeight - innerHeight) / 2));
+    await scrollArticleTo(reader, 0.5);
     const frame = await openEditorFromReader(page);
     await expect.poll(() => frame.evaluate(() => scrollY)).toBeGreaterThan(0);
 

@@ -2,7 +2,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { longArticleHtml, readerDataRoot, type ReaderFixtureArticle } from '../support/reader_library';
 import { findReaderFrame, openApp, READER_PAGE, type RunningHost, waitForRoot } from './harness';
-import { RECORD_READER_CALLS } from './reader_calls';
+import { RECORD_READER_CALLS, scrollArticleTo } from './reader_calls';
 import { useSharedBrowser } from './shared_browser';
 
 const PHONE = { width: 400, height: 800 };
@@ -103,14 +103,14 @@ describe('the reader on a phone', () => {
     ]);
     await row(page, 'Half read').click();
     await rendered(page, 1);
-    await readerFrame(page).evaluate(() => window.scrollTo(0, (document.documentElement.scrollHeight - innerHeight) / 2));
+    await scrollArticleTo(readerFrame(page), 0.5);
     await page.getByRole('button', { name: '返回文章列表' }).click();
     await expect.poll(async () => (await progressOf(page, 'Half read')).read).toBeCloseTo(0.5, 1);
     expect((await progressOf(page, 'Half read')).kind).toBe(1);
 
     await row(page, 'Long read').click();
     await rendered(page, 2);
-    await readerFrame(page).evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await scrollArticleTo(readerFrame(page), 1);
     await page.getByRole('button', { name: '返回文章列表' }).click();
     await expect.poll(async () => (await progressOf(page, 'Long read')).kind).toBe(0);
   });
@@ -231,7 +231,7 @@ describe('the reader column of the wide layout', () => {
     expect(view.x).toBeGreaterThanOrEqual(column.x - 1);
     expect(view.x + view.width).toBeLessThanOrEqual(column.x + column.width + 1);
 
-    await readerFrame(page).evaluate(() => window.scrollTo(0, (document.documentElement.scrollHeight - innerHeight) * 0.4));
+    await scrollArticleTo(readerFrame(page), 0.4);
     await page.evaluate(() => ((globalThis as any).__veskoE2E.AppStateController.instance.openedReader = null));
     await page.getByTestId('reader-column').getByTestId('native-reader').waitFor({ state: 'detached' });
     expect(await page.getByTestId('reader-column').getByTestId('reader-column-empty').count()).toBe(1);

@@ -40,3 +40,15 @@ export async function selectInArticle(frame: Frame, index: number, start: number
     [index, start, end],
   );
 }
+
+/**
+ * Scrolls the article to `fraction` of its height as a reader would: a
+ * wheel first, so that the page takes it as the user's move and no longer
+ * holds the opening position when fonts or images change the layout after.
+ */
+export async function scrollArticleTo(frame: Frame, fraction: number): Promise<void> {
+  await frame.evaluate((f) => {
+    window.dispatchEvent(new WheelEvent('wheel', { deltaY: 1 }));
+    window.scrollTo(0, (document.documentElement.scrollHeight - innerHeight) * f);
+  }, fraction);
+}

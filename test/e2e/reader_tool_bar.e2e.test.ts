@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { longArticleHtml, readerDataRoot } from '../support/reader_library';
 import { findReaderFrame, openApp, type RunningHost, waitForRoot } from './harness';
 import { useSharedBrowser } from './shared_browser';
+import { scrollArticleTo } from './reader_calls';
 
 const PHONE = { width: 360, height: 800 };
 
@@ -81,7 +82,7 @@ describe('the reader tool bar on a phone', () => {
 
   it('the read state tool stores the page progress with the new state', async () => {
     const page = await start();
-    await findReaderFrame(page)!.evaluate(() => window.scrollTo(0, (document.documentElement.scrollHeight - innerHeight) / 2));
+    await scrollArticleTo(findReaderFrame(page)!, 0.5);
     await bar(page).getByRole('button', { name: '标为已读' }).click();
     await expect.poll(() => stored().kind).toBe(0);
     expect(stored().read).toBeCloseTo(0.5, 1);
