@@ -84,7 +84,7 @@ async function drag(page: Page, fromY: number, toY: number): Promise<void> {
       const resting = y === last;
       last = y;
       return resting;
-    }, { intervals: [150] })
+    }, { interval: 150 })
     .toBe(true);
 }
 
