@@ -121,6 +121,9 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
   const [durationMs] = useState(() => (SettingsProvider.instance.animationDisabled ? 0 : 300));
   const [toolBarsHidden, setToolBarsHidden] = useState(false);
   const [upHidden, setUpHidden] = useState(false);
+  // On phones the up button floats over the bottom bar's corner; it rises
+  // with the "more" panel so that no tool lies under it.
+  const [morePanelHeight, setMorePanelHeight] = useState(0);
   const shown = useRef({ toolBarsHidden, upHidden });
   shown.current = { toolBarsHidden, upHidden };
   const pageController = useMemo(() => new ReaderPageController(), []);
@@ -211,7 +214,7 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
     void showReaderModeSettingMenu({ articleLink: link, enterWebViewMode: (url) => void _enterWebViewMode(url) });
   }
 
-  function toolBar(width: number, leadingActions?: ReactNode[]): ReactNode {
+  function toolBar(width: number, leadingActions?: ReactNode[], onMorePanelHeight?: (height: number) => void): ReactNode {
     if (!article) return null;
     return (
       <ReaderToolBar
@@ -227,6 +230,7 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
         onMenuReorder={() => ToolbarMenuReorderPage.open()}
         onHideToolBar={() => actions.current.hideToolbar()}
         leadingActions={leadingActions}
+        onMorePanelHeight={onMorePanelHeight}
         bottomInset={wide ? 0 : Math.min(bottomPadding, 20)}
         topInset={0}
       />
@@ -399,11 +403,14 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
   ) : null;
 
   const total = Math.trunc(pages.total);
+  const upSlide = slide(upHidden, 4, durationMs);
+  const upLift = wide ? 0 : morePanelHeight;
   const upArea = (
     <Box
       data-testid="reader-up-area"
-      sx={{ position: 'absolute', right: 15, bottom: (wide ? 15 : 66) + 20 + bottomPadding, pointerEvents: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}
-      style={slide(upHidden, 4, durationMs)}
+      sx={{ position: 'absolute', right: 15, pointerEvents: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}
+      // In step with the panel, which unfolds over the same time and curve.
+      style={{ ...upSlide, bottom: (wide ? 15 : 66) + 20 + bottomPadding + upLift, transition: `${upSlide.transition}, bottom ${settings.animationDuration()}ms ease-in` }}
     >
       {!pages.showPageSliderTriggerButton ? (
         <Fab
@@ -455,7 +462,7 @@ export function NativeReader3({ controller }: { controller: ReaderContentControl
       {upArea}
       {!wide ? (
         <Box data-testid="reader-bottom-tool-bar" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, mt: '10px', pointerEvents: 'auto' }} style={slide(toolBarsHidden, 1.2, durationMs)}>
-          {toolBar(areaWidth)}
+          {toolBar(areaWidth, undefined, setMorePanelHeight)}
         </Box>
       ) : null}
     </>

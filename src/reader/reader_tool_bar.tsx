@@ -95,6 +95,11 @@ export interface ReaderToolBarProps {
   onMenuReorder?: () => void;
   /** Hides the reader's bars before a tool's screen opens. */
   onHideToolBar?: () => void;
+  /**
+   * The height the "more" panel is unfolding to, 0 when it folds, told as
+   * it starts moving: what the reader floats over the bar keeps clear of it.
+   */
+  onMorePanelHeight?: (height: number) => void;
 }
 
 const FAVOURITE_TIP =
@@ -241,6 +246,12 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
     return () => clearTimeout(timer);
   }, [moreOpen, durationMs]);
 
+  const cellHeight = grid.columns < 1 ? 0 : width / grid.columns / grid.aspect;
+  const rows = Math.ceil(grid.more.length / grid.columns);
+  const morePanelHeight = grid.columns >= 1 && grid.more.length > 0 && expanded ? rows * cellHeight : 0;
+  const onMorePanelHeight = props.onMorePanelHeight;
+  useEffect(() => onMorePanelHeight?.(morePanelHeight), [morePanelHeight, onMorePanelHeight]);
+
   const toolContext: ReaderToolContext = { hideToolBar: props.onHideToolBar ?? (() => undefined), width };
 
   function buttonFor(key: string): ReactNode {
@@ -325,10 +336,8 @@ export function ReaderToolBar(props: ReaderToolBarProps) {
   }
 
   if (grid.columns < 1) return <Box data-testid="reader-tool-bar" />;
-  const cellHeight = width / grid.columns / grid.aspect;
   const gridSx = { display: 'grid', gridTemplateColumns: `repeat(${grid.columns}, 1fr)`, gridAutoRows: `${cellHeight}px` };
   const key = (c: ToolBarCell) => (c.kind === 'tool' ? c.key : c.kind === 'leading' ? `leading-${c.index}` : 'more');
-  const rows = Math.ceil(grid.more.length / grid.columns);
   return (
     <Paper
       data-testid="reader-tool-bar"

@@ -161,3 +161,50 @@ describe('the phone reader by touch', () => {
     await expect.poll(() => bars(page)).toBe('shown');
   });
 });
+
+describe('the phone reader tool bar', () => {
+  /** How every tool of the bar lies: whether a finger at its centre reaches it, and whether the up button overlaps it. */
+  const toolLayout = (page: Page) =>
+    page.evaluate(() => {
+      const up = document.querySelector<HTMLElement>('[aria-label="跳转到文章顶部"]')!.getBoundingClientRect();
+      const tools = [...document.querySelectorAll<HTMLElement>('[data-testid="reader-tool-bar"] button')].map((button) => {
+        const r = button.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        const overlapsUp = r.left < up.right && up.left < r.right && r.top < up.bottom && up.top < r.bottom;
+        return { tool: button.textContent, free: button.contains(hit), overlapsUp };
+      });
+      return { tools, upOnScreen: up.top >= 0 && up.bottom <= innerHeight && up.right <= innerWidth };
+    });
+
+  it('with the "more" panel unfolded every tool is free to tap, in any order: the up button covers none', async () => {
+    const { page } = await openPhone([{ title: '工具', content: longArticleHtml('Tools', 20) }]);
+    await openArticle(page, '工具', 'Tools paragraph 1.');
+    await expect.poll(() => bars(page)).toBe('shown');
+    const bar = page.getByTestId('reader-tool-bar');
+    const panel = page.getByTestId('reader-tool-bar-more');
+    const defaultOrder = await page.evaluate(() => (globalThis as any).__veskoE2E.SettingsProvider.instance.readerToolBarOrderedMenuKeys as string[]);
+    // The typography tool where the theme tool was.
+    const swapped = defaultOrder.map((k) => (k === 'ReaderTheme' ? 'FontPage' : k === 'FontPage' ? 'ReaderTheme' : k));
+    for (const order of [defaultOrder, swapped]) {
+      await page.evaluate((keys) => ((globalThis as any).__veskoE2E.SettingsProvider.instance.readerToolBarOrderedMenuKeys = keys), order);
+      await bar.getByRole('button', { name: '更多菜单' }).tap();
+      // Unfolded and at rest, and so is the up button.
+      let last = '';
+      await expect
+        .poll(async () => {
+          const now = JSON.stringify([await panel.boundingBox(), await page.getByTestId('reader-up-area').boundingBox()]);
+          const resting = now === last && (await panel.boundingBox())!.height > 0;
+          last = now;
+          return resting;
+        }, { interval: 250 })
+        .toBe(true);
+      const layout = await toolLayout(page);
+      expect(layout.tools.length).toBeGreaterThan(12);
+      expect(layout.tools.filter((t) => !t.free || t.overlapsUp)).toEqual([]);
+      // Still there to be used, only out of the tools' way.
+      expect(layout.upOnScreen).toBe(true);
+      await bar.getByRole('button', { name: '更多菜单' }).tap();
+      await panel.waitFor({ state: 'detached' });
+    }
+  });
+});
