@@ -423,6 +423,33 @@ describe('the reader page: paged mode', () => {
   });
 });
 
+describe('the reader page: paragraphs that open with an image', () => {
+  it('takes the first-line indent from those only, and saves none of its reckoning', async () => {
+    const img = '<img src="https://img.example/a.png" alt="a">';
+    const cases: [string, boolean][] = [
+      [`<p>${img}</p>`, true],
+      [`<p> \n ${img} and text after</p>`, true],
+      [`<p><a href="https://e.example/"><span>${img}</span></a></p>`, true],
+      [`<p><vkmark vkm-id="m1"> </vkmark>${img}</p>`, true],
+      [`<p>Text first ${img}</p>`, false],
+      [`<p><br>${img}</p>`, false],
+      [`<p>${img.replace('a.png', 'b.png').replace('<img', '<video').replace('>', '></video>')}${img}</p>`, false],
+      // An article's own claim counts for nothing.
+      ['<p data-vk-leading-image="">Only text</p>', false],
+    ];
+    const page = await ReaderPage.open();
+    await page.render({ content: `${cases.map(([html]) => html).join('')}<p id="plain">Plain paragraph.</p>`, progress: 0 });
+    await page.eval(`vesko.updateReaderSetting(${JSON.stringify({ fontSize: 18, secondaryFontSize: 16, lineHeight: 1.6, letterSpacing: 1, textAlign: 'left', textIndent: 2, articleMaxWidth: 900, paragraphSpacing: 1 })})`);
+    const indents = await page.eval<string[]>('[...document.querySelectorAll("#vk-content p")].map((p) => getComputedStyle(p).textIndent)');
+    expect(indents.slice(0, cases.length).map((indent) => indent === '0px')).toEqual(cases.map(([, leading]) => leading));
+    expect(indents.at(-1)).not.toBe('0px');
+    await page.select('#plain', 0, '#plain', 5);
+    const created = await page.eval<{ success: boolean; articleHTML: string }>('vesko.createMark("m2")');
+    expect(created.success).toBe(true);
+    expect(created.articleHTML).not.toContain('leading-image');
+  });
+});
+
 describe('the reader page: scrolling and tool bars', () => {
   it('hides the tool bars when the user scrolls down and shows them when they scroll up', async () => {
     const page = await ReaderPage.open();

@@ -208,3 +208,48 @@ describe('the phone reader tool bar', () => {
     }
   });
 });
+
+describe('the phone reader page with a first-line indent', () => {
+  it('keeps every image inside the column, and still indents the first line of text', async () => {
+    // A picture twice as wide as the phone, so that only the column limits it.
+    const scratch = await e2e.browser().newPage();
+    const png = await scratch.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 800;
+      canvas.height = 200;
+      canvas.getContext('2d')!.fillRect(0, 0, 800, 200);
+      return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
+    });
+    await scratch.close();
+    const img = (id: string) => `<img src="${site.url({ body: png, id })}" alt="${id}">`;
+    const text = '潮水慢慢漫过滩涂，鸟群在前面移动，排成长长的灰色队列，一直延伸到远处的堤岸。';
+    const { page } = await openPhone([
+      {
+        title: '缩进',
+        content: [`<p>${text}</p>`, `<p>${img('alone')}</p>`, `<p>${img('leading')}${text}</p>`, `<p><a href="https://example.com/">${img('linked')}</a></p>`, `<p>开头 ${img('after-text')}</p>`].join(''),
+      },
+    ]);
+    await page.evaluate(() => ((globalThis as any).__veskoE2E.ReaderSettingProvider.instance.textIndent = 2));
+    const frame = await openArticle(page, '缩进', '潮水慢慢');
+    await expect
+      .poll(() => frame.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#vk-content img')].filter((i) => i.complete && i.naturalWidth === 800).length), { timeout: 30_000 })
+      .toBe(4);
+    const boxes = await frame.evaluate(() => {
+      const column = document.getElementById('vk-content')!.getBoundingClientRect();
+      const images = [...document.querySelectorAll<HTMLImageElement>('#vk-content img')].map((i) => {
+        const r = i.getBoundingClientRect();
+        return { image: i.alt, inColumn: r.left >= column.left - 0.5 && r.right <= column.right + 0.5 && r.right <= innerWidth, width: Math.round(r.width) };
+      });
+      // Where the first and the second line of the plain paragraph start.
+      const first = document.querySelector('#vk-content p')!.firstChild!;
+      const range = document.createRange();
+      range.selectNodeContents(first);
+      const lineStarts = [...range.getClientRects()].slice(0, 2).map((r) => r.left - column.left);
+      return { images, lineStarts, columnWidth: Math.round(column.width), indent: parseFloat(getComputedStyle(document.querySelector('#vk-content p')!).textIndent) };
+    });
+    expect(boxes.indent).toBeGreaterThan(20);
+    expect(boxes.images).toEqual(['alone', 'leading', 'linked', 'after-text'].map((image) => ({ image, inColumn: true, width: boxes.columnWidth })));
+    expect(boxes.lineStarts[0]).toBeCloseTo(boxes.indent, 0);
+    expect(boxes.lineStarts[1]).toBeLessThan(boxes.indent);
+  });
+});

@@ -15,6 +15,36 @@ const STATE_ATTR = IMAGE_STATE_ATTR;
 // a time keep the first screen's images from waiting behind the last ones.
 const HANDLER_CONCURRENCY = 4;
 
+/** Set on a paragraph that opens with an image; the page's style gives it no first-line indent. */
+export const LEADING_IMAGE_ATTR = 'data-vk-leading-image';
+/** What shows on a line by itself, so that an image after it is no longer the paragraph's start. */
+const SHOWN_BEFORE = 'img, br, hr, svg, video, audio, canvas, picture, iframe, object, embed, math, input, button, select, textarea';
+
+/**
+ * Marks the paragraphs under `root` whose first line starts with an image.
+ * The first-line indent is for text: it would push such an image, which
+ * may fill the column, past the column's right edge. Marks the article
+ * brought itself are replaced, so only the page's own reckoning counts.
+ */
+export function markLeadingImages(root: ParentNode): void {
+  for (const p of root.querySelectorAll('p')) p.toggleAttribute(LEADING_IMAGE_ATTR, opensWithImage(p));
+}
+
+function opensWithImage(p: Element): boolean {
+  const walker = p.ownerDocument.createTreeWalker(p, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node instanceof Text) {
+      if (node.data.trim() !== '') return false;
+      continue;
+    }
+    if (!(node instanceof Element)) continue;
+    if (node.localName === 'img') return true;
+    // Wrappers (a link, a mark) are looked into; anything else shown comes first.
+    if (node.matches(SHOWN_BEFORE)) return false;
+  }
+  return false;
+}
+
 /**
  * The address under which the loopback server serves an image: it reads the
  * base64 text of the URI-component-encoded URL, which is itself escaped here

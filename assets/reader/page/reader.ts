@@ -2,7 +2,7 @@ import { Appearance } from './appearance';
 import { holdImageSources } from './article_html';
 import { isFiniteNumber, nextFrame, takePageElements } from './dom';
 import { exportHTMLFile } from './export';
-import { ArticleImages, type ExportKind } from './images';
+import { ArticleImages, type ExportKind, markLeadingImages } from './images';
 import { Interaction } from './interaction';
 import { type Anchor, Layout } from './layout';
 import { MarkStyleSheet } from './mark_styles';
@@ -59,6 +59,7 @@ export class Reader {
 
     const fragment = sanitizeArticle(typeof o.content === 'string' ? o.content : '');
     holdImageSources(fragment);
+    markLeadingImages(fragment);
     this.els.content.replaceChildren(fragment);
     const sourceURL = typeof o.sourceURL === 'string' ? o.sourceURL : '';
     this.interaction.sourceURL = sourceURL;
