@@ -118,9 +118,10 @@ async function writeNote(phone: Phone, frame: Frame, paragraph: number, note: st
   await input.tap();
   await expect.poll(() => bars(page)).toBe('hidden');
   await page.keyboard.type(note);
-  // Beside the menu and its editor, on the article.
+  // Beside the menu and its editor, on the article: below them, or above when they sit low.
   const editorBox = (await page.getByTestId('reader-mark-note-editor').boundingBox())!;
-  await page.touchscreen.tap(200, editorBox.y + editorBox.height + 150 < 760 ? editorBox.y + editorBox.height + 150 : 60);
+  const below = editorBox.y + editorBox.height + 150;
+  await page.touchscreen.tap(200, below < PHONE.height - 40 ? below : 60);
   await menu.waitFor({ state: 'detached' });
   await expect.poll(() => notes(phone.root).includes(note)).toBe(true);
 }
