@@ -148,6 +148,18 @@ describe('loading a page', () => {
     ]);
   });
 
+  it('reports the title of each page loaded after an error page', async () => {
+    const { view, until, events } = await open({ url: site.url('/status/404') });
+    await until((e) => e.type === 'loadError', 'loadError');
+    await view.evaluateJavascript('1');
+    for (const path of ['/article', '/child-frame']) {
+      const from = events.length;
+      await view.loadUrl(site.url(path));
+      await until((e) => events.indexOf(e) >= from && e.type === 'loadStop', `the stop of ${path}`);
+      await until((e) => events.indexOf(e) >= from && e.type === 'title', `the title of ${path}`);
+    }
+  });
+
   it('ends a stopped load without an error and keeps the page it had', async () => {
     const { view, events, loaded, until } = await open({ url: site.url('/article') });
     await loaded();

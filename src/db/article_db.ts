@@ -492,13 +492,16 @@ export class ArticleDB {
     {
       contextText,
       edited = false,
+      link,
       title,
       titlePinyin,
       txn,
       wordCount,
-    }: { contextText?: string | null; edited?: boolean; title?: string; titlePinyin?: string; wordCount?: number } & TxnOption = {},
+    }: { contextText?: string | null; edited?: boolean; link?: string; title?: string; titlePinyin?: string; wordCount?: number } & TxnOption = {},
   ): Promise<number> {
     const map: ColumnMap = { parsedContent };
+    // Where a redirected link led: the article is the page it was fetched as.
+    if (link !== undefined) map.link = link;
     if (title !== undefined && titlePinyin !== undefined) {
       map.title = title;
       map.titlePinyin = titlePinyin;

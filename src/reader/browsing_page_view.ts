@@ -99,6 +99,9 @@ export function browserListeners(state: () => WebViewReaderState | null) {
         case 'loadError':
           s.onLoadError(event.isMainFrame);
           break;
+        case 'httpError':
+          s.onHttpError(event.status, event.isMainFrame);
+          break;
         case 'progress':
           if (event.progress > 99) inject();
           void s.onProgress(event.progress);

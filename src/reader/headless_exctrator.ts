@@ -59,6 +59,11 @@ const EXTRACTION_SETTINGS: WebViewSettings = {
 const MIN_TEXT_LENGTH = 80;
 const MIN_IMAGE_COUNT = 3;
 
+/** How a capture fails on the main frame's error answer; the in-app browser says the same. */
+export function pageErrorMessage(status: number): string {
+  return `页面错误: ${status}`;
+}
+
 const Message = {
   timedOut: '任务已超时',
   loadFailed: '页面加载失败',
@@ -275,7 +280,7 @@ export class ArticleExtractor {
         }
         this.failed = true;
         this.title = `页面错误[${event.status}]`;
-        this.done.fail(new ExtractingException(`页面错误: ${event.status}`));
+        this.done.fail(new ExtractingException(pageErrorMessage(event.status)));
         break;
       case 'progress':
         this.load.progress = event.progress;

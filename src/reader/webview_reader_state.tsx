@@ -7,6 +7,7 @@ import { Article } from '../model/article';
 import { ArticleKind } from '../model/common';
 import { AppStateController } from '../store/app_state_controller';
 import { ArticleOperator } from '../store/article_operator';
+import { ArticleStateManager } from '../store/article_state_manager';
 import { ArticleStore } from '../store/article_store_interface';
 import { MarkNoteStoreManager } from '../store/mark_note_store_manager';
 import { ThemeModeProvider } from '../store/theme_mode_provider';
@@ -17,7 +18,9 @@ import { showToastError, showToastInfo, showToastSucceed } from '../util/toast';
 import { ArticleAnswerRefusal, isEmptyAnswer, measureArticleAnswer, readArticleAnswer, refuseUnlessFromScript, type ScriptLoad, secretOf } from './article_answer';
 import { AppBarMetaProvider, BrowserController } from './browser_controller';
 import { loadCapturedContentSanitizer } from './captured_article_sanitizer';
+import { CommonEvent } from './common';
 import { CERTIFICATE_DIALOG_TITLE, CERTIFICATE_PROCEED, type CertificateDates, certificateQuestion, certificateVerdict } from './certificate_challenge';
+import { pageErrorMessage } from './headless_exctrator';
 import { keepImagesOffline } from './offline_images';
 
 /** What the browser's logic needs of its page view in the host. */
@@ -89,6 +92,10 @@ export class WebViewReaderState {
   desktopMode = false;
   mounted = true;
   private load: PageLoad = { secret: null };
+  /** The address the load on show was asked for; a server's redirects lead on from it within the load. */
+  private requestedLink: string;
+  /** The status of the main frame's error answer in the load on show. */
+  private errorStatus: number | null = null;
   private readonly close: () => void;
   private readonly onThemeMode = () => {
     if (this.mounted && this.view) void this.applySettings();
@@ -96,6 +103,7 @@ export class WebViewReaderState {
 
   constructor({ url, finalMode, close }: WebViewReaderStateOptions) {
     this.url = url;
+    this.requestedLink = url;
     this.close = close;
     this.enterReaderWhenReady = finalMode !== ReaderMode.webPage;
     this.meta.link = url;
@@ -134,6 +142,8 @@ export class WebViewReaderState {
   onLoadStart(url: string): void {
     // A failure belongs to the load it happened in; the next page starts afresh.
     this.loadFailed = false;
+    this.errorStatus = null;
+    this.requestedLink = url;
     this.load = { secret: null };
     this.meta.loading = true;
     this.meta.link = url;
@@ -169,6 +179,30 @@ export class WebViewReaderState {
     this.loadFailed = true;
     // A failed load goes no further: it is complete as it stands.
     void this.onProgress(100);
+  }
+
+  /**
+   * An error answer is no article: nothing is extracted from it, as a
+   * capture fails on it, and the article waiting to be fetched says why.
+   */
+  onHttpError(status: number, isMainFrame: boolean): void {
+    if (!isMainFrame) return;
+    this.errorStatus = status;
+    this.controller.extractorAPIReady = false;
+    if (this.enterReaderWhenReady) void this.showFetchFailure(this.requestedLink, pageErrorMessage(status));
+  }
+
+  private async showFetchFailure(link: string, message: string): Promise<void> {
+    try {
+      const article = await ArticleStore.fromLink(link);
+      if (article.id === null || article.hasContent || !this.mounted) return;
+      const updater = (a: Article) => {
+        a.extractError = message;
+      };
+      await ArticleStateManager.updateStoreState(article.id, new CommonEvent(updater), undefined, false, updater);
+    } catch (err) {
+      Logger.e(`[WebViewReader] fetch failure of ${redactSecrets(link)}: ${String(err)}`);
+    }
   }
 
   onTitle(title: string | null): void {
@@ -211,6 +245,7 @@ export class WebViewReaderState {
     await this.refuseUnlessOurs(load, ExtractorHandler.apiReady, args);
     const url = args[0];
     if (typeof url !== 'string' || !WEB_ADDRESS_ANY_CASE.test(url)) return;
+    if (this.errorStatus !== null) return;
     this.controller.extractorAPIReady = true;
     if (this.enterReaderWhenReady) await this._extractContentAndEnterNativeMode(false);
   }
@@ -221,7 +256,8 @@ export class WebViewReaderState {
     this.controller.extracting = true;
     showToastInfo(BrowserMessage.extracting);
     const load = this.load;
-    view.addJavaScriptHandler(ExtractorHandler.articleContent, (args) => this.onArticleContent(load, args, ifExistUpdateContent));
+    const requested = this.requestedLink;
+    view.addJavaScriptHandler(ExtractorHandler.articleContent, (args) => this.onArticleContent(load, args, ifExistUpdateContent, requested));
     try {
       await view.evaluateIsolated(`__vesko__.extractContent(${explicit}, true)`);
     } catch (err) {
@@ -229,15 +265,19 @@ export class WebViewReaderState {
     }
   }
 
-  private async onArticleContent(load: PageLoad, args: unknown[], ifExistUpdateContent: boolean): Promise<void> {
+  private async onArticleContent(load: PageLoad, args: unknown[], ifExistUpdateContent: boolean, requested: string): Promise<void> {
     await this.refuseUnlessOurs(load, ExtractorHandler.articleContent, args);
     if (!this.controller.extracting || !this.mounted) return;
     this.controller.extracting = false;
-    await this.handleArticleContent(args, ifExistUpdateContent);
+    await this.handleArticleContent(args, ifExistUpdateContent, requested);
   }
 
-  /** Takes the script's answer: stores the article and shows it in the reader, or says why not. */
-  async handleArticleContent(args: unknown[], ifExistUpdateContent: boolean): Promise<void> {
+  /**
+   * Takes the script's answer: stores the article and shows it in the
+   * reader, or says why not. `requested` is the address the page's load was
+   * asked for, which a redirect may have left.
+   */
+  async handleArticleContent(args: unknown[], ifExistUpdateContent: boolean, requested: string = this.requestedLink): Promise<void> {
     if (isEmptyAnswer(args)) {
       showToastInfo(BrowserMessage.noContent);
       Logger.d('no valid responses');
@@ -266,7 +306,18 @@ export class WebViewReaderState {
       if (measure.length < MIN_TEXT_LENGTH && measure.imageCount < MIN_IMAGE_COUNT) {
         if (!(await askToSaveShortContent(extracted.text, measure.imageCount))) return;
       }
-      const article = await ArticleStore.fromLink(this.meta.link);
+      const link = this.meta.link;
+      let article = await ArticleStore.fromLink(link);
+      // A stored link that redirected is the article of the page it led
+      // to, as a capture stores it, unless that page is stored already.
+      let movedTo: string | undefined;
+      if (article.id === null && requested !== link) {
+        const origin = await ArticleStore.fromLink(requested);
+        if (origin.id !== null) {
+          article = origin;
+          movedTo = link;
+        }
+      }
       const stored = article.id !== null;
       const hadContent = article.hasContent;
       if (extracted.tooLong) {
@@ -281,9 +332,11 @@ export class WebViewReaderState {
         showToastSucceed(BrowserMessage.saved);
       } else if (!hadContent || ifExistUpdateContent) {
         fill(article, extracted, now);
+        if (movedTo !== undefined) article.link = movedTo;
         const { tryGetPinYin } = await loadPinyin();
         await ArticleOperator.editing.updateContent(article.id!, extracted.content, now, {
           contentText: extracted.text,
+          link: movedTo,
           title: extracted.title,
           titlePinYin: tryGetPinYin(article.wantedTitle),
         });

@@ -14,6 +14,8 @@ export interface UpdateContentOptions {
   /** A change by the user, not a new extraction. */
   edited?: boolean;
   refreshReaderContent?: boolean;
+  /** The address the content was fetched from, when a redirect led elsewhere. */
+  link?: string;
   title?: string;
   titlePinYin?: string;
   txn?: DatabaseExecutor;
@@ -26,13 +28,14 @@ export function ArticleOperatorEditing<TBase extends MixinBase>(Base: TBase) {
     updateListOnContentChange = false;
 
     async updateContent(id: number, parsedContent: string | null, time: Date, options: UpdateContentOptions = {}): Promise<ArticleUpdater | null> {
-      const { contentText, edited = false, refreshReaderContent = true, title, titlePinYin, txn } = options;
+      const { contentText, edited = false, link, refreshReaderContent = true, title, titlePinYin, txn } = options;
       const hasText = contentText !== undefined;
       const wordCount = hasText ? (options.wordCount ?? countWords(contentText ?? '')) : undefined;
       const hasTitle = title !== undefined && titlePinYin !== undefined;
       const changed = await ArticleDB.updateContent(id, parsedContent, time, {
         contextText: contentText,
         edited,
+        link,
         title: hasTitle ? title : undefined,
         titlePinyin: hasTitle ? titlePinYin : undefined,
         txn,
@@ -43,6 +46,7 @@ export function ArticleOperatorEditing<TBase extends MixinBase>(Base: TBase) {
       const updater: ArticleUpdater = (a) => {
         a.parsedContent = parsedContent;
         a.extractError = null;
+        if (link !== undefined) a.link = link;
         if (hasText) {
           a.contextText = contentText ?? null;
           a.wordCount = wordCount ?? 0;

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type FixtureSite, startFixtureSite } from '../support/fixture_site';
 import { readerDataRoot } from '../support/reader_library';
 import { openApp, type RunningHost, waitForRoot } from './harness';
 import { useSharedBrowser } from './shared_browser';
@@ -14,6 +15,33 @@ afterEach(async () => {
 });
 
 const STORED = 'https://stored.example/kept';
+
+const paragraphs = Array.from({ length: 6 }, (_, i) => `<p>Moved paragraph ${i + 1}: the ferry left at dawn, and the harbour was quiet again until the fishing boats came back at noon.</p>`).join('');
+const html = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+
+let site: FixtureSite;
+beforeAll(async () => {
+  site = await startFixtureSite({
+    pages: { '/new-home': html('Moved Article', `<article><h1>Moved heading</h1>${paragraphs}</article>`) },
+    answers: {
+      '/old-link': { status: 301, headers: { location: '/new-home' } },
+      '/gone': { status: 404, body: html('404 — Page not found', `<article><h1>404 — Page not found</h1>${paragraphs.replaceAll('Moved', 'Missing')}</article>`) },
+    },
+  });
+});
+afterAll(async () => {
+  await site?.close();
+});
+
+/** The rows with their ids, as the host's database file holds them. */
+function rowsWithIds(host: RunningHost): (Row & { id: number })[] {
+  const db = new Database(join(host.dataRoot, 'documents', 'vesko.db.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT id, link, title, kind, parsedContent FROM article WHERE deletedAt IS NULL ORDER BY id').all() as (Row & { id: number })[];
+  } finally {
+    db.close();
+  }
+}
 
 interface Row {
   link: string;
@@ -88,5 +116,47 @@ describe('link import', () => {
     await page.getByTestId('toast-info').filter({ hasText: '没有有效的链接' }).waitFor();
     expect(await field(page).inputValue()).toBe('example.com/x\n  \nnot a link');
     expect(articles(host).map((a) => a.link)).toEqual([STORED]);
+  });
+
+  it('makes an imported link that redirects the article of its page, and leaves one that answers an error waiting, saying why', async () => {
+    const { page, host } = await start({ width: 400, height: 800 });
+    await openLinkImport(page);
+    await field(page).fill(`${site.url('/old-link')}\n${site.url('/gone')}`);
+    await importButton(page).click();
+    await page.getByTestId('toast-succeed').filter({ hasText: '新导入 2 条，已存在 0 条' }).waitFor();
+    const [, moved, gone] = rowsWithIds(host);
+    await page.goBack();
+    await page.goBack();
+    const row = (id: number) => page.locator(`[data-testid="article-row"][data-article-id="${id}"]`);
+
+    await row(moved.id).click();
+    await page.getByTestId('native-reader').waitFor({ timeout: 30_000 });
+    await expect.poll(() => rowsWithIds(host).find((r) => r.id === moved.id)?.parsedContent ?? '', { timeout: 10_000 }).toContain('Moved paragraph 1');
+    const afterMove = rowsWithIds(host);
+    expect(afterMove.map((r) => [r.id, r.link, r.title])).toEqual([
+      [afterMove[0].id, STORED, 'Kept article'],
+      [moved.id, site.url('/new-home'), 'Moved Article'],
+      [gone.id, site.url('/gone'), '[链接导入，待离线]'],
+    ]);
+    await page.goBack();
+    await page.getByTestId('native-reader').waitFor({ state: 'detached', timeout: 10_000 });
+    // Fetched once: the row is the article now, and opens in the reader.
+    await row(moved.id).click();
+    await page.getByTestId('native-reader').waitFor({ timeout: 30_000 });
+    expect(site.requests.filter((r) => r.path === '/old-link')).toHaveLength(1);
+    await page.goBack();
+    await page.getByTestId('native-reader').waitFor({ state: 'detached', timeout: 10_000 });
+
+    await row(gone.id).click();
+    await page.getByTestId('webview-reader').waitFor();
+    await expect.poll(() => page.getByTestId('webview-title').textContent(), { timeout: 20_000 }).toBe('404 — Page not found');
+    await page.getByRole('button', { name: '关闭' }).click();
+    await page.getByTestId('webview-reader').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => row(gone.id).innerText(), { timeout: 10_000 }).toContain('正文提取失败，页面错误: 404');
+    expect(rowsWithIds(host).map((r) => [r.link, r.title, r.parsedContent])).toEqual([
+      [STORED, 'Kept article', '<p>Kept content.</p>'],
+      [site.url('/new-home'), 'Moved Article', expect.stringContaining('Moved paragraph 1')],
+      [site.url('/gone'), '[链接导入，待离线]', null],
+    ]);
   });
 });

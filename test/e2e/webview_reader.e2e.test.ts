@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowsingSite, FRAMED_COLOUR, startBrowsingSite } from '../support/browsing_site';
@@ -81,6 +83,34 @@ async function hostHoldsPage(page: Page, viewId: string): Promise<boolean> {
 
 const title = (page: Page) => page.getByTestId('webview-title');
 
+/** A site that drops every connection while it is down, as a host that cannot be reached. */
+async function startFlakySite(pages: Record<string, string>): Promise<{ url(path: string): string; down: boolean; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    const body = pages[new URL(req.url ?? '/', 'http://flaky').pathname];
+    if (flaky.down || body === undefined) {
+      req.socket.destroy();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(body) }).end(body);
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const flaky = {
+    down: true,
+    url: (path: string) => origin + path,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return flaky;
+}
+
 describe('the in-app browser', () => {
   it('asks about a self-signed certificate: "取消" loads nothing, the next good page has its title, "继续访问" loads the page', async () => {
     const page = await start();
@@ -100,6 +130,27 @@ describe('the in-app browser', () => {
     await page.getByText('继续访问', { exact: true }).click();
     await expect.poll(() => title(page).textContent(), { timeout: 20_000 }).toBe('Secure Page');
     expect(secure.requests.filter((r) => r.path === '/secure')).toHaveLength(1);
+  });
+
+  it('takes the title of the page that loads after an unreachable one, on a reload and on the next navigation', async () => {
+    const flaky = await startFlakySite({
+      '/page': page('Back Page', '<p>Reachable again.</p>'),
+      '/next': page('Next Page', '<p>One more.</p>'),
+    });
+    try {
+      const app = await start();
+      await openBrowser(app, flaky.url('/page'));
+      await expect.poll(() => title(app).textContent(), { timeout: 20_000 }).toBe('无法访问该页面');
+      flaky.down = false;
+      const reload = app.getByRole('button', { name: '刷新' });
+      await expect.poll(() => reload.isEnabled(), { timeout: 10_000 }).toBe(true);
+      await reload.click();
+      await expect.poll(() => title(app).textContent(), { timeout: 20_000 }).toBe('Back Page');
+      await loadInBrowser(app, await shownViewId(app), flaky.url('/next'));
+      await expect.poll(() => title(app).textContent(), { timeout: 20_000 }).toBe('Next Page');
+    } finally {
+      await flaky.close();
+    }
   });
 
   it('in reader mode extracts the page once the script is ready, and the reader replaces the browser, which leaves no page in the host', async () => {

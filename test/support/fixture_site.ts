@@ -22,6 +22,7 @@ import { gzipSync } from 'node:zlib';
  * - /js-redirect            a page whose first script replaces it with /article
  * - /held                   holds every request unanswered until `release()`, then answers as /article
  * - any path of `pages`     that HTML, as a test gives it
+ * - any path of `answers`   that status, headers and body (a redirect, an error page), as a test gives it
  */
 export interface FixtureSite {
   origin: string;
@@ -65,6 +66,15 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 export interface FixtureSiteOptions {
   /** Pages of one test, by path: served as HTML with status 200. */
   pages?: Record<string, string>;
+  /** Answers of one test that are no plain page, by path: a redirect, an error page with a body. */
+  answers?: Record<string, FixtureAnswer>;
+}
+
+export interface FixtureAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  /** HTML; none answers without a body. */
+  body?: string;
 }
 
 export async function startFixtureSite(options: FixtureSiteOptions = {}): Promise<FixtureSite> {
@@ -82,6 +92,13 @@ export async function startFixtureSite(options: FixtureSiteOptions = {}): Promis
 
     const page = options.pages && Object.hasOwn(options.pages, path) ? options.pages[path] : undefined;
     if (page !== undefined) return send(res, 200, html, page);
+    const answer = options.answers && Object.hasOwn(options.answers, path) ? options.answers[path] : undefined;
+    if (answer !== undefined) {
+      const body = Buffer.from(answer.body ?? '');
+      res.writeHead(answer.status, { ...(answer.body === undefined ? {} : { 'content-type': html }), ...answer.headers, 'content-length': body.length });
+      res.end(body);
+      return;
+    }
     if (path === '/article') return send(res, 200, html, articlePage('/img/ok.png'));
     if (path === '/broken-image') return send(res, 200, html, articlePage('/img/missing.png'));
     if (path === '/img/ok.png') return send(res, 200, 'image/png', TINY_PNG);

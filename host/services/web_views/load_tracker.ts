@@ -453,23 +453,30 @@ export class LoadTracker {
       this.titleAgain = true;
       return this.titleRun;
     }
-    this.titleRun = (async () => {
-      try {
-        do {
-          this.titleAgain = false;
-          if (this.awaitingCommit || this.onErrorPage) continue;
-          const generation = this.documentGeneration;
-          const read = await this.host.readTitle();
-          if (read === undefined || generation !== this.documentGeneration) continue;
-          const title = read === '' ? null : read;
-          if (title === this.lastTitle) continue;
-          this.lastTitle = title;
-          this.host.emit({ type: 'title', title });
-        } while (this.titleAgain);
-      } finally {
-        this.titleRun = undefined;
-      }
-    })();
-    return this.titleRun;
+    // A run that reads nothing (on an error page, before a commit) ends
+    // without awaiting; its end is cleared only once it is the run on
+    // record, or it would stay on record, done, and hold every later check.
+    const run: Promise<void> = this.readTitles().finally(() => {
+      if (this.titleRun !== run) return;
+      this.titleRun = undefined;
+      // Asked for between the run's last read and its end.
+      if (this.titleAgain) void this.checkTitle();
+    });
+    this.titleRun = run;
+    return run;
+  }
+
+  private async readTitles(): Promise<void> {
+    do {
+      this.titleAgain = false;
+      if (this.awaitingCommit || this.onErrorPage) continue;
+      const generation = this.documentGeneration;
+      const read = await this.host.readTitle();
+      if (read === undefined || generation !== this.documentGeneration) continue;
+      const title = read === '' ? null : read;
+      if (title === this.lastTitle) continue;
+      this.lastTitle = title;
+      this.host.emit({ type: 'title', title });
+    } while (this.titleAgain);
   }
 }

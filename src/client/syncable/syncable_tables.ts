@@ -5,6 +5,7 @@ import type { DatabaseExecutor, SqlRow } from '../../db/database';
 import { MarkNoteDB } from '../../db/mark_note_db';
 import { ReaderThemeDB } from '../../db/reader_theme_db';
 import { TagDB } from '../../db/tag_db';
+import { WelcomeArticleDB } from '../../db/welcome_article_db';
 import type { Article } from '../../model/article';
 import type { Category } from '../../model/category';
 import type { MarkNote } from '../../model/mark_note';
@@ -248,6 +249,26 @@ export class ArticleTable extends SyncableTable<Article> {
     return rows.map((row, i) => pushRecordOf(this.tableName, row, ArticleSyncable.pushRecord(row, contents.get(ids[i]) ?? null)));
   }
 
+  /**
+   * Each device's first run makes a welcome article before it knows the
+   * account. Once the pull brought the account's own, this device's copy
+   * that nobody touched goes, before the push would add it as one more;
+   * its deletion is pushed like any other, in case the server got it.
+   */
+  private async dropRedundantWelcomeArticles(): Promise<void> {
+    const copies = await WelcomeArticleDB.getRedundantCopies();
+    if (copies.length === 0) return;
+    if ((await ArticleDB.deleteByIDs(copies.map((a) => a.id!))) === 0) return;
+    this.log.d(`账号中已有欢迎文章，删除本机未改动过的副本: ${listText(copies.map((a) => a.uuid))}`);
+    const app = AppStateController.instance;
+    for (const copy of copies) {
+      ListMetadataManager.onArticleDeletedForSync(copy);
+      app.articleStore?.removeItemByIDFromList(copy.id!);
+      app.browserController?.mayRemoveArticle(copy.id!);
+      app.mayRemoveReaderArticle(copy.id!);
+    }
+  }
+
   override onRowInserted(article: Article): Promise<void> {
     return started('ArticleTable.onRowInserted', async () => {
       ListMetadataManager.onArticleCreated(article);
@@ -304,6 +325,7 @@ export class ArticleTable extends SyncableTable<Article> {
   override async afterEachPulledInLoop(db: DatabaseExecutor, hasData: boolean): Promise<void> {
     await super.afterEachPulledInLoop(db, hasData);
     if (!hasData) return;
+    await started('ArticleTable: drop a redundant welcome article', () => this.dropRedundantWelcomeArticles());
     const state = AppStateController.instance;
     void started('ArticleTable: reload the shown list', () => state.articleStore?.reload({ txn: db }));
     void started('ArticleTable: reload the open article', () => state.mayReloadOrDeletedCurrentArticle());

@@ -12,6 +12,8 @@ import { appDatabase, initDatabase } from '../../db/app_database';
 import { ReaderThemeDB } from '../../db/reader_theme_db';
 import { uuidGenerator } from '../../model/common';
 import { ReaderTheme } from '../../model/reader_theme';
+import { newWelcomeArticle, welcomeArticleLink } from '../../model/welcome_article';
+import { ArticleOperator } from '../../store/article_operator';
 import { CustomizeReaderThemeSettingProvider } from '../../store/customize_reader_theme_setting_provider';
 import { Preference } from '../../store/preference';
 import { ProfileProvider } from '../../store/profile_provider';
@@ -254,6 +256,52 @@ describe('a sync run between two devices of one account', () => {
     await runSynchronize(b.client, { tables: tables as never });
     expect(await rows('SELECT uuid FROM category')).toEqual([]);
     expect(deleted).toEqual([gone]);
+  });
+});
+
+describe('the welcome article that each first run makes', () => {
+  const welcomes = () => rows('SELECT uuid, parsedContent, read FROM article WHERE link = ? AND deletedAt IS NULL ORDER BY uuid', [welcomeArticleLink()]);
+  const liveOnServer = (user: string) => maker.controls.live.records(user, 'article').filter((r) => r.da === null && r.r?.l === welcomeArticleLink());
+  const firstRun = async () => {
+    const article = newWelcomeArticle();
+    await ArticleOperator.createArticle(article);
+    return article.id!;
+  };
+
+  it('stays one article of the account when a second and a third device log in to it', async () => {
+    const [a, b] = pair();
+    const c = new Device(`c${accounts}`, a.account);
+    for (const device of [a, b, c]) {
+      await device.use();
+      await firstRun();
+      await device.sync();
+    }
+    const [account] = liveOnServer(a.user);
+    expect(liveOnServer(a.user)).toEqual([account]);
+    for (const device of [a, b, c]) {
+      await device.use();
+      await device.sync();
+      expect(await welcomes()).toEqual([{ uuid: account._id, parsedContent: null, read: 0 }]);
+    }
+  });
+
+  it.each([
+    ['fetched', (id: number) => ArticleOperator.editing.updateContent(id, '<p>读过的欢迎页</p>', new Date(), { contentText: '读过的欢迎页' })],
+    ['read halfway', (id: number) => ArticleOperator.editing.updateRead(id, 0.5)],
+  ])('keeps a copy %s before its device logged in, beside the account\'s own', async (_, touch) => {
+    const [a, b] = pair();
+    await a.use();
+    await firstRun();
+    await a.sync();
+    await b.use();
+    await touch(await firstRun());
+    const [touched] = (await welcomes()).map(({ uuid, parsedContent, read }) => ({ uuid, parsedContent, read }));
+    await b.sync();
+    await a.use();
+    await a.sync();
+    expect(await welcomes()).toContainEqual(touched);
+    expect(await welcomes()).toHaveLength(2);
+    expect(liveOnServer(a.user)).toHaveLength(2);
   });
 });
 
