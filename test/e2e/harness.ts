@@ -160,9 +160,9 @@ export async function launchBrowser(): Promise<Browser> {
 export async function openApp(
   browser: Browser,
   url: string,
-  options: { beforeStartup?: string; viewport?: { width: number; height: number }; everyFrame?: string } = {},
+  options: { beforeStartup?: string; viewport?: { width: number; height: number }; everyFrame?: string; hasTouch?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {});
+  const context = await browser.newContext({ ...(options.viewport ? { viewport: options.viewport } : {}), ...(options.hasTouch ? { hasTouch: true } : {}) });
   // Runs first in every document of the page, the web views' frames included.
   if (options.everyFrame) await context.addInitScript(options.everyFrame);
   // Lets a test reach the page's platform, as the developer console could.
