@@ -213,3 +213,17 @@ describe('the bulk control bar, pressed where its buttons are drawn', () => {
     await pressEveryButton(page, dataRoot, true, ARTICLE_BAR);
   });
 });
+
+describe('the list column with the side column hidden', () => {
+  it('"隐藏侧栏" leaves nothing of the side column over the list: the "待读" header shows and its sort button takes the click', async () => {
+    const { page } = await start(WIDE);
+    await pressWhereDrawn(page, page.getByTestId('article-list-toolbar').getByRole('button', { name: '隐藏侧栏' }), false);
+    await page.getByTestId('article-list-toolbar').getByRole('button', { name: '显示侧栏' }).waitFor();
+    const header = page.getByTestId('unread-header');
+    const title = header.getByText('待读', { exact: true });
+    const at = await drawnCentre(title);
+    expect(at.hit, `"待读" is under ${at.hitWhat}`).toBe(true);
+    await pressWhereDrawn(page, header.getByTestId('sort-button'), false);
+    await page.getByTestId('sort-sheet').waitFor();
+  });
+});
