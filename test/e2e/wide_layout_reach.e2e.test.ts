@@ -227,3 +227,50 @@ describe('the list column with the side column hidden', () => {
     await page.getByTestId('sort-sheet').waitFor();
   });
 });
+
+/** How each label of the icon buttons in the container is drawn, against the app's body text. */
+async function labelLooks(container: Locator) {
+  return container.evaluate((root) => {
+    const body = getComputedStyle(document.body).fontFamily;
+    return [...root.querySelectorAll('button')].flatMap((button) => {
+      const label = [...button.querySelectorAll('span')].find((s) => s.childElementCount === 0 && s.textContent!.trim() !== '');
+      if (!label) return [];
+      const style = getComputedStyle(label);
+      const chinese = [...label.textContent!].filter((c) => /\p{Script=Han}/u.test(c)).length;
+      return [{ text: label.textContent, size: style.fontSize, appFont: style.fontFamily === body, glyphsDrawn: label.getBoundingClientRect().width >= chinese * parseFloat(style.fontSize) * 0.9 }];
+    });
+  });
+}
+
+describe('the labels of the icon buttons', () => {
+  it('are drawn in the app font at 8 px in the browser bar, the add sheet and the bulk bar', async () => {
+    const { page } = await start(PHONE);
+    const drawnWell = async (container: Locator, texts: string[]) => {
+      await expect
+        .poll(async () => (await labelLooks(container)).filter((l) => texts.includes(l.text!)))
+        .toEqual(texts.map((text) => expect.objectContaining({ text, size: '8px', appFont: true, glyphsDrawn: true })));
+    };
+
+    const row = page.getByTestId('article-row').first();
+    await row.hover();
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+    await page.getByTestId('article-menu').getByText('批量选择', { exact: true }).click();
+    await drawnWell(bulkBar(page), ['取消选择', '全选', '标为已读']);
+    await page.getByRole('button', { name: '取消批量操作' }).click();
+
+    await page.getByTestId('addArticleButton').click();
+    const sheet = page.getByTestId('bottom-sheet');
+    await sheet.waitFor();
+    await drawnWell(sheet, ['加入待读列表', '加入待读列表']);
+    await page.evaluate(() => history.back());
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.evaluate(() => {
+      const hooks = (globalThis as any).__veskoE2E;
+      void hooks.WebViewReader.open('https://example.invalid/', { finalMode: hooks.ReaderMode.webPage });
+    });
+    await drawnWell(page.getByTestId('webview-bottom-bar'), ['后退', '前进', '刷新', '提取正文', '收藏链接', '更多操作']);
+  });
+});
