@@ -41,7 +41,6 @@ function stored(dataRoot: string, id: number): { kind: number; favouriteType: nu
   }
 }
 
-/** The centre of what is drawn of the control, and whether the page puts the control itself there. */
 /** Waits until nothing around the control moves: a bar that is still scaling in is not where it will be drawn. */
 async function settled(target: Locator): Promise<void> {
   await target.evaluate(async (el) => {
@@ -49,6 +48,7 @@ async function settled(target: Locator): Promise<void> {
   });
 }
 
+/** The centre of what is drawn of the control, and whether the page puts the control itself there. */
 async function drawnCentre(target: Locator): Promise<{ x: number; y: number; hit: boolean; hitWhat: string }> {
   await settled(target);
   return target.evaluate((el) => {
@@ -251,12 +251,7 @@ describe('the labels of the icon buttons', () => {
         .toEqual(texts.map((text) => expect.objectContaining({ text, size: '8px', appFont: true, glyphsDrawn: true })));
     };
 
-    const row = page.getByTestId('article-row').first();
-    await row.hover();
-    await page.mouse.down();
-    await page.waitForTimeout(900);
-    await page.mouse.up();
-    await page.getByTestId('article-menu').getByText('批量选择', { exact: true }).click();
+    await enterBulkMode(page, Number(await page.getByTestId('article-row').first().getAttribute('data-article-id')), true);
     await drawnWell(bulkBar(page), ['取消选择', '全选', '标为已读']);
     await page.getByRole('button', { name: '取消批量操作' }).click();
 
