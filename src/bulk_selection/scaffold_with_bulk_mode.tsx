@@ -11,16 +11,36 @@ import { buildMenuForArticle, buildMenuForMarkNote } from './bulk_menus';
 
 const FAB_SIZE = 56;
 
-/** "选中 N 项" and the buttons of the provider's menu, scrolling sideways, at the end of the row. */
-export function BulkControlBar({ provider, showExitButton }: { provider: BulkModeProvider; showExitButton: boolean }) {
+const COUNT_STYLE = { fontSize: '16px', fontWeight: 400, marginLeft: 18, marginRight: 8, whiteSpace: 'nowrap', flex: 'none' } as const;
+
+/**
+ * "选中 N 项" and the buttons of the provider's menu, at the end of the row.
+ * In the phone's bottom bar, whose height is fixed, the buttons scroll
+ * sideways under a finger. A column tool bar may grow downwards instead,
+ * and there the buttons wrap: a mouse does not scroll a row sideways, and
+ * buttons scrolled past the edge of a 300 px column would lie under the
+ * next column, out of reach.
+ */
+export function BulkControlBar({ provider, showExitButton, wrap = false }: { provider: BulkModeProvider; showExitButton: boolean; wrap?: boolean }) {
   useChangeNotifier(provider);
   const buttons = (provider.menuBuilder?.(provider, { showExitButton }) ?? []) as ReactNode[];
+  // Pixels, not rem: the count keeps its size whatever the system's text size.
+  const count = (
+    <span data-testid="bulk-selected-count" style={{ ...COUNT_STYLE, ...(wrap ? { marginRight: 'auto', paddingRight: 8 } : {}) }}>
+      {`选中 ${provider.totalSelected} 项`}
+    </span>
+  );
+  if (wrap) {
+    return (
+      <Box data-testid="bulk-control-bar" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-end', width: '100%', minWidth: 0 }}>
+        {count}
+        {buttons}
+      </Box>
+    );
+  }
   return (
     <Box data-testid="bulk-control-bar" sx={{ display: 'flex', alignItems: 'center', width: '100%', minWidth: 0, height: '100%' }}>
-      {/* Pixels, not rem: the count keeps its size whatever the system's text size. */}
-      <span data-testid="bulk-selected-count" style={{ fontSize: '16px', fontWeight: 400, marginLeft: 18, marginRight: 8, whiteSpace: 'nowrap', flex: 'none' }}>
-        {`选中 ${provider.totalSelected} 项`}
-      </span>
+      {count}
       <Box sx={{ flex: 1, minWidth: 0, overflowX: 'auto', display: 'flex' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto', flex: 'none' }}>{buttons}</Box>
       </Box>
@@ -95,9 +115,12 @@ export function ScaffoldWithBulkMode({ body, appBar, drawer, fabBuilder, bottomN
   );
 }
 
-/** The control bar: in the phone's bottom bar without the exit button, in the column tool bars with it. */
+/**
+ * The control bar: in the phone's bottom bar without the exit button, in
+ * the column tool bars with it; the tool bars are the ones that can grow.
+ */
 ScaffoldWithBulkMode.buildControlBar = function buildControlBar(provider: BulkModeProvider, showExitButton: boolean): ReactElement {
-  return <BulkControlBar provider={provider} showExitButton={showExitButton} />;
+  return <BulkControlBar provider={provider} showExitButton={showExitButton} wrap={showExitButton} />;
 };
 
 ScaffoldWithBulkMode.buildMenuForArticle = buildMenuForArticle;

@@ -30,6 +30,10 @@ function Column({ testId, label, box, easing, children, border }: { testId: stri
         left: `${box.left}px`,
         width: `${box.width}px`,
         overflow: 'hidden',
+        // Each column paints as one layer, in the order of the stack: a
+        // sticky row or a raised bar inside the category column must not
+        // come up through the list that lies over it.
+        isolation: 'isolate',
         bgcolor: 'background.default',
         borderRight: border ? borderSide(theme) : undefined,
         boxSizing: 'border-box',

@@ -43,8 +43,12 @@ export function IconButtonWithText({ icon, text, color, iconSize = 24, onPressed
       >
         {icon}
       </Box>
-      {/* Fixed pixels: the label ignores the system's text size. */}
-      <span style={{ fontSize: '8px', lineHeight: 1.2, color: shown }}>{text}</span>
+      {/*
+        Fixed pixels: the label ignores the system's text size. The family is
+        the app's own: a native button would draw it in the platform's
+        control font, which may have no Chinese glyphs at all.
+      */}
+      <span style={{ fontSize: '8px', lineHeight: 1.2, color: shown, fontFamily: theme.typography.fontFamily }}>{text}</span>
     </ButtonBase>
   );
 }
