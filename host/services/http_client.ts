@@ -376,9 +376,13 @@ export class NodeHttpClient implements HttpClient {
         headers.delete('content-type', 'content-length', 'content-encoding', 'transfer-encoding');
       }
       if (next.origin !== url.origin) {
-        // Credentials meant for one site are not handed to the next.
+        // What was sent to one site is not handed to the next: neither its
+        // credentials nor a body (a log-in carries the password hash).
+        if (body !== undefined) {
+          throw httpError('HTTP_CROSS_ORIGIN_REDIRECT', `${describeUrl(url)} redirects a ${method} with a body to another origin, ${next.origin}`);
+        }
         headers = headers.clone();
-        headers.delete('authorization', 'proxy-authorization', 'cookie', 'host');
+        headers.delete('authorization', 'proxy-authorization', 'cookie', 'host', ...prepared.credentialHeaders);
       }
       url = next;
     }

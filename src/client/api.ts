@@ -86,15 +86,20 @@ function reportResponseError(err: unknown): void {
   void uploadException(redactSecrets(errorText(err)), 'ResponseError', { stackTrace: stackOf(err) });
 }
 
+/** The session token: never handed on to another origin by a redirect. */
+const CREDENTIAL_HEADERS = ['vk-token'];
+
 async function send(method: HTTPMethod, url: string, headers: Record<string, string>, body: RequestBody | undefined): Promise<FileReply> {
   const http = platform().http;
   const name = HTTPMethod[method];
+  const credentialHeaders = CREDENTIAL_HEADERS;
   if (method === HTTPMethod.POST && isFilePart(body)) {
     const { fieldName, filename, bytes } = body.filePart;
     const request: HttpRequest = {
       method: name,
       url,
       headers,
+      credentialHeaders,
       body: { multipart: [{ name: fieldName, value: bytes, filename, contentType: 'application/octet-stream' }] },
       timeoutMs: httpLimits.uploadMs,
     };
@@ -105,11 +110,12 @@ async function send(method: HTTPMethod, url: string, headers: Record<string, str
       method: name,
       url,
       headers: { ...headers, 'Content-Type': 'application/json' },
+      credentialHeaders,
       body: JSON.stringify(body ?? {}),
       timeoutMs: httpLimits.requestMs,
     });
   }
-  return http.fetchBytes({ method: name, url, headers, timeoutMs: httpLimits.requestMs });
+  return http.fetchBytes({ method: name, url, headers, credentialHeaders, timeoutMs: httpLimits.requestMs });
 }
 
 /**
