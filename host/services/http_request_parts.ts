@@ -180,6 +180,8 @@ export interface PreparedRequest {
   maxRedirects: number;
   /** Lower-case names; dropped with the standard credentials on a hop to another origin. */
   credentialHeaders: string[];
+  /** The most bytes of body, after decoding, that a read or a save takes. */
+  maxBodyBytes: number;
   publicAddressesOnly: boolean;
   allowBadCertificate: boolean;
   /** Whether the caller is ready to have the body decoded, judged on its own accept-encoding. */
@@ -194,6 +196,20 @@ function acceptsCoding(acceptEncoding: string | undefined, coding: string): bool
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     return q === undefined || Number(q.slice(2)) > 0;
   });
+}
+
+/**
+ * Fits the largest reply of a JSON or text service with room to spare; a
+ * caller whose job is a download names its own limit.
+ */
+export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+function maxBodyBytes(value: unknown): number {
+  if (value === undefined || value === null) return DEFAULT_MAX_BODY_BYTES;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw httpError('HTTP_INVALID_REQUEST', 'maxBodyBytes must be a non-negative whole number');
+  }
+  return value;
 }
 
 // A handful is all a caller ever marks; the bound keeps a hostile list small.
@@ -235,6 +251,7 @@ export function prepareRequest(request: HttpRequest): PreparedRequest {
     allowBadCertificate: request.allowBadCertificate === true,
     maxRedirects,
     credentialHeaders: credentialHeaderNames(request.credentialHeaders),
+    maxBodyBytes: maxBodyBytes(request.maxBodyBytes),
     accepts: { gzip: acceptsCoding(acceptEncoding, 'gzip'), deflate: acceptsCoding(acceptEncoding, 'deflate') },
   };
 }

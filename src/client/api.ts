@@ -86,13 +86,20 @@ function reportResponseError(err: unknown): void {
   void uploadException(redactSecrets(errorText(err)), 'ResponseError', { stackTrace: stackOf(err) });
 }
 
+/**
+ * A file reply (an article rendered as an image, a theme's background) is
+ * read whole into memory; JSON replies keep the platform's smaller default.
+ */
+const FILE_REPLY_MAX_BYTES = 64 * 1024 * 1024;
+
 /** The session token: never handed on to another origin by a redirect. */
 const CREDENTIAL_HEADERS = ['vk-token'];
 
-async function send(method: HTTPMethod, url: string, headers: Record<string, string>, body: RequestBody | undefined): Promise<FileReply> {
+async function send(method: HTTPMethod, url: string, headers: Record<string, string>, body: RequestBody | undefined, decodeAsFile: boolean): Promise<FileReply> {
   const http = platform().http;
   const name = HTTPMethod[method];
   const credentialHeaders = CREDENTIAL_HEADERS;
+  const limit = decodeAsFile ? { maxBodyBytes: FILE_REPLY_MAX_BYTES } : {};
   if (method === HTTPMethod.POST && isFilePart(body)) {
     const { fieldName, filename, bytes } = body.filePart;
     const request: HttpRequest = {
@@ -100,6 +107,7 @@ async function send(method: HTTPMethod, url: string, headers: Record<string, str
       url,
       headers,
       credentialHeaders,
+      ...limit,
       body: { multipart: [{ name: fieldName, value: bytes, filename, contentType: 'application/octet-stream' }] },
       timeoutMs: httpLimits.uploadMs,
     };
@@ -111,11 +119,12 @@ async function send(method: HTTPMethod, url: string, headers: Record<string, str
       url,
       headers: { ...headers, 'Content-Type': 'application/json' },
       credentialHeaders,
+      ...limit,
       body: JSON.stringify(body ?? {}),
       timeoutMs: httpLimits.requestMs,
     });
   }
-  return http.fetchBytes({ method: name, url, headers, credentialHeaders, timeoutMs: httpLimits.requestMs });
+  return http.fetchBytes({ method: name, url, headers, credentialHeaders, ...limit, timeoutMs: httpLimits.requestMs });
 }
 
 /**
@@ -149,7 +158,7 @@ export async function request(
       return;
     }
     url = apiURL(path, queryParameters, serverUrl);
-    response = await send(method, url, headers, body);
+    response = await send(method, url, headers, body, decodeAsFile);
   } catch (err) {
     if (isTimeout(err)) {
       reply.setLocal(LocalCode.reqTimeout);

@@ -49,6 +49,14 @@ export interface HttpRequest {
   /** Names of the caller's headers that carry a credential (a session token, an API secret). */
   credentialHeaders?: string[];
   /**
+   * The most bytes of body, counted after decoding, that a read or a save
+   * of this request takes (default 16 MiB, enough for any JSON or text
+   * reply). A longer body ends the request with "HTTP_BODY_TOO_LARGE" and
+   * what was read is let go. A download names its own, larger limit and
+   * goes to `saveToFile` rather than into memory.
+   */
+  maxBodyBytes?: number;
+  /**
    * Connect only to public unicast addresses, on every hop and by the
    * address actually connected to: loopback, private, carrier-grade NAT,
    * unique-local, link-local, unspecified and multicast targets fail with
@@ -85,7 +93,8 @@ export interface HttpDownloadProgress {
  * one body), "HTTP_INVALID_REQUEST", "HTTP_BAD_CONTENT_ENCODING", "HTTP_ADDRESS_REFUSED",
  * "HTTP_BAD_CERTIFICATE" (the server's certificate did not pass the check),
  * "HTTP_TLS_HANDSHAKE" (the TLS handshake broke off for another reason),
- * "HTTP_CROSS_ORIGIN_REDIRECT" (a redirect would send the body to another origin).
+ * "HTTP_CROSS_ORIGIN_REDIRECT" (a redirect would send the body to another origin),
+ * "HTTP_BODY_TOO_LARGE" (the body passes the request's `maxBodyBytes`).
  *
  * A request lives from `start` until its body has been read, saved or
  * discarded, or it was cancelled. The body is decoded from gzip only when
