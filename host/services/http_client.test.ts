@@ -22,6 +22,10 @@ beforeAll(async () => {
     const url = new URL(req.url ?? '/', 'http://local');
     if (url.pathname === '/to') {
       res.writeHead(Number(url.searchParams.get('status')), { location: url.searchParams.get('location') ?? '/', 'content-length': 0 }).end();
+    } else if (url.pathname === '/echo') {
+      // The body was read before the answer was asked for.
+      const bodySize = local.received.at(-1)?.body.length ?? 0;
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ method: req.method, headers: req.headers, bodySize }));
     } else if (url.pathname === '/hold') {
       // Never answered: the client has to let go.
     } else if (url.pathname === '/always-gzip') {
@@ -214,31 +218,47 @@ describe('redirects', () => {
   });
 
   it.each([
-    [303, 'PUT', 'GET', 0],
-    [302, 'POST', 'GET', 0],
-    [301, 'POST', 'GET', 0],
-    [302, 'post', 'GET', 0],
-    [307, 'POST', 'POST', 4],
-    [308, 'PUT', 'PUT', 4],
-  ])('after %i, a %s goes on as %s with a body of %i bytes', async (status, method, nextMethod, size) => {
-    const url = `${local.origin}/to?status=${status}&location=${encodeURIComponent(site.url('/echo'))}`;
+    [303, 'PUT', 'another', 'GET', 0],
+    [302, 'POST', 'another', 'GET', 0],
+    [301, 'POST', 'another', 'GET', 0],
+    [302, 'post', 'another', 'GET', 0],
+    [307, 'POST', 'the same', 'POST', 4],
+    [308, 'PUT', 'the same', 'PUT', 4],
+  ])('after %i, a %s to %s origin goes on as %s with a body of %i bytes', async (status, method, origin, nextMethod, size) => {
+    const target = origin === 'the same' ? `${local.origin}/echo` : site.url('/echo');
+    const url = `${local.origin}/to?status=${status}&location=${encodeURIComponent(target)}`;
     const answer = await client.fetchText({ method, url, body: 'data', headers: { 'content-type': 'text/plain' } });
     const echoed = JSON.parse(answer.body);
     expect(echoed).toMatchObject({ method: nextMethod, bodySize: size });
     expect('content-type' in echoed.headers).toBe(size > 0);
   });
 
+  it.each([
+    [307, 'POST'],
+    [308, 'PUT'],
+    [301, 'PUT'],
+    [302, 'PATCH'],
+  ])('never sends a body on to another origin: %i of a %s fails', async (status, method) => {
+    const before = site.requests.length;
+    const url = `${local.origin}/to?status=${status}&location=${encodeURIComponent(site.url('/echo'))}`;
+    await expectCode(client.fetchText({ method, url, body: '{"password":"hash"}', headers: { 'content-type': 'application/json' } }), 'HTTP_CROSS_ORIGIN_REDIRECT');
+    expect(site.requests.length).toBe(before);
+  });
+
   it('keeps credentials from a site other than the one they were meant for', async () => {
-    const headers = { Authorization: 'Bearer t0ken', Cookie: 'sid=1', Referer: 'https://example.org/' };
-    const across = await client.fetchText({ method: 'GET', url: `${local.origin}/to?status=302&location=${encodeURIComponent(site.url('/echo'))}`, headers });
-    const echoed = JSON.parse(across.body).headers;
-    expect(echoed.authorization).toBeUndefined();
-    expect(echoed.cookie).toBeUndefined();
-    expect(echoed.referer).toBe('https://example.org/');
-    const same = await client.fetchText({ method: 'GET', url: site.url('/redirect'), headers });
+    const headers = { Authorization: 'Bearer t0ken', Cookie: 'sid=1', Referer: 'https://example.org/', 'VK-Token': 'session', 'x-api-secret': 'key' };
+    const credentialHeaders = ['vk-token', 'X-API-Secret'];
+    for (const status of [302, 307]) {
+      const url = `${local.origin}/to?status=${status}&location=${encodeURIComponent(site.url('/echo'))}`;
+      const across = await client.fetchText({ method: status === 307 ? 'DELETE' : 'GET', url, headers, credentialHeaders });
+      const echoed = JSON.parse(across.body).headers;
+      for (const name of ['authorization', 'cookie', 'vk-token', 'x-api-secret']) expect(echoed[name]).toBeUndefined();
+      expect(echoed.referer).toBe('https://example.org/');
+    }
+    const same = await client.fetchText({ method: 'GET', url: site.url('/redirect'), headers, credentialHeaders });
     expect(same.status).toBe(200);
     const last = site.requests.at(-1);
-    expect(last).toMatchObject({ path: '/article', headers: { authorization: 'Bearer t0ken', cookie: 'sid=1' } });
+    expect(last).toMatchObject({ path: '/article', headers: { authorization: 'Bearer t0ken', cookie: 'sid=1', 'vk-token': 'session', 'x-api-secret': 'key' } });
   });
 });
 

@@ -41,6 +41,8 @@ interface Exchange {
   request?: ClientRequest;
   response?: IncomingMessage;
   decode?: 'gzip' | 'deflate';
+  /** The answer has no body whatever its content-length says (HEAD, 204, 304). */
+  bodiless?: boolean;
   bodyUsed: boolean;
   failure?: Error;
   finished: boolean;
@@ -211,12 +213,17 @@ export class NodeHttpClient implements HttpClient {
 
   async readBytes(id: string): Promise<Uint8Array> {
     const exchange = this._claim(id);
-    const chunks: Buffer[] = [];
+    const limit = exchange.prepared.maxBodyBytes;
+    let chunks: Buffer[] = [];
     let size = 0;
     await this._consume(exchange, async (source) => {
       for await (const chunk of source) {
-        chunks.push(chunk);
         size += chunk.length;
+        if (size > limit) {
+          chunks = [];
+          throw this._tooLarge(exchange);
+        }
+        chunks.push(chunk);
       }
     });
     const bytes = new Uint8Array(size);
@@ -253,6 +260,7 @@ export class NodeHttpClient implements HttpClient {
         handle = await this._own(open(temp, 'wx'));
         const progress = progressReporter(onProgress, exchange.decode ? null : contentLength(exchange.headValue?.headers));
         for await (const chunk of source) {
+          if (written + chunk.length > exchange.prepared.maxBodyBytes) throw this._tooLarge(exchange);
           await this._own(writeAll(handle, chunk));
           written += chunk.length;
           progress.chunk(written);
@@ -359,6 +367,7 @@ export class NodeHttpClient implements HttpClient {
       if (!prepared.followRedirects || !REDIRECT_STATUSES.has(res.statusCode ?? 0) || location === undefined) {
         exchange.response = res;
         exchange.decode = decodingFor(prepared, method, res);
+        exchange.bodiless = method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304;
         exchange.headValue = responseHead(res, url, redirects > 0);
         exchange.settleHead.resolve(exchange.headValue);
         return;
@@ -376,9 +385,13 @@ export class NodeHttpClient implements HttpClient {
         headers.delete('content-type', 'content-length', 'content-encoding', 'transfer-encoding');
       }
       if (next.origin !== url.origin) {
-        // Credentials meant for one site are not handed to the next.
+        // What was sent to one site is not handed to the next: neither its
+        // credentials nor a body (a log-in carries the password hash).
+        if (body !== undefined) {
+          throw httpError('HTTP_CROSS_ORIGIN_REDIRECT', `${describeUrl(url)} redirects a ${method} with a body to another origin, ${next.origin}`);
+        }
         headers = headers.clone();
-        headers.delete('authorization', 'proxy-authorization', 'cookie', 'host');
+        headers.delete('authorization', 'proxy-authorization', 'cookie', 'host', ...prepared.credentialHeaders);
       }
       url = next;
     }
@@ -479,11 +492,25 @@ export class NodeHttpClient implements HttpClient {
     });
   }
 
+  /**
+   * Ends a request whose body passed its limit, at once: the connection
+   * goes, and whatever a pipeline reports on the way out is not the cause.
+   */
+  private _tooLarge(exchange: Exchange): Error {
+    const err = httpError('HTTP_BODY_TOO_LARGE', `The body from ${describeUrl(exchange.url)} is longer than ${exchange.prepared.maxBodyBytes} bytes`);
+    this.ownErrors.add(err);
+    this._fail(exchange, err);
+    return err;
+  }
+
   /** Runs the body through `sink`, decoded when asked for, and ends the request. */
   private async _consume(exchange: Exchange, sink: (source: AsyncIterable<Buffer>) => Promise<void>): Promise<void> {
     try {
       await exchange.head;
       const res = exchange.response as IncomingMessage;
+      // A body that says it is too long is refused before a byte of it is read.
+      const declared = exchange.decode || exchange.bodiless ? null : contentLength(exchange.headValue?.headers);
+      if (declared !== null && declared > exchange.prepared.maxBodyBytes) throw this._tooLarge(exchange);
       if (exchange.decode) {
         await pipeline(res, exchange.decode === 'gzip' ? createGunzip() : createInflate(), sink);
       } else {

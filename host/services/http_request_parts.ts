@@ -178,6 +178,10 @@ export interface PreparedRequest {
   timeoutMs: number | undefined;
   followRedirects: boolean;
   maxRedirects: number;
+  /** Lower-case names; dropped with the standard credentials on a hop to another origin. */
+  credentialHeaders: string[];
+  /** The most bytes of body, after decoding, that a read or a save takes. */
+  maxBodyBytes: number;
   publicAddressesOnly: boolean;
   allowBadCertificate: boolean;
   /** Whether the caller is ready to have the body decoded, judged on its own accept-encoding. */
@@ -192,6 +196,31 @@ function acceptsCoding(acceptEncoding: string | undefined, coding: string): bool
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     return q === undefined || Number(q.slice(2)) > 0;
   });
+}
+
+/**
+ * Fits the largest reply of a JSON or text service with room to spare; a
+ * caller whose job is a download names its own limit.
+ */
+export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+function maxBodyBytes(value: unknown): number {
+  if (value === undefined || value === null) return DEFAULT_MAX_BODY_BYTES;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw httpError('HTTP_INVALID_REQUEST', 'maxBodyBytes must be a non-negative whole number');
+  }
+  return value;
+}
+
+// A handful is all a caller ever marks; the bound keeps a hostile list small.
+const MAX_CREDENTIAL_HEADERS = 32;
+
+function credentialHeaderNames(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > MAX_CREDENTIAL_HEADERS || !value.every((name) => typeof name === 'string' && TOKEN.test(name))) {
+    throw httpError('HTTP_INVALID_REQUEST', `credentialHeaders must be a list of at most ${MAX_CREDENTIAL_HEADERS} header names`);
+  }
+  return value.map((name: string) => name.toLowerCase());
 }
 
 export function prepareRequest(request: HttpRequest): PreparedRequest {
@@ -221,6 +250,8 @@ export function prepareRequest(request: HttpRequest): PreparedRequest {
     publicAddressesOnly: request.publicAddressesOnly === true,
     allowBadCertificate: request.allowBadCertificate === true,
     maxRedirects,
+    credentialHeaders: credentialHeaderNames(request.credentialHeaders),
+    maxBodyBytes: maxBodyBytes(request.maxBodyBytes),
     accepts: { gzip: acceptsCoding(acceptEncoding, 'gzip'), deflate: acceptsCoding(acceptEncoding, 'deflate') },
   };
 }

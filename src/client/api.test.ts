@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -302,5 +303,60 @@ describe('a refused session', () => {
     await loggingOut;
     const sent = maker.controls.log.at(-1)!;
     expect([sent.method, sent.path, sent.headers['vk-token']]).toEqual(['DELETE', '/user/session', token]);
+  });
+});
+
+describe('a redirect to another origin', () => {
+  /** The other origin: it records what reaches it and answers every call "OK". */
+  let other: { url: string; calls: { method: string; path: string; headers: IncomingHttpHeaders; body: string }[]; close(): Promise<void> };
+
+  beforeAll(async () => {
+    const calls: (typeof other)['calls'] = [];
+    const server = createHttpServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        calls.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":"OK","message":""}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    other = { url: `http://127.0.0.1:${port}`, calls, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  });
+  afterAll(async () => {
+    await other.close();
+  });
+  beforeEach(() => {
+    other.calls.length = 0;
+  });
+
+  it.each([307, 308] as const)('%i on the log-in sends neither the account nor the password hash there, and the log-in fails', async (status) => {
+    maker.controls.addAccount(`moved${status}@example.com`, 1, 'password1');
+    maker.controls.redirectNext('/user/session', status, `${other.url}/user/session`);
+    const reply = await User.login(`moved${status}@example.com`, 'password1');
+    expect(reply.code).toBe('_NETWORK_ERROR');
+    expect(other.calls).toEqual([]);
+    expect((await reports()).map((r) => r.message).join('\n')).toContain('with a body to another origin');
+  });
+
+  it.each([
+    ['307 on the log-out', 307, '/user/session', () => User.logout()],
+    ['302 on a theme image download', 302, '/sync/theme/image', () => ReaderThemeApi.downloadImage('img-1')],
+  ] as const)('%s goes on without the session token', async (_, status, path, call) => {
+    const token = await logIn();
+    maker.controls.redirectNext(path, status, `${other.url}${path}`);
+    await call();
+    expect(other.calls).toHaveLength(1);
+    expect(other.calls[0]!.headers['vk-token']).toBeUndefined();
+    expect(JSON.stringify(other.calls[0]!.headers)).not.toContain(token);
+  });
+
+  it('keeps method, body and token on a 307 to the same origin', async () => {
+    maker.controls.addAccount('same@example.com', 1, 'password1');
+    maker.controls.redirectNext('/user/session', 307, `${maker.url}/user/session`);
+    const reply = await User.login('same@example.com', 'password1');
+    expect(reply.code).toBe('OK');
+    expect(maker.controls.log.filter((c) => c.path === '/user/session').map((c) => c.method)).toEqual(['POST', 'POST']);
   });
 });

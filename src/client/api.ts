@@ -86,15 +86,28 @@ function reportResponseError(err: unknown): void {
   void uploadException(redactSecrets(errorText(err)), 'ResponseError', { stackTrace: stackOf(err) });
 }
 
-async function send(method: HTTPMethod, url: string, headers: Record<string, string>, body: RequestBody | undefined): Promise<FileReply> {
+/**
+ * A file reply (an article rendered as an image, a theme's background) is
+ * read whole into memory; JSON replies keep the platform's smaller default.
+ */
+const FILE_REPLY_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The session token: never handed on to another origin by a redirect. */
+const CREDENTIAL_HEADERS = ['vk-token'];
+
+async function send(method: HTTPMethod, url: string, headers: Record<string, string>, body: RequestBody | undefined, decodeAsFile: boolean): Promise<FileReply> {
   const http = platform().http;
   const name = HTTPMethod[method];
+  const credentialHeaders = CREDENTIAL_HEADERS;
+  const limit = decodeAsFile ? { maxBodyBytes: FILE_REPLY_MAX_BYTES } : {};
   if (method === HTTPMethod.POST && isFilePart(body)) {
     const { fieldName, filename, bytes } = body.filePart;
     const request: HttpRequest = {
       method: name,
       url,
       headers,
+      credentialHeaders,
+      ...limit,
       body: { multipart: [{ name: fieldName, value: bytes, filename, contentType: 'application/octet-stream' }] },
       timeoutMs: httpLimits.uploadMs,
     };
@@ -105,11 +118,13 @@ async function send(method: HTTPMethod, url: string, headers: Record<string, str
       method: name,
       url,
       headers: { ...headers, 'Content-Type': 'application/json' },
+      credentialHeaders,
+      ...limit,
       body: JSON.stringify(body ?? {}),
       timeoutMs: httpLimits.requestMs,
     });
   }
-  return http.fetchBytes({ method: name, url, headers, timeoutMs: httpLimits.requestMs });
+  return http.fetchBytes({ method: name, url, headers, credentialHeaders, ...limit, timeoutMs: httpLimits.requestMs });
 }
 
 /**
@@ -143,7 +158,7 @@ export async function request(
       return;
     }
     url = apiURL(path, queryParameters, serverUrl);
-    response = await send(method, url, headers, body);
+    response = await send(method, url, headers, body, decodeAsFile);
   } catch (err) {
     if (isTimeout(err)) {
       reply.setLocal(LocalCode.reqTimeout);

@@ -40,6 +40,14 @@ export type FileReply = HttpResponseHead & { body: Uint8Array };
 /** A reply that does not have the shape its type expects. */
 export class ResponseDecodeError extends Error {
   override name = 'ResponseDecodeError';
+
+  /** The key that did not read, when one did; a report names it instead of the value. */
+  constructor(
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
 }
 
 export type JsonObject = Record<string, unknown>;
@@ -52,13 +60,13 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function optionalText(json: JsonObject, field: string): string | null {
   const value = json[field];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new ResponseDecodeError(`"${field}" is not a text`);
+  if (typeof value !== 'string') throw new ResponseDecodeError(`"${field}" is not a text`, field);
   return value;
 }
 
 export function requiredText(json: JsonObject, field: string): string {
   const value = json[field];
-  if (typeof value !== 'string') throw new ResponseDecodeError(`"${field}" is missing or not a text`);
+  if (typeof value !== 'string') throw new ResponseDecodeError(`"${field}" is missing or not a text`, field);
   return value;
 }
 
@@ -66,7 +74,7 @@ export function requiredText(json: JsonObject, field: string): string {
 export function optionalInteger(json: JsonObject, field: string): number | null {
   const value = json[field];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new ResponseDecodeError(`"${field}" is not an integer`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new ResponseDecodeError(`"${field}" is not an integer`, field);
   return value;
 }
 

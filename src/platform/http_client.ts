@@ -36,9 +36,26 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Time allowed for the whole exchange, body included; "HTTP_TIMEOUT" when it passes. */
   timeoutMs?: number;
-  /** Follow redirects by hand (default true), at most `maxRedirects` (default 5). */
+  /**
+   * Follow redirects by hand (default true), at most `maxRedirects` (default 5).
+   * A hop to another origin carries no credential (authorization,
+   * proxy-authorization, cookie and every header in `credentialHeaders`)
+   * and never the body: a redirect that keeps the method and its body
+   * (307, 308; 301 and 302 of anything but POST) to another origin fails
+   * with "HTTP_CROSS_ORIGIN_REDIRECT". On the same origin it keeps both.
+   */
   followRedirects?: boolean;
   maxRedirects?: number;
+  /** Names of the caller's headers that carry a credential (a session token, an API secret). */
+  credentialHeaders?: string[];
+  /**
+   * The most bytes of body, counted after decoding, that a read or a save
+   * of this request takes (default 16 MiB, enough for any JSON or text
+   * reply). A longer body ends the request with "HTTP_BODY_TOO_LARGE" and
+   * what was read is let go. A download names its own, larger limit and
+   * goes to `saveToFile` rather than into memory.
+   */
+  maxBodyBytes?: number;
   /**
    * Connect only to public unicast addresses, on every hop and by the
    * address actually connected to: loopback, private, carrier-grade NAT,
@@ -75,7 +92,9 @@ export interface HttpDownloadProgress {
  * "HTTP_CANCELLED", "HTTP_NO_SUCH_REQUEST", "HTTP_BODY_USED" (a second read of
  * one body), "HTTP_INVALID_REQUEST", "HTTP_BAD_CONTENT_ENCODING", "HTTP_ADDRESS_REFUSED",
  * "HTTP_BAD_CERTIFICATE" (the server's certificate did not pass the check),
- * "HTTP_TLS_HANDSHAKE" (the TLS handshake broke off for another reason).
+ * "HTTP_TLS_HANDSHAKE" (the TLS handshake broke off for another reason),
+ * "HTTP_CROSS_ORIGIN_REDIRECT" (a redirect would send the body to another origin),
+ * "HTTP_BODY_TOO_LARGE" (the body passes the request's `maxBodyBytes`).
  *
  * A request lives from `start` until its body has been read, saved or
  * discarded, or it was cancelled. The body is decoded from gzip only when

@@ -71,6 +71,8 @@ export interface JsonRequest {
   json?: unknown;
   /** Any other body (a multipart form sets its own content type). */
   body?: HttpRequestBody;
+  /** Headers that carry a secret: a redirect never takes them to another origin. */
+  credentialHeaders?: string[];
 }
 
 export interface JsonResponse {
@@ -137,7 +139,7 @@ export async function sendJSON(request: JsonRequest): Promise<JsonResponse> {
   const body = request.json !== undefined ? JSON.stringify(request.json) : request.body;
   let answer: HttpResponseHead & { body: string };
   try {
-    answer = await httpClient.fetchText({ method: request.method, url: request.url, headers: request.headers, body });
+    answer = await httpClient.fetchText({ method: request.method, url: request.url, headers: request.headers, credentialHeaders: request.credentialHeaders, body });
   } catch (err) {
     throw classifyHttpError(err);
   }

@@ -22,6 +22,8 @@ export interface StoredRecord {
   /** Set for a deleted record, which keeps no fields. */
   da: number | null;
   r: R | null;
+  /** An element the server hands out exactly as it was put in (see `serveRaw`). */
+  raw?: unknown;
 }
 
 export interface LiveLogEntry {
@@ -62,6 +64,12 @@ export interface LiveServerControls {
   kick(): void;
   /** Server-side sockets now connected, with their account. */
   connected(): { socketId: string; user: string | null }[];
+  /**
+   * Stores a pull element as it is, under the table's next version, as a
+   * server holding a record that another client wrote badly would serve it.
+   * An object element gets that version as "v" unless it names its own.
+   */
+  serveRaw(user: string, table: LiveTable, element: unknown): number;
   /** The stored records of a table of an account, in version order. */
   records(user: string, table: LiveTable): StoredRecord[];
   /** The latest version of each table of an account. */
@@ -134,7 +142,8 @@ function setting(value: unknown): R {
   return { updatedAt: value.updatedAt, colors: value.colors };
 }
 
-function wireRecord(stored: StoredRecord): R {
+function wireRecord(stored: StoredRecord): unknown {
+  if ('raw' in stored) return isObject(stored.raw) ? { v: stored.v, ...stored.raw } : stored.raw;
   const out: R = { _id: stored._id, v: stored.v, ca: stored.ca, ua: stored.ua };
   if (stored.da !== null) out.da = stored.da;
   else out.r = stored.r;
@@ -165,6 +174,17 @@ export function attachLiveServer(http: HttpServer, options: LiveServerOptions): 
       for (const socket of io.sockets.sockets.values()) socket.conn.close();
     },
     connected: () => [...io.sockets.sockets.values()].map((s) => ({ socketId: s.id, user: userOf(s) })),
+    serveRaw: (user, t, element) => {
+      const data = dataOf(user);
+      const v = nextVersion(data, t);
+      let stored = data.records.get(t);
+      if (!stored) {
+        stored = new Map();
+        data.records.set(t, stored);
+      }
+      stored.set(`raw:${v}`, { _id: `raw:${v}`, v, ca: 0, ua: 0, da: null, r: null, raw: structuredClone(element) });
+      return v;
+    },
     records: (user, t) => [...(users.get(user)?.records.get(t)?.values() ?? [])].sort((a, b) => a.v - b.v).map((r) => structuredClone(r)),
     versions: (user) => Object.fromEntries(LIVE_TABLES.map((t) => [t, users.get(user)?.versions.get(t) ?? 0])),
     settings: (user) => structuredClone(Object.fromEntries(users.get(user)?.settings ?? [])),

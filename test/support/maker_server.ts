@@ -43,6 +43,8 @@ export interface MakerServerControls {
   failNext(path: string, code: string, message: string): void;
   /** The next request to `path` meets this fault. */
   faultNext(path: string, fault: Fault): void;
+  /** The next request to `path` is answered with a redirect of this status to `location`, as a misconfigured proxy might. */
+  redirectNext(path: string, status: 301 | 302 | 303 | 307 | 308, location: string): void;
   /** The plaintext password of the next registration-code request for `account`: its signature is recomputed. */
   handOverRegisterPassword(account: string, password: string): void;
   /** An account made directly, as if registered earlier. */
@@ -192,6 +194,7 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
   const handedPasswords = new Map<string, string>();
   const failures = new Map<string, { code: string; message: string }>();
   const faults = new Map<string, Fault>();
+  const redirects = new Map<string, { status: number; location: string }>();
   const images = new Map<string, Uint8Array>();
   const screenshot = { contentType: 'image/png', bytes: PNG_BYTES };
   const sockets = new Set<Socket>();
@@ -432,6 +435,12 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
   };
 
   const handle = (call: Call, res: ServerResponse) => {
+    const redirect = redirects.get(call.path);
+    if (redirect) {
+      redirects.delete(call.path);
+      res.writeHead(redirect.status, { location: redirect.location, 'content-length': 0 }).end();
+      return;
+    }
     const fault = faults.get(call.path);
     if (fault) {
       faults.delete(call.path);
@@ -514,6 +523,7 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
     codeFor: (account) => codes.get(account)?.code,
     failNext: (path, code, message) => void failures.set(path, { code, message }),
     faultNext: (path, fault) => void faults.set(path, fault),
+    redirectNext: (path, status, location) => void redirects.set(path, { status, location }),
     handOverRegisterPassword: (account, password) => void handedPasswords.set(account, password),
     addAccount: (account, type, password) => createAccount(account, type, sha256Base64(password)),
     accounts: () => [...accounts.values()],

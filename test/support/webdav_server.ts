@@ -122,6 +122,27 @@ export function answerWith(status: number, body = '', headers: Record<string, st
 }
 
 /** A server on another origin that records the headers each request brought. */
+/**
+ * An answer whose body never ends, as from a server gone wrong. It stops at
+ * `cap` after all (256 MiB unless told), so that a client without a limit
+ * shows as a failed test rather than a machine out of memory.
+ */
+export function answerEndless(status = 200, cap = 256 * 1024 * 1024): (req: IncomingMessage, res: ServerResponse) => void {
+  const chunk = Buffer.alloc(64 * 1024, 0x3c);
+  return (_req, res) => {
+    let sent = 0;
+    res.writeHead(status, { 'content-type': 'application/xml' });
+    const pump = () => {
+      while (!res.destroyed && sent < cap) {
+        sent += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    pump();
+  };
+}
+
 export async function startRecordingOrigin(body: string): Promise<{ url: string; received: RecordedRequest[]; close(): Promise<void> }> {
   const received: RecordedRequest[] = [];
   const server = createServer((req, res) => {

@@ -344,8 +344,7 @@ describe('LiveClient: requests', () => {
   it.each<[string, string, unknown, Send, string]>([
     ['a "lockKey" of 5', 'sync.pull', ok({ list: [], noMoreItems: true, lockKey: 5 }), sendPull, ''],
     ['a push list of [1]', 'sync.push', ok({ list: [1] }), sendPush, 'Cloud not decode push result: not Map<String, dynamic> type'],
-    ['a pulled record without "_id"', 'sync.pull', ok({ list: [{ v: 1, ca: 1, ua: 1, r: { n: 'x' } }] }), sendPull, ''],
-    ['a pulled element that is a number', 'sync.pull', ok({ list: [7] }), sendPull, 'Cloud not decode pulled result: not Map<String, dynamic> type'],
+    ['a pull "list" that is an object', 'sync.pull', ok({ list: { n: 'x' } }), sendPull, ''],
     ['prepull tables holding a text', 'sync.prepull', ok({ tables: { tag: '3' } }), sendPrepull, ''],
     ['an "OK" without data', 'sync.prepull', { code: 'OK', message: '' }, sendPrepull, ''],
     ['a code that is not a text', 'sync.prepull', { code: 1, message: '' }, sendPrepull, ''],
@@ -379,11 +378,21 @@ describe('LiveClient: requests', () => {
     expect(pull.list?.map((r) => [r.da, r.record?.name ?? null]) ?? null).toEqual(expected.records);
   });
 
-  it('fails a pulled "da" of 0 without "r" instead of handing on a live record without fields', async () => {
+  // One record that does not read must not cost the page: the sync run
+  // reports it and moves past it by the page's last readable version.
+  it.each<[string, unknown, [number, string | null, string]]>([
+    ['a pulled record without "_id"', { v: 1, ca: 1, ua: 1, r: { n: 'x' } }, [0, null, '_id']],
+    ['a pulled element that is a number', 7, [0, null, '']],
+    ['a "da" of 0 without "r", rather than a live record without fields', { _id: 'a', v: 4, ca: 1, ua: 2, da: 0 }, [0, 'a', 'r']],
+    ['a field of "r" of the wrong type', { _id: 'a', v: 4, ca: 1, ua: 2, r: { n: 5 } }, [0, 'a', 'r.n']],
+  ])('pull: sets aside %s and keeps the rest of the page, without a report', async (_what, bad, expected) => {
     const { client } = await readyClient();
-    maker.controls.live.replyRaw('sync.pull', ok({ list: [{ _id: 'a', v: 4, ca: 1, ua: 2, da: 0 }] }));
+    maker.controls.live.replyRaw('sync.pull', ok({ list: [bad, { _id: 'b', v: 5, ca: 1, ua: 2, r: { n: 'y' } }, { v: 'no version' }] }));
     const reply = (await sendPull(client)) as PullResponseMessage<NamedRecord>;
-    expect([reply.code, reply.list]).toEqual(['_UNKNOW_ERROR', null]);
-    expect(await wsReports()).toHaveLength(1);
+    expect(reply.code).toBe('OK');
+    expect(reply.list?.map((r) => r.record?.name)).toEqual(['y']);
+    expect(reply.unreadable.map((u) => [u.position, u.uuid, u.field])).toEqual([expected, [2, null, '_id']]);
+    expect([reply.lastVersion, reply.lastVersionAt]).toEqual([5, 1]);
+    expect(await wsReports()).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { BasicResponseMessage, isJsonObject, type JsonObject, optionalText, ResponseDecodeError } from '../basic_response_message';
-import { decodePushResult, decodeRemoteRecord, type PullDecodable, type PushResult, type RemoteRecord } from './remote_record';
+import { decodePushResult, type PullDecodable, pulledVersionOf, type PushResult, readPulledElement, RemoteRecord, UnreadableRecord } from './remote_record';
 
 // Every decode below reads into locals and assigns at the end, so a reply
 // that fails halfway leaves no half-read data on the reply object.
@@ -30,10 +30,21 @@ export class PrePullResponseMessage extends BasicResponseMessage {
   }
 }
 
-/** One page of pulled changes of a table; `creator` makes the empty record each live change fills. */
+/**
+ * One page of pulled changes of a table; `creator` makes the empty record
+ * each live change fills. One record that does not read must not cost the
+ * rest of the page: it is set aside in `unreadable`, and the page's version
+ * still moves past it.
+ */
 export class PullResponseMessage<T extends PullDecodable> extends BasicResponseMessage {
   override readonly typeName: string = 'PullResponseMessage';
+  /** The records that read, in page order. */
   list: RemoteRecord<T>[] | null = null;
+  unreadable: UnreadableRecord[] = [];
+  /** The "v" of the page's last element that has a readable one, or none. */
+  lastVersion: number | null = null;
+  /** The position of that element in the page; -1 with none. */
+  lastVersionAt = -1;
   /** A reply that does not say is the last page. */
   noMoreItems = true;
 
@@ -50,8 +61,21 @@ export class PullResponseMessage<T extends PullDecodable> extends BasicResponseM
     const noMoreItems = data.noMoreItems;
     if (noMoreItems !== undefined && noMoreItems !== null && typeof noMoreItems !== 'boolean') throw new ResponseDecodeError('"noMoreItems" is not a bool');
     optionalText(data, 'lockKey');
-    const records = Array.isArray(list) ? list.map((element: unknown) => decodeRemoteRecord(element, this.creator)) : null;
-    this.list = records;
+    const records: RemoteRecord<T>[] = [];
+    const unreadable: UnreadableRecord[] = [];
+    let lastVersion: number | null = null;
+    let lastVersionAt = -1;
+    (Array.isArray(list) ? (list as unknown[]) : []).forEach((element, position) => {
+      const v = pulledVersionOf(element);
+      if (v !== null) [lastVersion, lastVersionAt] = [v, position];
+      const read = readPulledElement(element, position, this.creator);
+      if (read instanceof RemoteRecord) records.push(read);
+      else unreadable.push(read);
+    });
+    this.list = Array.isArray(list) ? records : null;
+    this.unreadable = unreadable;
+    this.lastVersion = lastVersion;
+    this.lastVersionAt = lastVersionAt;
     this.noMoreItems = typeof noMoreItems === 'boolean' ? noMoreItems : true;
   }
 }

@@ -276,7 +276,7 @@ export class ArticleSyncable implements Syncable<Article> {
     a.summary = (wireOptionalText(r, 's') ?? '').trim();
     a.summaryUpdatedAt = wireOptionalTime(r, 'sua');
     const read = r.r;
-    if (read !== undefined && typeof read !== 'number') throw new ResponseDecodeError('"r" is not a number');
+    if (read !== undefined && typeof read !== 'number') throw new ResponseDecodeError('"r" is not a number', 'r');
     a.read = typeof read === 'number' && Number.isFinite(read) ? read : 0;
     a.lastReadAt = wireOptionalTime(r, 'lra');
     a.favouriteType = wireOptionalInteger(r, 'ft', -1);

@@ -1,7 +1,7 @@
 import type { SqlRow, SqlValue } from '../../db/database';
 import { copyDate } from '../../model/common';
 import { type JsonObject, ResponseDecodeError } from '../basic_response_message';
-import type { PullDecodable, RemoteRecord } from '../live/remote_record';
+import { isWireTime, type PullDecodable, type RemoteRecord } from '../live/remote_record';
 
 /** The columns a merge writes into an existing row (empty when nothing changes) and the merged record. */
 export interface SyncableUpdater<T> {
@@ -24,7 +24,7 @@ export interface Syncable<T> extends PullDecodable {
  * JSON type fails the whole decode instead of storing a wrong value. */
 
 function wrongType(key: string, expected: string): ResponseDecodeError {
-  return new ResponseDecodeError(`"${key}" is missing or not ${expected}`);
+  return new ResponseDecodeError(`"${key}" is missing or not ${expected}`, key);
 }
 
 export function wireInteger(r: JsonObject, key: string): number {
@@ -55,12 +55,17 @@ export function wireOptionalText(r: JsonObject, key: string): string | null {
   return isAbsent(r, key) ? null : wireText(r, key);
 }
 
+function checkedTime(key: string, ms: number): Date {
+  if (!isWireTime(ms)) throw wrongType(key, 'a time');
+  return new Date(ms);
+}
+
 export function wireTime(r: JsonObject, key: string): Date {
-  return new Date(wireInteger(r, key));
+  return checkedTime(key, wireInteger(r, key));
 }
 
 export function wireOptionalTime(r: JsonObject, key: string): Date {
-  return new Date(wireOptionalInteger(r, key, 0));
+  return checkedTime(key, wireOptionalInteger(r, key, 0));
 }
 
 /** An unsigned ARGB colour; a signed 32-bit value from another client reads the same. */

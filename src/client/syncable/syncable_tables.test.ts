@@ -154,7 +154,8 @@ describe('the local lookup of a pull page', () => {
       const spy = vi.spyOn(txn, 'rawQuery');
       const map = await new ArticleTable().query(txn, ['a-1', 'a-2', 'missing']);
       expect(spy).toHaveBeenCalledTimes(1);
-      expect(spy.mock.calls[0][0]).toContain('uuid IN (?,?,?)');
+      expect(spy.mock.calls[0][0]).toContain('uuid IN (SELECT value FROM json_each(?))');
+      expect(spy.mock.calls[0][1]).toEqual([JSON.stringify(['a-1', 'a-2', 'missing'])]);
       return map;
     }, true);
     expect([...found.keys()].sort()).toEqual(['a-1', 'a-2']);
@@ -164,10 +165,13 @@ describe('the local lookup of a pull page', () => {
     expect(a1.summary.length).toBeLessThan(long.length);
   });
 
-  it.each(syncableTables().map((t) => [t.tableName, t] as const))('%s: finds a stored row by uuid', async (name, table) => {
+  // The server sets the page size: a page may hold more uuids than SQLite binds in one statement.
+  const pastTheBound = Array.from({ length: 40_000 }, (_, i) => `none-${i}`);
+
+  it.each(syncableTables().map((t) => [t.tableName, t] as const))('%s: finds a stored row by uuid in a page of any size', async (name, table) => {
     const r: Record<string, Record<string, unknown>> = { category: categoryR, tag: { n: 'x' }, article: articleR(), mark_note: markR(), reader_theme: themeR };
     await store(table as SyncableTable<unknown>, 'u-1', r[name], { deletedAt: 9 });
-    const found: Map<string, unknown> = await transaction((txn) => (table as SyncableTable<unknown>).query(txn, ['u-1']));
+    const found: Map<string, unknown> = await transaction((txn) => (table as SyncableTable<unknown>).query(txn, [...pastTheBound, 'u-1']));
     expect([...found.keys()]).toEqual(['u-1']);
   });
 });

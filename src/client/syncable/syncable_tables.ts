@@ -1,6 +1,6 @@
 import { ArticleDB } from '../../db/article_db';
 import { CategoryDB } from '../../db/category_db';
-import { buildInClause, dbExecutor } from '../../db/common';
+import { buildInClause, dbExecutor, inJsonList, jsonList } from '../../db/common';
 import type { DatabaseExecutor, SqlRow } from '../../db/database';
 import { MarkNoteDB } from '../../db/mark_note_db';
 import { ReaderThemeDB } from '../../db/reader_theme_db';
@@ -141,14 +141,16 @@ function byUUID<T extends { uuid: string }>(records: readonly T[]): Map<string, 
   return new Map(records.map((record) => [record.uuid, record]));
 }
 
-const inUUIDs = (uuids: readonly string[]) => `uuid IN (${buildInClause(uuids.length)})`;
+// The server sets the size of a pull page, so its uuids go as one bound
+// JSON list: one "?" each could pass SQLite's bound on variables.
+const IN_PAGE_UUIDS = inJsonList('uuid');
 
 export class CategoryTable extends SyncableTable<Category> {
   readonly tableName = 'category';
 
   async query(txn: DatabaseExecutor, uuids: readonly string[]): Promise<Map<string, Category>> {
     if (uuids.length === 0) return new Map();
-    return byUUID(await CategoryDB.list(inUUIDs(uuids), { whereArgs: uuids, txn }));
+    return byUUID(await CategoryDB.list(IN_PAGE_UUIDS, { whereArgs: [jsonList(uuids)], txn }));
   }
 
   creator(): () => CategorySyncable {
@@ -170,7 +172,7 @@ export class TagTable extends SyncableTable<Tag> {
 
   async query(txn: DatabaseExecutor, uuids: readonly string[]): Promise<Map<string, Tag>> {
     if (uuids.length === 0) return new Map();
-    return byUUID(await TagDB.list(inUUIDs(uuids), { whereArgs: uuids, txn }));
+    return byUUID(await TagDB.list(IN_PAGE_UUIDS, { whereArgs: [jsonList(uuids)], txn }));
   }
 
   creator(): () => TagSyncable {
@@ -229,7 +231,7 @@ export class ArticleTable extends SyncableTable<Article> {
   async query(txn: DatabaseExecutor, uuids: readonly string[]): Promise<Map<string, Article>> {
     if (uuids.length === 0) return new Map();
     // The list-view columns: summary and plain text hold only their beginning, and the content is left out.
-    return byUUID(await ArticleDB.list(inUUIDs(uuids), uuids, { txn }));
+    return byUUID(await ArticleDB.list(IN_PAGE_UUIDS, [jsonList(uuids)], { txn }));
   }
 
   creator(): () => ArticleSyncable {
@@ -343,7 +345,7 @@ export class MarkNoteTable extends SyncableTable<MarkNote> {
 
   async query(txn: DatabaseExecutor, uuids: readonly string[]): Promise<Map<string, MarkNote>> {
     if (uuids.length === 0) return new Map();
-    return byUUID(await MarkNoteDB.list(inUUIDs(uuids), uuids, { txn }));
+    return byUUID(await MarkNoteDB.list(IN_PAGE_UUIDS, [jsonList(uuids)], { txn }));
   }
 
   creator(): () => MarkNoteSyncable {
@@ -388,7 +390,7 @@ export class ReaderThemeTable extends SyncableTable<ReaderTheme> {
 
   async query(txn: DatabaseExecutor, uuids: readonly string[]): Promise<Map<string, ReaderTheme>> {
     if (uuids.length === 0) return new Map();
-    return byUUID(await ReaderThemeDB.list(inUUIDs(uuids), uuids, { txn }));
+    return byUUID(await ReaderThemeDB.list(IN_PAGE_UUIDS, [jsonList(uuids)], { txn }));
   }
 
   creator(): () => ReaderThemeSyncable {

@@ -1,6 +1,8 @@
 import { appDatabase } from '../../db/common';
 import type { Database, DatabaseExecutor, SqlValue } from '../../db/database';
+import { uploadException } from '../../util/crash_report';
 import { NamedLogger } from '../../util/logger';
+import { showToastError } from '../../util/toast';
 import { BasicResponseMessage } from '../basic_response_message';
 import type { LiveClient } from '../live/live_client';
 import { PrePullResponseMessage, PullResponseMessage, PushResponseMessage } from '../live/live_response_messages';
@@ -63,6 +65,8 @@ export class Synchronization {
   remoteLocked = false;
   writableLocked = false;
   runError: string | null = null;
+  /** Pulled records of this run that could not be read and were passed over. */
+  unreadableCount = 0;
   private heartbeat: SyncTimer | undefined;
 
   constructor(
@@ -101,13 +105,16 @@ export class Synchronization {
       }
       for (;;) {
         const page = await this._pull(table, this.provider.latestVersion(table.tableName));
-        if (page === null) {
-          await table.afterEachPulledInLoop(this.database, false);
+        const hasData = (page?.list?.length ?? 0) > 0;
+        // A page in which no element has a readable version cannot be moved
+        // past: asking again would bring the same page, so the table waits
+        // for the next run and the rest of this one goes on.
+        if (page === null || page.lastVersion === null) {
+          await table.afterEachPulledInLoop(this.database, hasData);
           break;
         }
-        const list = page.list ?? [];
-        await this.provider.updateLatestPullVersion(table.tableName, list[list.length - 1]!.v);
-        await table.afterEachPulledInLoop(this.database, true);
+        await this.provider.updateLatestPullVersion(table.tableName, page.lastVersion);
+        await table.afterEachPulledInLoop(this.database, hasData);
         if (page.noMoreItems) break;
       }
     }
@@ -163,8 +170,9 @@ export class Synchronization {
       this.runError = reply.message;
       throw new PullException(reply.code, reply.message);
     }
-    const list = reply.list;
-    if (!list || list.length === 0) return null;
+    this.passOver(table.tableName, reply);
+    const list = reply.list ?? [];
+    if (list.length === 0) return reply.unreadable.length === 0 ? null : reply;
     const name = identifier(table.tableName);
     await this.database.transaction(
       async (txn) => {
@@ -178,6 +186,31 @@ export class Synchronization {
       { exclusive: true },
     );
     return reply;
+  }
+
+  /**
+   * Reports each record of the page that did not read, by uuid and key: the
+   * version moves past it, so it is not seen again. Elements after the last
+   * readable "v" of a page that is not the last are left for the next page,
+   * which asks after that version and so begins with them.
+   */
+  private passOver(tableName: string, reply: PullResponseMessage<Syncable<{ uuid: string }>>): void {
+    const asksAgain = !reply.noMoreItems && reply.lastVersion !== null;
+    for (const record of reply.unreadable) {
+      if (asksAgain && record.position > reply.lastVersionAt) continue;
+      const text = record.describe(tableName);
+      log.e(text);
+      void uploadException(text, 'SyncRecordError');
+      this.unreadableCount += 1;
+    }
+  }
+
+  /** Tells the user once per run how many pulled records were passed over. */
+  tellUnreadable(): void {
+    if (this.unreadableCount === 0) return;
+    const message = `有 ${this.unreadableCount} 条同步记录无法读取，已跳过`;
+    this.runError ??= message;
+    showToastError(message);
   }
 
   private async applyOne(
@@ -287,9 +320,11 @@ export async function runSynchronize(
     }
     await run.start(tables);
   } catch (err) {
+    run.tellUnreadable();
     await run.unlock();
     throw err;
   }
+  run.tellUnreadable();
   await run.unlock();
   const pulled = (name: string) => tables.some((t) => t.tableName === name && t.hasPulled);
   if (pulled('article')) runInBackground('reload the play list', () => afterSyncRun.reloadPlayList());

@@ -4,6 +4,7 @@ import { type Credentials, OneDriveCredentials } from '../contract/credentials';
 import type { ImageStorageBackend } from '../contract/image_storage_backend';
 import { retryAfterMs } from '../contract/retry_after';
 import { DriveHttpClient } from '../http/graph_client';
+import { DRIVE_DOWNLOAD_MAX_BYTES } from '../http/drive_transport';
 import { HttpClientException } from '../http/http_client_exception';
 import type { BackendFactory } from './backend_registry';
 import { AuthInterceptor, GRAPH_TIMEOUTS, oneDriveSettings, refreshAccessToken } from './onedrive_auth';
@@ -77,7 +78,7 @@ export class OneDriveBackend implements ImageStorageBackend {
     try {
       // The content answer is a redirect to a download host; the platform
       // drops the bearer token when the origin changes.
-      const answer = await this.client.send({ method: 'GET', url: `${_itemUrl(remotePath)}:/content`, followRedirects: true });
+      const answer = await this.client.send({ method: 'GET', url: `${_itemUrl(remotePath)}:/content`, followRedirects: true, maxBodyBytes: DRIVE_DOWNLOAD_MAX_BYTES });
       return answer.body.length === 0 ? null : answer.body;
     } catch (err) {
       if (statusOf(err) === 404) return null;

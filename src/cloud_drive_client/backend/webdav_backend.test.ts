@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TestCertificates } from '../../../test/support/https_site';
 import { useTestPlatform } from '../../../test/support/platform';
-import { answerWith, startRecordingOrigin, startWebDavServer, type WebDavStandIn } from '../../../test/support/webdav_server';
+import { answerEndless, answerWith, startRecordingOrigin, startWebDavServer, type WebDavStandIn } from '../../../test/support/webdav_server';
 import { platform } from '../../platform/index';
 import { AuthorizationFailed, BackendException, RateLimited } from '../contract/backend_errors';
 import { ConnectionErrorKind } from '../contract/connection_result';
@@ -229,6 +229,17 @@ describe('the connection test', () => {
     expect(result).toMatchObject({ success, errorKind: kind });
     // Trusting one drive's certificate leaves every other request checked.
     await expect(platform().http.fetchText({ method: 'GET', url: basic.httpsUrl! })).rejects.toMatchObject({ code: 'HTTP_BAD_CERTIFICATE' });
+  });
+
+  it('ends on a server whose answer never ends, without holding it in memory', async () => {
+    basic.faults.push({ answer: answerEndless() });
+    const image = await writeOnePixelPngTempFile();
+    const before = process.memoryUsage();
+    const result = await testConnection(new WebDavCredentials({ url: `${basic.url}/`, username: USER, password: PASSWORD }), image, 'endless');
+    const after = process.memoryUsage();
+    expect(result).toMatchObject({ success: false, failedStep: 'mkdir' });
+    expect(result.message).toContain('is longer than 16777216 bytes');
+    expect(after.arrayBuffers + after.heapUsed - (before.arrayBuffers + before.heapUsed)).toBeLessThan(48 * 1024 * 1024);
   });
 
   it('keeps a password written into the URL out of what it reports', async () => {

@@ -10,8 +10,17 @@ export interface DriveRequest {
   body?: HttpRequestBody;
   /** Default false: the drive clients follow the redirects they expect by hand. */
   followRedirects?: boolean;
+  /** The platform's default (fit for any JSON or XML answer) unless named: downloads name `DRIVE_DOWNLOAD_MAX_BYTES`. */
+  maxBodyBytes?: number;
   extra?: Record<string, unknown>;
 }
+
+/**
+ * The largest file a drive download takes. Downloads are images the file
+ * cache put there, and they are read into memory whole, so the limit stays
+ * well below what would strain the page.
+ */
+export const DRIVE_DOWNLOAD_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface DriveResponse {
   status: number;
@@ -63,6 +72,7 @@ export class DriveTransport {
         headers: request.headers,
         body: request.body,
         followRedirects: request.followRedirects ?? false,
+        ...(request.maxBodyBytes !== undefined ? { maxBodyBytes: request.maxBodyBytes } : {}),
         connectTimeoutMs: timeouts.connectMs,
         // The platform bounds the whole exchange; sending and answering together.
         timeoutMs: timeouts.sendMs + timeouts.receiveMs,

@@ -1,6 +1,6 @@
 import { md5, sha256 } from 'hash-wasm';
 import type { HttpRequestBody } from '../../platform/http_client';
-import { type DriveRequest, type DriveResponse, type DriveTimeouts, DriveTransport, isSameOrigin, responseError, withoutCredentials } from './drive_transport';
+import { DRIVE_DOWNLOAD_MAX_BYTES, type DriveRequest, type DriveResponse, type DriveTimeouts, DriveTransport, isSameOrigin, responseError, withoutCredentials } from './drive_transport';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -153,7 +153,7 @@ export class WebDavClient {
 
   /** GET with one redirect followed by hand; credentials go along only within the origin. */
   async get(path: string): Promise<DriveResponse> {
-    const request: DriveRequest = { method: 'GET', url: this.urlOf(path) };
+    const request: DriveRequest = { method: 'GET', url: this.urlOf(path), maxBodyBytes: DRIVE_DOWNLOAD_MAX_BYTES };
     const first = await this.exchange(request);
     if (!REDIRECT_STATUSES.has(first.status) || !first.headers.location) return this.check(request, first, [200]);
     let target: string;
@@ -162,7 +162,7 @@ export class WebDavClient {
     } catch {
       throw responseError(request, first, `HTTP ${first.status}: the redirect has no valid location`);
     }
-    const next: DriveRequest = { method: 'GET', url: target };
+    const next: DriveRequest = { method: 'GET', url: target, maxBodyBytes: DRIVE_DOWNLOAD_MAX_BYTES };
     const answer = isSameOrigin(target, request.url)
       ? await this.exchange(next)
       : await this.transport.send({ ...next, headers: withoutCredentials(next.headers) }, this.timeouts);

@@ -18,6 +18,8 @@ export interface NotionTransport {
 export interface NotionFileUpload {
   url: string;
   headers: Record<string, string>;
+  /** The headers of `headers` that carry the integration secret. */
+  credentialHeaders: string[];
   path: string;
   filename: string;
   contentType: string | null;
@@ -171,9 +173,12 @@ function originOf(url: string): string | null {
   }
 }
 
+/** The headers that carry the integration secret. */
+const NOTION_CREDENTIAL_HEADERS: readonly string[] = ['Authorization'];
+
 /** One export run's or one test's way to Notion, with the user's integration secret. */
 export class Client {
-  readonly options: { headers: Record<string, string> };
+  readonly options: { headers: Record<string, string>; credentialHeaders: string[] };
   private readonly base: string;
 
   constructor(
@@ -181,7 +186,10 @@ export class Client {
     private readonly transport: NotionTransport,
     apiBase: string = NOTION_DEFAULT_API_BASE,
   ) {
-    this.options = { headers: { Authorization: `Bearer ${secrets}`, 'Content-Type': 'application/json', 'Notion-Version': NOTION_VERSION } };
+    this.options = {
+      headers: { Authorization: `Bearer ${secrets}`, 'Content-Type': 'application/json', 'Notion-Version': NOTION_VERSION },
+      credentialHeaders: [...NOTION_CREDENTIAL_HEADERS],
+    };
     this.base = apiBase.endsWith('/') ? apiBase : `${apiBase}/`;
   }
 
@@ -210,6 +218,7 @@ export class Client {
         method: 'PATCH',
         url: this.url(`v1/blocks/${encodeURIComponent(blockID)}/children`),
         headers: this.options.headers,
+        credentialHeaders: this.options.credentialHeaders,
         json: { children: blocks },
       });
     });
@@ -222,7 +231,7 @@ export class Client {
       const contentType = mimeTypeOfFileName(filename);
       const json: Record<string, string> = { filename };
       if (contentType) json.content_type = contentType;
-      const reply = await this.transport.sendJSON({ method: 'POST', url: this.url('v1/file_uploads'), headers: this.options.headers, json });
+      const reply = await this.transport.sendJSON({ method: 'POST', url: this.url('v1/file_uploads'), ...this.options, json });
       const data = reply.data as Record<string, unknown> | null;
       const id = data && typeof data === 'object' ? data.id : undefined;
       const uploadURL = data && typeof data === 'object' ? data.upload_url : undefined;
@@ -233,6 +242,7 @@ export class Client {
       await this.transport.uploadFile({
         url: uploadURL,
         headers: { Authorization: `Bearer ${this.secrets}`, 'Notion-Version': NOTION_VERSION },
+        credentialHeaders: [...NOTION_CREDENTIAL_HEADERS],
         path,
         filename,
         contentType,
@@ -250,7 +260,7 @@ export class Client {
   async _createPage(page: PageRequest): Promise<CreatePageResponse> {
     const response = new CreatePageResponse();
     response.createError = await this._catchError(async () => {
-      const reply = await this.transport.sendJSON({ method: 'POST', url: this.url('v1/pages'), headers: this.options.headers, json: page });
+      const reply = await this.transport.sendJSON({ method: 'POST', url: this.url('v1/pages'), ...this.options, json: page });
       const data = reply.data as Record<string, unknown> | null;
       const id = data && typeof data === 'object' ? data.id : undefined;
       if (typeof id !== 'string') throw new HttpRequestFailure('badResponse', 'The created page has no id', { status: reply.status, data: reply.data });

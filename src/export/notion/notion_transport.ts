@@ -18,6 +18,7 @@ async function uploadFileDirect(upload: NotionFileUpload): Promise<void> {
       method: 'POST',
       url: upload.url,
       headers: upload.headers,
+      credentialHeaders: upload.credentialHeaders,
       body: { multipart: [{ name: 'file', value: bytes, filename: upload.filename, ...(upload.contentType ? { contentType: upload.contentType } : {}) }] },
     });
   } catch (err) {
@@ -58,6 +59,10 @@ function textField(value: unknown): string {
   return value;
 }
 
+function namesField(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : [];
+}
+
 function headerField(value: unknown): Record<string, string> {
   if (typeof value !== 'object' || value === null) return {};
   const out: Record<string, string> = {};
@@ -74,7 +79,13 @@ export function registerNotionTransportHandlers(controller: IsolateController): 
     wire(async () => {
       const a = argument ?? {};
       const body = a.body === undefined || a.body === null ? undefined : textField(a.body);
-      const response = await sendJSON({ method: textField(a.method), url: textField(a.url), headers: headerField(a.headers), body });
+      const response = await sendJSON({
+        method: textField(a.method),
+        url: textField(a.url),
+        headers: headerField(a.headers),
+        credentialHeaders: namesField(a.credentialHeaders),
+        body,
+      });
       return { status: response.status, headers: response.headers, data: response.data };
     }),
   );
@@ -84,6 +95,7 @@ export function registerNotionTransportHandlers(controller: IsolateController): 
       await uploadFileDirect({
         url: textField(a.url),
         headers: headerField(a.headers),
+        credentialHeaders: namesField(a.credentialHeaders),
         path: textField(a.path),
         filename: textField(a.filename),
         contentType: typeof a.contentType === 'string' ? a.contentType : null,
@@ -99,7 +111,13 @@ export function workerNotionTransport(controller: IsolateController): NotionTran
     async sendJSON(request: JsonRequest): Promise<JsonResponse> {
       // Request objects lose their JSON form in a structured clone, so the body crosses as its text.
       const body = request.json !== undefined ? JSON.stringify(request.json) : request.body;
-      const reply = await controller.callFunction<WireReply>(HTTP_FUNCTION, { method: request.method, url: request.url, headers: request.headers, body });
+      const reply = await controller.callFunction<WireReply>(HTTP_FUNCTION, {
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        credentialHeaders: request.credentialHeaders,
+        body,
+      });
       return unwire(reply) as JsonResponse;
     },
     async uploadFile(upload: NotionFileUpload): Promise<void> {

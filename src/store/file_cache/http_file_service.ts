@@ -4,6 +4,13 @@ import { ContentTypeConverter } from './content_type_converter';
 import { DownloadFrom } from './download_from';
 import { type DownloadOptions, DownloadStalledException, type FileService, type FileServiceResponse } from './file_service';
 
+/**
+ * The largest file the cache downloads from a site. It goes straight to a
+ * file, so the bound is for the disk: a site that never stops sending must
+ * not fill it.
+ */
+export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
+
 /** A download that receives nothing for this long is given up. */
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
 
@@ -108,7 +115,7 @@ export class HttpFileService implements FileService {
       HttpFileService.removeUnsupportEncoding(sent);
     }
     const http = platform().http;
-    const id = await http.start({ method: 'GET', url, headers: sent, followRedirects: true, maxRedirects: 5, publicAddressesOnly });
+    const id = await http.start({ method: 'GET', url, headers: sent, followRedirects: true, maxRedirects: 5, publicAddressesOnly, maxBodyBytes: MAX_DOWNLOAD_BYTES });
     const watchdog = new StallWatchdog(this.stallTimeoutMs, () => void http.cancel(id).catch(() => undefined));
     let head: HttpResponseHead;
     try {
