@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { longArticleHtml, readerDataRoot } from '../support/reader_library';
 import { findReaderFrame, launchBrowser, openApp, type RunningHost, startHost, waitForRoot } from './harness';
+import { selectInArticle } from './reader_calls';
 
 const WIDE = { width: 1280, height: 800 };
 
@@ -100,5 +101,40 @@ describe('in the wide layout, Escape closes what a tap outside closes', () => {
     expect(await answer).toBe(false);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('wide-search-page').count()).toBe(0);
+  });
+});
+
+describe('controls say in Chinese what they do', () => {
+  it('the step buttons of the typography panel', async () => {
+    await openReader();
+    await page.evaluate(() => (globalThis as any).__veskoE2E.openReaderSetting());
+    const size = page.getByTestId('reader-setting-fontSize').getByTestId('slider-value');
+    const before = Number(await size.innerText());
+    await page.getByRole('button', { name: '增大字号', exact: true }).click();
+    await expect.poll(async () => Number(await size.innerText())).toBe(before + 1);
+    await page.getByRole('button', { name: '减小字号', exact: true }).click();
+    await expect.poll(async () => Number(await size.innerText())).toBe(before);
+    for (const name of ['减小行高', '增大行高', '减小字间距', '增大字间距', '减小段落间距', '增大段落间距']) {
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+    }
+    await page.getByRole('tab', { name: '页面' }).click();
+    for (const name of ['减少段首缩进', '增加段首缩进', '减小文章最大宽度', '增大文章最大宽度']) {
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('reader-setting-fontSize').count()).toBe(0);
+  });
+
+  it('the colour choices of the mark menu', async () => {
+    await openReader();
+    await selectInArticle(findReaderFrame(page)!, 0, 0, 5);
+    const menu = page.getByTestId('marker-simple-menu');
+    await menu.waitFor();
+    const names = async () => (await menu.getByTestId('marker-choice-row').locator('[role="button"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))));
+    expect(await names()).toEqual(['无背景色', '背景色：黄色', '背景色：红色', '背景色：牵牛紫', '背景色：满天星紫', '背景色：橙色', '背景色：绿色', '背景色：青色']);
+    await menu.getByRole('button', { name: '文字颜色', exact: true }).click();
+    await expect.poll(names).toEqual(['无文字色', '文字色：黄色', '文字色：红色', '文字色：紫色', '文字色：蓝色', '文字色：橙色', '文字色：绿色', '文字色：青色']);
+    // Each is reachable by its name.
+    await menu.getByRole('button', { name: '文字色：蓝色', exact: true }).waitFor();
   });
 });
