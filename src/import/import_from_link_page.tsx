@@ -36,8 +36,8 @@ export function ImportFromLinkPage() {
   );
 }
 
-/** Pushes the page over `navigator`, the root one unless given; in the wide layout it floats as a centred panel. */
+/** Pushes the page over `navigator`, the root one unless given; in the wide layout it floats as a centred panel that a tap outside closes. */
 ImportFromLinkPage.open = function open(navigator: NavigatorState | undefined = rootNavigator()): Promise<void> {
   if (!navigator) return Promise.resolve();
-  return navigator.push(new VeskoPageRoute(() => <ImportFromLinkPage />, { responsive: true })).then(() => undefined);
+  return navigator.push(new VeskoPageRoute(() => <ImportFromLinkPage />, { responsive: true, barrierDismissible: true })).then(() => undefined);
 };

@@ -26,8 +26,8 @@ export function ImportPage() {
   );
 }
 
-/** Pushes the page over `navigator`, the root one unless given; in the wide layout it floats as a centred panel. */
+/** Pushes the page over `navigator`, the root one unless given; in the wide layout it floats as a centred panel that a tap outside closes. */
 ImportPage.open = function open(navigator: NavigatorState | undefined = rootNavigator()): Promise<void> {
   if (!navigator) return Promise.resolve();
-  return navigator.push(new VeskoPageRoute(() => <ImportPage />, { responsive: true })).then(() => undefined);
+  return navigator.push(new VeskoPageRoute(() => <ImportPage />, { responsive: true, barrierDismissible: true })).then(() => undefined);
 };

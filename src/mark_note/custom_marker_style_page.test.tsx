@@ -80,8 +80,8 @@ const click = async (el: Element) => {
 };
 
 /** Double-taps a colour of a list and confirms the picker with a typed colour. */
-async function pickColour(listTestId: string, id: string, hex: string) {
-  await act(async () => fireEvent.doubleClick(button(listTestId, id)));
+async function pickColour(listTestId: string, label: string, hex: string) {
+  await act(async () => fireEvent.doubleClick(button(listTestId, label)));
   await flush();
   // Sheets closed a moment ago may still be fading out: the newest is the last.
   expect(screen.getAllByText('选择颜色').length).toBeGreaterThan(0);
@@ -103,7 +103,7 @@ describe('the marker colour page', () => {
     preparer.updateMarkNoteStyleSettings();
     expect(styleSends().at(-1)?.backgroundColors[0]).toEqual({ id: 'yellow', color: '#f0e6324d' });
     reader.scripts.splice(0);
-    await pickColour('marker-background-list', 'yellow', '#112233');
+    await pickColour('marker-background-list', '背景色：黄色', '#112233');
     // Picked, previewed, not yet stored.
     expect(screen.getByTestId('preview-highlight').style.backgroundColor).not.toBe('');
     expect([SyncableSettingManager.markerStyleBackgroundColorList.list[0].color, styleSends()]).toEqual([0x4df0e632, []]);
@@ -128,7 +128,7 @@ describe('the marker colour page', () => {
     ['保存', false, 0x4d112233],
   ])('back with changes asks first; "%s" leaves the page open: %s', async (answer, staysOpen, stored) => {
     const { closed } = await openPage();
-    await pickColour('marker-background-list', 'yellow', '#112233');
+    await pickColour('marker-background-list', '背景色：黄色', '#112233');
     await click(screen.getByLabelText('返回'));
     expect([screen.getByText('配色未保存'), screen.getByText('配色已经发生更改，要保存这些更改？')].every(Boolean)).toBe(true);
     // The dialog's own button: the app bar has a "保存" too.
@@ -141,13 +141,13 @@ describe('the marker colour page', () => {
 
   it('closes at once on back when nothing changed, and the system back runs the same check', async () => {
     const { closed } = await openPage();
-    await pickColour('marker-text-list', '2', '#010203');
+    await pickColour('marker-text-list', '文字色：黄色', '#010203');
     await act(async () => void rootNavigator()!.maybePop());
     await flush();
     expect(screen.getByText('配色未保存')).toBeTruthy();
     await click(screen.getByText('我再看看'));
     // Set back to the colour it had: no change any more.
-    await pickColour('marker-text-list', '2', '#DDAA00');
+    await pickColour('marker-text-list', '文字色：黑色', '#DDAA00');
     await click(screen.getByLabelText('返回'));
     await closed;
     expect(pageStays()).toBe(false);
@@ -172,8 +172,8 @@ describe('the marker colour page', () => {
   it('a tap previews a colour; the no-colour button clears only the preview', async () => {
     await openPage();
     const highlight = () => screen.getByTestId('preview-highlight').style;
-    await click(button('marker-background-list', 'red'));
-    await click(button('marker-text-list', '5'));
+    await click(button('marker-background-list', '背景色：红色'));
+    await click(button('marker-text-list', '文字色：蓝色'));
     expect([highlight().backgroundColor, highlight().color].every((v) => v !== '')).toBe(true);
     await click(button('marker-background-list', '无背景色'));
     expect([highlight().backgroundColor, highlight().color !== '']).toEqual(['', true]);

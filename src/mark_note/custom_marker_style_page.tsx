@@ -6,6 +6,7 @@ import type { ColorIDListSyncableSettingStore } from '../client/syncable/color_i
 import { defaultMarkerBackgroundColors, defaultMarkerTextColors } from '../client/syncable/marker_style_color_lists';
 import { SyncableSettingManager } from '../client/syncable/syncable_setting_manager';
 import { buildCancelButton, buildCircleColorButton } from '../component/mark_note/mark_style_buttons';
+import { markerColorLabels } from '../component/mark_note/marker_color_labels';
 import { ConfirmResult, showConfirmDialog, showTernaryConfirmDialog } from '../component/confirm_dialog';
 import { BackGuard } from '../component/page_route/back_guard';
 import { VeskoAppBar } from '../component/page_route/app_bar';
@@ -88,15 +89,16 @@ function Heading({ children }: { children: string }) {
 }
 
 /** One list's buttons: a tap previews, a double tap edits the colour. */
-export function ColorIDListEditWidget({ tooltip, controller, testId }: { tooltip: string; controller: ColorIDListController; testId: string }) {
+export function ColorIDListEditWidget({ kind, tooltip, controller, testId }: { kind: '背景色' | '文字色'; tooltip: string; controller: ColorIDListController; testId: string }) {
   useChangeNotifier(controller);
+  const labels = markerColorLabels(kind, controller.colorList);
   return (
     <Box data-testid={testId} sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '2px', rowGap: '4px' }}>
       {buildCancelButton(() => controller.onPreview(null), tooltip)}
-      {controller.colorList.map((entry) => (
+      {controller.colorList.map((entry, i) => (
         <Box key={entry.id} component="span" sx={{ display: 'inline-flex' }}>
           {buildCircleColorButton(entry.color, () => controller.onPreview(entry.color), {
-            label: entry.id,
+            label: labels[i],
             onDoubleTap: () =>
               void showMarkerColorPicker(entry.color)
                 .then((picked) => {
@@ -165,9 +167,9 @@ export function CustomMarkerStylePage({ state: given }: { state?: CustomMarkerSt
         <Heading>预览 & 提示</Heading>
         <PreviewWidget controller={state.preview} />
         <Heading>背景颜色</Heading>
-        <ColorIDListEditWidget testId="marker-background-list" tooltip="无背景色" controller={state._backgroundColorIDListController} />
+        <ColorIDListEditWidget testId="marker-background-list" kind="背景色" tooltip="无背景色" controller={state._backgroundColorIDListController} />
         <Heading>文字颜色</Heading>
-        <ColorIDListEditWidget testId="marker-text-list" tooltip="无文字色" controller={state._textColorIDListController} />
+        <ColorIDListEditWidget testId="marker-text-list" kind="文字色" tooltip="无文字色" controller={state._textColorIDListController} />
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '24px' }}>
           <Button variant="outlined" startIcon={<RestoreRounded />} onClick={() => void state.reset().catch(report('reset'))}>
             重置为默认配色方案

@@ -255,10 +255,10 @@ describe('the list of all marks', () => {
       await act(async () => fireEvent.click(row().querySelector(`[role="button"][aria-label="${label}"]`)!));
       await flush();
     };
-    await pick('yellow');
+    await pick('背景色：黄色');
     expect([cards(), MarkNoteStore.instance.backgroundColor]).toEqual([['y1'], 'yellow']);
-    expect(row().querySelector('[aria-label="yellow"]')!.getAttribute('aria-pressed')).toBe('true');
-    await pick('yellow');
+    expect(row().querySelector('[aria-label="背景色：黄色"]')!.getAttribute('aria-pressed')).toBe('true');
+    await pick('背景色：黄色');
     expect([cards().length, MarkNoteStore.instance.backgroundColor]).toEqual([3, null]);
     await pick('无背景色');
     expect([cards(), MarkNoteStore.instance.backgroundColor]).toEqual([['n1'], '']);
@@ -292,7 +292,7 @@ describe('the list of all marks', () => {
     const store = SyncableSettingManager.markerStyleBackgroundColorList;
     await act(async () => store.updateList([makeBackgroundColorID('yellow', 0x80102030)]));
     expect([screen.getByTestId('mark-note-text').dataset.background, query.mock.calls.length]).toEqual(['#10203080', 0]);
-    const filterYellow = screen.getByTestId('style-filter-background').querySelector('[aria-label="yellow"]') as HTMLElement;
+    const filterYellow = screen.getByTestId('style-filter-background').querySelector('[aria-label="背景色：蓝色"]') as HTMLElement;
     expect(filterYellow.dataset.color).toBe('#10203080');
     // A mark deleted elsewhere leaves the list as it stands.
     const [mark] = MarkNoteStore.instance.list;
@@ -301,7 +301,7 @@ describe('the list of all marks', () => {
   });
 
   it.each([
-    ['style-filter-text', '2', 'textColor', ['t2']],
+    ['style-filter-text', '文字色：黄色', 'textColor', ['t2']],
     ['style-filter-text', '无文字色', 'textColor', ['plain', 'u1']],
     ['style-filter-underline', '波浪下划线', 'textUnderlineDecoration', ['u1']],
     ['style-filter-underline', '无下划线', 'textUnderlineDecoration', ['plain', 't2']],

@@ -2,6 +2,7 @@ import { Box, Typography, useTheme } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { ColorID } from '../client/syncable/color_id';
 import { buildCancelButton, buildCircleColorButton, buildTextDecorationButton } from '../component/mark_note/mark_style_buttons';
+import { markerColorLabels } from '../component/mark_note/marker_color_labels';
 import { MarkerStyleTextDecoration } from '../model/marknote_style';
 import type { MarkNoteStore } from '../store/mark_note_provider';
 import { Logger } from '../util/logger';
@@ -19,13 +20,14 @@ function run(what: string, action: Promise<void>): void {
   void action.catch((err) => Logger.e(`mark style filter ${what}: ${String(err)}`));
 }
 
-function ColorRow({ list, selected, select, noneLabel, testId }: { list: readonly ColorID[]; selected: string | null; select: (id: string) => void; noneLabel: string; testId: string }) {
+function ColorRow({ kind, list, selected, select, noneLabel, testId }: { kind: '背景色' | '文字色'; list: readonly ColorID[]; selected: string | null; select: (id: string) => void; noneLabel: string; testId: string }) {
+  const labels = markerColorLabels(kind, list);
   return (
     <Box data-testid={testId} sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '2px', rowGap: '8px' }}>
       {buildCancelButton(() => select(''), noneLabel, { isSelected: selected === '', size: BUTTON_SIZE })}
-      {list.map((entry) => (
+      {list.map((entry, i) => (
         <Box key={entry.id} component="span" sx={{ display: 'inline-flex' }}>
-          {buildCircleColorButton(entry.color, () => select(entry.id), { isSelected: selected === entry.id, size: BUTTON_SIZE, label: entry.id })}
+          {buildCircleColorButton(entry.color, () => select(entry.id), { isSelected: selected === entry.id, size: BUTTON_SIZE, label: labels[i] })}
         </Box>
       ))}
     </Box>
@@ -55,6 +57,7 @@ export function MarkNoteStyleFilter({ store }: { store: MarkNoteStore }) {
       <Box sx={{ height: 14 }} />
       <ColorRow
         testId="style-filter-background"
+        kind="背景色"
         list={lists.background.list}
         selected={store.backgroundColor}
         select={(id) => run('background', store.setBackgroundColor(toggledFilter(store.backgroundColor, id)))}
@@ -63,6 +66,7 @@ export function MarkNoteStyleFilter({ store }: { store: MarkNoteStore }) {
       <Box sx={{ height: 8 }} />
       <ColorRow
         testId="style-filter-text"
+        kind="文字色"
         list={lists.text.list}
         selected={store.textColor}
         select={(id) => run('text colour', store.setTextColor(toggledFilter(store.textColor, id)))}

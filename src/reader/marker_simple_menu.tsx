@@ -8,6 +8,7 @@ import { Box, IconButton, Paper, Tooltip, useTheme } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { SyncableSettingManager } from '../client/syncable/syncable_setting_manager';
 import { buildCancelButton, buildCircleColorButton, buildTextDecorationButton } from '../component/mark_note/mark_style_buttons';
+import { markerColorLabels } from '../component/mark_note/marker_color_labels';
 import { useMarkerColorLists } from '../mark_note/marker_colors';
 import { MarkerStyleTextDecoration } from '../model/marknote_style';
 import { withAlpha255 } from '../util/alpha255';
@@ -47,22 +48,24 @@ export function MarkerSimpleMenu({ onStyle, onDelete, onCopy, onSystemMenu }: Ma
 
   let choices: ReactNode[];
   switch (selectedList) {
-    case ButtonListType.backgroundColor:
+    case ButtonListType.backgroundColor: {
+      const list = SyncableSettingManager.markerStyleBackgroundColorList.list;
+      const labels = markerColorLabels('背景色', list);
       choices = [
         buildCancelButton(() => onStyle({ backgroundColorID: NoColorID }), '无背景色', { size: CHOICE_SIZE }),
-        ...SyncableSettingManager.markerStyleBackgroundColorList.list.map((entry) =>
-          buildCircleColorButton(entry.color, () => onStyle({ backgroundColorID: entry }), { size: CHOICE_SIZE, label: `背景色 ${entry.id}` }),
-        ),
+        ...list.map((entry, i) => buildCircleColorButton(entry.color, () => onStyle({ backgroundColorID: entry }), { size: CHOICE_SIZE, label: labels[i] })),
       ];
       break;
-    case ButtonListType.textColor:
+    }
+    case ButtonListType.textColor: {
+      const list = SyncableSettingManager.markerStyleTextColorList.list;
+      const labels = markerColorLabels('文字色', list);
       choices = [
         buildCancelButton(() => onStyle({ textColorID: NoColorID }), '无文字色', { size: CHOICE_SIZE }),
-        ...SyncableSettingManager.markerStyleTextColorList.list.map((entry) =>
-          buildCircleColorButton(entry.color, () => onStyle({ textColorID: entry }), { size: CHOICE_SIZE, label: `文字色 ${entry.id}` }),
-        ),
+        ...list.map((entry, i) => buildCircleColorButton(entry.color, () => onStyle({ textColorID: entry }), { size: CHOICE_SIZE, label: labels[i] })),
       ];
       break;
+    }
     case ButtonListType.textDecoration:
       choices = MarkerStyleTextDecoration.values.map((decoration) => buildTextDecorationButton(decoration, (choice) => onStyle(choice), theme));
       break;

@@ -40,17 +40,20 @@ interface SliderRow {
   divisions: number;
   step: number;
   hasDecimal?: boolean;
+  /** What the minus and the plus button do. */
+  less: string;
+  more: string;
 }
 
 const FONT_SLIDERS: readonly SliderRow[] = [
-  { key: 'fontSize', title: '字体大小', icon: <FormatSizeOutlinedIcon />, min: 14, max: 40, divisions: 26, step: 1 },
-  { key: 'lineHeight', title: '行高', icon: <FormatLineSpacingOutlinedIcon />, min: 1, max: 2.5, divisions: 15, step: 0.1, hasDecimal: true },
-  { key: 'letterSpacing', title: '字间距', icon: <SpaceBarOutlinedIcon />, min: 0, max: 20, divisions: 20, step: 1 },
-  { key: 'paragraphSpacing', title: '段落间距', icon: <VerticalAlignCenterOutlinedIcon />, min: 0, max: 3, divisions: 30, step: 0.1, hasDecimal: true },
+  { key: 'fontSize', title: '字体大小', icon: <FormatSizeOutlinedIcon />, min: 14, max: 40, divisions: 26, step: 1, less: '减小字号', more: '增大字号' },
+  { key: 'lineHeight', title: '行高', icon: <FormatLineSpacingOutlinedIcon />, min: 1, max: 2.5, divisions: 15, step: 0.1, hasDecimal: true, less: '减小行高', more: '增大行高' },
+  { key: 'letterSpacing', title: '字间距', icon: <SpaceBarOutlinedIcon />, min: 0, max: 20, divisions: 20, step: 1, less: '减小字间距', more: '增大字间距' },
+  { key: 'paragraphSpacing', title: '段落间距', icon: <VerticalAlignCenterOutlinedIcon />, min: 0, max: 3, divisions: 30, step: 0.1, hasDecimal: true, less: '减小段落间距', more: '增大段落间距' },
 ];
 
-const INDENT_SLIDER: SliderRow = { key: 'textIndent', title: '段首缩进', icon: <FormatIndentIncreaseOutlinedIcon />, min: 0, max: 4, divisions: 4, step: 1 };
-const WIDTH_SLIDER: SliderRow = { key: 'articleMaxWidth', title: '限制文章最大宽度', icon: <WidthNormalRoundedIcon />, min: 800, max: 1200, divisions: 40, step: 10 };
+const INDENT_SLIDER: SliderRow = { key: 'textIndent', title: '段首缩进', icon: <FormatIndentIncreaseOutlinedIcon />, min: 0, max: 4, divisions: 4, step: 1, less: '减少段首缩进', more: '增加段首缩进' };
+const WIDTH_SLIDER: SliderRow = { key: 'articleMaxWidth', title: '限制文章最大宽度', icon: <WidthNormalRoundedIcon />, min: 800, max: 1200, divisions: 40, step: 10, less: '减小文章最大宽度', more: '增大文章最大宽度' };
 
 const ALIGNMENTS: readonly [string, string][] = [
   ['left', '居左'],
@@ -74,6 +77,8 @@ function Slider({ row }: { row: SliderRow }) {
         increase={() => (s[row.key] = steppedValue(s[row.key], row.step, row.min, row.max))}
         decrease={() => (s[row.key] = steppedValue(s[row.key], -row.step, row.min, row.max))}
         changed={(v) => (s[row.key] = row.hasDecimal ? Math.round(v * 10) / 10 : Math.round(v))}
+        decreaseLabel={row.less}
+        increaseLabel={row.more}
       />
     </Box>
   );

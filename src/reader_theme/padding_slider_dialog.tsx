@@ -45,7 +45,7 @@ function PaddingSlider({ theme: rt, side }: { theme: ReaderTheme; side: PaddingS
       elevation={4}
       sx={{ height: 80, width: Math.min(screen.width - 60, 580), borderRadius: '14px', display: 'flex', alignItems: 'center', gap: '8px', px: '8px', boxSizing: 'border-box' }}
     >
-      <IconButton aria-label="减少" disabled={value <= MIN} onClick={() => set(value - 1)}>
+      <IconButton aria-label={`减小${side.label}边距`} disabled={value <= MIN} onClick={() => set(value - 1)}>
         <RemoveIcon />
       </IconButton>
       <Box sx={{ flex: 1, pt: '24px', px: '8px' }}>
@@ -64,7 +64,7 @@ function PaddingSlider({ theme: rt, side }: { theme: ReaderTheme; side: PaddingS
           }}
         />
       </Box>
-      <IconButton aria-label="增加" disabled={value >= side.max} onClick={() => set(value + 1)}>
+      <IconButton aria-label={`增大${side.label}边距`} disabled={value >= side.max} onClick={() => set(value + 1)}>
         <AddIcon />
       </IconButton>
     </Paper>

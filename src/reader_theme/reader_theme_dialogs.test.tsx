@@ -154,6 +154,28 @@ describe('ReaderThemeListDialog', () => {
     expect(after.localImageUploadStatus).toBe(2);
     expect(getComputedStyle(screen.getByTestId('reader-theme-list-dialog')).display).not.toBe('none');
   });
+
+  it.each([
+    ['light', false, '您还未启用自定义主题，请先打开「亮色主题」的开关，再点击主题卡片以启用主题'],
+    ['dark', false, '您还未启用自定义主题，请先打开「暗色主题」的开关，再点击主题卡片以启用主题'],
+    ['light', true, '点击主题卡片以启用主题'],
+  ] as const)('after a new %s theme (switch on: %s), the hint given is one that chooses the theme when followed', async (list, on, hint) => {
+    if (list === 'dark') await ThemeModeProvider.instance.darkMode();
+    if (on) store().enable = true;
+    await openList();
+    await click(within(screen.getByTestId(`reader-theme-${list}-list`)).getByRole('button', { name: '新建主题' }));
+    await click(button('保存'));
+    await settle(30);
+    expect(toasts()).toEqual([hint]);
+
+    // Done as the hint says, in its order.
+    const switchName = list === 'dark' ? '启用暗色主题' : '启用亮色主题';
+    if (hint.includes('开关')) await click(screen.getByRole('switch', { name: switchName }));
+    const [created] = await CustomizeReaderThemeSettingProvider.getList();
+    await click(within(screen.getByTestId(`reader-theme-${list}-list`)).getAllByTestId('reader-theme-card')[0].querySelector('button')!);
+    expect(list === 'dark' ? store().darkThemeUUID : store().lightThemeUUID).toBe(created.uuid);
+    expect(toasts()).not.toContain('您还未启用自定义主题');
+  });
 });
 
 describe('EditReaderThemeDialog', () => {
@@ -199,17 +221,17 @@ describe('EditReaderThemeDialog', () => {
     await click(screen.getByTestId(`theme-padding-${dir}`));
     const slider = screen.getByTestId('padding-slider-dialog');
     expect(within(slider).getByRole('slider', { name: label })).toBeTruthy();
-    await click(within(slider).getByRole('button', { name: '减少' }));
+    await click(within(slider).getByRole('button', { name: `减小${label}` }));
     expect(theme[field]).toBe(0);
     expect(store().previewTheme?.[field]).toBe(0);
-    expect((within(slider).getByRole('button', { name: '减少' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(slider).getByRole('button', { name: `减小${label}` }) as HTMLButtonElement).disabled).toBe(true);
     theme[field] = max - 1;
     await click(screen.getAllByTestId('route-barrier').at(-1)!);
     await click(screen.getByTestId(`theme-padding-${dir}`));
     const again = screen.getByTestId('padding-slider-dialog');
-    await click(within(again).getByRole('button', { name: '增加' }));
+    await click(within(again).getByRole('button', { name: `增大${label}` }));
     expect(theme[field]).toBe(max);
-    expect((within(again).getByRole('button', { name: '增加' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(again).getByRole('button', { name: `增大${label}` }) as HTMLButtonElement).disabled).toBe(true);
     await click(screen.getAllByTestId('route-barrier').at(-1)!);
     expect(screen.getByTestId(`theme-padding-${dir}-value`).textContent).toBe(String(max));
   });
@@ -222,7 +244,7 @@ describe('EditReaderThemeDialog', () => {
     await act(async () => fireEvent.change(field, { target: { value: '' } }));
     await click(button('保存'));
     await settle(30);
-    expect(toasts()).toContain('点击主题卡片以启用主题');
+    expect(toasts()).toContain('您还未启用自定义主题，请先打开「亮色主题」的开关，再点击主题卡片以启用主题');
     const [created] = await CustomizeReaderThemeSettingProvider.getList();
     expect(created.name).toBe('');
 

@@ -202,7 +202,8 @@ export function ReaderThemeListDialog() {
       setHidden(false);
       if (!saved) return;
       await CustomizeReaderThemeSettingProvider.create(saved);
-      showToastSucceed('点击主题卡片以启用主题');
+      // A tap on a card only chooses while the list's switch is on; the hint must work when followed.
+      showToastSucceed(switchOn(dark) ? '点击主题卡片以启用主题' : `您还未启用自定义主题，请先打开「${dark ? '暗色主题' : '亮色主题'}」的开关，再点击主题卡片以启用主题`);
       replace(dark, (list) => [...list, saved]);
     });
 

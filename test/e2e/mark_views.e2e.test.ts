@@ -70,7 +70,7 @@ describe('the mark menu and note editor in the reader', () => {
     const box = (await menu(o.page).boundingBox())!;
     expect(box.y).toBeLessThan(400);
     expect(await menu(o.page).getByRole('button', { name: '删除标注' }).count()).toBe(0);
-    await choice(o.page, '背景色 yellow').click();
+    await choice(o.page, '背景色：黄色').click();
     await expect.poll(() => liveMarks(o).length).toBe(1);
     const [row] = liveMarks(o);
     expect(row).toMatchObject({ text: '潮水', backgroundColor: 'yellow', textColor: '', textUnderlineDecoration: '', note: '' });
@@ -81,9 +81,9 @@ describe('the mark menu and note editor in the reader', () => {
     const upserts = async () => (await readerCalls(o.page, 'vesko.upsertStyleByUUID(')).length;
     const before = await upserts();
     // The mark's own colour: nothing to store, nothing sent.
-    await choice(o.page, '背景色 yellow').click();
+    await choice(o.page, '背景色：黄色').click();
     await menu(o.page).getByRole('button', { name: '文字颜色' }).click();
-    await choice(o.page, '文字色 5').click();
+    await choice(o.page, '文字色：蓝色').click();
     await expect.poll(() => painted(o.frame)).toEqual([{ id: row.uuid, bg: 'yellow', tc: '5', note: null }]);
     expect(liveMarks(o)[0]).toMatchObject({ backgroundColor: 'yellow', textColor: '5', textUnderlineDecoration: '' });
     expect(await upserts()).toBe(before + 1);

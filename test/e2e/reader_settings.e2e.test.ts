@@ -71,7 +71,7 @@ describe('the typography panel', () => {
     const size = page.getByTestId('reader-setting-fontSize');
     expect(await size.getByTestId('slider-value').innerText()).toBe('18');
     expect(await page.getByTestId('reader-setting-lineHeight').getByTestId('slider-value').innerText()).toBe('1.6');
-    await size.getByRole('button').last().click();
+    await size.getByRole('button', { name: '增大字号', exact: true }).click();
     await expect.poll(async () => (await readerCalls(page)).some((s) => s.startsWith('vesko.updateReaderSetting({"fontSize":19,"secondaryFontSize":17'))).toBe(true);
 
     await page.getByRole('tab', { name: '页面' }).click();

@@ -18,10 +18,11 @@ function IconBox({ children }: { children: ReactNode }) {
   return <Box sx={{ width: 40, height: 40, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', mr: '16px' }}>{children}</Box>;
 }
 
-function StepButton({ icon, onClick }: { icon: ReactNode; onClick: (() => void) | undefined }) {
+function StepButton({ icon, label, onClick }: { icon: ReactNode; label: string | undefined; onClick: (() => void) | undefined }) {
   const theme = useTheme();
   return (
     <IconButton
+      aria-label={label}
       disabled={onClick === undefined}
       onClick={onClick}
       sx={{
@@ -52,11 +53,16 @@ export interface BottomDialogSliderMenuProps {
   decrease: () => void;
   /** While dragging and when the drag ends. */
   changed: (value: number) => void;
+  /** What the minus button does ("减小字号"); "减小" and a text title when not given. */
+  decreaseLabel?: string;
+  /** What the plus button does ("增大字号"); "增大" and a text title when not given. */
+  increaseLabel?: string;
 }
 
 /** A setting row with a slider between a minus and a plus button. */
-export function BottomDialogSliderMenu({ icon, title, minimum, maximum, value, hasDecimal = false, divisions, increase, decrease, changed }: BottomDialogSliderMenuProps) {
+export function BottomDialogSliderMenu({ icon, title, minimum, maximum, value, hasDecimal = false, divisions, increase, decrease, changed, decreaseLabel, increaseLabel }: BottomDialogSliderMenuProps) {
   const theme = useTheme();
+  const named = typeof title === 'string' ? title : undefined;
   const primary = theme.palette.primary.main;
   const onChange = (_: unknown, v: number | number[]) => changed(Array.isArray(v) ? v[0] : v);
   return (
@@ -72,7 +78,7 @@ export function BottomDialogSliderMenu({ icon, title, minimum, maximum, value, h
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-          <StepButton icon={<RemoveIcon />} onClick={value > minimum ? decrease : undefined} />
+          <StepButton icon={<RemoveIcon />} label={decreaseLabel ?? (named && `减小${named}`)} onClick={value > minimum ? decrease : undefined} />
           <Slider
             min={minimum}
             max={maximum}
@@ -80,9 +86,10 @@ export function BottomDialogSliderMenu({ icon, title, minimum, maximum, value, h
             value={value}
             onChange={onChange}
             onChangeCommitted={onChange}
+            aria-label={named}
             sx={{ flex: 1, color: primary, '& .MuiSlider-rail': { color: withAlpha255(primary, 100), opacity: 1 } }}
           />
-          <StepButton icon={<AddIcon />} onClick={value < maximum ? increase : undefined} />
+          <StepButton icon={<AddIcon />} label={increaseLabel ?? (named && `增大${named}`)} onClick={value < maximum ? increase : undefined} />
         </Box>
       </Box>
     </ListItem>

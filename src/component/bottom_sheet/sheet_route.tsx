@@ -1,11 +1,12 @@
 import { keyframes } from '@emotion/react';
 import { Box, type Theme, useTheme } from '@mui/material';
-import { createContext, type CSSProperties, type ReactNode, useContext } from 'react';
+import { createContext, type CSSProperties, type ReactNode, type RefObject, useContext, useEffect, useRef } from 'react';
 import type { PageTransitionKind } from '../../theme';
 import { withAlpha255 } from '../../util/alpha255';
 import type { NavigatorState } from '../page_route/navigator_state';
 import { rootNavigator } from '../page_route/root_navigator';
 import { Route, type RouteTransitionState } from '../page_route/route';
+import { NavigatorContext, RouteEntryContext } from '../page_route/route_context';
 import { PageTransition, RouteBarrier } from '../page_route/transitions';
 import { useSheetDrag } from './sheet_drag';
 
@@ -70,6 +71,10 @@ export class ModalSheetRoute<T = unknown> extends Route<T> implements SheetHandl
     return false;
   }
 
+  override get isDismissible(): boolean {
+    return this.options.barrierDismissible;
+  }
+
   transitionDuration(): number {
     return this.options.durationMs;
   }
@@ -123,28 +128,56 @@ export function useOptionalSheet<T>(): SheetHandle<T> | undefined {
 
 const LAYER: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };
 
+/**
+ * A sheet takes the keyboard focus when it opens, unless something in it
+ * already has it, so that its keys (Escape among them) reach the app page
+ * even when the focus was in a web view's frame, which lies under every
+ * route. When it goes, the focus returns to where it was, unless it has
+ * moved on meanwhile or a route opened after the sheet is now in front.
+ */
+function useFocusWhileOpen(ref: RefObject<HTMLDivElement | null>): void {
+  const entry = useContext(RouteEntryContext);
+  const navigator = useContext(NavigatorContext);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const before = document.activeElement;
+    if (!el.contains(before)) el.focus({ preventScroll: true });
+    return () => {
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || el.contains(now);
+      const uncovered = !entry || !navigator || navigator.top.id < entry.id;
+      if (lost && uncovered && before instanceof HTMLElement && before !== document.body && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [ref, entry, navigator]);
+}
+
 function ModalSheetView({ route, state }: { route: ModalSheetRoute<unknown>; state: RouteTransitionState }) {
   const theme = useTheme();
   const { layout, barrierDismissible, barrierColor } = route.options;
   const content = route.builder();
+  const focusTarget = useRef<HTMLDivElement>(null);
+  useFocusWhileOpen(focusTarget);
   return (
     <SheetContext.Provider value={route}>
-      <RouteBarrier color={(barrierColor ?? sheetBarrierColor)(theme)} state={state} onTap={barrierDismissible ? () => route.dismiss() : undefined} />
-      {layout === 'bottom' ? (
-        <BottomSheetLayer route={route} state={state}>
-          {content}
-        </BottomSheetLayer>
-      ) : layout === 'top' ? (
-        <TopSheetLayer state={state}>{content}</TopSheetLayer>
-      ) : layout === 'start' ? (
-        <StartSheetLayer state={state}>{content}</StartSheetLayer>
-      ) : layout === 'fadeUpwards' ? (
-        <PageTransition kind="fadeUpwards" state={state}>
-          {content}
-        </PageTransition>
-      ) : (
-        <FadeLayer state={state}>{content}</FadeLayer>
-      )}
+      <div ref={focusTarget} tabIndex={-1} style={{ position: 'absolute', inset: 0, outline: 'none' }}>
+        <RouteBarrier color={(barrierColor ?? sheetBarrierColor)(theme)} state={state} onTap={barrierDismissible ? () => route.dismiss() : undefined} />
+        {layout === 'bottom' ? (
+          <BottomSheetLayer route={route} state={state}>
+            {content}
+          </BottomSheetLayer>
+        ) : layout === 'top' ? (
+          <TopSheetLayer state={state}>{content}</TopSheetLayer>
+        ) : layout === 'start' ? (
+          <StartSheetLayer state={state}>{content}</StartSheetLayer>
+        ) : layout === 'fadeUpwards' ? (
+          <PageTransition kind="fadeUpwards" state={state}>
+            {content}
+          </PageTransition>
+        ) : (
+          <FadeLayer state={state}>{content}</FadeLayer>
+        )}
+      </div>
     </SheetContext.Provider>
   );
 }

@@ -3,6 +3,7 @@ export { BackGuard, type BackGuardProps } from './back_guard';
 export { bottomAppBarHeight, VeskoBottomAppBar, type VeskoBottomAppBarProps } from './bottom_app_bar';
 export { Navigator, type NavigatorProps } from './navigator';
 export { NavigatorState } from './navigator_state';
+export { useEscapeToClose } from './escape_dismiss';
 export { FormPageWithLoading, type FormPageWithLoadingProps, PageWithLoading, type PageWithLoadingProps } from './page_with_loading';
 export { rootNavigator } from './root_navigator';
 export { Route, type RoutePhase, type RouteTransitionState } from './route';

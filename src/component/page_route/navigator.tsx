@@ -3,6 +3,7 @@ import { useChangeNotifier } from '../../util/use_change_notifier';
 import { NavigatorState, type RouteEntry } from './navigator_state';
 import { registerRootNavigator } from './root_navigator';
 import { type BoxSize, NavigatorBoxContext, NavigatorContext, RouteEntryContext } from './route_context';
+import { attachEscapeDismiss } from './escape_dismiss';
 import { attachHistoryBack } from './system_back';
 import { PageTransition, RouteFill } from './transitions';
 import { ReaderViewLayerHost } from '../reader_view_layer';
@@ -31,7 +32,9 @@ export function Navigator({ home, root = false }: NavigatorProps) {
     if (!state.isRoot) return;
     const unregister = registerRootNavigator(state);
     const detach = attachHistoryBack();
+    const detachEscape = attachEscapeDismiss(state);
     return () => {
+      detachEscape();
       detach();
       unregister();
     };

@@ -29,6 +29,15 @@ export abstract class Route<T = unknown> {
     return true;
   }
 
+  /**
+   * Whether a tap outside the route's content closes it. Escape closes
+   * exactly these too, so a route that only its own buttons may close
+   * (blocking progress, a question that must be answered) stays.
+   */
+  get isDismissible(): boolean {
+    return false;
+  }
+
   /** Full-screen dialogs come up from the bottom where pages slide from the side. */
   get fullscreenDialog(): boolean {
     return false;

@@ -51,6 +51,11 @@ export class VeskoPageRoute<T = unknown> extends Route<T> {
     return this._fullscreenDialog;
   }
 
+  /** Only a floating panel has an outside to tap: a full page covers its barrier. */
+  override get isDismissible(): boolean {
+    return this.barrierDismissible && this._shouldResponsive;
+  }
+
   get barrierColor(): string {
     return BARRIER_COLOR;
   }

@@ -2,6 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, IconButton, Tooltip, useTheme } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEscapeToClose } from '../../component/page_route/escape_dismiss';
 import { useWindowMetrics } from '../../component/window_metrics';
 import { KeywordField } from '../../search/keyword_field';
 import { useComposingRange } from '../../search/search_field';
@@ -28,6 +29,8 @@ export function SearchPage() {
   const [, rebuild] = useState(0);
   const composing = useComposingRange();
   const [controller] = useState(() => new SearchPanelController((term) => setText(term)));
+  const close = () => (MainLayoutController.instance.showSearchPanel = false);
+  useEscapeToClose(close);
 
   const startSearch = useCallback(
     (readField: boolean) => {
@@ -69,7 +72,7 @@ export function SearchPage() {
       <Box sx={{ flex: 'none', pt: `${top}px`, borderBottom: borderSide(theme) }}>
         <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: '4px' }}>
           <Tooltip title="返回">
-            <IconButton aria-label="返回" onClick={() => (MainLayoutController.instance.showSearchPanel = false)}>
+            <IconButton aria-label="返回" onClick={close}>
               <ArrowBack />
             </IconButton>
           </Tooltip>
