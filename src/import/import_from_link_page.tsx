@@ -36,8 +36,12 @@ export function ImportFromLinkPage() {
   );
 }
 
-/** Pushes the page over `navigator`, the root one unless given; in the wide layout it floats as a centred panel that a tap outside closes. */
+/**
+ * Pushes the page over `navigator`, the root one unless given; in the wide
+ * layout it floats as a centred panel. Neither a tap outside nor Escape
+ * closes it: either would throw away the links typed so far.
+ */
 ImportFromLinkPage.open = function open(navigator: NavigatorState | undefined = rootNavigator()): Promise<void> {
   if (!navigator) return Promise.resolve();
-  return navigator.push(new VeskoPageRoute(() => <ImportFromLinkPage />, { responsive: true, barrierDismissible: true })).then(() => undefined);
+  return navigator.push(new VeskoPageRoute(() => <ImportFromLinkPage />, { responsive: true })).then(() => undefined);
 };
