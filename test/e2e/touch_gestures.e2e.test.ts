@@ -279,13 +279,16 @@ describe('the tool order page', () => {
     const list = (await orderPage.locator('ul').first().boundingBox())!;
     const probe = await page.evaluate(
       ([x, y]) => {
-        const hit = document.elementFromPoint(x, y);
         const shown = document.querySelector('[data-testid="toolbar-menu-reorder-page"]')!;
-        return { onPage: !!hit && shown.contains(hit), background: getComputedStyle(shown).backgroundColor };
+        const hit = document.elementFromPoint(x, y);
+        // What the eye sees at the point: the first element of the stack that paints an opaque colour.
+        const painted = document.elementsFromPoint(x, y).find((el) => /^rgb\(/.test(getComputedStyle(el).backgroundColor));
+        return { onPage: !!hit && shown.contains(hit), paintedByPage: !!painted && shown.contains(painted), background: getComputedStyle(shown).backgroundColor };
       },
       [list.x + list.width / 2, list.y + list.height - 5] as const,
     );
     expect(probe.onPage).toBe(true);
+    expect(probe.paintedByPage).toBe(true);
     // rgb(...) is opaque; rgba(..., a) with a below 1 lets the reader through.
     expect(probe.background).toMatch(/^rgb\(/);
   });
