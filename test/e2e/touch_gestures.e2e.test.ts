@@ -126,6 +126,25 @@ describe('a long press that opens "更多操作"', () => {
     expect(storedArticles(root).every((a) => a.recycleState === 0)).toBe(true);
   });
 
+  it('on a phone whose browser reports the held touch itself, opens the sheet once', async () => {
+    const page = await openOnPhone(await e2e.startHost({ dataRoot: await twelveArticles() }));
+    const row = page.getByTestId('article-row').first();
+    const box = (await row.boundingBox())!;
+    const hand = await finger(page);
+    await hand.down(100, box.y + box.height / 2);
+    // As Chrome on a phone does at its own long-press time, which may come before the app's.
+    await row.dispatchEvent('contextmenu');
+    await menu(page).waitFor();
+    await page.waitForTimeout(900);
+    await hand.up();
+    await settled(page);
+    expect(await menu(page).count()).toBe(1);
+    await page.touchscreen.tap(200, 40);
+    await menu(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(400);
+    expect(await menu(page).count()).toBe(0);
+  });
+
   it('in the wide layout, opens on a held mouse button and on a right click, and its entries work', async () => {
     const root = await twelveArticles();
     const host = await e2e.startHost({ dataRoot: root });
