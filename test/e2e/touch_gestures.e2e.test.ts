@@ -145,6 +145,24 @@ describe('a long press that opens "更多操作"', () => {
     expect(await menu(page).count()).toBe(0);
   });
 
+  it('on a phone, keeps the sheet of a mark card when the finger that opened it lifts', async () => {
+    const root = await readerDataRoot([{ title: 'Marked', content: '<p>Keep <vkmark vkm-id="m-1">these words</vkmark> here.</p>', marks: ['m-1'] }]);
+    const page = await openOnPhone(await e2e.startHost({ dataRoot: root }));
+    await page.getByTestId('home-marks-tab').tap();
+    const card = page.getByTestId('mark-note-card').first();
+    await card.waitFor();
+    await settled(page);
+    const box = (await card.boundingBox())!;
+    const hand = await finger(page);
+    await hand.down(box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByTestId('mark-note-menu').waitFor();
+    await settled(page);
+    await hand.up();
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('mark-note-menu').count()).toBe(1);
+    expect(await page.getByTestId('mark-note-card').count()).toBe(1);
+  });
+
   it('in the wide layout, opens on a held mouse button and on a right click, and its entries work', async () => {
     const root = await twelveArticles();
     const host = await e2e.startHost({ dataRoot: root });
