@@ -91,38 +91,37 @@ describe('a long press that opens "更多操作"', () => {
     await page.getByTestId('article-row').first().waitFor();
     const hand = await finger(page);
     const untouched = storedArticles(root);
-
-    // Lifted over the barrier beside the sheet, and then over an entry that came in under the finger.
-    const first = (await page.getByTestId('article-row').first().boundingBox())!;
-    const cases: { name: string; x: number; y: number; under: string }[] = [{ name: 'over the barrier', x: 100, y: first.y + first.height / 2, under: 'route-barrier' }];
-    let pressed: string | null = null;
-    for (let round = 0; round < 2; round++) {
-      const { x, y, under } = cases[round];
-      pressed = await rowAt(page, x, y);
-      expect(pressed).not.toBeNull();
+    /** Holds a finger on the row at (x, y) until the sheet is open and still, checks what came in under it, and lifts it. */
+    const holdAndLift = async (x: number, y: number, under: string) => {
+      const held = await rowAt(page, x, y);
+      expect(held).not.toBeNull();
       await hand.down(x, y);
       await menu(page).waitFor();
       await settled(page);
       expect(await hitAt(page, x, y)).toBe(under);
       await hand.up();
       await page.waitForTimeout(400);
-      expect(await menu(page).count(), cases[round].name).toBe(1);
+      expect(await menu(page).count()).toBe(1);
       expect(storedArticles(root)).toEqual(untouched);
-      if (round === 0) {
-        const recycle = (await entry(page, '移到回收站').boundingBox())!;
-        cases.push({ name: 'over an entry', x: 100, y: recycle.y + recycle.height / 2, under: 'menu-entry' });
-        // A new tap on the barrier closes the sheet.
-        await page.touchscreen.tap(200, 40);
-        await menu(page).waitFor({ state: 'detached' });
-        await settled(page);
-      }
-    }
-    // The entry under the lifted finger stayed as it was; a new tap on one fires it.
+      return held!;
+    };
+
+    // Lifted over the barrier beside the sheet.
+    const first = (await page.getByTestId('article-row').first().boundingBox())!;
+    await holdAndLift(100, first.y + first.height / 2, 'route-barrier');
+    const recycle = (await entry(page, '移到回收站').boundingBox())!;
+    // A new tap on the barrier closes the sheet.
+    await page.touchscreen.tap(200, 40);
+    await menu(page).waitFor({ state: 'detached' });
+    await settled(page);
+
+    // Lifted over an entry that came in under the finger.
+    const held = await holdAndLift(100, recycle.y + recycle.height / 2, 'menu-entry');
+    // A new tap on an entry fires it, for the article that was held.
     await entry(page, '标记为「已读」').tap();
     await menu(page).waitFor({ state: 'detached' });
-    await expect.poll(() => storedArticles(root).filter((a) => a.kind === 0).map((a) => a.title)).toEqual([expect.stringMatching(/^Row \d\d$/)]);
-    const marked = storedArticles(root).find((a) => a.kind === 0)!;
-    expect(pressed).toContain(marked.title);
+    await expect.poll(() => storedArticles(root).filter((a) => a.kind === 0).length).toBe(1);
+    expect(held).toContain(storedArticles(root).find((a) => a.kind === 0)!.title);
     expect(storedArticles(root).every((a) => a.recycleState === 0)).toBe(true);
   });
 
