@@ -1,5 +1,5 @@
 import { type MouseEvent, type ReactNode, type RefObject, type SyntheticEvent, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { currentHeldPress, isStillPress, watchHeldPresses } from './held_press';
+import { isStillPress, watchHeldPresses } from './held_press';
 import { useChangeNotifier } from '../../util/use_change_notifier';
 import { NavigatorState, type RouteEntry } from './navigator_state';
 import { registerRootNavigator } from './root_navigator';
@@ -79,9 +79,8 @@ function RouteHost({ entry, index, current, hidden, children }: { entry: RouteEn
   // down: the release of that press, and the mouse events and click the
   // browser makes of it, belong to what was pressed, not to this route.
   // The route takes input again from the next press.
-  const [openedUnder] = useState(currentHeldPress);
   const swallowHeldRelease = (e: SyntheticEvent) => {
-    if (!isStillPress(openedUnder)) return;
+    if (!isStillPress(entry.pushedUnderPress)) return;
     // A click from the keyboard is no release.
     if (e.type === 'click' && (e as MouseEvent).detail === 0) return;
     e.stopPropagation();
