@@ -153,6 +153,7 @@ export function ArticleRow({ article, store, settings, bulk, highlighted }: { ar
       {...press.handlers}
       onContextMenu={(e) => {
         // A long press on a touch screen; a right click on a desktop.
+        if (press.handlers.onContextMenu(e)) return;
         e.preventDefault();
         if (!bulk.isBulkMode) void showLongPressMenu(new UnmodifiableArticle(article), bulk, store);
       }}

@@ -41,7 +41,7 @@ function ToolbarMenuReorderBody() {
     return item ? [{ key, index, item }] : [];
   });
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box data-testid="toolbar-menu-reorder-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <VeskoAppBar title="调整阅读器菜单顺序" showBack />
       <List ref={listRef} dense={false} sx={{ flex: 1, overflowY: 'auto', touchAction: drag ? 'none' : 'pan-y', userSelect: 'none' }}>
         {rows.map(({ key, index, item }) => (

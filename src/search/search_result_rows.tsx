@@ -84,6 +84,7 @@ function ArticleSearchRow({ row, result, bulk, styles }: { row: ArticleSearchRes
       onClick={onTap}
       {...press.handlers}
       onContextMenu={(e) => {
+        if (press.handlers.onContextMenu(e)) return;
         e.preventDefault();
         if (!bulk.isBulkMode) menu();
       }}

@@ -63,12 +63,12 @@ function CardFrame({ background, compact, onTap, onLongPress, onSecondaryTap, ch
       onClick={() => {
         if (!press.consumeLongPress()) onTap?.();
       }}
+      {...press.handlers}
       onContextMenu={(e) => {
-        if (!onSecondaryTap) return;
+        if (press.handlers.onContextMenu(e) || !onSecondaryTap) return;
         e.preventDefault();
         onSecondaryTap();
       }}
-      {...press.handlers}
       disableRipple={SettingsProvider.instance.animationDisabled_Cache}
       sx={{ position: 'relative', display: 'block', overflow: 'hidden', borderRadius: compact ? '12px' : '20px', bgcolor: background, width: '100%', height: '100%', minHeight: compact ? 96 : 120 }}
     >

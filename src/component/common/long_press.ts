@@ -1,4 +1,4 @@
-import { useRef, type PointerEvent } from 'react';
+import { type MouseEvent, useRef, type PointerEvent } from 'react';
 
 /** How long a press must be held to count as a long press, as on Android. */
 export const LONG_PRESS_MS = 500;
@@ -44,6 +44,20 @@ export function useLongPress(onLongPress: (() => void) | undefined) {
     onPointerCancel: () => {
       cancel();
       start.current = null;
+    },
+    /**
+     * A browser that tells of a held touch itself (Chrome on a phone does,
+     * often before our timer) has the long press taken then, and only once:
+     * the timer would open the same menu a second time. Gives whether it
+     * was taken, so a view that answers a right click as well can tell.
+     */
+    onContextMenu: (e: MouseEvent): boolean => {
+      if (!timer.current) return false;
+      e.preventDefault();
+      cancel();
+      fired.current = true;
+      onLongPress?.();
+      return true;
     },
   };
   return {

@@ -33,11 +33,38 @@ export function useLongPressReorder(listRef: RefObject<HTMLElement | null>, { ro
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   // A row let go after a drag must not also count as a tap.
   const dragged = useRef(false);
+  // Read by the touch listener, which runs before React has drawn the pick-up.
+  const pickedUp = useRef(false);
   const cancelPress = () => {
     if (press.current) clearTimeout(press.current.timer);
     press.current = null;
   };
   useEffect(() => cancelPress, []);
+
+  // The list scrolls under a finger (its touch-action pans), and the browser
+  // settles that when the finger goes down: a finger that moves after the
+  // pick-up would scroll the list and cancel the pointer. Only a touch
+  // listener that is not passive can keep those moves for the drag, and it
+  // must be there before the finger comes down. The list may be a new
+  // element after any render (an emptied list draws something else).
+  const holdTouch = useRef((e: TouchEvent) => {
+    if (pickedUp.current && e.cancelable) e.preventDefault();
+  }).current;
+  const listened = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const el = listRef.current;
+    if (el === listened.current) return;
+    listened.current?.removeEventListener('touchmove', holdTouch);
+    el?.addEventListener('touchmove', holdTouch, { passive: false });
+    listened.current = el;
+  });
+  useEffect(
+    () => () => {
+      listened.current?.removeEventListener('touchmove', holdTouch);
+      listened.current = null;
+    },
+    [holdTouch],
+  );
   const rowRects = () => [...(listRef.current?.querySelectorAll(`[${rowAttribute}]`) ?? [])].map((el) => el.getBoundingClientRect());
 
   const onPointerDown = (index: number) => (e: ReactPointerEvent) => {
@@ -57,6 +84,7 @@ export function useLongPressReorder(listRef: RefObject<HTMLElement | null>, { ro
           // A pointer already gone ends the drag at its next event.
         }
         dragged.current = true;
+        pickedUp.current = true;
         setDrag({ from: index, gap: index });
       }, LONG_PRESS_MS),
     };
@@ -70,6 +98,7 @@ export function useLongPressReorder(listRef: RefObject<HTMLElement | null>, { ro
   };
   const onPointerUp = (e: ReactPointerEvent) => {
     cancelPress();
+    pickedUp.current = false;
     if (!drag) return;
     if (stopPropagation) e.stopPropagation();
     setDrag(null);
@@ -77,6 +106,7 @@ export function useLongPressReorder(listRef: RefObject<HTMLElement | null>, { ro
   };
   const onPointerCancel = () => {
     cancelPress();
+    pickedUp.current = false;
     setDrag(null);
   };
   return { drag, dragged, onPointerDown, onPointerMove, onPointerUp, onPointerCancel };

@@ -115,6 +115,29 @@ describe('Navigator', () => {
     expect(screen.getByText('page:0').closest('[inert]')).toBeNull();
   });
 
+  it('takes from a route that came in under a held press neither its release nor its click, but the keyboard and the next press', () => {
+    render(<Navigator root home={<Counter label="home" />} />);
+    push(new VeskoPageRoute(() => <Counter label="tapped" />));
+    fireEvent.click(screen.getByText('tapped:0'), { detail: 1 });
+    expect(screen.getByText('tapped:1')).toBeTruthy();
+
+    fireEvent.pointerDown(screen.getByText('tapped:1'), { pointerId: 7 });
+    push(new VeskoPageRoute(() => <Counter label="held" />));
+    const held = () => screen.getByText(/^held:/);
+    fireEvent.pointerUp(held(), { pointerId: 7 });
+    fireEvent.mouseDown(held());
+    fireEvent.mouseUp(held());
+    fireEvent.click(held(), { detail: 1 });
+    expect(held().textContent).toBe('held:0');
+    // Enter or space on a focused control.
+    fireEvent.click(held(), { detail: 0 });
+    expect(held().textContent).toBe('held:1');
+    fireEvent.pointerDown(held(), { pointerId: 7 });
+    fireEvent.pointerUp(held(), { pointerId: 7 });
+    fireEvent.click(held(), { detail: 1 });
+    expect(held().textContent).toBe('held:2');
+  });
+
   it('stops painting the pages under an opaque page once it is in, and paints them again when it goes', async () => {
     render(<Navigator root home={<Counter label="home" />} />);
     fireEvent.click(screen.getByText('home:0'));

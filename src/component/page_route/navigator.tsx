@@ -1,4 +1,5 @@
-import { type ReactNode, type RefObject, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type MouseEvent, type ReactNode, type RefObject, type SyntheticEvent, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { isStillPress, watchHeldPresses } from './held_press';
 import { useChangeNotifier } from '../../util/use_change_notifier';
 import { NavigatorState, type RouteEntry } from './navigator_state';
 import { registerRootNavigator } from './root_navigator';
@@ -33,7 +34,9 @@ export function Navigator({ home, root = false }: NavigatorProps) {
     const unregister = registerRootNavigator(state);
     const detach = attachHistoryBack();
     const detachEscape = attachEscapeDismiss(state);
+    const unwatch = watchHeldPresses();
     return () => {
+      unwatch();
       detachEscape();
       detach();
       unregister();
@@ -75,10 +78,30 @@ export function Navigator({ home, root = false }: NavigatorProps) {
  * input, and below an opaque route that has fully come in nothing is painted.
  */
 function RouteHost({ entry, index, current, hidden, children }: { entry: RouteEntry; index: number; current: boolean; hidden: boolean; children: ReactNode }) {
+  // A route opened by a long press comes in under the finger that is still
+  // down: the release of that press, and the mouse events and click the
+  // browser makes of it, belong to what was pressed, not to this route.
+  // The route takes input again from the next press.
+  const swallowHeldRelease = (e: SyntheticEvent) => {
+    if (!isStillPress(entry.pushedUnderPress)) return;
+    // A click from the keyboard is no release.
+    if (e.type === 'click' && (e as MouseEvent).detail === 0) return;
+    e.stopPropagation();
+    e.preventDefault();
+  };
   return (
     <RouteEntryContext.Provider value={entry}>
       <RouteLayerContext.Provider value={routeLayerOf(index)}>
-        <div inert={!current} style={{ position: 'absolute', inset: 0, zIndex: routeLayerOf(index), visibility: hidden ? 'hidden' : undefined }}>
+        <div
+          inert={!current}
+          onPointerUpCapture={swallowHeldRelease}
+          onMouseDownCapture={swallowHeldRelease}
+          onMouseUpCapture={swallowHeldRelease}
+          onClickCapture={swallowHeldRelease}
+          onAuxClickCapture={swallowHeldRelease}
+          onContextMenuCapture={swallowHeldRelease}
+          style={{ position: 'absolute', inset: 0, zIndex: routeLayerOf(index), visibility: hidden ? 'hidden' : undefined }}
+        >
           {children}
         </div>
       </RouteLayerContext.Provider>

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../util/change_notifier';
 import { type BackGuardRecord, notifyPopInvoked } from './back_guard_record';
+import { currentHeldPress } from './held_press';
 import type { Route, RoutePhase, RouteTransitionState } from './route';
 
 let nextEntryId = 1;
@@ -15,6 +16,8 @@ export class RouteEntry {
   readonly slidesFromSide: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
   resolve: ((result: unknown) => void) | undefined;
+  /** The press held down as the route was pushed (a long press opens its menu under the finger), or null. */
+  readonly pushedUnderPress = currentHeldPress();
 
   constructor(readonly route: Route<unknown> | null) {
     this.slidesFromSide = route !== null && !route.fullscreenDialog && route.transitionKind() === 'slide';
