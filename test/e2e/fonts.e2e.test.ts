@@ -138,10 +138,15 @@ async function expectListScreensInBundledFace(on: Page): Promise<void> {
 describe('every text the app draws, in the bundled face', () => {
   it('on the phone list, its long-press menu and its bulk bar', async () => {
     expect(await waitForRoot(page)).toBe('phone');
-    await expectListScreensInBundledFace(page);
-    // Back on a phone leaves the bulk mode.
-    await page.evaluate(() => history.back());
-    await page.getByTestId('bulk-control-bar').waitFor({ state: 'detached' });
+    try {
+      await expectListScreensInBundledFace(page);
+    } finally {
+      // Back on a phone closes the menu or leaves the bulk mode, whichever a failure left open.
+      for (let i = 0; i < 3 && (await page.locator('[data-testid="article-menu"], [data-testid="bulk-control-bar"]').count()) > 0; i++) {
+        await page.evaluate(() => history.back());
+        await page.waitForTimeout(300);
+      }
+    }
   });
 
   it('on the notice of a second window, which another window holds the app from', async () => {
