@@ -126,7 +126,8 @@ describe('exporting an article as PDF from the reader tool bar', () => {
       // Runs of white space alone are left out of the runs.
       expect(header.map((r) => r.str).join('')).toBe(`导出/PDF文章${LINK}`);
       expect(footer.map((r) => r.str.replace(/\s/g, '')).join('')).toBe(`${i + 1}/${printedPages.length}`);
-      for (const run of [...header, ...footer]) expect([run.str, run.font]).toEqual([run.str, expect.stringMatching(/^[A-Z]{6}\+NotoSerifSC/)]);
+      // The page's own text too: nothing of the print falls back to a face without the glyphs.
+      for (const run of p.runs) expect([run.str, run.font]).toEqual([run.str, expect.stringMatching(/^[A-Z]{6}\+NotoSerifSC/)]);
     });
 
     // The sheet stays open under the progress dialog, and is there again after it.
