@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HeadlessWebView, type HeadlessWebViewListeners } from '../../src/platform/headless_web_view';
 import type { HeadlessWebViewOptions, HeadlessWebViews } from '../../src/platform/headless_web_views';
-import type { NavigationRequest, WebViewEvent } from '../../src/platform/web_view';
+import type { NavigationRequest, PdfPrintOptions, WebViewEvent } from '../../src/platform/web_view';
 import { bridged } from '../../test/support/bridged_service';
 import { FIXTURE_ARTICLE_HEADING, FIXTURE_ARTICLE_TITLE, type FixtureSite, startFixtureSite, TINY_PNG } from '../../test/support/fixture_site';
 import { PlaywrightWebViews } from './headless_web_views';
@@ -776,8 +776,13 @@ describe('printing', () => {
     const doc = await getDocument({ data: new Uint8Array(pdf) }).promise;
     try {
       const page = await doc.getPage(1);
-      const text = (await page.getTextContent()).items.map((item) => ('str' in item ? item.str : '')).join(' ');
-      return { count: doc.numPages, width: page.view[2], height: page.view[3], text };
+      const items = (await page.getTextContent()).items.flatMap((item) => ('str' in item ? [item] : []));
+      const text = items.map((item) => item.str).join(' ');
+      await page.getOperatorList();
+      // The embedded face of each run, by its name in the file, once the operators are read.
+      const fontOf = (id: string) => (page.commonObjs.has(id) ? (page.commonObjs.get(id) as { name: string }).name : id);
+      const runs = items.map((item) => ({ str: item.str, font: fontOf(item.fontName) }));
+      return { count: doc.numPages, width: page.view[2], height: page.view[3], text, runs };
     } finally {
       await doc.destroy();
     }
@@ -803,6 +808,30 @@ describe('printing', () => {
     await loaded();
     const page = await pdfPages(await view.printToPdf({ pageWidthMils: 8270, pageHeightMils: 11690, headerAndFooter: true }));
     expect(page.text).toContain(FIXTURE_ARTICLE_TITLE);
+  });
+
+  it("draws the templates' own data faces, which Chromium draws a template without waiting for", async () => {
+    const { view, loaded } = await open({ url: site.url('/article') });
+    await loaded();
+    const woff2 = await readFile(join(fileURLToPath(new URL('../../node_modules/@fontsource/noto-serif-sc/files/', import.meta.url)), 'noto-serif-sc-latin-400-normal.woff2'));
+    const face = `<style>@font-face{font-family:"Framed";src:url(data:font/woff2;base64,${woff2.toString('base64')}) format("woff2")}</style>`;
+    const frame = (text: string) => `${face}<div style="font-family:Framed;font-size:8px">${text}</div>`;
+    const page = await pdfPages(
+      await view.printToPdf({ pageWidthMils: 8270, pageHeightMils: 11690, headerAndFooter: true, headerTemplate: frame('Framed header'), footerTemplate: frame('Framed footer') }),
+    );
+    const framed = page.runs.filter((r) => r.str.startsWith('Framed'));
+    expect(framed.map((r) => r.str)).toEqual(['Framed header', 'Framed footer']);
+    for (const run of framed) expect(run.font).toMatch(/^[A-Z]{6}\+NotoSerifSC/);
+  });
+
+  it.each([
+    ['a header template that is not a string', { headerTemplate: 7 }],
+    ['a footer template past the size limit', { footerTemplate: 'x'.repeat(16 * 1024 * 1024 + 1) }],
+  ])('refuses %s', async (_case, templates) => {
+    const { view, loaded } = await open({ url: site.url('/article') });
+    await loaded();
+    const options = { pageWidthMils: 8270, pageHeightMils: 11690, headerAndFooter: true, ...templates } as unknown as PdfPrintOptions;
+    expect((await failure(view.printToPdf(options))).code).toBe('INVALID_ARGUMENT');
   });
 
   it('writes the PDF into the data root and refuses paths outside it', async () => {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { AccountSettings, HostInfo } from '../../src/platform/host_info';
 import type { AccountSettingsSource } from './account_settings';
 import { readFile } from 'node:fs/promises';
-import { findPdfFontFile } from '../font_assets';
+import { findFontAsset, findPdfFontFile, readFontAsset } from '../font_assets';
 import { readAsset } from './web_views/app_assets';
 
 export class NodeHostInfo implements HostInfo {
@@ -27,6 +27,9 @@ export class NodeHostInfo implements HostInfo {
   async readAsset(assetFile: string): Promise<Uint8Array> {
     const font = typeof assetFile === 'string' ? await findPdfFontFile(assetFile) : undefined;
     if (font) return readFile(font);
+    // The face sheet and its pieces, as the pages get them under /assets/fonts/.
+    const piece = typeof assetFile === 'string' ? await findFontAsset(assetFile) : undefined;
+    if (piece) return readFontAsset(piece);
     const asset = await readAsset(this.assetRoots, assetFile);
     if (!asset) throw Object.assign(new Error(`No asset "${String(assetFile)}"`), { name: 'AssetError', code: 'ASSET_NOT_FOUND' });
     return asset.bytes;

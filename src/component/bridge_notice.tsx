@@ -1,4 +1,5 @@
 import { Box, Typography } from '@mui/material';
+import { NoticeTheme } from './notice_theme';
 
 export type BridgeNoticeKind = 'noToken' | 'refused' | 'hostGone' | 'openElsewhere' | 'closedByPage';
 
@@ -29,15 +30,17 @@ const TEXTS: Record<BridgeNoticeKind, { title: string; detail: string }> = {
 export function BridgeNotice({ kind }: { kind: BridgeNoticeKind }) {
   const text = TEXTS[kind];
   return (
-    <Box
-      role="alert"
-      data-testid={`bridge-notice-${kind}`}
-      sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3, bgcolor: 'background.default', zIndex: 2000, textAlign: 'center' }}
-    >
-      <Typography variant="h6">{text.title}</Typography>
-      <Typography variant="body2" color="text.secondary">
-        {text.detail}
-      </Typography>
-    </Box>
+    <NoticeTheme>
+      <Box
+        role="alert"
+        data-testid={`bridge-notice-${kind}`}
+        sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3, bgcolor: 'background.default', zIndex: 2000, textAlign: 'center' }}
+      >
+        <Typography variant="h6">{text.title}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {text.detail}
+        </Typography>
+      </Box>
+    </NoticeTheme>
   );
 }

@@ -2,6 +2,7 @@ import { CssBaseline } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import '../app_font.css';
+import '../form_controls.css';
 // The account pages register themselves for the drawer and the sync button.
 import '../pages/account/index';
 import { QuillmoorAPP } from '../app';

@@ -10,6 +10,7 @@ import { FileCacheStore } from '../store/file_cache/file_cache_store';
 import { MarkNoteStoreManager } from '../store/mark_note_store_manager';
 import { loadHtmlTools } from '../util/lazy_modules';
 import { MobileWebViewController } from '../webview/webview_mobile';
+import { AppFontFaces } from './app_font_faces';
 import { ConvertResult, ExportedImageFile, HTMLImageExportResult } from './convert_result';
 import { convertHTML } from './html_to_markdown';
 import { markdownConverterWorker } from './markdown_worker_entry';
@@ -155,6 +156,7 @@ export abstract class ArticleConverter {
 /** An article as an HTML file: the reader page's rendering of it, marks included. */
 export class HTMLConverter extends ArticleConverter {
   private controller: MobileWebViewController | null = null;
+  private fonts: AppFontFaces | null = null;
 
   get ext(): string {
     return 'html';
@@ -165,12 +167,14 @@ export class HTMLConverter extends ArticleConverter {
   }
 
   async prepare(): Promise<void> {
+    this.fonts = await AppFontFaces.load();
     this.controller = await ArticleConverter._startHeadlessWebview({ blockNetworkImage: true });
   }
 
   async convert(article: UnmodifiableArticle, { exportImages }: ConvertOptions): Promise<ConvertResult> {
     const controller = this.controller;
-    if (!controller) throw new Error('HTMLConverter.convert before prepare');
+    const fonts = this.fonts;
+    if (!controller || !fonts) throw new Error('HTMLConverter.convert before prepare');
     const a = convertedArticleOf(article);
     const renderObject = {
       sourceURL: a.link,
@@ -188,7 +192,10 @@ export class HTMLConverter extends ArticleConverter {
     const document = await controller.evaluateJavascript('vesko.exportHTMLFile();');
     if (typeof document !== 'string') throw new Error('The reader page exported no document');
     const { parsedContent, images } = await ArticleConverter.extractAndReplaceHTMLImages(a.link, exportImages, document);
-    return ConvertResult.withString(parsedContent, images);
+    // The page's own faces point back into the app; the file carries the pieces its text needs instead.
+    const faces = await fonts.embeddedRules(parsedContent);
+    const withFaces = faces === '' ? parsedContent : parsedContent.replace('</head>', () => `<style>${faces}</style></head>`);
+    return ConvertResult.withString(withFaces, images);
   }
 
   async dispose(): Promise<void> {

@@ -54,8 +54,18 @@ export interface PdfPrintOptions {
   pageWidthMils: number;
   pageHeightMils: number;
   marginMils?: { top: number; right: number; bottom: number; left: number };
-  /** Print the page title and URL above and page numbers below. */
+  /**
+   * Print a header and a footer on each page: the templates below, or,
+   * without them, the page's title and address above and page numbers below.
+   */
   headerAndFooter?: boolean;
+  /**
+   * Chromium's header and footer templates: HTML drawn in a document of
+   * its own, without scripts, whose elements of class "pageNumber" and
+   * "totalPages" are filled in. Used with `headerAndFooter`.
+   */
+  headerTemplate?: string;
+  footerTemplate?: string;
 }
 
 /**

@@ -73,17 +73,28 @@ async function offered(page: Page): Promise<Offered[]> {
   return page.evaluate(() => (globalThis as unknown as { __offered: Offered[] }).__offered);
 }
 
+/** A run of text on a page: its height from the page's bottom edge and the embedded face it is drawn in. */
+interface TextRun {
+  str: string;
+  y: number;
+  font: string;
+}
+
 async function readPdf(base64: string) {
   const { getDocument, OPS } = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const doc = await getDocument({ data: new Uint8Array(Buffer.from(base64, 'base64')) }).promise;
   try {
-    const pages: { width: number; height: number; text: string; images: { width: number; height: number }[] }[] = [];
+    const pages: { width: number; height: number; text: string; runs: TextRun[]; images: { width: number; height: number }[] }[] = [];
     for (let i = 1; i <= doc.numPages; i++) {
       const page = await doc.getPage(i);
-      const text = (await page.getTextContent()).items.map((item) => ('str' in item ? item.str : '')).join('');
+      const items = (await page.getTextContent()).items.flatMap((item) => ('str' in item ? [item] : []));
+      const text = items.map((item) => item.str).join('');
       const ops = await page.getOperatorList();
+      // Once the operators are read, the page's fonts are known by their names in the file.
+      const fontName = (id: string) => (page.commonObjs.has(id) ? ((page.commonObjs.get(id) as { name?: string }).name ?? id) : id);
+      const runs = items.filter((item) => item.str.trim() !== '').map((item) => ({ str: item.str, y: item.transform[5] as number, font: fontName(item.fontName) }));
       const images = ops.fnArray.flatMap((fn, k) => (fn === OPS.paintImageXObject ? [{ width: ops.argsArray[k][1] as number, height: ops.argsArray[k][2] as number }] : []));
-      pages.push({ width: page.view[2]!, height: page.view[3]!, text, images });
+      pages.push({ width: page.view[2]!, height: page.view[3]!, text, runs, images });
     }
     return pages;
   } finally {
@@ -105,6 +116,19 @@ describe('exporting an article as PDF from the reader tool bar', () => {
     // A4 as 8270 x 11690 mils; Chromium rounds to its own units.
     for (const p of printedPages) expect([Math.abs(p.width - 595.44) < 1, Math.abs(p.height - 841.68) < 1]).toEqual([true, true]);
     expect(printedPages.map((p) => p.text).join('')).toContain('最后一段');
+    // Each page is framed by the article's title and link above and its number below, in the
+    // bundled face; the header and footer sit in the 0.4 inch (28.8 point) margins.
+    expect(Buffer.from(printed!.base64, 'base64').toString('latin1')).not.toContain('vesko.invalid');
+    printedPages.forEach((p, i) => {
+      const header = p.runs.filter((r) => r.y > p.height - 28.8);
+      const footer = p.runs.filter((r) => r.y < 28.8);
+      expect(p.text).not.toContain('vesko.invalid');
+      // Runs of white space alone are left out of the runs.
+      expect(header.map((r) => r.str).join('')).toBe(`导出/PDF文章${LINK}`);
+      expect(footer.map((r) => r.str.replace(/\s/g, '')).join('')).toBe(`${i + 1}/${printedPages.length}`);
+      // The page's own text too: nothing of the print falls back to a face without the glyphs.
+      for (const run of p.runs) expect([run.str, run.font]).toEqual([run.str, expect.stringMatching(/^[A-Z]{6}\+NotoSerifSC/)]);
+    });
 
     // The sheet stays open under the progress dialog, and is there again after it.
     await useOwnRenderer(page);

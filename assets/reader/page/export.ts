@@ -19,8 +19,8 @@ function inertCss(text: string): string {
 /**
  * The rules of the page's sheets, its own and the constructed ones (the
  * marks' colours). Font faces are left out: their files are relative to the
- * page and would not be found beside an exported file, which falls back on
- * the same families' other names.
+ * page and would not be found beside an exported file; the application
+ * embeds the pieces of its font that the file's text needs.
  */
 function pageCss(): string {
   const sheets: CSSStyleSheet[] = [...Array.from(document.styleSheets), ...document.adoptedStyleSheets];

@@ -61,11 +61,39 @@ function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
 
 const inches = (mils: number) => `${mils / 1000}in`;
 
+// A template carries the font pieces of its text as data: some hundred
+// kilobytes for a title; a few megabytes would hold every piece there is.
+const MAX_TEMPLATE_CHARS = 16 * 1024 * 1024;
+
+const DATA_FONT_URL = /url\(\s*["']?(data:font\/[\w.+-]+;base64,[A-Za-z0-9+/=]+)["']?\s*\)/g;
+
+/**
+ * Chromium draws a header or footer template at once, without waiting for
+ * the faces its rules declare: a face is drawn only when the printed page
+ * holds the same file already. So the data faces of the templates are
+ * loaded in the page first, under a family nothing of the page names, in
+ * the application's world where the page's scripts cannot see them.
+ */
+function templateFacesScript(templates: readonly (string | undefined)[]): string | undefined {
+  const urls = [...new Set(templates.flatMap((t) => (t ? [...t.matchAll(DATA_FONT_URL)].map((m) => m[1]!) : [])))];
+  if (urls.length === 0) return undefined;
+  return `(async (urls) => {
+    const faces = urls.map((url) => new FontFace('vesko-print-template', 'url(' + url + ')'));
+    for (const face of faces) document.fonts.add(face);
+    await Promise.allSettled(faces.map((face) => face.load()));
+  })(${JSON.stringify(urls)})`;
+}
+
 function checkPdfOptions(options: PdfPrintOptions): void {
   const sizes = [options?.pageWidthMils, options?.pageHeightMils];
   const margins = options?.marginMils ? Object.values(options.marginMils) : [];
   if (!sizes.every((n) => Number.isFinite(n) && n > 0) || !margins.every((n) => Number.isFinite(n) && n >= 0)) {
     throw invalid('A page needs a positive width and height and margins of zero or more');
+  }
+  for (const template of [options.headerTemplate, options.footerTemplate]) {
+    if (template !== undefined && (typeof template !== 'string' || template.length > MAX_TEMPLATE_CHARS)) {
+      throw invalid(`A header or footer template is a string of at most ${MAX_TEMPLATE_CHARS} characters`);
+    }
   }
 }
 
@@ -456,6 +484,9 @@ export class WebViewPage {
     const m = options.marginMils ?? { top: 0, right: 0, bottom: 0, left: 0 };
     const framed = options.headerAndFooter === true;
     const edge = (mils: number) => inches(framed ? Math.max(mils, HEADER_FOOTER_MARGIN_MILS) : mils);
+    const faces = framed ? templateFacesScript([options.headerTemplate, options.footerTemplate]) : undefined;
+    // A face that does not load leaves its text to the fallback, which is no reason not to print.
+    if (faces) await this.evaluate(faces, 'isolated').catch(() => undefined);
     const pdf = await this.whileShowable(() =>
       this.page.pdf({
         width: inches(options.pageWidthMils),
@@ -463,7 +494,7 @@ export class WebViewPage {
         margin: { top: edge(m.top), bottom: edge(m.bottom), left: inches(m.left), right: inches(m.right) },
         printBackground: true,
         displayHeaderFooter: framed,
-        ...(framed ? { headerTemplate: HEADER_TEMPLATE, footerTemplate: FOOTER_TEMPLATE } : {}),
+        ...(framed ? { headerTemplate: options.headerTemplate ?? HEADER_TEMPLATE, footerTemplate: options.footerTemplate ?? FOOTER_TEMPLATE } : {}),
       }),
     );
     // Plain bytes, the type the page receives.

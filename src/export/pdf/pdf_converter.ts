@@ -8,11 +8,13 @@ import { _onLoadImage } from '../../reader/reader_images';
 import { uploadException } from '../../util/crash_report';
 import { Logger } from '../../util/logger';
 import type { MobileWebViewController } from '../../webview/webview_mobile';
+import { AppFontFaces } from '../app_font_faces';
 import { ArticleConverter, ConvertResult } from '../article_converter';
 import { DrawerScreen } from './drawer_screen';
 import { ExporterArguments } from './exporter_arguments';
 import { ExporterIsolate } from './exporter_isolate';
 import { PdfPrintJobSettings } from './print_job_settings';
+import { printPageFrame } from './print_page_frame';
 
 export const PDF_MIME = 'application/pdf';
 
@@ -64,12 +66,14 @@ function describe(err: unknown): { text: string; stack: string } {
  */
 export class PDFConverter {
   private webViewController: MobileWebViewController | null = null;
+  private fonts: AppFontFaces | null = null;
   private pageLoaded = new OnceSignal();
   /** The link of the article on show, the referer of its images. */
   private articleLink = '';
 
   /** Uses the given reader page, or starts a hidden one that may load network images. */
   async prepare({ webViewController }: { webViewController?: MobileWebViewController } = {}): Promise<void> {
+    this.fonts = await AppFontFaces.load();
     const controller = webViewController ?? (await ArticleConverter._startHeadlessWebview({ blockNetworkImage: false }));
     this.webViewController = controller;
     controller.addJavaScriptHandler('allImageLoaded', () => {
@@ -121,10 +125,12 @@ export class PDFConverter {
    */
   async convert(article: UnmodifiableArticle, { desktop = false }: { desktop?: boolean } = {}): Promise<ConvertResult> {
     const controller = this.webViewController;
-    if (!controller) throw new Error('PDFConverter.convert before prepare');
+    const fonts = this.fonts;
+    if (!controller || !fonts) throw new Error('PDFConverter.convert before prepare');
     await this._renderAndWaitArticleLoaded(controller, article);
     const settings = PdfPrintJobSettings.forArticle(article.wantedTitle, desktop);
-    const pdf = await controller.printCurrentPage(settings.toPrintOptions());
+    const frame = await printPageFrame(article.wantedTitle, article.existArticle.link, fonts);
+    const pdf = await controller.printCurrentPage(settings.toPrintOptions(frame));
     if (!(pdf instanceof Uint8Array) || pdf.byteLength === 0) {
       Logger.d('PDFConverter: the print gave no PDF');
       return new ConvertResult(true);

@@ -158,7 +158,7 @@ describe('the print route against a recording page', () => {
     expect(render).toMatchObject({ exporting: 'pdf', isResponsive: false, content: '<p>x</p>', title: '标题', imageServeAddr: null });
     expect(view.sent('vesko.updateMarkNoteStyleSettings(')).toHaveLength(2);
     expect(view.payloads('vesko.renderStyleForNewArticle')).toEqual([[], []]);
-    expect(printed).toEqual([
+    expect(printed.map(({ headerTemplate: _h, footerTemplate: _f, ...page }) => page)).toEqual([
       { pageWidthMils: 4920, pageHeightMils: 6930, headerAndFooter: true },
       { pageWidthMils: 8270, pageHeightMils: 11690, headerAndFooter: true },
     ]);
@@ -167,6 +167,26 @@ describe('the print route against a recording page', () => {
     expect(dialogs.offered).toHaveLength(2);
     await converter.dispose();
     expect([...view.handlers.keys()]).toEqual([]);
+  });
+
+  it("frames each page with the article's title and link, as text in the application font, and the page number", async () => {
+    const { converter, printed } = await prepared(async () => new TextEncoder().encode('%PDF-1.4'));
+    const a = article('<img src=x onerror=alert(1)> 潮水 & "引号"', '<p>x</p>');
+    a.existArticle.link = 'https://news.example/a?b=1&c=<2>';
+    await converter.convert(a, { desktop: true });
+    const [{ headerTemplate, footerTemplate }] = printed as Required<PdfPrintOptions>[];
+    expect(headerTemplate).toContain('&lt;img src=x onerror=alert(1)&gt; 潮水 &amp; &quot;引号&quot;');
+    expect(headerTemplate).toContain('https://news.example/a?b=1&amp;c=&lt;2&gt;');
+    expect(headerTemplate).not.toContain('<img');
+    expect(footerTemplate).toMatch(/<span class="pageNumber"><\/span> \/ <span class="totalPages"><\/span>/);
+    for (const template of [headerTemplate, footerTemplate]) {
+      // The template's own document has no faces but those it carries.
+      expect(template).toMatch(/^<style>@font-face\{font-family:"SourceHanSerifCN";[^<]*src:url\(data:font\/woff2;base64,/);
+      expect(template).toContain('font-family:&quot;SourceHanSerifCN&quot;');
+      // Chromium fills these classes with the printed page's title and address.
+      expect(template).not.toMatch(/class="(title|url)"/);
+    }
+    await converter.dispose();
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { PdfPrintOptions } from '../../platform/web_view';
 import { safeFilename } from '../../util/safe_filename';
+import type { PrintPageFrame } from './print_page_frame';
 
 export interface MediaSize {
   id: 'ISO_A4' | 'ISO_B6';
@@ -46,7 +47,8 @@ export class PdfPrintJobSettings {
     return new PdfPrintJobSettings(safeFilename(wantedTitle), desktop ? ISO_A4 : ISO_B6);
   }
 
-  toPrintOptions(): PdfPrintOptions {
-    return { pageWidthMils: this.mediaSize.widthMils, pageHeightMils: this.mediaSize.heightMils, headerAndFooter: this.headerAndFooter };
+  /** The options of the print call; the header and footer are drawn from `frame` when given. */
+  toPrintOptions(frame?: PrintPageFrame): PdfPrintOptions {
+    return { pageWidthMils: this.mediaSize.widthMils, pageHeightMils: this.mediaSize.heightMils, headerAndFooter: this.headerAndFooter, ...frame };
   }
 }
