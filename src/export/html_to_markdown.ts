@@ -1,5 +1,6 @@
 import TurndownService from 'turndown';
 import { parseFragment } from '../util/html_parser';
+import { addTableRules } from './markdown_tables';
 
 /*
  * Markdown of article HTML. The HTML is parsed by the application's own
@@ -25,6 +26,7 @@ function buildService(): TurndownService {
   // "* * *" rules, "*" bullets, indented code, "_" and "**", inline links,
   // two blanks for a line break.
   const service = new TurndownService();
+  addTableRules(service);
   // Turndown tries the rules added last first: the code stage goes before
   // the equation, and both before the common rules.
   service.addRule('vesko-equation', {
