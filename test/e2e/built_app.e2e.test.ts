@@ -1,10 +1,14 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useBrowserAndHost } from './fixtures';
 import { openApp, waitForRoot } from './harness';
 
-const dist = join(new URL('../..', import.meta.url).pathname, 'dist');
+const projectRoot = new URL('../..', import.meta.url).pathname;
+const dist = join(projectRoot, 'dist');
 const { browser, host } = useBrowserAndHost();
 
 /** The scripts index.html loads before anything runs: the entry and what it preloads. */
@@ -71,4 +75,31 @@ describe('the built app', () => {
     expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
     await context.close();
   });
+
+  it('builds afresh without a word at the level the first npm start builds at: no warning, no "(!)"', async () => {
+    const outDir = await mkdtemp(join(tmpdir(), 'vesko-build-'));
+    try {
+      // Vite's command at the log level of the host's own build, so that
+      // what it prints is what a newcomer sees, into a directory of its own;
+      // in a newcomer's shell, not the test runner's "test" mode, whose
+      // React is the development build.
+      const env = { ...process.env };
+      delete env.NODE_ENV;
+      const child = spawn(process.execPath, [join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+        cwd: projectRoot,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code, output).toBe(0);
+      expect(existsSync(join(outDir, 'index.html'))).toBe(true);
+      expect(output.split('\n').filter((l) => /warn|\(!\)|INEFFECTIVE_DYNAMIC_IMPORT/i.test(l))).toEqual([]);
+      expect(output.trim()).toBe('');
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+    }
+  }, 300_000);
 });
