@@ -76,18 +76,15 @@ describe('the built app', () => {
     await context.close();
   });
 
-  it('builds afresh without a word at the level the first npm start builds at: no warning, no "(!)"', async () => {
+  it('builds afresh without a word, as the first npm start builds: no warning, no "(!)", and the production build of React', async () => {
     const outDir = await mkdtemp(join(tmpdir(), 'vesko-build-'));
     try {
-      // Vite's command at the log level of the host's own build, so that
-      // what it prints is what a newcomer sees, into a directory of its own;
-      // in a newcomer's shell, not the test runner's "test" mode, whose
-      // React is the development build.
-      const env = { ...process.env };
-      delete env.NODE_ENV;
-      const child = spawn(process.execPath, [join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      // The host's own build, into a directory of its own, in a process
+      // that keeps the test runner's NODE_ENV: the build must not depend on it.
+      const script = `const { buildApp } = await import(${JSON.stringify(join(projectRoot, 'host', 'app_build.ts'))}); await buildApp(${JSON.stringify(projectRoot)}, ${JSON.stringify(outDir)});`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
         cwd: projectRoot,
-        env,
+        env: { ...process.env, NODE_ENV: 'test' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let output = '';
@@ -97,7 +94,11 @@ describe('the built app', () => {
       expect(code, output).toBe(0);
       expect(existsSync(join(outDir, 'index.html'))).toBe(true);
       expect(output.split('\n').filter((l) => /warn|\(!\)|INEFFECTIVE_DYNAMIC_IMPORT/i.test(l))).toEqual([]);
+      // At the "warn" level the build has nothing else to say either.
       expect(output.trim()).toBe('');
+      const maps = readdirSync(join(outDir, 'static')).filter((f) => f.endsWith('.js.map'));
+      const developmentSources = maps.flatMap((f) => (JSON.parse(readFileSync(join(outDir, 'static', f), 'utf8')) as { sources: string[] }).sources.filter((s) => /\.development\.js$/.test(s)));
+      expect(developmentSources).toEqual([]);
     } finally {
       await rm(outDir, { recursive: true, force: true });
     }
