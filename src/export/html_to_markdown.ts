@@ -26,9 +26,9 @@ function buildService(): TurndownService {
   // "* * *" rules, "*" bullets, indented code, "_" and "**", inline links,
   // two blanks for a line break.
   const service = new TurndownService();
-  addTableRules(service);
   // Turndown tries the rules added last first: the code stage goes before
-  // the equation, and both before the common rules.
+  // the equation, both before the tables, and all before the common rules.
+  addTableRules(service);
   service.addRule('vesko-equation', {
     filter: (node) => hasClass(node, EQUATION_CLASS),
     // Concatenated, never passed through a replace pattern: TeX is full of "$".
