@@ -9,6 +9,9 @@ const root = import.meta.dirname;
 const FIRST_SCREEN_PACKAGES = {
   react: ['react', 'react-dom', 'scheduler'],
   mui: ['@mui', '@emotion', '@popperjs', 'react-transition-group', 'stylis', 'react-is', 'prop-types', 'hoist-non-react-statics', 'clsx', '@babel'],
+  // The article and mark lists' virtual scroller, and the bridge's message codec.
+  lists: ['react-virtuoso'],
+  bridge: ['@msgpack'],
 };
 const inNodeModules = (names: string[]) => new RegExp(`[\\\\/]node_modules[\\\\/](${names.map((n) => n.replace('/', '[\\\\/]')).join('|')})[\\\\/]`);
 

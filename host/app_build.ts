@@ -31,12 +31,29 @@ export async function isBuildStale(projectRoot: string): Promise<boolean> {
   return false;
 }
 
+/**
+ * Builds the app into `outDir` (dist/ unless given), as it is served. It is
+ * the production build whoever asks: a test runner's NODE_ENV of "test"
+ * would otherwise give React's development code, and with it chunks past
+ * the size the build warns of.
+ */
+export async function buildApp(projectRoot: string, outDir: string = join(projectRoot, 'dist')): Promise<void> {
+  const { build } = await import('vite');
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: projectRoot, configFile: join(projectRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+  const { writeFile } = await import('node:fs/promises');
+  await writeFile(join(outDir, BUILD_STAMP), new Date().toISOString());
+}
+
 /** Builds the app with Vite when it is stale; quiet unless it builds. */
 export async function ensureBuilt(projectRoot: string, log: (line: string) => void = console.log): Promise<void> {
   if (!(await isBuildStale(projectRoot))) return;
   log('vesko: building the app...');
-  const { build } = await import('vite');
-  await build({ root: projectRoot, configFile: join(projectRoot, 'vite.config.ts'), logLevel: 'warn' });
-  const { writeFile } = await import('node:fs/promises');
-  await writeFile(join(projectRoot, 'dist', BUILD_STAMP), new Date().toISOString());
+  await buildApp(projectRoot);
 }

@@ -21,6 +21,8 @@ export interface HostServerOptions {
   sharedText?: string | null;
   /** Started by the test harness: the services' test-only methods answer over the bridge. */
   forTests?: boolean;
+  /** The application asked to quit (the user declined to use it): the host should stop. */
+  onQuit?: () => void;
 }
 
 /** The running host: the app's files, the bridge, the platform services. */
@@ -54,6 +56,15 @@ export class HostServer {
       accountEnvironment,
       assetRoots: [join(options.projectRoot, 'dist', 'assets'), join(options.projectRoot, 'assets')],
       sharedText: options.sharedText,
+      // Only the page holding the session reaches the bridge's services,
+      // so only the application itself can ask the host to stop; its
+      // session ends at once, before the host has finished closing.
+      onQuit: options.onQuit
+        ? () => {
+            this.access.end();
+            options.onQuit!();
+          }
+        : undefined,
     });
     this.bridge = new BridgeServer(serviceTable(this.services), this.access, () => this.port, { exposeTestMethods: options.forTests === true });
     const dist = join(options.projectRoot, 'dist');

@@ -44,7 +44,16 @@ async function main(): Promise<void> {
   if (running && (await useRunningHost(running, args.sharedText))) process.exit(0);
   await ensureBuilt(projectRoot);
 
-  const server = new HostServer({ projectRoot, dirs, port: args.port, sharedText: args.sharedText, forTests: isForTests });
+  const server = new HostServer({
+    projectRoot,
+    dirs,
+    port: args.port,
+    sharedText: args.sharedText,
+    forTests: isForTests,
+    // The application closes itself (its user declined to use it): the
+    // host goes with it, as the last window of a desktop app takes it along.
+    onQuit: () => void stop('the app was closed', 'run npm start to open it again.'),
+  });
   await server.listen();
   const record = { pid: process.pid, port: server.listeningPort, token: server.shareToken };
   try {
@@ -94,10 +103,11 @@ async function main(): Promise<void> {
     console.log('vesko: the address opens the app once; run npm start again for another.');
   }
 
-  const stop = async (signal: string) => {
+  const stop = async (reason: string, next?: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`vesko: ${signal}, shutting down`);
+    console.log(`vesko: ${reason}, shutting down`);
+    if (next) console.log(`vesko: ${next}`);
     removeRunningHost(dataRoot, server.shareToken);
     window?.kill();
     try {

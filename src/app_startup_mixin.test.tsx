@@ -20,6 +20,7 @@ import {
   type StartupLayout,
 } from './app_startup_mixin';
 import { accountPages } from './component/account_pages';
+import { rootNavigator } from './component/page_route/root_navigator';
 import { HomePage } from './home_page';
 import { appDatabase } from './db/app_database';
 import { ArticleDB } from './db/article_db';
@@ -492,6 +493,22 @@ describe('start-up', () => {
     await eventually(() => (agrees ? crashReportService.isStarted : t().lifecycle.exitRequested));
     expect(AppStartupBusinessMixin.hasAgreePrivacyPolicy()).toBe(agrees);
     expect(t().lifecycle.exitRequested).toBe(!agrees);
+  });
+
+  it('asks again when the question goes unanswered, as when a page opened at start-up clears the routes; only "暂不使用" ends the app', async () => {
+    renderRootNavigator();
+    business('phone').handleStartupBusiness();
+    await screen.findByText('服务协议与隐私政策');
+    act(() => {
+      const navigator = rootNavigator()!;
+      while (navigator.canPop()) navigator.pop();
+    });
+    await eventually(() => screen.queryAllByTestId('privacy-consent').length === 1 && rootNavigator()!.canPop());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(t().lifecycle.exitRequested).toBe(false);
+    expect(AppStartupBusinessMixin.hasAgreePrivacyPolicy()).toBe(false);
+    fireEvent.click(screen.getByText('暂不使用'));
+    await eventually(() => t().lifecycle.exitRequested);
   });
 });
 

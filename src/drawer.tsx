@@ -11,11 +11,8 @@ import { accountPages } from './component/account_pages';
 import { BlockingLoadingDialog } from './component/blocking_loading_dialog';
 import { ModalSheetRoute } from './component/bottom_sheet/sheet_route';
 import { showNoteDialog } from './component/confirm_dialog';
-import { ContactPage } from './contact_page';
 import { DrawerLinks } from './drawer_links';
-import { ImportPage } from './import/import_page';
 import { AppSettingMenuPage } from './pages/settings/app_setting_menu_page';
-import { OriginManagerPage } from './pages/settings/origin_manager_page';
 import { AppPackageInfo } from './store/app_package_info';
 import { AppStateController } from './store/app_state_controller';
 import { ArticleStore } from './store/article_store_interface';
@@ -223,7 +220,7 @@ function HelpGroup() {
     <Group title="帮助/反馈" testId="drawer-help-group">
       <LinkTile icon={<MenuBookOutlined />} title="在线帮助" onTap={() => run('help', () => launchURL(DrawerLinks.helpSite, { mode: 'externalApplication' }))} />
       <LinkTile icon={<HelpOutline />} title="常见问题" onTap={() => run('faq', () => launchURL(DrawerLinks.faq, { mode: 'externalApplication' }))} />
-      <ListItemButton onClick={() => run('contact', () => ContactPage.open())}>
+      <ListItemButton onClick={() => run('contact', async () => (await import('./contact_page')).ContactPage.open())}>
         <ListItemText primary="联系开发者" />
       </ListItemButton>
     </Group>
@@ -260,7 +257,7 @@ function DrawerBody({ close }: { close: () => void }) {
     >
       <List disablePadding sx={{ '& .MuiListItemText-primary': { fontSize: 16 } }}>
         <AccountHeader />
-        <ListItemButton onClick={() => run('origins', () => OriginManagerPage.open())}>
+        <ListItemButton onClick={() => run('origins', async () => (await import('./pages/settings/origin_manager_page')).OriginManagerPage.open())}>
           <ListItemText primary="网页模式源管理" />
         </ListItemButton>
         <ListItemButton
@@ -284,7 +281,7 @@ function DrawerBody({ close }: { close: () => void }) {
           <TuneOutlined />
         </ListItemButton>
         <Divider />
-        <ListItemButton onClick={() => run('import', () => ImportPage.open())}>
+        <ListItemButton onClick={() => run('import', async () => (await import('./import/import_page')).ImportPage.open())}>
           <ListItemText primary="导入" />
         </ListItemButton>
         <Divider />

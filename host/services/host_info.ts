@@ -10,6 +10,7 @@ export class NodeHostInfo implements HostInfo {
     private readonly hostVersion: string,
     private readonly assetRoots: readonly string[] = [],
     private readonly account?: AccountSettingsSource,
+    private readonly onQuit?: () => void,
   ) {}
 
   async ping(): Promise<void> {}
@@ -33,6 +34,14 @@ export class NodeHostInfo implements HostInfo {
     const asset = await readAsset(this.assetRoots, assetFile);
     if (!asset) throw Object.assign(new Error(`No asset "${String(assetFile)}"`), { name: 'AssetError', code: 'ASSET_NOT_FOUND' });
     return asset.bytes;
+  }
+
+  async quit(): Promise<void> {
+    const onQuit = this.onQuit;
+    if (!onQuit) throw Object.assign(new Error('This host is not stopped by its page'), { name: 'HostError', code: 'QUIT_UNSUPPORTED' });
+    // The answer goes out first: the page learns that its request was taken
+    // before the bridge closes under it.
+    setImmediate(onQuit);
   }
 
   async accountSettings(): Promise<AccountSettings> {

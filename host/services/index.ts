@@ -65,11 +65,13 @@ export function createHostServices(
     picturesDir?: string;
     cloudDriveEnvironment?: CloudDriveEnvironment;
     webAuthHeadless?: boolean;
+    /** The page asked to quit the application; unset, the page cannot stop the host. */
+    onQuit?: () => void;
   } = {},
 ): HostServices {
   const headlessWebViews = new PlaywrightWebViews({ dataRoot: dirs.root, assetRoots: options.assetRoots ?? DEFAULT_ASSET_ROOTS });
   return {
-    host: new NodeHostInfo(HOST_VERSION, options.assetRoots ?? DEFAULT_ASSET_ROOTS, new AccountSettingsSource(dirs.root, options.accountEnvironment)),
+    host: new NodeHostInfo(HOST_VERSION, options.assetRoots ?? DEFAULT_ASSET_ROOTS, new AccountSettingsSource(dirs.root, options.accountEnvironment), options.onQuit),
     sqlite: new NodeSqliteService(dirs.root),
     fs: new NodeFileSystem(dirs),
     preferences: new FilePreferencesStore(join(dirs.support, 'preferences.json')),

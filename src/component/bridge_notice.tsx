@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { NoticeTheme } from './notice_theme';
 
-export type BridgeNoticeKind = 'noToken' | 'refused' | 'hostGone' | 'openElsewhere' | 'closedByPage';
+export type BridgeNoticeKind = 'noToken' | 'refused' | 'hostGone' | 'openElsewhere' | 'closedByPage' | 'exited';
 
 const TEXTS: Record<BridgeNoticeKind, { title: string; detail: string }> = {
   noToken: {
@@ -24,9 +24,13 @@ const TEXTS: Record<BridgeNoticeKind, { title: string; detail: string }> = {
     title: '连接已关闭',
     detail: '请刷新页面。',
   },
+  exited: {
+    title: 'vesko 已关闭',
+    detail: '您选择了暂不使用，vesko 已退出。如需再次使用，请在终端中运行 npm start，然后打开它打印的地址。',
+  },
 };
 
-/** Shown in place of the application when the bridge is not there. */
+/** Shown in place of the application when the bridge is not there, or the application has closed. */
 export function BridgeNotice({ kind }: { kind: BridgeNoticeKind }) {
   const text = TEXTS[kind];
   return (

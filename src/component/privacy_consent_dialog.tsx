@@ -1,5 +1,5 @@
 import { Box, Link } from '@mui/material';
-import { showConfirmDialog } from './confirm_dialog';
+import { ConfirmResult, showTernaryConfirmDialog } from './confirm_dialog';
 
 /** The material blue of text links. */
 const LINK_BLUE = '#2196F3';
@@ -14,20 +14,24 @@ function PolicyLink({ text, onTap }: { text: string; onTap: () => void }) {
 
 /**
  * The one-time question for the user agreement and the privacy policy. It
- * can only be answered with its buttons; true when the user agreed.
+ * can only be answered with its buttons; true when the user agreed, false
+ * for "暂不使用". Closed any other way (a page opened at start-up clears the
+ * routes above the home page), it is asked again: only the user declines.
  */
-export function showPrivacyConsentDialog({ onUserPolicy, onPrivacyPolicy }: { onUserPolicy: () => void; onPrivacyPolicy: () => void }): Promise<boolean> {
-  return showConfirmDialog('服务协议与隐私政策', {
-    child: (
-      <Box data-testid="privacy-consent" sx={{ fontSize: 16, lineHeight: 1.6 }}>
-        在您使用Vesko之前，请您务必认真阅读并充分理解
-        <PolicyLink text="用户协议" onTap={onUserPolicy} />和<PolicyLink text="隐私政策" onTap={onPrivacyPolicy} />
-        条款内容，如您同意并接受服务协议和隐私政策条款内容，请点击“同意”开始使用。
-      </Box>
-    ),
-    confirmBtnTxt: '同意',
-    cancelBtnTxt: '暂不使用',
-    enableDrag: false,
-    isDismissible: false,
-  });
+export async function showPrivacyConsentDialog({ onUserPolicy, onPrivacyPolicy }: { onUserPolicy: () => void; onPrivacyPolicy: () => void }): Promise<boolean> {
+  for (;;) {
+    const answer = await showTernaryConfirmDialog('服务协议与隐私政策', '暂不使用', '同意', null, {
+      child: (
+        <Box data-testid="privacy-consent" sx={{ fontSize: 16, lineHeight: 1.6 }}>
+          在您使用Vesko之前，请您务必认真阅读并充分理解
+          <PolicyLink text="用户协议" onTap={onUserPolicy} />和<PolicyLink text="隐私政策" onTap={onPrivacyPolicy} />
+          条款内容，如您同意并接受服务协议和隐私政策条款内容，请点击“同意”开始使用。
+        </Box>
+      ),
+      enableDrag: false,
+      isDismissible: false,
+    });
+    if (answer === ConfirmResult.Confirm) return true;
+    if (answer === ConfirmResult.Cancel) return false;
+  }
 }

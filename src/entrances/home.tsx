@@ -136,15 +136,28 @@ async function main(): Promise<void> {
   document.body.appendChild(notice);
   const noticeRoot = createRoot(notice);
 
+  // The user declined to use the application: it is taken off the page,
+  // whose window may not close, and the page says so; nothing of it stays
+  // to be used while, or after, the host stops.
+  let hasClosed = false;
+  const showClosed = () => {
+    hasClosed = true;
+    root.unmount();
+    for (const element of [...document.body.children]) if (element !== notice) element.remove();
+    render(noticeRoot, <><CssBaseline /><BridgeNotice kind="exited" /></>);
+  };
+
   let connected;
   try {
-    connected = await connectBrowserPlatform();
+    connected = await connectBrowserPlatform(sessionStorage, showClosed);
   } catch (err) {
     render(noticeRoot, <><CssBaseline /><BridgeNotice kind={err instanceof BridgeConnectError ? err.reason : 'refused'} /></>);
     return;
   }
   exposeForEndToEndTests(connected.platform, connected.client);
-  connected.client.onClosed((reason) => render(noticeRoot, <BridgeNotice kind={reason} />));
+  connected.client.onClosed((reason) => {
+    if (!hasClosed) render(noticeRoot, <BridgeNotice kind={reason} />);
+  });
   Logger.setSink((level, line) => (level === 'error' ? console.error(line) : console.debug(line)));
 
   try {

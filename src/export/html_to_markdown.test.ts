@@ -32,6 +32,12 @@ describe('convertHTML', () => {
     ['setext headings, "* * *" and "*" bullets', '<h1>H</h1><hr><ul><li>i</li></ul>', 'H\n=\n\n* * *\n\n*   i'],
     ['emphasis, strong and a line break', '<p><em>e</em> <strong>s</strong><br>n</p>', '_e_ **s**  \nn'],
     ['leading line ends and trailing blanks go', '\n\n<p>\ttext</p>\n\n  ', 'text'],
+    [
+      'a table with a head is a GFM table: inline markup kept, a "|" escaped, a short row filled up',
+      '<p>前</p><table><thead><tr><th>名称</th><th align="right">值</th></tr></thead><tbody><tr><td><strong>a</strong> | <code>b|c</code></td><td><a href="https://x.example/">链接</a></td></tr><tr><td>第一段<p>第二段</p></td></tr></tbody></table><p>后</p>',
+      '前\n\n| 名称 | 值 |\n| --- | ---: |\n| **a** \\| `b\\|c` | [链接](https://x.example/) |\n| 第一段<br>第二段 |  |\n\n后',
+    ],
+    ['a table without a head gets an empty one, and its caption goes above', '<table><caption>表一</caption><tr><td>a</td><td>b</td></tr></table>', '表一\n\n|  |  |\n| --- | --- |\n| a | b |'],
   ])('%s', (_, html, markdown) => {
     expect(convertHTML(html)).toBe(markdown);
   });

@@ -1,5 +1,6 @@
 import TurndownService from 'turndown';
 import { parseFragment } from '../util/html_parser';
+import { addTableRules } from './markdown_tables';
 
 /*
  * Markdown of article HTML. The HTML is parsed by the application's own
@@ -26,7 +27,8 @@ function buildService(): TurndownService {
   // two blanks for a line break.
   const service = new TurndownService();
   // Turndown tries the rules added last first: the code stage goes before
-  // the equation, and both before the common rules.
+  // the equation, both before the tables, and all before the common rules.
+  addTableRules(service);
   service.addRule('vesko-equation', {
     filter: (node) => hasClass(node, EQUATION_CLASS),
     // Concatenated, never passed through a replace pattern: TeX is full of "$".

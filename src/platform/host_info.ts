@@ -27,4 +27,10 @@ export interface HostInfo {
   readAsset(assetFile: string): Promise<Uint8Array>;
   /** The account server settings of the host's configuration. */
   accountSettings(): Promise<AccountSettings>;
+  /**
+   * Ends the application, as quitting it would: the page's session ends
+   * and the host stops once it has answered. A host that cannot be stopped
+   * from its page refuses with "QUIT_UNSUPPORTED".
+   */
+  quit(): Promise<void>;
 }

@@ -1,10 +1,14 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useBrowserAndHost } from './fixtures';
 import { openApp, waitForRoot } from './harness';
 
-const dist = join(new URL('../..', import.meta.url).pathname, 'dist');
+const projectRoot = new URL('../..', import.meta.url).pathname;
+const dist = join(projectRoot, 'dist');
 const { browser, host } = useBrowserAndHost();
 
 /** The scripts index.html loads before anything runs: the entry and what it preloads. */
@@ -71,4 +75,32 @@ describe('the built app', () => {
     expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
     await context.close();
   });
+
+  it('builds afresh without a word, as the first npm start builds: no warning, no "(!)", and the production build of React', async () => {
+    const outDir = await mkdtemp(join(tmpdir(), 'vesko-build-'));
+    try {
+      // The host's own build, into a directory of its own, in a process
+      // that keeps the test runner's NODE_ENV: the build must not depend on it.
+      const script = `const { buildApp } = await import(${JSON.stringify(join(projectRoot, 'host', 'app_build.ts'))}); await buildApp(${JSON.stringify(projectRoot)}, ${JSON.stringify(outDir)});`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        cwd: projectRoot,
+        env: { ...process.env, NODE_ENV: 'test' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code, output).toBe(0);
+      expect(existsSync(join(outDir, 'index.html'))).toBe(true);
+      expect(output.split('\n').filter((l) => /warn|\(!\)|INEFFECTIVE_DYNAMIC_IMPORT/i.test(l))).toEqual([]);
+      // At the "warn" level the build has nothing else to say either.
+      expect(output.trim()).toBe('');
+      const maps = readdirSync(join(outDir, 'static')).filter((f) => f.endsWith('.js.map'));
+      const developmentSources = maps.flatMap((f) => (JSON.parse(readFileSync(join(outDir, 'static', f), 'utf8')) as { sources: string[] }).sources.filter((s) => /\.development\.js$/.test(s)));
+      expect(developmentSources).toEqual([]);
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+    }
+  }, 300_000);
 });

@@ -26,6 +26,8 @@ export interface RunningHost {
   /** The host process, for measurements. */
   pid: number;
   output: () => string;
+  /** The host's exit code once it has exited of itself or been stopped; undefined while it runs. */
+  exitCode: () => number | null | undefined;
   /** A new launch address from the running host, as a second `npm start` prints it. */
   freshLaunchUrl(): Promise<string>;
   /** Closes the pipes the host prints into, as a closed terminal or log reader would. */
@@ -75,7 +77,13 @@ export async function startHost(
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let exitCode: number | null | undefined;
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      exitCode = code;
+      resolve(code);
+    }),
+  );
 
   const launchUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the host did not start:\n${out}`)), 60_000);
@@ -101,6 +109,7 @@ export async function startHost(
     dataRoot,
     pid: child.pid ?? 0,
     output: () => out,
+    exitCode: () => exitCode,
     freshLaunchUrl: async () => {
       const record = readRunningHost(dataRoot);
       const fresh = record && (await requestLaunchUrl(record));

@@ -24,6 +24,35 @@ describe('start-up in the browser', () => {
   });
 });
 
+describe('declining the policy in a browser tab', () => {
+  it('stops the host and leaves the tab saying that vesko has closed, with nothing of the app left to use', async () => {
+    const running = await startHost({ privacyAccepted: false });
+    const context = await browser().newContext();
+    try {
+      const page = await context.newPage();
+      // A tab with a page before the app's, as a user's tab has: the page
+      // may not close it.
+      await page.goto(`${running.address}no-such-page`);
+      await page.goto(running.launchUrl);
+      await waitForRoot(page, 30_000);
+      await page.getByRole('button', { name: '暂不使用' }).click();
+
+      await expect.poll(() => running.exitCode(), { timeout: 20_000 }).toBe(0);
+      expect(running.output()).toContain('the app was closed');
+
+      const notice = page.getByTestId('bridge-notice-exited');
+      await notice.waitFor({ timeout: 10_000 });
+      expect(await notice.innerText()).toMatch(/vesko 已关闭[\s\S]*npm start/);
+      expect(page.isClosed()).toBe(false);
+      expect(await page.locator('[data-vesko-root]').count()).toBe(0);
+      expect(await page.locator('button, a, input, iframe, [role="dialog"], [tabindex]').count()).toBe(0);
+    } finally {
+      await context.close();
+      await running.stop();
+    }
+  }, 90_000);
+});
+
 /** The guest's preferences and secrets on a seeded library, as a user leaves them. */
 async function dataRootInUse(): Promise<{ root: string; distinctID: string }> {
   const root = await seededDataRoot(12, mulberry32(7));

@@ -201,6 +201,22 @@ describe('the zip route', () => {
     expect(await tempZips()).toEqual([]);
   });
 
+  it.each([
+    ['HTML', ExportArticleFormat.HTML, 'html'],
+    ['Markdown', ExportArticleFormat.Markdown, 'md'],
+  ])('packs an image that two %s articles share once, and both point to it', async (_, format, ext) => {
+    const image = site.url({ id: 'shared' });
+    const ids = [await store('甲', `<p>一</p><img src="${image}">`, 1), await store('乙', `<p>二</p><img src="${image}">`, 2)];
+    await bulkExportArticle(undefined, { format, compress: true, exportImages: true }, ids);
+    const archive = await fs().readBytes('saved/archive.zip');
+    const names = zipDirectory(archive).map((e) => e.name);
+    const images = names.filter((n) => n.startsWith('images/'));
+    expect(images).toHaveLength(1);
+    expect(new Set(names).size).toBe(names.length);
+    const unpacked = unzipSync(archive);
+    for (const article of [`甲_1.${ext}`, `乙_2.${ext}`]) expect(decode(unpacked[article])).toContain(images[0]);
+  }, 60_000);
+
   it('packs only the notice for an empty list', async () => {
     await bulkExportArticle(undefined, ZIP, []);
     expect(Object.keys(unzipSync(await fs().readBytes('saved/archive.zip')))).toEqual([ARCHIVE_NOTICE_NAME]);

@@ -166,6 +166,10 @@ export async function _bulkExportArticleIntoZipArchive(
     pending.push(call);
     while (pending.length > MAX_PENDING_ARCHIVE_CALLS) await pending.shift();
   };
+  // An image is named after its address, so articles that share it name
+  // the same entry: it is packed once, or the archive would hold two
+  // entries of one name, which unzip asks to replace.
+  const packedImages = new Set<string>();
   try {
     await _fetchArticle(
       async (article) => {
@@ -174,6 +178,8 @@ export async function _bulkExportArticleIntoZipArchive(
         if (result.handled) return;
         await send(archive.addData(getFileTitle(article, ext), bytesOf(result)));
         for (const image of result.images ?? []) {
+          if (packedImages.has(image.name)) continue;
+          packedImages.add(image.name);
           await send(
             archive.addFile(image.name, image.file).catch((err: unknown) => {
               Logger.e(`Exporter:${ext}:archive: the image ${image.name} was not packed: ${describe(err)}`);

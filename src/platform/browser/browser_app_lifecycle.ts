@@ -1,11 +1,25 @@
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../app_lifecycle';
 
+/** How the page ends the application beyond closing its window. */
+export interface BrowserAppExit {
+  /** Asks the host to end the session and stop. */
+  quitHost(): Promise<void>;
+  /** Puts the notice that the application has closed in place of the application. */
+  showClosed(): void;
+}
+
 /** The page's visibility and focus, read as a mobile application's states. */
 export class BrowserAppLifecycle implements AppLifecycle {
   private current: AppLifecycleState;
   private readonly observers = new Set<AppLifecycleObserver>();
 
-  constructor(private readonly doc: Document = document, private readonly win: Window = window) {
+  private hasExited = false;
+
+  constructor(
+    private readonly doc: Document = document,
+    private readonly win: Window = window,
+    private readonly exit?: BrowserAppExit,
+  ) {
     this.current = this.derive();
     const update = () => this.move(this.derive());
     doc.addEventListener('visibilitychange', update);
@@ -28,12 +42,19 @@ export class BrowserAppLifecycle implements AppLifecycle {
   }
 
   /**
-   * Closes the window. A browser lets a page close only a window that has
-   * one entry in its history; the application window opened by the host is
-   * one, a tab the user opened may stay, and is then left as it is.
+   * Ends the application: the host stops, then the window closes. A browser
+   * lets a page close only a window that has one entry in its history; the
+   * host's own window is one (and goes with the host anyway), a tab the
+   * user opened stays. So the application leaves the page first and a tab
+   * is left saying that vesko has closed, with nothing of it to use.
    */
   exitApplication(): void {
-    this.win.close();
+    if (this.hasExited) return;
+    this.hasExited = true;
+    this.exit?.showClosed();
+    const stopped = this.exit ? this.exit.quitHost() : Promise.resolve();
+    // A host already gone has nothing left to stop.
+    void stopped.catch(() => undefined).finally(() => this.win.close());
   }
 
   private derive(): AppLifecycleState {

@@ -10,6 +10,7 @@ import { installVolumeKeyForwarder } from './volume_key_forwarder';
 import { VibrationHaptics } from './vibration_haptics';
 import { WebShareSheet } from './web_share_sheet';
 import type { ShareSheet } from '../share_sheet';
+import type { HostInfo } from '../host_info';
 import { WindowDisplay } from './window_display';
 import { WebWorkerSpawner } from './web_worker_spawner';
 import { WindowUncaughtErrors } from './window_uncaught_errors';
@@ -102,7 +103,10 @@ function bridgeUrl(credential: LaunchCredential): string {
  * show still asks, to learn whether the application is open in another
  * window, which is the likeliest reason it has nothing.
  */
-export async function connectBrowserPlatform(storage: Storage = sessionStorage): Promise<{ platform: Platform; client: BridgeClient }> {
+export async function connectBrowserPlatform(
+  storage: Storage = sessionStorage,
+  showClosed: () => void = () => undefined,
+): Promise<{ platform: Platform; client: BridgeClient }> {
   await waitForWindowCode();
   let credential = takeLaunchCredential(location, storage);
   const hasCredential = credential.code !== undefined || credential.secret !== undefined;
@@ -127,7 +131,10 @@ export async function connectBrowserPlatform(storage: Storage = sessionStorage):
     ]);
     if (!closedEarly) {
       const p = createBridgedPlatform(client, {
-        lifecycle: new BrowserAppLifecycle(),
+        lifecycle: new BrowserAppLifecycle(document, window, {
+          quitHost: () => client.service<HostInfo>(HostServiceName.host).quit(),
+          showClosed,
+        }),
         uncaughtErrors: new WindowUncaughtErrors(),
         display: new WindowDisplay(),
         systemTheme: new MediaQuerySystemTheme(),
