@@ -6,7 +6,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createInflate } from 'node:zlib';
-import type { HttpClient, HttpDownloadProgress, HttpRequest, HttpResponseHead } from '../../src/platform/http_client';
+import type { HttpClient, HttpDownloadProgress, HttpRequest, HttpResponseHead, HttpSaveOptions } from '../../src/platform/http_client';
 import { notify, type PageCallback } from '../bridge/callbacks';
 import { ADDRESS_REFUSED, type AddressPolicy, guardedLookup, literalAddress, portsFromList, publicAddressPolicy, type Resolver } from './address_policy';
 import { resolveInsideRoot } from './confine';
@@ -234,8 +234,14 @@ export class NodeHttpClient implements HttpClient {
     return textDecoderFor(exchange.headValue?.headers['content-type']).decode(bytes);
   }
 
-  async saveToFile(id: string, path: string, onProgress?: (progress: HttpDownloadProgress) => void): Promise<number> {
+  async saveToFile(id: string, path: string, onProgress?: (progress: HttpDownloadProgress) => void, { maxBytes }: HttpSaveOptions = {}): Promise<number> {
     const exchange = this._claim(id);
+    const limit = typeof maxBytes === 'number' && Number.isSafeInteger(maxBytes) && maxBytes >= 0 ? maxBytes : undefined;
+    const tooLarge = () => {
+      const err = httpError('HTTP_BODY_TOO_LARGE', `The body from ${describeUrl(exchange.url)} is larger than ${limit} bytes`);
+      this.ownErrors.add(err);
+      return err;
+    };
     let target: string;
     try {
       target = await resolveInsideRoot(this.dataRoot, path);
@@ -250,9 +256,15 @@ export class NodeHttpClient implements HttpClient {
     let written = 0;
     try {
       await this._consume(exchange, async (source) => {
+        const declared = exchange.decode ? null : contentLength(exchange.headValue?.headers);
+        // A declared length past the limit is refused before a byte is written.
+        if (limit !== undefined && declared !== null && declared > limit) throw tooLarge();
         handle = await this._own(open(temp, 'wx'));
-        const progress = progressReporter(onProgress, exchange.decode ? null : contentLength(exchange.headValue?.headers));
+        const progress = progressReporter(onProgress, declared);
         for await (const chunk of source) {
+          // Counted as it arrives, decoded: a body without a length, or a
+          // small gzip that unpacks to much more, stops at the limit too.
+          if (limit !== undefined && written + chunk.length > limit) throw tooLarge();
           await this._own(writeAll(handle, chunk));
           written += chunk.length;
           progress.chunk(written);

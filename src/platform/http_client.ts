@@ -69,13 +69,24 @@ export interface HttpDownloadProgress {
   total: number | null;
 }
 
+/** How `saveToFile` may write. */
+export interface HttpSaveOptions {
+  /**
+   * The most bytes the file may hold. A declared length past it fails
+   * before anything is written, a body that grows past it fails as it does;
+   * either way with "HTTP_BODY_TOO_LARGE" and no file left behind.
+   */
+  maxBytes?: number;
+}
+
 /**
  * Error codes: "HTTP_UNSUPPORTED_URL", "HTTP_CONNECT_TIMEOUT", "HTTP_TIMEOUT",
  * "HTTP_NETWORK" (refused, reset, DNS...), "HTTP_TOO_MANY_REDIRECTS",
  * "HTTP_CANCELLED", "HTTP_NO_SUCH_REQUEST", "HTTP_BODY_USED" (a second read of
  * one body), "HTTP_INVALID_REQUEST", "HTTP_BAD_CONTENT_ENCODING", "HTTP_ADDRESS_REFUSED",
  * "HTTP_BAD_CERTIFICATE" (the server's certificate did not pass the check),
- * "HTTP_TLS_HANDSHAKE" (the TLS handshake broke off for another reason).
+ * "HTTP_TLS_HANDSHAKE" (the TLS handshake broke off for another reason),
+ * "HTTP_BODY_TOO_LARGE" (a saved body past its `maxBytes`).
  *
  * A request lives from `start` until its body has been read, saved or
  * discarded, or it was cancelled. The body is decoded from gzip only when
@@ -92,7 +103,7 @@ export interface HttpClient {
    * Streams the body into a file under the data root (parents created) and
    * returns the bytes written; `onProgress` hears about each chunk.
    */
-  saveToFile(id: string, path: string, onProgress?: (progress: HttpDownloadProgress) => void): Promise<number>;
+  saveToFile(id: string, path: string, onProgress?: (progress: HttpDownloadProgress) => void, options?: HttpSaveOptions): Promise<number>;
   /** Drops the body unread and frees the request. */
   discard(id: string): Promise<void>;
   /** Aborts at any stage; pending reads fail with "HTTP_CANCELLED". */

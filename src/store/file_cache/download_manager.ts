@@ -40,6 +40,8 @@ function isAccepted(status: number): boolean {
 export interface DownloadManagerOptions {
   /** How long a download may receive nothing before it is given up; 60 s unless given. */
   stallTimeoutMs?: number;
+  /** The most bytes one file may hold; `MAX_DOWNLOAD_BYTES` unless given. */
+  maxFileBytes?: number;
   /** The cloud drive as a source; the image task service's drive unless given. */
   cloudDrive?: CloudDriveSource;
 }
@@ -56,8 +58,8 @@ export class DownloadManager {
   readonly maxConcurrent = MAX_CONCURRENT_DOWNLOADS;
   private running = 0;
 
-  constructor({ stallTimeoutMs, cloudDrive }: DownloadManagerOptions = {}) {
-    this.httpFileService = new HttpFileService({ stallTimeoutMs });
+  constructor({ stallTimeoutMs, maxFileBytes, cloudDrive }: DownloadManagerOptions = {}) {
+    this.httpFileService = new HttpFileService({ stallTimeoutMs, maxFileBytes });
     this.cloudDriveFileService = cloudDrive ?? new CloudDriveFileService();
   }
 

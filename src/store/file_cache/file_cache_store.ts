@@ -251,9 +251,19 @@ export class FileCacheStore extends ChangeNotifier {
     this._mayUploadImage(downloaded, cacheFileRelativePath(entry.localPath), entry.originalURL);
   }
 
+  /**
+   * The temporary directory and the vault share the data root, so a rename
+   * moves the file without a second copy of it on disk; a copy is only the
+   * fallback for a temporary directory on another file system.
+   */
   private async _moveDownloadedFile(from: string, to: string): Promise<void> {
     const fs = platform().fs;
-    await fs.copy(from, to);
+    try {
+      await fs.rename(from, to);
+      return;
+    } catch {
+      await fs.copy(from, to);
+    }
     void fs.delete(from).catch(() => undefined);
   }
 

@@ -14,6 +14,13 @@ export interface FileServiceResponse {
   discard(): Promise<void>;
 }
 
+/**
+ * The most bytes one downloaded file may hold. Every route that shows or
+ * exports an article's images goes through the cache, so this is the one
+ * bound on what a hostile page can make us write to disk per image.
+ */
+export const MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024;
+
 /** How a download may go out. */
 export interface DownloadOptions {
   /** Only to public addresses, on every redirect too: for addresses an untrusted page named. */
@@ -59,6 +66,17 @@ export class DownloadStalledException extends Error {
     const parsed = lenientUrl(url);
     super(`No bytes from ${parsed ? parsed.origin + parsed.pathname : 'the server'} for ${Math.round(idleMs / 1000)} s`);
     this.name = 'DownloadStalledException';
+  }
+}
+
+/** The file is larger than a download may be; nothing of it was kept. */
+export class DownloadTooLargeException extends Error {
+  readonly code = 'DOWNLOAD_TOO_LARGE';
+
+  constructor(url: string, maxBytes: number) {
+    const parsed = lenientUrl(url);
+    super(`${parsed ? parsed.origin + parsed.pathname : 'The file'} is larger than ${maxBytes} bytes`);
+    this.name = 'DownloadTooLargeException';
   }
 }
 

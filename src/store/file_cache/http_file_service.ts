@@ -2,7 +2,7 @@ import type { HttpResponseHead } from '../../platform/http_client';
 import { platform } from '../../platform/index';
 import { ContentTypeConverter } from './content_type_converter';
 import { DownloadFrom } from './download_from';
-import { type DownloadOptions, DownloadStalledException, type FileService, type FileServiceResponse } from './file_service';
+import { type DownloadOptions, DownloadStalledException, DownloadTooLargeException, type FileService, type FileServiceResponse, MAX_DOWNLOAD_BYTES } from './file_service';
 
 /** A download that receives nothing for this long is given up. */
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
@@ -53,6 +53,7 @@ export class HttpGetResponse implements FileServiceResponse {
     private readonly url: string,
     private readonly watchdog: StallWatchdog,
     private readonly idleMs: number,
+    private readonly maxBytes: number,
   ) {
     this.fileExtension = ContentTypeConverter.fileExtensionOfHeader(head.headers['content-type']);
   }
@@ -63,9 +64,12 @@ export class HttpGetResponse implements FileServiceResponse {
 
   async saveTo(path: string): Promise<void> {
     try {
-      await platform().http.saveToFile(this.id, path, () => this.watchdog.kick());
+      // The host stops at the limit and removes what it wrote: a stall
+      // time-out alone never ends a body that keeps coming.
+      await platform().http.saveToFile(this.id, path, () => this.watchdog.kick(), { maxBytes: this.maxBytes });
     } catch (err) {
       if (this.watchdog.stalled) throw new DownloadStalledException(this.url, this.idleMs);
+      if ((err as { code?: unknown })?.code === 'HTTP_BODY_TOO_LARGE') throw new DownloadTooLargeException(this.url, this.maxBytes);
       throw err;
     } finally {
       this.watchdog.stop();
@@ -83,9 +87,11 @@ export class HttpGetResponse implements FileServiceResponse {
 /** Downloads from the source site over the platform's HTTP client. */
 export class HttpFileService implements FileService {
   private readonly stallTimeoutMs: number;
+  private readonly maxFileBytes: number;
 
-  constructor({ stallTimeoutMs = DEFAULT_STALL_TIMEOUT_MS }: { stallTimeoutMs?: number } = {}) {
+  constructor({ stallTimeoutMs = DEFAULT_STALL_TIMEOUT_MS, maxFileBytes = MAX_DOWNLOAD_BYTES }: { stallTimeoutMs?: number; maxFileBytes?: number } = {}) {
     this.stallTimeoutMs = stallTimeoutMs;
+    this.maxFileBytes = maxFileBytes;
   }
 
   /**
@@ -119,6 +125,6 @@ export class HttpFileService implements FileService {
       throw err;
     }
     watchdog.kick();
-    return new HttpGetResponse(id, head, url, watchdog, this.stallTimeoutMs);
+    return new HttpGetResponse(id, head, url, watchdog, this.stallTimeoutMs, this.maxFileBytes);
   }
 }
