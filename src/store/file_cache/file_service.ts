@@ -21,14 +21,8 @@ export interface FileServiceResponse {
  */
 export const MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024;
 
-/** How a download may go out. */
-export interface DownloadOptions {
-  /** Only to public addresses, on every redirect too: for addresses an untrusted page named. */
-  publicAddressesOnly?: boolean;
-}
-
 export interface FileService {
-  get(url: string, headers?: Record<string, string>, options?: DownloadOptions): Promise<FileServiceResponse>;
+  get(url: string, headers?: Record<string, string>): Promise<FileServiceResponse>;
 }
 
 function lenientUrl(url: string): URL | null {

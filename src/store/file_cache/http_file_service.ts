@@ -2,7 +2,7 @@ import type { HttpResponseHead } from '../../platform/http_client';
 import { platform } from '../../platform/index';
 import { ContentTypeConverter } from './content_type_converter';
 import { DownloadFrom } from './download_from';
-import { type DownloadOptions, DownloadStalledException, DownloadTooLargeException, type FileService, type FileServiceResponse, MAX_DOWNLOAD_BYTES } from './file_service';
+import { DownloadStalledException, DownloadTooLargeException, type FileService, type FileServiceResponse, MAX_DOWNLOAD_BYTES } from './file_service';
 
 /** A download that receives nothing for this long is given up. */
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
@@ -106,7 +106,7 @@ export class HttpFileService implements FileService {
     if (value.toLowerCase().includes('gzip')) headers[name] = 'gzip';
   }
 
-  async get(url: string, headers?: Record<string, string>, { publicAddressesOnly }: DownloadOptions = {}): Promise<HttpGetResponse> {
+  async get(url: string, headers?: Record<string, string>): Promise<HttpGetResponse> {
     new URL(url); // An unparsable URL fails here, before any request.
     let sent: Record<string, string> | undefined;
     if (headers) {
@@ -114,7 +114,11 @@ export class HttpFileService implements FileService {
       HttpFileService.removeUnsupportEncoding(sent);
     }
     const http = platform().http;
-    const id = await http.start({ method: 'GET', url, headers: sent, followRedirects: true, maxRedirects: 5, publicAddressesOnly });
+    // Every address that reaches the cache was named by an article or a
+    // page, and what comes back is shown, exported or uploaded: no route
+    // may make this machine fetch from itself or its local networks, on
+    // the first hop or after a redirect, whatever the name resolves to.
+    const id = await http.start({ method: 'GET', url, headers: sent, followRedirects: true, maxRedirects: 5, publicAddressesOnly: true });
     const watchdog = new StallWatchdog(this.stallTimeoutMs, () => void http.cancel(id).catch(() => undefined));
     let head: HttpResponseHead;
     try {
