@@ -6,7 +6,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createInflate } from 'node:zlib';
-import type { HttpClient, HttpDownloadProgress, HttpRequest, HttpResponseHead, HttpSaveOptions } from '../../src/platform/http_client';
+import type { HttpClient, HttpDownloadProgress, HttpRequest, HttpResponseHead } from '../../src/platform/http_client';
 import { notify, type PageCallback } from '../bridge/callbacks';
 import { ADDRESS_REFUSED, type AddressPolicy, guardedLookup, literalAddress, portsFromList, publicAddressPolicy, type Resolver } from './address_policy';
 import { resolveInsideRoot } from './confine';
@@ -234,11 +234,11 @@ export class NodeHttpClient implements HttpClient {
     return textDecoderFor(exchange.headValue?.headers['content-type']).decode(bytes);
   }
 
-  async saveToFile(id: string, path: string, onProgress?: (progress: HttpDownloadProgress) => void, { maxBytes }: HttpSaveOptions = {}): Promise<number> {
+  async saveToFile(id: string, path: string, onProgress?: (progress: HttpDownloadProgress) => void): Promise<number> {
     const exchange = this._claim(id);
-    const limit = typeof maxBytes === 'number' && Number.isSafeInteger(maxBytes) && maxBytes >= 0 ? maxBytes : undefined;
+    const limit = exchange.prepared.maxBodyBytes;
     const tooLarge = () => {
-      const err = httpError('HTTP_BODY_TOO_LARGE', `The body from ${describeUrl(exchange.url)} is larger than ${limit} bytes`);
+      const err = httpError('HTTP_BODY_TOO_LARGE', `The body from ${describeUrl(exchange.url)} is longer than ${limit} bytes`);
       this.ownErrors.add(err);
       return err;
     };

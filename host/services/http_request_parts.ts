@@ -178,6 +178,8 @@ export interface PreparedRequest {
   timeoutMs: number | undefined;
   followRedirects: boolean;
   maxRedirects: number;
+  /** The most bytes of body, after decoding, that a save takes; none without a limit. */
+  maxBodyBytes: number | undefined;
   publicAddressesOnly: boolean;
   allowBadCertificate: boolean;
   /** Whether the caller is ready to have the body decoded, judged on its own accept-encoding. */
@@ -192,6 +194,14 @@ function acceptsCoding(acceptEncoding: string | undefined, coding: string): bool
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     return q === undefined || Number(q.slice(2)) > 0;
   });
+}
+
+function maxBodyBytes(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw httpError('HTTP_INVALID_REQUEST', 'maxBodyBytes must be a non-negative whole number');
+  }
+  return value;
 }
 
 export function prepareRequest(request: HttpRequest): PreparedRequest {
@@ -221,6 +231,7 @@ export function prepareRequest(request: HttpRequest): PreparedRequest {
     publicAddressesOnly: request.publicAddressesOnly === true,
     allowBadCertificate: request.allowBadCertificate === true,
     maxRedirects,
+    maxBodyBytes: maxBodyBytes(request.maxBodyBytes),
     accepts: { gzip: acceptsCoding(acceptEncoding, 'gzip'), deflate: acceptsCoding(acceptEncoding, 'deflate') },
   };
 }

@@ -40,6 +40,13 @@ export interface HttpRequest {
   followRedirects?: boolean;
   maxRedirects?: number;
   /**
+   * The most bytes of body, counted after decoding, that `saveToFile`
+   * writes (no limit unless given). A declared length past it fails before
+   * anything is written, a body that grows past it fails as it does; either
+   * way with "HTTP_BODY_TOO_LARGE", and no file is left behind.
+   */
+  maxBodyBytes?: number;
+  /**
    * Connect only to public unicast addresses, on every hop and by the
    * address actually connected to: loopback, private, carrier-grade NAT,
    * unique-local, link-local, unspecified and multicast targets fail with
@@ -69,16 +76,6 @@ export interface HttpDownloadProgress {
   total: number | null;
 }
 
-/** How `saveToFile` may write. */
-export interface HttpSaveOptions {
-  /**
-   * The most bytes the file may hold. A declared length past it fails
-   * before anything is written, a body that grows past it fails as it does;
-   * either way with "HTTP_BODY_TOO_LARGE" and no file left behind.
-   */
-  maxBytes?: number;
-}
-
 /**
  * Error codes: "HTTP_UNSUPPORTED_URL", "HTTP_CONNECT_TIMEOUT", "HTTP_TIMEOUT",
  * "HTTP_NETWORK" (refused, reset, DNS...), "HTTP_TOO_MANY_REDIRECTS",
@@ -86,7 +83,7 @@ export interface HttpSaveOptions {
  * one body), "HTTP_INVALID_REQUEST", "HTTP_BAD_CONTENT_ENCODING", "HTTP_ADDRESS_REFUSED",
  * "HTTP_BAD_CERTIFICATE" (the server's certificate did not pass the check),
  * "HTTP_TLS_HANDSHAKE" (the TLS handshake broke off for another reason),
- * "HTTP_BODY_TOO_LARGE" (a saved body past its `maxBytes`).
+ * "HTTP_BODY_TOO_LARGE" (the body passes the request's `maxBodyBytes`).
  *
  * A request lives from `start` until its body has been read, saved or
  * discarded, or it was cancelled. The body is decoded from gzip only when
@@ -103,7 +100,7 @@ export interface HttpClient {
    * Streams the body into a file under the data root (parents created) and
    * returns the bytes written; `onProgress` hears about each chunk.
    */
-  saveToFile(id: string, path: string, onProgress?: (progress: HttpDownloadProgress) => void, options?: HttpSaveOptions): Promise<number>;
+  saveToFile(id: string, path: string, onProgress?: (progress: HttpDownloadProgress) => void): Promise<number>;
   /** Drops the body unread and frees the request. */
   discard(id: string): Promise<void>;
   /** Aborts at any stage; pending reads fail with "HTTP_CANCELLED". */

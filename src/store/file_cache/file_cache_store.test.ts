@@ -12,7 +12,8 @@ import { SettingsProvider } from '../settings_provider';
 import { CacheFile, CacheFileUploadState, FileKind } from './cache_file';
 import { DownloadManager } from './download_manager';
 import { FileCacheStore } from './file_cache_store';
-import { DownloadTooLargeException, MAX_DOWNLOAD_BYTES } from './file_service';
+import { DownloadTooLargeException } from './file_service';
+import { MAX_DOWNLOAD_BYTES } from './http_file_service';
 
 const testPlatform = useAppDatabase();
 let site: ImageSite;

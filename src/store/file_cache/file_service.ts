@@ -14,13 +14,6 @@ export interface FileServiceResponse {
   discard(): Promise<void>;
 }
 
-/**
- * The most bytes one downloaded file may hold. Every route that shows or
- * exports an article's images goes through the cache, so this is the one
- * bound on what a hostile page can make us write to disk per image.
- */
-export const MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024;
-
 export interface FileService {
   get(url: string, headers?: Record<string, string>): Promise<FileServiceResponse>;
 }

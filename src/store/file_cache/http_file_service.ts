@@ -2,7 +2,14 @@ import type { HttpResponseHead } from '../../platform/http_client';
 import { platform } from '../../platform/index';
 import { ContentTypeConverter } from './content_type_converter';
 import { DownloadFrom } from './download_from';
-import { DownloadStalledException, DownloadTooLargeException, type FileService, type FileServiceResponse, MAX_DOWNLOAD_BYTES } from './file_service';
+import { DownloadStalledException, DownloadTooLargeException, type FileService, type FileServiceResponse } from './file_service';
+
+/**
+ * The most bytes one downloaded file may hold. Every route that shows or
+ * exports an article's images goes through the cache, so this is the one
+ * bound on what a hostile page can make us write to disk per image.
+ */
+export const MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024;
 
 /** A download that receives nothing for this long is given up. */
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
@@ -64,9 +71,7 @@ export class HttpGetResponse implements FileServiceResponse {
 
   async saveTo(path: string): Promise<void> {
     try {
-      // The host stops at the limit and removes what it wrote: a stall
-      // time-out alone never ends a body that keeps coming.
-      await platform().http.saveToFile(this.id, path, () => this.watchdog.kick(), { maxBytes: this.maxBytes });
+      await platform().http.saveToFile(this.id, path, () => this.watchdog.kick());
     } catch (err) {
       if (this.watchdog.stalled) throw new DownloadStalledException(this.url, this.idleMs);
       if ((err as { code?: unknown })?.code === 'HTTP_BODY_TOO_LARGE') throw new DownloadTooLargeException(this.url, this.maxBytes);
@@ -118,7 +123,9 @@ export class HttpFileService implements FileService {
     // page, and what comes back is shown, exported or uploaded: no route
     // may make this machine fetch from itself or its local networks, on
     // the first hop or after a redirect, whatever the name resolves to.
-    const id = await http.start({ method: 'GET', url, headers: sent, followRedirects: true, maxRedirects: 5, publicAddressesOnly: true });
+    // The host stops the body at the limit and removes what it wrote; a
+    // stall time-out alone never ends a body that keeps coming.
+    const id = await http.start({ method: 'GET', url, headers: sent, followRedirects: true, maxRedirects: 5, publicAddressesOnly: true, maxBodyBytes: this.maxFileBytes });
     const watchdog = new StallWatchdog(this.stallTimeoutMs, () => void http.cancel(id).catch(() => undefined));
     let head: HttpResponseHead;
     try {
