@@ -42,6 +42,8 @@ afterAll(async () => {
 beforeEach(async () => {
   Logger.init();
   await Preference.init();
+  // The fixture site is on loopback, where article images may not go otherwise.
+  t().services.http._allowLoopbackPort(Number(new URL(site.origin).port));
 });
 afterEach(() => {
   for (const b of made) b.dispose();

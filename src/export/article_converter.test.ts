@@ -21,6 +21,8 @@ let site: ImageSite;
 beforeEach(async () => {
   await Preference.init();
   site = await startImageSite();
+  // The site is on loopback, where article images may not go otherwise.
+  testPlatform().services.http._allowLoopbackPort(Number(new URL(site.origin).port));
 });
 afterEach(async () => {
   await site.close();

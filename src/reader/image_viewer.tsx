@@ -66,7 +66,7 @@ export async function _saveImage(url: string, { referer, userAgent, saved, savin
 
 async function putIntoGallery(url: string, referer: string, userAgent: string): Promise<SaveImageOutcome> {
   try {
-    const path = await FileCacheStore.instance.getImage(url, referer, userAgent, { publicAddressesOnly: true });
+    const path = await FileCacheStore.instance.getImage(url, referer, userAgent);
     if (path === null) return 'noFile';
     const gallery = platform().photoGallery;
     if (!(await gallery.requestAccess())) return 'accessDenied';

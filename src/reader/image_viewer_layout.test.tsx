@@ -39,7 +39,7 @@ describe('ImageViewer pages', () => {
     await openViewer(400, 800, true);
     await settle();
     const asked = (url: string) => getImage.mock.calls.filter(([u]) => u === url);
-    expect(asked(urls[0])).toEqual([[urls[0], 'https://article.example', IMAGE_VIEWER_USER_AGENT, { publicAddressesOnly: true }]]);
+    expect(asked(urls[0])).toEqual([[urls[0], 'https://article.example', IMAGE_VIEWER_USER_AGENT]]);
     expect(screen.getAllByTestId('image-viewer-failed').length).toBeGreaterThan(0);
     const viewer = screen.getByTestId('image-viewer');
     fireEvent.keyDown(viewer, { key: 'ArrowRight' });

@@ -6,12 +6,14 @@ import { FileCacheStore } from '../store/file_cache/file_cache_store';
 import { Preference } from '../store/preference';
 import { _onLoadImage, READER_IMAGE_USER_AGENT } from './reader_images';
 
-useAppDatabase();
+const testPlatform = useAppDatabase();
 let site: ImageSite;
 
 beforeEach(async () => {
   await Preference.init();
   site = await startImageSite();
+  // The site is on loopback, where article images may not go otherwise.
+  testPlatform().services.http._allowLoopbackPort(Number(new URL(site.origin).port));
 });
 afterEach(async () => {
   await site.close();

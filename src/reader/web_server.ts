@@ -243,12 +243,9 @@ export class WebServer {
       const value = headers[name];
       if (value !== undefined) forwarded[name] = value;
     }
-    // The address comes from a page: the download may reach no machine of
-    // this host's own networks, whatever the name resolves to or redirects to.
-    const file =
-      imageUrl === null
-        ? null
-        : await FileCacheStore.instance.getImage(imageUrl, query.origin ?? '', IMAGE_USER_AGENT, { extraHeaders: forwarded, publicAddressesOnly: true });
+    // The address comes from a page; the file cache lets no download reach
+    // a machine of this host's own networks.
+    const file = imageUrl === null ? null : await FileCacheStore.instance.getImage(imageUrl, query.origin ?? '', IMAGE_USER_AGENT, { extraHeaders: forwarded });
     const mimeType = file === null ? null : await this._imageTypeOf(file);
     if (file !== null && isImageType(mimeType)) {
       return { status: 200, headers: { ...corsFor(headers), ...IMAGE_ANSWER_HEADERS, 'Content-Type': mimeType }, body: { file } };

@@ -97,6 +97,8 @@ describe('an article saved and never opened', () => {
 
   it('shows every image once its image site is gone, and the reader asks that site for none', async () => {
     images = await startImageSite();
+    // Its images are kept through the same address rule as every other route's; this host may reach its port.
+    process.env.VESKO_TEST_LOOPBACK_PORTS = `${new URL(site.origin).port},${new URL(images.origin).port}`;
     const urls = ['x', 'y', 'z'].map((id) => images.url({ id }));
     const body = urls
       .map((u, i) => `<p>Picture ${i + 1}: the lighthouse keeper's log for the week, with the weather, the ships that passed and the lamp's hours.</p><img src="${u}" alt="picture ${i + 1}">`)

@@ -13,6 +13,8 @@ import { TINY_PNG } from './fixture_site';
  * - body=BASE64      this body instead, given in Base64
  * - picky=1          403 while the request carries a Referer or a User-Agent
  * - stall=1          headers and one byte at once, then nothing until the site closes
+ * - endless=1        a body that never ends, as fast as the client takes it, and
+ *                    without a content-length; with length=N, N bytes so declared
  * - silent=1         never answers at all
  *
  * Other query parameters (such as an id) only make URLs differ.
@@ -32,6 +34,9 @@ export interface ImageSite {
    */
   goDown(): void;
   readonly requestsWhileDown: number;
+  /** Bytes sent of endless bodies, and how many of them the client has stopped. */
+  readonly endlessBytesSent: number;
+  readonly endlessClosed: number;
   close(): Promise<void>;
 }
 
@@ -49,6 +54,8 @@ export async function startImageSite(): Promise<ImageSite> {
   let maxInFlight = 0;
   let down = false;
   let requestsWhileDown = 0;
+  let endlessBytesSent = 0;
+  let endlessClosed = 0;
 
   const server: Server = createServer((req, res) => {
     if (down) {
@@ -81,6 +88,25 @@ export async function startImageSite(): Promise<ImageSite> {
       const type = q.get('type') ?? 'image/png';
       const headers: Record<string, string | number> = { 'content-length': body.length };
       if (type !== 'none') headers['content-type'] = type;
+      if (q.has('endless')) {
+        const endless: Record<string, string | number> = { 'content-type': type };
+        if (q.has('length')) endless['content-length'] = Number(q.get('length'));
+        res.writeHead(status, endless);
+        const chunk = jpegLike(256 * 1024);
+        let left = q.has('length') ? Number(q.get('length')) : Infinity;
+        const pump = () => {
+          while (!res.destroyed && left > 0) {
+            const part = left < chunk.length ? chunk.subarray(0, left) : chunk;
+            left -= part.length;
+            endlessBytesSent += part.length;
+            if (left === 0) return void res.end(part);
+            if (!res.write(part)) return void res.once('drain', pump);
+          }
+        };
+        res.once('close', () => endlessClosed++);
+        pump();
+        return;
+      }
       if (q.has('stall')) {
         res.writeHead(status, { ...headers, 'content-length': 1000 });
         res.write(body.subarray(0, 1));
@@ -125,6 +151,12 @@ export async function startImageSite(): Promise<ImageSite> {
     },
     get requestsWhileDown() {
       return requestsWhileDown;
+    },
+    get endlessBytesSent() {
+      return endlessBytesSent;
+    },
+    get endlessClosed() {
+      return endlessClosed;
     },
     close: async () => {
       for (const t of timers) clearTimeout(t);

@@ -24,6 +24,8 @@ const service = () => ImageTaskService.instance;
 beforeEach(async () => {
   await Preference.init();
   site = await startImageSite();
+  // The site is on loopback, where article images may not go otherwise.
+  testPlatform().services.http._allowLoopbackPort(Number(new URL(site.origin).port));
   drive = new MemoryStorageBackend();
   defaultBackendRegistry.set(BackendType.webdav, () => drive);
   dbPath = `${testPlatform().dirs.documents}/cds.db`;

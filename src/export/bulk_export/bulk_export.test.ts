@@ -28,6 +28,8 @@ beforeEach(async () => {
   Logger.init();
   await Preference.init();
   site = await startImageSite();
+  // The site is on loopback, where article images may not go otherwise.
+  testPlatform().services.http._allowLoopbackPort(Number(new URL(site.origin).port));
   dialogs = new ManualFileDialogs();
   setFileDialogs(dialogs);
 });

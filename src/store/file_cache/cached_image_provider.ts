@@ -121,8 +121,7 @@ export class CachedImageProvider {
   }
 
   private async _load(): Promise<CachedPicture> {
-    // The addresses come from an article: like the reader page's own images, they may only reach public hosts.
-    const path = await this.fileCache.getImage(this.url, this.referer, this.userAgent, { publicAddressesOnly: true });
+    const path = await this.fileCache.getImage(this.url, this.referer, this.userAgent);
     if (path === null) throw new Error('unable to get image from CacheStore');
     const bytes = await platform().fs.readBytes(path);
     // The element decodes by the bytes themselves; a type that is not an image's keeps the browser from guessing anything else.

@@ -20,6 +20,8 @@ beforeEach(async () => {
   await resetApplicationState();
   await Preference.init();
   site = await startImageSite();
+  // The site is on loopback, where article images may not go otherwise.
+  testPlatform().services.http._allowLoopbackPort(Number(new URL(site.origin).port));
 });
 afterEach(async () => {
   await site.close();

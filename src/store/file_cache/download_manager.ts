@@ -7,7 +7,6 @@ import { DownloadFrom } from './download_from';
 import {
   CloudDriveBackendNotReadyException,
   CloudDriveFileNotFoundException,
-  type DownloadOptions,
   type FileService,
   type FileServiceResponse,
   HttpExceptionWithStatus,
@@ -25,7 +24,6 @@ export interface DownloadedFile {
 interface FetchTask {
   url: string;
   headers: Record<string, string> | undefined;
-  options: DownloadOptions;
   resolve(file: DownloadedFile): void;
   reject(err: unknown): void;
   onFinish(): void;
@@ -40,6 +38,8 @@ function isAccepted(status: number): boolean {
 export interface DownloadManagerOptions {
   /** How long a download may receive nothing before it is given up; 60 s unless given. */
   stallTimeoutMs?: number;
+  /** The most bytes one file may hold; `MAX_DOWNLOAD_BYTES` unless given. */
+  maxFileBytes?: number;
   /** The cloud drive as a source; the image task service's drive unless given. */
   cloudDrive?: CloudDriveSource;
 }
@@ -56,8 +56,8 @@ export class DownloadManager {
   readonly maxConcurrent = MAX_CONCURRENT_DOWNLOADS;
   private running = 0;
 
-  constructor({ stallTimeoutMs, cloudDrive }: DownloadManagerOptions = {}) {
-    this.httpFileService = new HttpFileService({ stallTimeoutMs });
+  constructor({ stallTimeoutMs, maxFileBytes, cloudDrive }: DownloadManagerOptions = {}) {
+    this.httpFileService = new HttpFileService({ stallTimeoutMs, maxFileBytes });
     this.cloudDriveFileService = cloudDrive ?? new CloudDriveFileService();
   }
 
@@ -66,9 +66,9 @@ export class DownloadManager {
     return this.running;
   }
 
-  downloadFile(url: string, headers?: Record<string, string>, options: DownloadOptions = {}): Promise<DownloadedFile> {
+  downloadFile(url: string, headers?: Record<string, string>): Promise<DownloadedFile> {
     return new Promise<DownloadedFile>((resolve, reject) => {
-      const task: FetchTask = { url, headers, options, resolve, reject, onFinish: () => this.finished() };
+      const task: FetchTask = { url, headers, resolve, reject, onFinish: () => this.finished() };
       if (this.running >= this.maxConcurrent) {
         this.queue.push(task);
         return;
@@ -124,7 +124,7 @@ export class DownloadManager {
     let hasRemembered = false;
     for (const source of sources) {
       try {
-        const response = await source.get(task.url, task.headers, task.options);
+        const response = await source.get(task.url, task.headers);
         if (isAccepted(response.statusCode)) return response;
         await response.discard();
         throw new HttpExceptionWithStatus(task.url, response.statusCode);

@@ -10,7 +10,10 @@ import { Logger } from '../../util/logger';
 import { Preference } from '../preference';
 import { SettingsProvider } from '../settings_provider';
 import { CacheFile, CacheFileUploadState, FileKind } from './cache_file';
+import { DownloadManager } from './download_manager';
 import { FileCacheStore } from './file_cache_store';
+import { DownloadTooLargeException } from './file_service';
+import { MAX_DOWNLOAD_BYTES } from './http_file_service';
 
 const testPlatform = useAppDatabase();
 let site: ImageSite;
@@ -18,6 +21,8 @@ let site: ImageSite;
 beforeEach(async () => {
   await Preference.init();
   site = await startImageSite();
+  // The site is on loopback, where article images may not go otherwise.
+  testPlatform().services.http._allowLoopbackPort(Number(new URL(site.origin).port));
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -190,6 +195,52 @@ describe('entries made from downloads', () => {
     const upload = vi.spyOn(ImageTaskService.instance, 'mayUploadImage');
     const entry = await store().getFile(undefined, site.url({ id: 'up' }));
     expect(upload).toHaveBeenCalledWith(FileCacheStore.cacheFileRelativePath(entry.localPath), expect.stringMatching(/^[0-9a-f]{2}\/[0-9a-f]{32}$/));
+  });
+});
+
+describe('the size of one download', () => {
+  const MiB = 1024 * 1024;
+  const tempFiles = () => readdirSync(testPlatform().dirs.temp);
+
+  /** Asserts that nothing of a refused download is left and that the site was stopped near the limit. */
+  async function expectNothingKept(limit: number) {
+    expect(await rowCount()).toBe(0);
+    expect(vaultFiles()).toEqual([]);
+    expect(tempFiles()).toEqual([]);
+    await vi.waitFor(() => expect(site.endlessClosed).toBe(1));
+    // What the sockets held on top of the limit, never the rest of an endless body.
+    expect(site.endlessBytesSent).toBeLessThan(limit + 16 * MiB);
+  }
+
+  it.each([
+    ['an endless body without a length', { endless: 1 }],
+    ['a declared length past the limit', { endless: 1, length: 3 * MiB }],
+  ])('refuses %s, keeps no partial file and shows the image as failed', async (_, query) => {
+    const limit = MiB;
+    FileCacheStore._useDownloadManagerForTest(new DownloadManager({ maxFileBytes: limit }));
+    await expect(store().getFile(undefined, site.url(query))).rejects.toBeInstanceOf(DownloadTooLargeException);
+    await expectNothingKept(limit);
+    expect(await store().getImage(site.url({ ...query, id: 'again' }))).toBeNull();
+  });
+
+  it('keeps a file of exactly the limit', async () => {
+    FileCacheStore._useDownloadManagerForTest(new DownloadManager({ maxFileBytes: 4096 }));
+    const entry = await store().getFile(undefined, site.url({ size: 4096, type: 'image/jpeg' }));
+    expect(statSync(await FileCacheStore.localFileFromCacheFile(entry)).size).toBe(4096);
+  });
+
+  it('stops an endless image at 64 MiB by default', async () => {
+    expect(MAX_DOWNLOAD_BYTES).toBe(64 * MiB);
+    expect(await store().getImage(site.url({ endless: 1 }), 'https://article.example/', 'UA')).toBeNull();
+    await expectNothingKept(MAX_DOWNLOAD_BYTES);
+  });
+
+  it('moves the download into the vault rather than copying it', async () => {
+    const copy = vi.spyOn(testPlatform().services.fs, 'copy');
+    const entry = await store().getFile(undefined, site.url({ size: 100_000, type: 'image/jpeg' }));
+    expect(statSync(await FileCacheStore.localFileFromCacheFile(entry)).size).toBe(100_000);
+    expect(copy).not.toHaveBeenCalled();
+    expect(tempFiles()).toEqual([]);
   });
 });
 

@@ -12,7 +12,7 @@ import { _resetBrokenImageForTest, brokenImage } from './broken_image';
 import { CacheFile, type CacheFileStats } from './cache_file';
 import { DownloadFrom } from './download_from';
 import { type DownloadedFile, DownloadManager } from './download_manager';
-import { type DownloadOptions, HttpExceptionWithStatus } from './file_service';
+import { HttpExceptionWithStatus } from './file_service';
 import { _resetFileVaultForTest, appFileVaultDir, cacheFilePath, cacheFileRelativePath, localFileFromCacheFile } from './file_vault';
 import { migrateCacheData } from './legacy/migrate_cache_data';
 import { developerLog, reportFileCacheError } from './report_error';
@@ -27,8 +27,6 @@ const CLEAR_PERIOD_MS = 600_000;
 export interface GetImageOptions {
   /** Added after User-Agent and Referer; a name spelt exactly the same replaces them. */
   extraHeaders?: Record<string, string>;
-  /** A download goes only to public addresses (the loopback server's requests come from pages). */
-  publicAddressesOnly?: boolean;
 }
 
 /** The Host entry of a request for `url`: the host, and the port when it is not the scheme's own. */
@@ -135,7 +133,7 @@ export class FileCacheStore extends ChangeNotifier {
    * be had. Never fails; a refusal with 403 is tried once more without
    * Referer and User-Agent.
    */
-  async getImage(url: string, referer?: string, userAgent?: string, { extraHeaders, publicAddressesOnly }: GetImageOptions = {}): Promise<string | null> {
+  async getImage(url: string, referer?: string, userAgent?: string, { extraHeaders }: GetImageOptions = {}): Promise<string | null> {
     if (url.startsWith('file://')) return null;
     const headers: Record<string, string> = {};
     if (userAgent !== undefined) headers['User-Agent'] = userAgent;
@@ -149,7 +147,7 @@ export class FileCacheStore extends ChangeNotifier {
       if (path !== undefined) return path;
     }
     try {
-      return await localFileFromCacheFile(await this.getFile(headers, url, { publicAddressesOnly }));
+      return await localFileFromCacheFile(await this.getFile(headers, url));
     } catch (err) {
       if (!(err instanceof HttpExceptionWithStatus)) {
         Logger.d(`getImage(${redactSecrets(url)}) failed: ${redactSecrets(String(err))}`);
@@ -160,16 +158,16 @@ export class FileCacheStore extends ChangeNotifier {
     delete headers.Referer;
     delete headers['User-Agent'];
     try {
-      return await localFileFromCacheFile(await this.getFile(headers, url, { publicAddressesOnly }));
+      return await localFileFromCacheFile(await this.getFile(headers, url));
     } catch {
       return null;
     }
   }
 
   /** The entry of a URL, downloaded when there is none; concurrent calls for one URL share the download. */
-  async getFile(headers: Record<string, string> | undefined, url: string, options: DownloadOptions = {}): Promise<CacheFile> {
+  async getFile(headers: Record<string, string> | undefined, url: string): Promise<CacheFile> {
     const existing = await CacheFileDB.getOneByLink(url);
-    if (existing) return this._ensureFileExists(existing, { headers, options });
+    if (existing) return this._ensureFileExists(existing, { headers });
     const pending = this.inFlight.get(url);
     if (pending) return pending;
 
@@ -178,7 +176,7 @@ export class FileCacheStore extends ChangeNotifier {
     shared.catch(() => undefined); // Nobody else may be waiting.
     this.inFlight.set(url, shared);
     try {
-      const entry = await this._download(headers, url, options);
+      const entry = await this._download(headers, url);
       settle.resolve(entry);
       return entry;
     } catch (err) {
@@ -189,8 +187,8 @@ export class FileCacheStore extends ChangeNotifier {
     }
   }
 
-  private async _download(headers: Record<string, string> | undefined, url: string, options: DownloadOptions): Promise<CacheFile> {
-    const downloaded = await FileCacheStore.downloadManager.downloadFile(url, headers, options);
+  private async _download(headers: Record<string, string> | undefined, url: string): Promise<CacheFile> {
+    const downloaded = await FileCacheStore.downloadManager.downloadFile(url, headers);
     const entry = await CacheFile.fromFile(downloaded.file, url);
     const target = await cacheFilePath(entry.localPath, true);
     await this._moveDownloadedFile(downloaded.file, target);
@@ -205,20 +203,20 @@ export class FileCacheStore extends ChangeNotifier {
       await platform()
         .fs.delete(target)
         .catch(() => undefined);
-      return this._ensureFileExists(winner, { headers, options });
+      return this._ensureFileExists(winner, { headers });
     }
     return entry;
   }
 
   private async _ensureFileExists(
     entry: CacheFile,
-    { headers, options = {} }: { headers?: Record<string, string>; options?: DownloadOptions } = {},
+    { headers }: { headers?: Record<string, string> } = {},
   ): Promise<CacheFile> {
     const path = await cacheFilePath(entry.localPath, false);
     if (!(await platform().fs.exists(path))) {
       let refetch = this.refetching.get(entry.uuid);
       if (!refetch) {
-        refetch = this._refetch(entry, headers, options).finally(() => this.refetching.delete(entry.uuid));
+        refetch = this._refetch(entry, headers).finally(() => this.refetching.delete(entry.uuid));
         this.refetching.set(entry.uuid, refetch);
       }
       await refetch;
@@ -244,16 +242,26 @@ export class FileCacheStore extends ChangeNotifier {
     return true;
   }
 
-  private async _refetch(entry: CacheFile, headers: Record<string, string> | undefined, options: DownloadOptions): Promise<void> {
-    const downloaded = await FileCacheStore.downloadManager.downloadFile(entry.originalURL, headers, options);
+  private async _refetch(entry: CacheFile, headers: Record<string, string> | undefined): Promise<void> {
+    const downloaded = await FileCacheStore.downloadManager.downloadFile(entry.originalURL, headers);
     const target = await cacheFilePath(entry.localPath, true);
     await this._moveDownloadedFile(downloaded.file, target);
     this._mayUploadImage(downloaded, cacheFileRelativePath(entry.localPath), entry.originalURL);
   }
 
+  /**
+   * The temporary directory and the vault share the data root, so a rename
+   * moves the file without a second copy of it on disk; a copy is only the
+   * fallback for a temporary directory on another file system.
+   */
   private async _moveDownloadedFile(from: string, to: string): Promise<void> {
     const fs = platform().fs;
-    await fs.copy(from, to);
+    try {
+      await fs.rename(from, to);
+      return;
+    } catch {
+      await fs.copy(from, to);
+    }
     void fs.delete(from).catch(() => undefined);
   }
 

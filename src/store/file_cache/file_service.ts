@@ -14,14 +14,8 @@ export interface FileServiceResponse {
   discard(): Promise<void>;
 }
 
-/** How a download may go out. */
-export interface DownloadOptions {
-  /** Only to public addresses, on every redirect too: for addresses an untrusted page named. */
-  publicAddressesOnly?: boolean;
-}
-
 export interface FileService {
-  get(url: string, headers?: Record<string, string>, options?: DownloadOptions): Promise<FileServiceResponse>;
+  get(url: string, headers?: Record<string, string>): Promise<FileServiceResponse>;
 }
 
 function lenientUrl(url: string): URL | null {
@@ -59,6 +53,17 @@ export class DownloadStalledException extends Error {
     const parsed = lenientUrl(url);
     super(`No bytes from ${parsed ? parsed.origin + parsed.pathname : 'the server'} for ${Math.round(idleMs / 1000)} s`);
     this.name = 'DownloadStalledException';
+  }
+}
+
+/** The file is larger than a download may be; nothing of it was kept. */
+export class DownloadTooLargeException extends Error {
+  readonly code = 'DOWNLOAD_TOO_LARGE';
+
+  constructor(url: string, maxBytes: number) {
+    const parsed = lenientUrl(url);
+    super(`${parsed ? parsed.origin + parsed.pathname : 'The file'} is larger than ${maxBytes} bytes`);
+    this.name = 'DownloadTooLargeException';
   }
 }
 

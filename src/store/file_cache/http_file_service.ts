@@ -2,14 +2,14 @@ import type { HttpResponseHead } from '../../platform/http_client';
 import { platform } from '../../platform/index';
 import { ContentTypeConverter } from './content_type_converter';
 import { DownloadFrom } from './download_from';
-import { type DownloadOptions, DownloadStalledException, type FileService, type FileServiceResponse } from './file_service';
+import { DownloadStalledException, DownloadTooLargeException, type FileService, type FileServiceResponse } from './file_service';
 
 /**
- * The largest file the cache downloads from a site. It goes straight to a
- * file, so the bound is for the disk: a site that never stops sending must
- * not fill it.
+ * The most bytes one downloaded file may hold. Every route that shows or
+ * exports an article's images goes through the cache, so this is the one
+ * bound on what a hostile page can make us write to disk per image.
  */
-export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
+export const MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024;
 
 /** A download that receives nothing for this long is given up. */
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
@@ -60,6 +60,7 @@ export class HttpGetResponse implements FileServiceResponse {
     private readonly url: string,
     private readonly watchdog: StallWatchdog,
     private readonly idleMs: number,
+    private readonly maxBytes: number,
   ) {
     this.fileExtension = ContentTypeConverter.fileExtensionOfHeader(head.headers['content-type']);
   }
@@ -73,6 +74,7 @@ export class HttpGetResponse implements FileServiceResponse {
       await platform().http.saveToFile(this.id, path, () => this.watchdog.kick());
     } catch (err) {
       if (this.watchdog.stalled) throw new DownloadStalledException(this.url, this.idleMs);
+      if ((err as { code?: unknown })?.code === 'HTTP_BODY_TOO_LARGE') throw new DownloadTooLargeException(this.url, this.maxBytes);
       throw err;
     } finally {
       this.watchdog.stop();
@@ -90,9 +92,11 @@ export class HttpGetResponse implements FileServiceResponse {
 /** Downloads from the source site over the platform's HTTP client. */
 export class HttpFileService implements FileService {
   private readonly stallTimeoutMs: number;
+  private readonly maxFileBytes: number;
 
-  constructor({ stallTimeoutMs = DEFAULT_STALL_TIMEOUT_MS }: { stallTimeoutMs?: number } = {}) {
+  constructor({ stallTimeoutMs = DEFAULT_STALL_TIMEOUT_MS, maxFileBytes = MAX_DOWNLOAD_BYTES }: { stallTimeoutMs?: number; maxFileBytes?: number } = {}) {
     this.stallTimeoutMs = stallTimeoutMs;
+    this.maxFileBytes = maxFileBytes;
   }
 
   /**
@@ -107,7 +111,7 @@ export class HttpFileService implements FileService {
     if (value.toLowerCase().includes('gzip')) headers[name] = 'gzip';
   }
 
-  async get(url: string, headers?: Record<string, string>, { publicAddressesOnly }: DownloadOptions = {}): Promise<HttpGetResponse> {
+  async get(url: string, headers?: Record<string, string>): Promise<HttpGetResponse> {
     new URL(url); // An unparsable URL fails here, before any request.
     let sent: Record<string, string> | undefined;
     if (headers) {
@@ -115,7 +119,13 @@ export class HttpFileService implements FileService {
       HttpFileService.removeUnsupportEncoding(sent);
     }
     const http = platform().http;
-    const id = await http.start({ method: 'GET', url, headers: sent, followRedirects: true, maxRedirects: 5, publicAddressesOnly, maxBodyBytes: MAX_DOWNLOAD_BYTES });
+    // Every address that reaches the cache was named by an article or a
+    // page, and what comes back is shown, exported or uploaded: no route
+    // may make this machine fetch from itself or its local networks, on
+    // the first hop or after a redirect, whatever the name resolves to.
+    // The host stops the body at the limit and removes what it wrote; a
+    // stall time-out alone never ends a body that keeps coming.
+    const id = await http.start({ method: 'GET', url, headers: sent, followRedirects: true, maxRedirects: 5, publicAddressesOnly: true, maxBodyBytes: this.maxFileBytes });
     const watchdog = new StallWatchdog(this.stallTimeoutMs, () => void http.cancel(id).catch(() => undefined));
     let head: HttpResponseHead;
     try {
@@ -126,6 +136,6 @@ export class HttpFileService implements FileService {
       throw err;
     }
     watchdog.kick();
-    return new HttpGetResponse(id, head, url, watchdog, this.stallTimeoutMs);
+    return new HttpGetResponse(id, head, url, watchdog, this.stallTimeoutMs, this.maxFileBytes);
   }
 }
