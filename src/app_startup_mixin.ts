@@ -266,13 +266,16 @@ export class AppStartupBusinessMixin {
 
   /**
    * Start-up set aside a preferences or secure storage file it could not
-   * read; the user hears once what was restored and what to enter again.
+   * read, or found the preferences gone; the user hears once what was
+   * restored and what to enter again.
    */
   private async tellStorageRecoveries(): Promise<void> {
     const secure = await platform().secureStorage.takeRecovery();
     const preferences = Preference.recoveredAtStart;
+    const markerLost = Preference.markerLostAtStart;
     Preference.recoveredAtStart = null;
-    const notice = storageRecoveryNotice(preferences, secure);
+    Preference.markerLostAtStart = null;
+    const notice = storageRecoveryNotice(preferences, secure, markerLost);
     if (!notice) return;
     Logger.d(`[AppStartupBusiness] ${notice.title}: ${notice.content}`);
     await showNoteDialog(notice.content, notice.title, { closeBtnTxt: '知道了' });
