@@ -177,12 +177,11 @@ export class AppStartupBusinessMixin {
     return Store.hasAgreePrivacyPolicy();
   }
 
-  /** Opens the article the way it reads: in the reader, or as a page in the browser. */
   /**
-   * Opens the article by its reader mode. With `pendingCapture`, a link the
-   * in-app browser is to capture is handed to it, which finishes its record
-   * once the article is stored or the user closes the browser; true when it
-   * was handed over.
+   * Opens the article the way it reads: in the reader, or as a page in the
+   * browser. With `pendingCapture`, a link the in-app browser is to capture
+   * is handed to it, which finishes its record once the article is stored
+   * or the user closes the browser; true when it was handed over.
    */
   static async _openArticle(article: Article, { pendingCapture }: { pendingCapture?: string } = {}): Promise<boolean> {
     const mode = article.whichReaderMode();
