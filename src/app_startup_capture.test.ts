@@ -129,6 +129,23 @@ describe('images of a captured article', () => {
   });
 });
 
+describe('a link shared again while it is captured', () => {
+  it('stays recorded until the first capture has stored it', async () => {
+    ArticleExtractor.TimeLimited = 800;
+    const link = site.url('/never?twice');
+    const recorded = async () => (await PendingCaptureLinks.instance.unfinished()).map((p) => p.link);
+    const b = business('wide');
+    const first = b.handleNewArticleLink(IfLinkExistThen.Ask, { text: link });
+    await until(() => silentExtractingLinks.contains(link));
+    await b.handleNewArticleLink(IfLinkExistThen.Ask, { text: link });
+    expect(silentExtractingLinks.contains(link)).toBe(true);
+    expect(await recorded()).toEqual([link]);
+    await first;
+    expect(await ArticleDB.getOneBy({ link })).not.toBeNull();
+    expect(await recorded()).toEqual([]);
+  });
+});
+
 describe('links whose capture a stop cut off', () => {
   const pendingFile = () => join(t().dirs.support, 'pending_captures.json');
 

@@ -205,21 +205,25 @@ describe('a new link', () => {
   });
 
   it.each([
-    ['a link without an article', null, ReaderMode.reader],
-    ['a favourite link', 1, ReaderMode.webPage],
-  ])('on a phone, %s opens in the in-app browser, which captures it there: nothing is captured or pending here', async (_what, favouriteType, finalMode) => {
+    ['a link without an article', null, ReaderMode.reader, true],
+    ['a favourite link', 1, ReaderMode.webPage, false],
+  ])('on a phone, %s opens in the in-app browser, recorded before it opens and left to the browser when it captures there', async (_what, favouriteType, finalMode, handedOver) => {
     const path = `/article?phone-${favouriteType}`;
     const link = favouriteType === null ? site.url(path) : (await storeArticle(40, { favouriteType })).link;
-    const opened: [string, ReaderMode | undefined][] = [];
+    const opened: [string, ReaderMode | undefined, string | undefined][] = [];
     vi.spyOn(WebViewReader, 'open').mockImplementation(async (url, options) => {
-      opened.push([url, options?.finalMode]);
-      expect(await PendingCaptureLinks.instance.unfinished()).toEqual([]);
+      opened.push([url, options?.finalMode, options?.pendingCapture]);
+      // A stop of the host while the browser loads must not lose it.
+      expect((await PendingCaptureLinks.instance.unfinished()).map((p) => p.link)).toEqual([link]);
+      return true;
     });
     await business('phone').handleNewArticleLink(IfLinkExistThen.Open, { text: `看看 ${link} 吧` });
     await settled();
-    expect(opened).toEqual([[link, finalMode]]);
+    expect(opened).toEqual([[link, finalMode, handedOver ? link : undefined]]);
     expect(site.requests.filter((r) => r.path === path)).toHaveLength(0);
     expect(silentExtractingLinks.contains(link)).toBe(false);
+    // The browser finishes what it was handed; a web page it does not capture is finished here.
+    expect((await PendingCaptureLinks.instance.unfinished()).map((p) => p.link)).toEqual(handedOver ? [link] : []);
   });
 
   it('is not captured in the wide layout unless shouldOpenArticle says yes', async () => {
@@ -406,12 +410,12 @@ describe('start-up', () => {
     await SettingsProvider.instance.setLatestReadArticle(last.id!, true, 0.4);
     const link = site.url('/article?cold');
     t().services.shareReceiver._receiveText(`分享一篇：${link}`);
-    const browser = vi.spyOn(WebViewReader, 'open').mockResolvedValue();
+    const browser = vi.spyOn(WebViewReader, 'open').mockResolvedValue(true);
 
     business('phone').handleStartupBusiness();
     // A new link goes to the browser on a phone, which captures it there.
     await eventually(() => browser.mock.calls.length > 0, 10_000);
-    expect(browser.mock.calls).toEqual([[link, { finalMode: ReaderMode.reader }]]);
+    expect(browser.mock.calls).toEqual([[link, { finalMode: ReaderMode.reader, pendingCapture: link }]]);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(shownIds(engine)).toEqual([]);
   });
@@ -450,7 +454,7 @@ describe('start-up', () => {
     b.handleStartupBusiness();
     await new Promise((resolve) => setTimeout(resolve, 50));
     const link = site.url('/status/404?shared');
-    const browser = vi.spyOn(WebViewReader, 'open').mockResolvedValue();
+    const browser = vi.spyOn(WebViewReader, 'open').mockResolvedValue(true);
     t().services.shareReceiver._receiveText(link);
     await eventually(() => browser.mock.calls.length > 0, 10_000);
     expect(b.lastExtractFromShareAt).not.toBeNull();

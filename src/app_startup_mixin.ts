@@ -177,22 +177,29 @@ export class AppStartupBusinessMixin {
     return Store.hasAgreePrivacyPolicy();
   }
 
-  /** Opens the article the way it reads: in the reader, or as a page in the browser. */
-  static async _openArticle(article: Article): Promise<void> {
+  /**
+   * Opens the article the way it reads: in the reader, or as a page in the
+   * browser. With `pendingCapture`, a link the in-app browser is to capture
+   * is handed to it, which finishes its record once the article is stored
+   * or the user closes the browser; true when it was handed over.
+   */
+  static async _openArticle(article: Article, { pendingCapture }: { pendingCapture?: string } = {}): Promise<boolean> {
     const mode = article.whichReaderMode();
     if (mode === ReaderMode.reader) {
       try {
         readerEngine();
       } catch {
         Logger.e(`[AppStartupBusiness] the reader is not installed; article ${article.id} stays closed`);
-        return;
+        return false;
       }
       await AppStateController.instance.openArticleWithNativeReader(new UnmodifiableArticle(article.copy()));
-      return;
+      return false;
     }
     const navigator = rootNavigator();
     while (navigator?.canPop()) navigator.pop();
-    await WebViewReader.open(article.link, { finalMode: mode === ReaderMode.webPage ? ReaderMode.webPage : ReaderMode.reader });
+    // A page opened as a web page is not captured: there is nothing to hand over.
+    if (mode === ReaderMode.webPage) return WebViewReader.open(article.link, { finalMode: ReaderMode.webPage }).then(() => false);
+    return WebViewReader.open(article.link, { finalMode: ReaderMode.reader, pendingCapture });
   }
 
   /** Once, when the root page is created. */
@@ -266,13 +273,16 @@ export class AppStartupBusinessMixin {
 
   /**
    * Start-up set aside a preferences or secure storage file it could not
-   * read; the user hears once what was restored and what to enter again.
+   * read, or found the preferences gone; the user hears once what was
+   * restored and what to enter again.
    */
   private async tellStorageRecoveries(): Promise<void> {
     const secure = await platform().secureStorage.takeRecovery();
     const preferences = Preference.recoveredAtStart;
+    const markerLost = Preference.markerLostAtStart;
     Preference.recoveredAtStart = null;
-    const notice = storageRecoveryNotice(preferences, secure);
+    Preference.markerLostAtStart = null;
+    const notice = storageRecoveryNotice(preferences, secure, markerLost);
     if (!notice) return;
     Logger.d(`[AppStartupBusiness] ${notice.title}: ${notice.content}`);
     await showNoteDialog(notice.content, notice.title, { closeBtnTxt: '知道了' });
@@ -320,12 +330,14 @@ export class AppStartupBusinessMixin {
       if (this.disposed) return;
       if (attempts >= 2) {
         await this.storeUnfinished(link);
-        await pending.finish(link);
+        await pending.forget(link);
         continue;
       }
+      // The handler records and finishes the link itself; one it could not
+      // take (no longer a link it reads) is dropped here.
       void this.handleNewArticleLink(IfLinkExistThen.Ignore, { text: link, forceSilentExtracter: true, recoveredCapture: true })
         .catch(logged('unfinished capture'))
-        .finally(() => pending.finish(link));
+        .finally(() => pending.forget(link).catch(logged('forgetting a capture')));
     }
   }
 
@@ -434,43 +446,64 @@ export class AppStartupBusinessMixin {
       return;
     }
 
-    const article = await ArticleStore.fromLink(link);
-    article.requestedLink = link;
+    // On disk before anything else is done with it, in either layout: a
+    // stop of the host from here until its article is stored leaves the
+    // link to the next start instead of losing it. A link offered unasked
+    // (the clipboard) is recorded only once it is taken.
+    const pending = PendingCaptureLinks.instance;
+    let recorded = false;
+    const record = async () => {
+      if (recorded) return;
+      recorded = true;
+      await pending.record(link, recoveredCapture ? 2 : 1).catch(logged('recording a capture'));
+    };
+    // The in-app browser that captures it finishes the record itself.
+    let handedOver = false;
+    if (!shouldOpenArticle) await record();
+    try {
+      const article = await ArticleStore.fromLink(link);
+      article.requestedLink = link;
 
-    if (article.id !== null && article.hasContent && ifLinkExistThen !== IfLinkExistThen.ReExctract) {
-      switch (ifLinkExistThen) {
-        case IfLinkExistThen.Ignore:
-          return;
-        case IfLinkExistThen.Ask:
-          if (await showConfirmDialog(Message.linkExists, { content: `是否直接打开《${article.wantedTitle}》？\n链接：${link}`, confirmBtnTxt: '打开文章', cancelBtnTxt: '取消' })) {
+      if (article.id !== null && article.hasContent && ifLinkExistThen !== IfLinkExistThen.ReExctract) {
+        switch (ifLinkExistThen) {
+          case IfLinkExistThen.Ignore:
+            return;
+          case IfLinkExistThen.Ask:
+            if (await showConfirmDialog(Message.linkExists, { content: `是否直接打开《${article.wantedTitle}》？\n链接：${link}`, confirmBtnTxt: '打开文章', cancelBtnTxt: '取消' })) {
+              await AppStartupBusinessMixin._openArticle(article);
+            }
+            return;
+          case IfLinkExistThen.Open:
+            if (shouldOpenArticle && (await shouldOpenArticle(article)) === false) return;
             await AppStartupBusinessMixin._openArticle(article);
-          }
-          return;
-        case IfLinkExistThen.Open:
-          if (shouldOpenArticle && (await shouldOpenArticle(article)) === false) return;
-          await AppStartupBusinessMixin._openArticle(article);
-          return;
+            return;
+        }
       }
-    }
 
-    if (this.layout === 'wide') {
-      if (shouldOpenArticle && (await shouldOpenArticle(article)) !== true) return;
-      await this.extractSilently(article, ifLinkExistThen, recoveredCapture);
-      return;
+      if (this.layout === 'wide') {
+        if (shouldOpenArticle && (await shouldOpenArticle(article)) !== true) return;
+        await record();
+        await this.extractSilently(article, ifLinkExistThen);
+        return;
+      }
+      if (forceSilentExtracter) {
+        await record();
+        await this.extractSilently(article, ifLinkExistThen);
+        return;
+      }
+      if (updateLastExtractFromShare) this.lastExtractFromShareAt = new Date();
+      if (shouldOpenArticle && (await shouldOpenArticle(article)) === false) return;
+      // A link without content opens in the in-app browser, which captures
+      // it there with the user looking on.
+      await record();
+      handedOver = await AppStartupBusinessMixin._openArticle(article, { pendingCapture: link });
+    } finally {
+      if (recorded && !handedOver) await pending.finish(link).catch(logged('finishing a capture'));
     }
-    if (forceSilentExtracter) {
-      await this.extractSilently(article, ifLinkExistThen, recoveredCapture);
-      return;
-    }
-    if (updateLastExtractFromShare) this.lastExtractFromShareAt = new Date();
-    if (shouldOpenArticle && (await shouldOpenArticle(article)) === false) return;
-    // A link without content opens in the in-app browser, which captures it
-    // there with the user looking on: no capture of ours is pending for it.
-    if (article.whichReaderMode() !== ReaderMode.reader) await PendingCaptureLinks.instance.finish(link).catch(logged('finishing a capture'));
-    await AppStartupBusinessMixin._openArticle(article);
   }
 
-  private async extractSilently(article: Article, ifLinkExistThen: IfLinkExistThen, recoveredCapture = false): Promise<void> {
+  /** Captures in a hidden web view and stores the outcome; the caller holds the link's record meanwhile. */
+  private async extractSilently(article: Article, ifLinkExistThen: IfLinkExistThen): Promise<void> {
     const link = article.requestedLink ?? article.link;
     if (silentExtractingLinks.contains(link)) {
       showToastInfo(Message.alreadyExtracting);
@@ -484,11 +517,7 @@ export class AppStartupBusinessMixin {
       return;
     }
     silentExtractingLinks.add(link);
-    const pending = PendingCaptureLinks.instance;
     try {
-      // On disk before the capture starts: a stop of the host from here on
-      // leaves the link to the next start instead of losing it.
-      await pending.record(link, recoveredCapture ? 2 : 1).catch(logged('recording a capture'));
       const extracted = await capture(uri);
       const succeeded = extracted.error === null;
       const now = new Date();
@@ -532,7 +561,6 @@ export class AppStartupBusinessMixin {
       }
     } finally {
       silentExtractingLinks.remove(link);
-      await pending.finish(link).catch(logged('finishing a capture'));
     }
   }
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -152,6 +152,38 @@ describe('FilePreferencesStore', () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
+  // A directory stands where a file of the store should be.
+  it.each<[string, { file: boolean; copy: boolean; loaded: Record<string, PreferenceValue>; restored: boolean | null }]>([
+    ['the file', { file: true, copy: false, loaded: GOOD, restored: true }],
+    ['its copy', { file: false, copy: true, loaded: GOOD, restored: null }],
+    ['both', { file: true, copy: true, loaded: {}, restored: false }],
+  ])('sets a directory in the place of %s aside like an unreadable file and keeps working', async (_, at) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await writeGood();
+    for (const [dirAt, path] of [
+      [at.file, file],
+      [at.copy, `${file}.bak`],
+    ] as const) {
+      if (!dirAt) continue;
+      await rm(path);
+      await mkdir(join(path, 'inside'), { recursive: true });
+    }
+
+    const store = new FilePreferencesStore(file);
+    expect(await store.loadAll()).toEqual(at.loaded);
+    const recovery = await store.takeRecovery();
+    expect(recovery?.restored ?? null).toBe(at.restored);
+    const aside = (await readdir(support)).filter((n) => n.includes('.unreadable-')).sort();
+    expect(aside.map((n) => n.replace(/\.unreadable-.*/, ''))).toEqual([...(at.copy ? ['preferences.json.bak'] : []), ...(at.file ? ['preferences.json'] : [])]);
+    for (const name of aside) expect(await readdir(join(support, name))).toEqual(['inside']);
+
+    await store.set('fresh', { type: 'bool', value: true });
+    const expected = { ...at.loaded, fresh: { type: 'bool', value: true } };
+    expect(await new FilePreferencesStore(file).loadAll()).toEqual(expected);
+    await rm(file);
+    expect(await new FilePreferencesStore(file).loadAll()).toEqual(expected);
+  });
+
   it.each<[string, string | null]>([
     ['a damaged copy', '{"version":1,'],
     ['no copy', null],
@@ -186,8 +218,9 @@ describe('FilePreferencesStore', () => {
   });
 
   it('fails, moving nothing, when the file cannot be read at all', async () => {
-    await mkdir(file);
-    await expect(new FilePreferencesStore(file).loadAll()).rejects.toMatchObject({ code: 'EISDIR' });
+    // A link to itself: the system cannot open it, which says nothing of what it held.
+    await symlink('preferences.json', file);
+    await expect(new FilePreferencesStore(file).loadAll()).rejects.toMatchObject({ code: 'ELOOP' });
     expect(await readdir(support)).toEqual(['preferences.json']);
   });
 

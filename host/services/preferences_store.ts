@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import type { PreferencesRecovery, PreferenceValue, PreferencesStore } from '../../src/platform/preferences_store';
 import { writeFileAtomic } from './file_system';
@@ -78,10 +78,16 @@ function parseFile(text: string): Map<string, PreferenceValue> | null {
 
 type FileState = { state: 'missing' } | { state: 'unreadable' } | { state: 'read'; text: string; entries: Map<string, PreferenceValue> };
 
-/** A file that is not there or cannot be parsed is a state; a file the system cannot read is an error. */
+/**
+ * A file that is not there or cannot be parsed is a state; a file the system
+ * cannot read is an error. Something other than a file in its place (a
+ * directory, a pipe that would block the read) is as unreadable as a
+ * damaged file, and goes aside the same way.
+ */
 async function readState(path: string): Promise<FileState> {
   let text: string;
   try {
+    if (!(await stat(path)).isFile()) return { state: 'unreadable' };
     text = await readFile(path, 'utf8');
   } catch (err) {
     if ((err as { code?: unknown }).code === 'ENOENT') return { state: 'missing' };
@@ -89,6 +95,16 @@ async function readState(path: string): Promise<FileState> {
   }
   const entries = parseFile(text);
   return entries ? { state: 'read', text, entries } : { state: 'unreadable' };
+}
+
+/** Whether something other than a file stands at `path`. */
+async function notAFile(path: string): Promise<boolean> {
+  try {
+    return !(await stat(path)).isFile();
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'ENOENT') return false;
+    throw err;
+  }
 }
 
 /**
@@ -156,7 +172,12 @@ export class FilePreferencesStore implements PreferencesStore {
 
   private async _load(): Promise<Map<string, PreferenceValue>> {
     const main = await readState(this.filePath);
-    if (main.state === 'read') return main.entries;
+    if (main.state === 'read') {
+      // The copy is not read while the file is good, but every write
+      // replaces it: a directory in its place would fail them all.
+      if (await notAFile(this.backupPath)) console.warn(`${basename(this.backupPath)} is not a file; it was moved to ${basename(await setAside(this.backupPath))}`);
+      return main.entries;
+    }
     const backup = await readState(this.backupPath);
     if (main.state === 'missing' && backup.state === 'missing') {
       // Preferences that were set aside before and never written again

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -92,10 +92,18 @@ describe('FileSecureStorage', () => {
     expect(await other.readAll()).toEqual({});
     expect(await other.takeRecovery()).toBeNull();
     expect(await readdir(join(root, 'support'))).toEqual([]);
+
+    // Only a file of its own is deleted: a directory in its place is kept aside.
+    await mkdir(join(dataFile, 'inside'), { recursive: true });
+    await new FileSecureStorage(root).deleteAll();
+    const [aside, ...rest] = await readdir(join(root, 'support'));
+    expect(rest).toEqual([]);
+    expect(aside).toMatch(/^secure_storage\.bin\.unreadable-/);
+    expect(await readdir(join(root, 'support', aside))).toEqual(['inside']);
   });
 
   // Each breaks the data file or its key after a secret was stored.
-  it.each<[string, { data?: (bytes: Buffer) => Buffer; key?: () => Promise<void>; keySetAside: boolean }]>([
+  it.each<[string, { data?: (bytes: Buffer) => Buffer; key?: () => Promise<void>; dataDirectory?: true; keySetAside: boolean }]>([
     ['a flipped ciphertext byte', { data: (b) => flip(b, b.length - 1), keySetAside: false }],
     ['a flipped tag byte', { data: (b) => flip(b, 4 + 12), keySetAside: false }],
     ['a flipped IV byte', { data: (b) => flip(b, 4), keySetAside: false }],
@@ -107,11 +115,16 @@ describe('FileSecureStorage', () => {
     ['an emptied key', { key: () => writeFile(keyFile, Buffer.alloc(0)), keySetAside: true }],
     ['a missing key', { key: () => rm(keyFile), keySetAside: false }],
     ['a directory in the key\'s place', { key: async () => (await rm(keyFile), await mkdir(keyFile)), keySetAside: true }],
+    ['a directory in the data file\'s place', { dataDirectory: true, keySetAside: false }],
   ])('sets a store broken by %s aside, starts empty and says so once', async (_, broken) => {
     await new FileSecureStorage(root).write(KEY_NAME, SECRET);
     if (broken.data) await writeFile(dataFile, broken.data(await readFile(dataFile)));
     if (broken.key) await broken.key();
-    const badData = await readFile(dataFile);
+    if (broken.dataDirectory) {
+      await rm(dataFile);
+      await mkdir(join(dataFile, 'inside'), { recursive: true });
+    }
+    const badData = broken.dataDirectory ? null : await readFile(dataFile);
 
     const storage = new FileSecureStorage(root);
     expect(await storage.read(KEY_NAME)).toBeNull();
@@ -121,7 +134,8 @@ describe('FileSecureStorage', () => {
     expect(names).toHaveLength(broken.keySetAside ? 2 : 1);
     expect(names.at(-1)).toMatch(/^support\/secure_storage\.bin\.unreadable-\d{4}-\d\d-\d\dT[\d-]+Z$/);
     // Kept as it was, for whoever wants to repair it; private like the original.
-    expect((await readFile(join(root, names.at(-1)!))).equals(badData)).toBe(true);
+    if (badData) expect((await readFile(join(root, names.at(-1)!))).equals(badData)).toBe(true);
+    else expect(await readdir(join(root, names.at(-1)!))).toEqual(['inside']);
     expect((await stat(join(root, names.at(-1)!))).mode & 0o777).toBe(0o600);
     if (broken.keySetAside) expect(names[0]).toMatch(/^secure_storage\.key\.unreadable-/);
     expect(await storage.takeRecovery()).toBeNull();
@@ -149,9 +163,10 @@ describe('FileSecureStorage', () => {
   it('moves nothing for a data file it cannot read at all, and reports the failure', async () => {
     await new FileSecureStorage(root).write(KEY_NAME, SECRET);
     await rm(dataFile);
-    await mkdir(dataFile);
+    // A link to itself: the system cannot open it, which says nothing of what it held.
+    await symlink('secure_storage.bin', dataFile);
     const err = await failure(new FileSecureStorage(root).read(KEY_NAME));
-    expect(err.code).toBe('EISDIR');
+    expect(err.code).toBe('ELOOP');
     expect(await readdir(join(root, 'support'))).toEqual(['secure_storage.bin']);
   });
 

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import type { SecureStorage, SecureStorageRecovery } from '../../src/platform/secure_storage';
 import { writeFileAtomic } from './file_system';
@@ -119,7 +119,10 @@ export class FileSecureStorage implements SecureStorage {
   /** Needs neither the key nor a readable file: it is the way out of a corrupt one. */
   async deleteAll(): Promise<void> {
     return this._serial(async () => {
-      await rm(this.dataPath, { force: true });
+      // Only a file of ours is deleted; whatever else stands there is kept aside.
+      const info = await lstat(this.dataPath).catch(() => null);
+      if (info && !info.isFile()) await setAside(this.dataPath);
+      else await rm(this.dataPath, { force: true });
       this.entries = new Map();
     });
   }
@@ -165,20 +168,25 @@ export class FileSecureStorage implements SecureStorage {
   private async _entries(): Promise<Map<string, string>> {
     if (this.entries) return this.entries;
     const key = await this._key();
-    let bytes: Buffer;
+    let bytes: Buffer | null;
     try {
-      bytes = await readFile(this.dataPath);
+      // Something other than a file in its place (a directory, a pipe that
+      // would block the read) holds no secrets we can read: it goes aside
+      // like a file that cannot be deciphered.
+      bytes = (await stat(this.dataPath)).isFile() ? await readFile(this.dataPath) : null;
     } catch (err) {
       if ((err as { code?: unknown }).code !== 'ENOENT') throw err;
       return (this.entries = new Map());
     }
-    try {
-      return (this.entries = decipher(key, bytes, this.dataPath));
-    } catch (err) {
-      if ((err as { code?: unknown }).code !== 'SECURE_STORAGE_CORRUPT') throw err;
+    if (bytes) {
+      try {
+        return (this.entries = decipher(key, bytes, this.dataPath));
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== 'SECURE_STORAGE_CORRUPT') throw err;
+      }
     }
     const aside = await setAside(this.dataPath);
-    console.warn(`secure_storage.bin cannot be deciphered; it was moved to ${relative(this.dataRoot, aside)} and secure storage starts empty`);
+    console.warn(`secure_storage.bin ${bytes ? 'cannot be deciphered' : 'is not a file'}; it was moved to ${relative(this.dataRoot, aside)} and secure storage starts empty`);
     this._noteSetAside(aside, true);
     return (this.entries = new Map());
   }

@@ -39,7 +39,7 @@ beforeEach(async () => {
   vi.spyOn(AppStateController.instance, 'openArticleWithNativeReader').mockImplementation(async (article) => {
     opened.push(article);
   });
-  browser = vi.spyOn(WebViewReader, 'open').mockResolvedValue();
+  browser = vi.spyOn(WebViewReader, 'open').mockResolvedValue(true);
   renderRootNavigator();
 });
 afterEach(() => {

@@ -52,6 +52,12 @@ export class PendingCaptureLinks {
   /** The file `links` was read from; another data root (a test's) is read afresh. */
   private loadedFrom: string | null = null;
   private chain: Promise<unknown> = Promise.resolve();
+  /**
+   * How many hands of this run hold each link: one link may be shared again
+   * while its first capture runs, and the first to end must not drop it
+   * from under the other.
+   */
+  private holders = new Map<string, number>();
 
   private async path(): Promise<string> {
     const { support } = await platform().fs.directories();
@@ -76,6 +82,7 @@ export class PendingCaptureLinks {
     }
     this.links = links;
     this.loadedFrom = path;
+    this.holders.clear();
     return links;
   }
 
@@ -83,38 +90,62 @@ export class PendingCaptureLinks {
     await platform().fs.writeText(await this.path(), JSON.stringify({ links }));
   }
 
-  private enqueue<T>(step: (links: PendingCaptureLink[]) => Promise<T> | T, write: boolean): Promise<T> {
+  /** Runs one step on the list; a step that returns false changed nothing, and nothing is written. */
+  private enqueue<T>(step: (links: PendingCaptureLink[]) => Promise<T> | T, write = true): Promise<T> {
     const run = this.chain.then(async () => {
       const links = await this.load();
       const result = await step(links);
-      if (write) await this.save(links);
+      if (write && result !== false) await this.save(links);
       return result;
     });
     this.chain = run.catch(() => undefined);
     return run;
   }
 
-  /** Records that the capture of `link` starts; resolves once that is on disk. */
+  /**
+   * Records that `link` was handed over to be captured; resolves once that
+   * is on disk. Each record is ended by one `finish`.
+   */
   record(link: string, attempts = 1): Promise<void> {
     if (link.length > MAX_LINK_LENGTH) return Promise.resolve();
     return this.enqueue((links) => {
+      this.holders.set(link, (this.holders.get(link) ?? 0) + 1);
       const at = links.findIndex((entry) => entry.link === link);
-      if (at !== -1) links.splice(at, 1);
+      // A later hand never lowers the count of tries a stop already cost it.
+      if (at !== -1) attempts = Math.max(attempts, links.splice(at, 1)[0].attempts);
       links.push({ link, attempts });
       if (links.length > MAX_LINKS) links.splice(0, links.length - MAX_LINKS);
     }, true);
   }
 
-  /** The capture of `link` has ended and its outcome is stored. */
-  finish(link: string): Promise<void> {
-    return this.enqueue((links) => {
-      const at = links.findIndex((entry) => entry.link === link);
-      if (at !== -1) links.splice(at, 1);
-    }, true);
+  /** One record of `link` has ended with its outcome stored (or given up by the user); the last one drops it. */
+  async finish(link: string): Promise<void> {
+    await this.enqueue((links) => {
+      const held = this.holders.get(link) ?? 0;
+      if (held > 1) {
+        this.holders.set(link, held - 1);
+        return false;
+      }
+      this.holders.delete(link);
+      return drop(links, link);
+    });
+  }
+
+  /** Drops a link left by an earlier run, unless a hand of this run holds it again. */
+  async forget(link: string): Promise<void> {
+    await this.enqueue((links) => !this.holders.has(link) && drop(links, link));
   }
 
   /** The links whose capture did not end, oldest first. */
   unfinished(): Promise<PendingCaptureLink[]> {
     return this.enqueue((links) => links.map((entry) => ({ ...entry })), false);
   }
+}
+
+/** Removes `link` from the list; false when it was not there. */
+function drop(links: PendingCaptureLink[], link: string): boolean {
+  const at = links.findIndex((entry) => entry.link === link);
+  if (at === -1) return false;
+  links.splice(at, 1);
+  return true;
 }

@@ -57,20 +57,27 @@ export class WebViewReader {
     WebViewReader.extracterJS = 'reader/bundle.js';
   }
 
-  /** Pushes the browser page on the root navigator; resolves once it is pushed, not when it closes. */
-  static async open(url: string, { finalMode = ReaderMode.webPage }: { finalMode?: ReaderMode } = {}): Promise<void> {
+  /**
+   * Pushes the browser page on the root navigator; resolves once it is
+   * pushed, not when it closes, with whether it was. `pendingCapture` is a
+   * link recorded as handed over for capture: the page finishes its record
+   * once it has stored the article, or when it closes.
+   */
+  static async open(url: string, { finalMode = ReaderMode.webPage, pendingCapture }: { finalMode?: ReaderMode; pendingCapture?: string } = {}): Promise<boolean> {
     // Links come from stored and synced articles: only a web address is loaded.
     if (!WEB_ADDRESS.test(url.trim())) {
       Logger.d(`[WebViewReader] not a web address, not opened: ${redactSecrets(url)}`);
-      return;
+      return false;
     }
     const navigator = rootNavigator();
     if (!navigator) {
       Logger.e('[WebViewReader] no root navigator to open the browser in');
-      return;
+      return false;
     }
-    const route: VeskoPageRoute = new VeskoPageRoute(() => <WebViewReaderPage url={url.trim()} finalMode={finalMode} close={() => closeRoute(route)} />);
-    void navigator.push(route);
+    const state = new WebViewReaderState({ url: url.trim(), finalMode, close: () => closeRoute(route), pendingCapture });
+    const route: VeskoPageRoute = new VeskoPageRoute(() => <WebViewReaderPage state={state} />);
+    void navigator.push(route).finally(() => state.closed());
+    return true;
   }
 }
 
@@ -136,13 +143,12 @@ function useBrowsingView(state: WebViewReaderState, url: string): BrowsingWebVie
   return view;
 }
 
-function WebViewReaderPage({ url, finalMode, close }: { url: string; finalMode: ReaderMode; close: () => void }) {
-  const [state] = useState(() => new WebViewReaderState({ url, finalMode, close }));
+function WebViewReaderPage({ state }: { state: WebViewReaderState }) {
   useEffect(() => {
     state.attach();
     return () => state.detach();
   }, []);
-  const view = useBrowsingView(state, url);
+  const view = useBrowsingView(state, state.url);
   const metrics = useWindowMetrics();
   return (
     <Paper square elevation={0} data-testid="webview-reader" sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden', position: 'relative' }}>

@@ -20,6 +20,7 @@ import { MainLayoutController } from '../responsive/main_layout_controller';
 import { Logger } from '../util/logger';
 import { type ToastKind, ToastStore } from '../util/toast';
 import { loadCapturedContentSanitizer } from './captured_article_sanitizer';
+import { PendingCaptureLinks } from './pending_capture_links';
 import { type BrowsingPageView, WebViewReaderState } from './webview_reader_state';
 
 const SECRET = 'a-secret-of-the-document-on-show';
@@ -107,8 +108,11 @@ function toasts(kind: ToastKind): string[] {
 }
 
 /** A browser page on the link whose document has committed and whose script reported ready. */
-async function browserOn(link: string, { finalMode = ReaderMode.webPage, answer = null as unknown } = {}): Promise<{ state: WebViewReaderState; view: ScriptedPageView }> {
-  const state = new WebViewReaderState({ url: link, finalMode, close: () => closed++ });
+async function browserOn(
+  link: string,
+  { finalMode = ReaderMode.webPage, answer = null as unknown, pendingCapture = undefined as string | undefined } = {},
+): Promise<{ state: WebViewReaderState; view: ScriptedPageView }> {
+  const state = new WebViewReaderState({ url: link, finalMode, close: () => closed++, pendingCapture });
   const view = new ScriptedPageView();
   view.answer = answer;
   state.attach();
@@ -148,6 +152,43 @@ describe('an answer without a usable article', () => {
     expect(closed).toBe(0);
     expect(opened).toEqual([]);
     expect(state.controller.extracting).toBe(false);
+  });
+});
+
+describe('a link handed over to be captured', () => {
+  const pendingLinks = async () => (await PendingCaptureLinks.instance.unfinished()).map((p) => p.link);
+  const SHORT = { length: 11, imageCount: 0, title: 'Short', content: '<p>Short words</p>' };
+
+  // How the browser page ends: each leaves the link recorded until it is stored or given up.
+  it.each<[string, unknown, (state: WebViewReaderState) => Promise<void>, boolean]>([
+    ['its article is stored', fullAnswer(), async () => eventually(() => opened.length === 1), true],
+    ['the page closes with nothing to store', { error: 'no contents' }, async (state) => (await eventually(() => toasts('info').length > 0), state.closed()), false],
+    [
+      'the page closes while the answer waits to be stored',
+      SHORT,
+      async (state) => {
+        await screen.findByText('是否保存内容');
+        state.closed();
+        await settle(10);
+        expect(await pendingLinks()).toEqual(['https://site.test/handed']);
+        fireEvent.click(screen.getByText('保存内容'));
+        await eventually(() => opened.length === 1);
+      },
+      true,
+    ],
+  ])('finishes its record once %s, not before', async (_, answer, end, stored) => {
+    const link = 'https://site.test/handed';
+    await PendingCaptureLinks.instance.record(link);
+    const { state, view } = await browserOn(link, { finalMode: ReaderMode.reader, answer, pendingCapture: link });
+    expect(await pendingLinks()).toEqual([link]);
+    await ready(view, link);
+    await end(state);
+    await vi.waitFor(async () => expect(await pendingLinks()).toEqual([]));
+    expect((await ArticleDB.getOneBy({ link })) !== null).toBe(stored);
+    // Closing after the store changes nothing more.
+    state.closed();
+    await settle(10);
+    expect(await pendingLinks()).toEqual([]);
   });
 });
 

@@ -22,6 +22,7 @@ import { CommonEvent } from './common';
 import { CERTIFICATE_DIALOG_TITLE, CERTIFICATE_PROCEED, type CertificateDates, certificateQuestion, certificateVerdict } from './certificate_challenge';
 import { pageErrorMessage } from './headless_exctrator';
 import { keepImagesOffline } from './offline_images';
+import { PendingCaptureLinks } from './pending_capture_links';
 
 /** What the browser's logic needs of its page view in the host. */
 export interface BrowsingPageView {
@@ -75,6 +76,8 @@ export interface WebViewReaderStateOptions {
   finalMode: ReaderMode;
   /** Closes the browser page. */
   close: () => void;
+  /** A link recorded as handed over for capture, whose record this page finishes. */
+  pendingCapture?: string;
 }
 
 /**
@@ -97,14 +100,19 @@ export class WebViewReaderState {
   /** The status of the main frame's error answer in the load on show. */
   private errorStatus: number | null = null;
   private readonly close: () => void;
+  private pendingCapture: string | null;
+  /** Answers of the page being stored right now; the record is kept until they are. */
+  private storing = 0;
+  private isClosed = false;
   private readonly onThemeMode = () => {
     if (this.mounted && this.view) void this.applySettings();
   };
 
-  constructor({ url, finalMode, close }: WebViewReaderStateOptions) {
+  constructor({ url, finalMode, close, pendingCapture }: WebViewReaderStateOptions) {
     this.url = url;
     this.requestedLink = url;
     this.close = close;
+    this.pendingCapture = pendingCapture ?? null;
     this.enterReaderWhenReady = finalMode !== ReaderMode.webPage;
     this.meta.link = url;
   }
@@ -137,6 +145,22 @@ export class WebViewReaderState {
 
   closePage(): void {
     this.close();
+  }
+
+  /**
+   * The page has left the navigator. The user gave the link up (or it was
+   * stored already): its record ends, once an answer being stored is in.
+   */
+  closed(): void {
+    this.isClosed = true;
+    if (this.storing === 0) this.finishPendingCapture();
+  }
+
+  private finishPendingCapture(): void {
+    const link = this.pendingCapture;
+    if (link === null) return;
+    this.pendingCapture = null;
+    void PendingCaptureLinks.instance.finish(link).catch((err: unknown) => Logger.e(`[WebViewReader] finishing a capture: ${String(err)}`));
   }
 
   onLoadStart(url: string): void {
@@ -278,6 +302,16 @@ export class WebViewReaderState {
    * asked for, which a redirect may have left.
    */
   async handleArticleContent(args: unknown[], ifExistUpdateContent: boolean, requested: string = this.requestedLink): Promise<void> {
+    this.storing++;
+    try {
+      await this.storeArticleContent(args, ifExistUpdateContent, requested);
+    } finally {
+      this.storing--;
+      if (this.isClosed && this.storing === 0) this.finishPendingCapture();
+    }
+  }
+
+  private async storeArticleContent(args: unknown[], ifExistUpdateContent: boolean, requested: string): Promise<void> {
     if (isEmptyAnswer(args)) {
       showToastInfo(BrowserMessage.noContent);
       Logger.d('no valid responses');
@@ -344,6 +378,8 @@ export class WebViewReaderState {
         showToastSucceed(BrowserMessage.updated);
         await MarkNoteStoreManager.deleteByArticleUUID(article.uuid);
       }
+      // Stored (or stored before): nothing of the link is left to lose.
+      this.finishPendingCapture();
       // A stored article with content that was not replaced goes to the
       // reader as stored: its edits and marks are what the reader shows
       // and what its next save writes back.

@@ -37,7 +37,7 @@ describe('openSearchedArticle', () => {
     ['an article without content through extraction', { parsedContent: '' }, 'web', ReaderMode.reader],
     ['an article with content in the reader, searching the trimmed keyword', { parsedContent: '<p>x</p>' }, 'reader', null],
   ])('opens %s', async (_name, fields, where, mode) => {
-    const web = vi.spyOn(WebViewReader, 'open').mockResolvedValue();
+    const web = vi.spyOn(WebViewReader, 'open').mockResolvedValue(true);
     const reader = vi.spyOn(AppStateController.instance, 'openArticleWithNativeReader').mockResolvedValue();
     const id = await store(fields);
     await openSearchedArticle(id, '  稍后 阅读 ');
@@ -51,7 +51,7 @@ describe('openSearchedArticle', () => {
   });
 
   it('tells that an article deleted since the search is gone and opens nothing', async () => {
-    const web = vi.spyOn(WebViewReader, 'open').mockResolvedValue();
+    const web = vi.spyOn(WebViewReader, 'open').mockResolvedValue(true);
     const reader = vi.spyOn(AppStateController.instance, 'openArticleWithNativeReader').mockResolvedValue();
     await openSearchedArticle(12345, 'x');
     await new Promise((r) => setTimeout(r, 0));

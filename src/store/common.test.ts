@@ -204,6 +204,45 @@ describe('Store', () => {
   });
 });
 
+describe('start-up on a data root in use whose preferences are gone', () => {
+  const dropMarker = async (file: string) => {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as { entries: Record<string, unknown> };
+    delete parsed.entries.distinctID;
+    writeFileSync(file, JSON.stringify(parsed));
+  };
+  // Each is done to preferences.json and to its copy, with the host stopped.
+  it.each<[string, (file: string) => void | Promise<void>, boolean]>([
+    ['emptied', (file) => writeFileSync(file, '{"version":1,"entries":{}}'), true],
+    ['stripped of distinctID', dropMarker, false],
+    ['deleted', (file) => rmSync(file), true],
+  ])('keeps the library and every secret when the preferences were %s, and asks for the settings again', async (_, damage, empty) => {
+    await openAsGuest();
+    await Preference.setBool('boldList', true);
+    await testPlatform().platform.secureStorage.write('exportOptionNotion', '{"token":"notion"}');
+    const distinctID = Preference.getString('distinctID');
+    await resetApplicationState();
+    const support = testPlatform().dirs.support;
+    for (const name of ['preferences.json', 'preferences.json.bak']) await damage(join(support, name));
+
+    const next = await testPlatform().restart();
+    await openAsGuest();
+    expect(await articleLinks()).toEqual([WELCOME]);
+    expect(await next.platform.secureStorage.readAll()).toEqual({ exportOptionNotion: '{"token":"notion"}' });
+    expect(Preference.markerLostAtStart).toEqual({ empty });
+    expect(Preference.getBool('boldList')).toBe(empty ? null : true);
+    const remade = Preference.getString('distinctID');
+    expect(remade).toMatch(/^[a-zA-Z0-9]{24}$/);
+    expect(remade).not.toBe(distinctID);
+
+    // The marker is back: the start after is an ordinary one.
+    await resetApplicationState();
+    await openAsGuest();
+    expect(Preference.markerLostAtStart).toBeNull();
+    expect(Preference.getString('distinctID')).toBe(remade);
+    expect(await articleLinks()).toEqual([WELCOME]);
+  });
+});
+
 /** A guest library as an earlier run left it: one category with a stale count, a tag, a search term. */
 async function seedGuestLibrary(breakTags: boolean): Promise<void> {
   await Preference.init();

@@ -1,4 +1,4 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestPlatform } from '../../test/support/platform';
@@ -14,8 +14,7 @@ async function freshStart(): Promise<boolean> {
 }
 
 describe('Preference', () => {
-  it('counts only the very first start as the first run, and then empties a left-over secure storage', async () => {
-    await testPlatform().platform.secureStorage.write('left.over', 'from an earlier installation');
+  it('counts only the very first start as the first run', async () => {
     expect(await freshStart()).toBe(true);
     expect(await testPlatform().platform.secureStorage.readAll()).toEqual({});
     const id = Preference.getString('distinctID');
@@ -163,5 +162,22 @@ describe('Preference over unreadable preferences', () => {
       expect(Preference.getString('distinctID')).toMatch(/^[a-zA-Z0-9]{24}$/);
       expect(Preference.getBool('boldList')).toBeNull();
     }
+  });
+});
+
+describe('Preference without preferences', () => {
+  // What a run of the app leaves in a data root, one at a time.
+  it.each<[string, (dirs: { documents: string; support: string }) => Promise<unknown>, boolean]>([
+    ['nothing', async () => undefined, true],
+    ["the guest's library", ({ documents }) => writeFile(join(documents, 'vesko.db.db'), ''), false],
+    ["the guest's cloud-drive tasks", ({ documents }) => writeFile(join(documents, 'cds.db'), ''), false],
+    ["an account's directory", ({ support }) => mkdir(join(support, 'sess_data', 'u-AAAAAAAAAAAAAAAAAAAAAAAAAAA='), { recursive: true }), false],
+    ['secrets', () => testPlatform().platform.secureStorage.write('cc.credentials', '{"user":"u"}'), false],
+  ])('counts a data root holding %s as a first run only when it holds nothing', async (what, leave, first) => {
+    await leave(testPlatform().dirs);
+    expect(await freshStart()).toBe(first);
+    expect(Preference.markerLostAtStart).toEqual(first ? null : { empty: true });
+    expect(Preference.getString('distinctID')).toMatch(/^[a-zA-Z0-9]{24}$/);
+    if (what === 'secrets') expect(await testPlatform().platform.secureStorage.readAll()).toEqual({ 'cc.credentials': '{"user":"u"}' });
   });
 });

@@ -2,6 +2,8 @@ import { platform } from '../platform/index';
 import type { PreferencesRecovery, PreferenceType, PreferenceValue } from '../platform/preferences_store';
 import { Logger } from '../util/logger';
 import { resetAccountDependentProviders } from './account_dependent_providers';
+import { DatabaseLocations } from './database_locations';
+import { ProfileProvider } from './profile_provider';
 
 export type PreferenceRawValue = boolean | number | string | string[];
 
@@ -39,6 +41,24 @@ export function randomDistinctID(length = 24): string {
 }
 
 /**
+ * Whether this data root holds what only a run of the app leaves: a library
+ * (the guest's database files or an account's directory), a session, or
+ * secrets. Secrets that cannot be read count as there: they are never
+ * emptied on a guess.
+ */
+async function dataRootWasInUse(): Promise<boolean> {
+  const fs = platform().fs;
+  const guest = await DatabaseLocations.guest();
+  for (const path of [guest.appDatabasePath, guest.cloudDriveDatabasePath]) if (await fs.exists(path)) return true;
+  if (ProfileProvider.instance.id !== null || (await ProfileProvider.hasSessionDataDirectory())) return true;
+  try {
+    return Object.keys(await platform().secureStorage.readAll()).length > 0;
+  } catch {
+    return true;
+  }
+}
+
+/**
  * The one gateway to the preferences and the secure storage. Every key goes
  * through the account prefix, so the guest and each user keep their own
  * settings in one store. Reads come from memory; a write changes memory at
@@ -49,6 +69,12 @@ export class Preference {
   static accountId = '';
   /** What the store did at this start with a preferences file it could not read, for the user to be told. */
   static recoveredAtStart: PreferencesRecovery | null = null;
+  /**
+   * This start found no installation marker in a data root that was in use:
+   * its preferences were deleted, emptied or cut short outside the app.
+   * `empty` when none were left. For the user to be told.
+   */
+  static markerLostAtStart: { empty: boolean } | null = null;
 
   static _withPrefix(accountId: string, key: string): string {
     return accountId === '' ? key : `u:${accountId}.${key}`;
@@ -63,11 +89,22 @@ export class Preference {
     const store = platform().preferences;
     Preference._instance = new Map(Object.entries(await store.loadAll()));
     Preference.recoveredAtStart = await store.takeRecovery();
+    Preference.markerLostAtStart = null;
     if (Preference._instance.has(DISTINCT_ID_KEY)) return false;
-    await Preference.writeRaw(DISTINCT_ID_KEY, { type: 'string', value: randomDistinctID() });
     // Preferences that could not be read were there: this installation is
     // not new, and its secrets and library are the user's, not leftovers.
-    if (Preference.recoveredAtStart) return false;
+    // So it is when a library or secrets are there though the preferences
+    // are gone or lack the marker: only the marker is made again.
+    const inUse = Preference.recoveredAtStart !== null || (await dataRootWasInUse());
+    const emptied = Preference._instance.size === 0;
+    await Preference.writeRaw(DISTINCT_ID_KEY, { type: 'string', value: randomDistinctID() });
+    if (inUse) {
+      if (!Preference.recoveredAtStart) {
+        Preference.markerLostAtStart = { empty: emptied };
+        Logger.e(`[Preference] ${emptied ? 'no preferences' : 'preferences without distinctID'} in a data root in use; the library and secure storage are kept`);
+      }
+      return false;
+    }
     // Left behind by an earlier installation whose preferences are gone.
     await platform().secureStorage.deleteAll();
     return true;
@@ -169,6 +206,7 @@ export class Preference {
     Preference._instance = undefined;
     Preference.accountId = '';
     Preference.recoveredAtStart = null;
+    Preference.markerLostAtStart = null;
   }
 
   private static store(): Map<string, PreferenceValue> {

@@ -28,4 +28,14 @@ describe('storageRecoveryNotice', () => {
     expect(notice.content).toContain(says);
     expect(notice.content).toContain(`support/${PREFS_ASIDE}`);
   });
+
+  it.each([
+    [true, '所有设置已恢复为默认值'],
+    [false, '部分设置可能已恢复为默认值'],
+  ])('asks for the settings again when preferences of a data root in use are gone (none left: %s)', (empty, says) => {
+    const notice = storageRecoveryNotice(null, null, { empty })!;
+    expect(notice.title).toBe('部分设置需要重新填写');
+    expect(notice.content).toContain(says);
+    expect(notice.content).toContain('文章库不受影响');
+  });
 });

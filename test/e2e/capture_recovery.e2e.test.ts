@@ -45,16 +45,24 @@ function exited(pid: number): boolean {
 }
 
 describe('a host killed during a capture', () => {
-  it('captures the link at the next start and stores it once', async () => {
+  // The wide layout captures a shared link in a hidden view; the phone
+  // layout opens it in the in-app browser, which captures it there.
+  it.each([
+    ['wide', { width: 1200, height: 896 }],
+    ['phone', { width: 400, height: 800 }],
+  ])('in the %s layout, captures the link at the next start and stores it once', async (_, viewport) => {
     const link = site.url('/held');
+    const heldRequests = () => site.requests.filter((r) => r.path === '/held').length;
+    site.hold();
+    const requestsAtStart = heldRequests();
     const first = await startHost({ args: [link] });
     dataRoot = first.dataRoot;
     host = first;
-    const { context } = await openApp(browser, first.launchUrl, { viewport: { width: 1200, height: 896 } });
+    const { context } = await openApp(browser, first.launchUrl, { viewport });
     await waitForRoot(context.pages()[0]);
 
     // The page is loading in the hidden view when the host goes.
-    await expect.poll(() => site.requests.filter((r) => r.path === '/held').length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(heldRequests, { timeout: 30_000 }).toBeGreaterThan(requestsAtStart);
     expect(readFileSync(join(dataRoot, 'support', 'pending_captures.json'), 'utf8')).toContain(link);
     process.kill(first.pid, 'SIGKILL');
     await expect.poll(() => exited(first.pid)).toBe(true);
@@ -63,13 +71,17 @@ describe('a host killed during a capture', () => {
     expect(storedArticles(dataRoot, link)).toEqual([]);
 
     site.release();
-    const requestsBefore = site.requests.filter((r) => r.path === '/held').length;
+    const requestsBefore = heldRequests();
     host = await startHost({ dataRoot });
-    const { page } = await openApp(browser, host.launchUrl, { viewport: { width: 1200, height: 896 } });
+    const { page } = await openApp(browser, host.launchUrl, { viewport });
     await waitForRoot(page);
     await expect.poll(() => storedArticles(dataRoot!, link)[0]?.parsedContent ?? '', { timeout: 30_000 }).toContain('Paragraph 1.');
     expect(storedArticles(dataRoot, link)).toHaveLength(1);
-    expect(site.requests.filter((r) => r.path === '/held').length - requestsBefore).toBe(1);
+    expect(heldRequests() - requestsBefore).toBe(1);
     await expect.poll(() => readFileSync(join(dataRoot!, 'support', 'pending_captures.json'), 'utf8')).not.toContain(link);
-  });
+    await host.stop();
+    host = undefined;
+    await rm(dataRoot, { recursive: true, force: true });
+    dataRoot = undefined;
+  }, 120_000);
 });

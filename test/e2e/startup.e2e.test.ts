@@ -1,4 +1,4 @@
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -78,8 +78,21 @@ async function articleCount(page: Page, root: string): Promise<number> {
   }, join(root, 'documents', 'vesko.db.db'));
 }
 
+/** A directory where a data file of the data root should be. */
+async function directoryInPlaceOf(path: string): Promise<void> {
+  await rm(path);
+  await mkdir(join(path, 'inside'), { recursive: true });
+}
+
+/** Done to preferences.json and its copy alike. */
+async function bothPreferencesFiles(root: string, change: (file: string) => Promise<void>): Promise<void> {
+  for (const name of ['preferences.json', 'preferences.json.bak']) await change(join(root, 'support', name));
+}
+
+type Expected = { title: string; setAside: RegExp | null; secretKept: boolean; preferencesKept: boolean; boldListKept?: boolean };
+
 describe('start-up on a data root with an unreadable file', () => {
-  it.each<[string, (root: string) => Promise<void>, { title: string; setAside: RegExp; secretKept: boolean; preferencesKept: boolean }]>([
+  it.each<[string, (root: string) => Promise<void>, Expected]>([
     [
       'a cut secure_storage.bin',
       async (root) => {
@@ -109,6 +122,36 @@ describe('start-up on a data root with an unreadable file', () => {
       },
       { title: '部分设置需要重新填写', setAside: /^preferences\.json\.unreadable-/, secretKept: true, preferencesKept: false },
     ],
+    [
+      'a directory in the place of secure_storage.bin',
+      (root) => directoryInPlaceOf(join(root, 'support', 'secure_storage.bin')),
+      { title: '部分设置需要重新填写', setAside: /^secure_storage\.bin\.unreadable-/, secretKept: false, preferencesKept: true },
+    ],
+    [
+      'a directory in the place of preferences.json',
+      (root) => directoryInPlaceOf(join(root, 'support', 'preferences.json')),
+      { title: '设置已恢复', setAside: /^preferences\.json\.unreadable-/, secretKept: true, preferencesKept: true },
+    ],
+    [
+      'emptied preferences and copy',
+      (root) => bothPreferencesFiles(root, (file) => writeFile(file, '{"version":1,"entries":{}}')),
+      { title: '部分设置需要重新填写', setAside: null, secretKept: true, preferencesKept: false },
+    ],
+    [
+      'preferences and copy without distinctID',
+      (root) =>
+        bothPreferencesFiles(root, async (file) => {
+          const parsed = JSON.parse(await readFile(file, 'utf8')) as { entries: Record<string, unknown> };
+          delete parsed.entries.distinctID;
+          await writeFile(file, JSON.stringify(parsed));
+        }),
+      { title: '部分设置需要重新填写', setAside: null, secretKept: true, preferencesKept: false, boldListKept: true },
+    ],
+    [
+      'deleted preferences and copy',
+      (root) => bothPreferencesFiles(root, (file) => rm(file)),
+      { title: '部分设置需要重新填写', setAside: null, secretKept: true, preferencesKept: false },
+    ],
   ])('starts with %s, keeps the library and the bad file, and tells the user', async (_, damage, expected) => {
     const { root, distinctID } = await dataRootInUse();
     await damage(root);
@@ -126,12 +169,14 @@ describe('start-up on a data root with an unreadable file', () => {
     }
 
     const support = await readdir(join(root, 'support'));
-    expect(support.some((name) => expected.setAside.test(name)), support.join(', ')).toBe(true);
+    const setAside = expected.setAside;
+    if (setAside) expect(support.some((name) => setAside.test(name)), support.join(', ')).toBe(true);
+    else expect(support.filter((name) => name.includes('.unreadable-'))).toEqual([]);
     const prefs = await new FilePreferencesStore(join(root, 'support', 'preferences.json')).loadAll();
     // A lost file is no first run: a new marker, no welcome article, secrets kept.
     expect(prefs.distinctID?.value === distinctID).toBe(expected.preferencesKept);
     expect(prefs.distinctID).toBeDefined();
-    expect(prefs.boldList?.value === true).toBe(expected.preferencesKept);
+    expect(prefs.boldList?.value === true).toBe(expected.boldListKept ?? expected.preferencesKept);
     expect(await new FileSecureStorage(root).read('exportOptionNotion')).toBe(expected.secretKept ? '{"secrets":"notion-token"}' : null);
     await rm(root, { recursive: true, force: true });
   }, 120_000);

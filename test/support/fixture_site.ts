@@ -31,6 +31,8 @@ export interface FixtureSite {
   requests: { method: string; path: string; headers: IncomingMessage['headers'] }[];
   /** From now on /held answers, the requests it holds included. */
   release(): void;
+  /** From now on /held holds its requests again (it does from the start). */
+  hold(): void;
   close(): Promise<void>;
 }
 
@@ -212,6 +214,9 @@ export async function startFixtureSite(options: FixtureSiteOptions = {}): Promis
       const waiting = held ?? [];
       held = null;
       for (const res of waiting) if (!res.destroyed) answerHeld(res);
+    },
+    hold: () => {
+      held ??= [];
     },
     close: async () => {
       for (const t of timers) clearInterval(t);
