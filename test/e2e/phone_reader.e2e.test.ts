@@ -112,7 +112,7 @@ async function writeNote(phone: Phone, frame: Frame, paragraph: number, note: st
   await selectInArticle(frame, paragraph, 0, 4);
   const menu = page.getByTestId('marker-simple-menu');
   await menu.waitFor();
-  await menu.locator('[role="button"][aria-label="背景色 yellow"]').tap();
+  await menu.locator('[role="button"][aria-label="背景色：黄色"]').tap();
   const input = page.getByTestId('marker-note-input');
   await input.waitFor();
   await input.tap();
