@@ -1,7 +1,7 @@
 import TurndownService from 'turndown';
 import { parseFragment } from '../util/html_parser';
 import { addTableRules } from './markdown_tables';
-import { IMAGE_SCHEMES, LINK_SCHEMES, escapeLinkDestination, escapeLinkTitle, escapeMarkdownText, escapeTeX, hasAllowedScheme } from './markdown_escape';
+import { IMAGE_SCHEMES, LINK_SCHEMES, escapeAddressText, escapeLinkDestination, escapeLinkTitle, escapeMarkdownText, escapeTeX, hasAllowedScheme } from './markdown_escape';
 
 /*
  * Markdown of article HTML. The HTML is parsed by the application's own
@@ -132,7 +132,7 @@ export function markdownConvertRequestFrom(value: unknown): MarkdownConvertReque
 /** The whole Markdown document of an article: title, source, summary, then the content. */
 export function markdownDocument({ parsedContent, title, summary, link }: MarkdownConvertRequest): string {
   let text = '## ' + escapeMarkdownText(title) + '\n\n';
-  if (link !== '') text += '原文：' + escapeMarkdownText(link) + '\n\n';
+  if (link !== '') text += '原文：' + escapeAddressText(link) + '\n\n';
   if (summary !== '') {
     text += '**本文摘要**\n\n';
     for (const line of summary.split('\n')) text += escapeMarkdownText(line) + '   \n';

@@ -10,7 +10,7 @@
  */
 
 // Turndown's own escapes, with the line-start ones applied at every line of
-// a text: a note or a preformatted text holds several.
+// a text (a note or a preformatted text holds several); its "_" follows.
 const MARKDOWN_ESCAPES: [RegExp, string][] = [
   [/\\/g, '\\\\'],
   [/\*/g, '\\*'],
@@ -23,7 +23,6 @@ const MARKDOWN_ESCAPES: [RegExp, string][] = [
   [/\[/g, '\\['],
   [/\]/g, '\\]'],
   [/^>/gm, '\\>'],
-  [/_/g, '\\_'],
   [/^(\d+)\. /gm, '$1\\. '],
 ];
 
@@ -37,9 +36,19 @@ export function escapeHTMLText(text: string): string {
   return text.replace(ENTITY_AMP, '&amp;').replace(MARKUP_OPENING_LT, '&lt;');
 }
 
+/**
+ * An address shown as text, as the article's source line shows it. Its
+ * "_" stay: links such as "?__biz=" are everywhere, an escaped one no
+ * longer copies or autolinks as the address, and "_" can make emphasis at
+ * most, never a link or HTML.
+ */
+export function escapeAddressText(address: string): string {
+  return MARKDOWN_ESCAPES.reduce((escaped, [pattern, replacement]) => escaped.replace(pattern, replacement), escapeHTMLText(address));
+}
+
 /** Plain text as Markdown that renders as that text: no markup, no HTML, no entity. */
 export function escapeMarkdownText(text: string): string {
-  return MARKDOWN_ESCAPES.reduce((escaped, [pattern, replacement]) => escaped.replace(pattern, replacement), escapeHTMLText(text));
+  return escapeAddressText(text).replace(/_/g, '\\_');
 }
 
 // A "]" directly before "(", "[" or ":" that no backslash escapes yet.

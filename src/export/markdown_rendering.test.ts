@@ -181,6 +181,11 @@ describe('ordinary text stays readable', () => {
     expect(convertHTML(html)).toBe(markdown);
   });
 
+  it('writes a source link with its query as it is', () => {
+    const link = 'https://mp.weixin.qq.com/s?__biz=MzA3&mid=22&idx=1&sn=a_b#rd';
+    expect(markdownDocument({ title: 'T', link, summary: '', parsedContent: '<p>x</p>' })).toBe(`## T\n\n原文：${link}\n\nx\n`);
+  });
+
   it('leaves a mark text without markup as it is', () => {
     const plain = '中文 a < b & c https://ok.example/?a=1&b=2';
     expect(markNoteMarkdown(markOf({ text: plain }), { title: 'd' })).toBe(`## d\n\n${plain}\n\n---\n\n`);
