@@ -61,7 +61,8 @@ function addLinkRules(service: TurndownService): void {
 
 /** A fence longer than any run of grave accents in the code, which would close it otherwise. */
 function fenceFor(code: string): string {
-  const longest = Math.max(0, ...Array.from(code.matchAll(/`+/g), (m) => m[0].length));
+  let longest = 0;
+  for (const [run] of code.matchAll(/`+/g)) longest = Math.max(longest, run.length);
   return longest < FENCE.length ? FENCE : '`'.repeat(longest + 1);
 }
 
