@@ -77,9 +77,9 @@ describe('MarkdownConverter, fixed layout', () => {
     expect(markdown([mark({ text: 'x' })], { title: 'd', delimiter })).toBe(`## d\n\n${expected}`);
   });
 
-  it('keeps text literal: Markdown, "$&" and placeholders in notes and titles', () => {
+  it('keeps text as text: Markdown in notes and titles escaped, "$&" and placeholders as written', () => {
     expect(markdown([mark({ text: '**$&** {{TEXT}}', note: '$1 $$', title: '[x](javascript:y)' })])).toBe(
-      '#### 《[[x](javascript:y)](l)》\n\n**$&** {{TEXT}}\n\n笔记：   \n$1 $$\n\n---\n\n',
+      '#### 《[\\[x\\](javascript:y)](l)》\n\n\\*\\*$&\\*\\* {{TEXT}}\n\n笔记：   \n$1 $$\n\n---\n\n',
     );
   });
 });

@@ -6,6 +6,7 @@ import { platform } from '../platform/index';
 import type { MarkdownConverterOptions } from '../store/settings_options';
 import { Color, ColorExt, color2CSSColor } from '../util/color';
 import { padZero } from '../util/date_format';
+import { LINK_SCHEMES, escapeLinkDestination, escapeMarkdownText, escapeTeX, hasAllowedScheme } from './markdown_escape';
 
 /** The page every HTML mark export is written into, under the asset roots. */
 export const MARKNOTE_HTML_ASSET = 'marknote.tpl.html';
@@ -68,9 +69,9 @@ export class TemplateVariable {
     rgbaHex(m.textColor === '' ? null : SyncableSettingManager.markerStyleTextColorList.colorFromID(m.textColor)),
   );
   static readonly Underline = new TemplateVariable('Underline', '{{UNDERLINE}}', '标注下划线样式，可能的值 solid/wavy/dashed 以及空字符串', (m) => m.textUnderlineDecoration);
-  static readonly Note = new TemplateVariable('Note', '{{NOTE}}', '标注笔记', (m) => m.note);
-  static readonly Link = new TemplateVariable('Link', '{{LINK}}', '文章原网页链接', (m) => m.link ?? '');
-  static readonly Title = new TemplateVariable('Title', '{{TITLE}}', '文章标题', (m) => displayedTitle(m));
+  static readonly Note = new TemplateVariable('Note', '{{NOTE}}', '标注笔记', (m) => escapeMarkdownText(m.note));
+  static readonly Link = new TemplateVariable('Link', '{{LINK}}', '文章原网页链接', (m) => markdownLink(m.link));
+  static readonly Title = new TemplateVariable('Title', '{{TITLE}}', '文章标题', (m) => escapeMarkdownText(displayedTitle(m)));
   static readonly Created = new TemplateVariable('Created', '{{CREATED}}', '标注创建时间，如 2024-08-03 15:03:58', (m) => {
     const d = m.createdAt;
     return `${d.getFullYear()}-${padZero(d.getMonth() + 1)}-${padZero(d.getDate())} ${padZero(d.getHours())}:${padZero(d.getMinutes())}:${padZero(d.getSeconds())}`;
@@ -111,6 +112,20 @@ function backgroundArgb(mark: MarkNote): number | null {
 
 const TEMPLATE_PLACEHOLDER = /\{\{[A-Za-z0-9|]+\}\}/g;
 
+/** The article link as Markdown, the empty text when it is absent or its scheme could run something. */
+function markdownLink(link: string | null | undefined): string {
+  return link && hasAllowedScheme(link, LINK_SCHEMES) ? escapeLinkDestination(link) : '';
+}
+
+// Noncharacters, never in interchange text, mark the formulas while the
+// delimiters are rewritten; one that turns up in a mark only makes its text
+// escaped as TeX, which is escaped against HTML and links all the same.
+const INLINE_OPEN = '\uFDD0';
+const INLINE_CLOSE = '\uFDD1';
+const DISPLAYED_OPEN = '\uFDD2';
+const DISPLAYED_CLOSE = '\uFDD3';
+const FORMULA_MARK = /([\uFDD0-\uFDD3])/;
+
 /** Writes marks as Markdown, in the fixed layout or through the user's template. */
 export class MarkdownConverter {
   private static _inlined: RegExp | undefined;
@@ -132,8 +147,15 @@ export class MarkdownConverter {
     readonly options: MarkdownConverterOptions,
   ) {}
 
+  /**
+   * The title as Markdown text, linked to the article when there is a link
+   * that may stay one; mark texts, notes and titles are text as the reader
+   * shows them, never markup of their own.
+   */
   static addLinkForTitle(title: string, link: string | null | undefined): string {
-    return link ? `[${title}](${link})` : title;
+    const text = escapeMarkdownText(title);
+    const destination = markdownLink(link);
+    return destination ? `[${text}](${destination})` : text;
   }
 
   prepare(): void {
@@ -154,7 +176,7 @@ export class MarkdownConverter {
       this.writeln(this._getMarkNoteText(mark));
       if (mark.note !== '') {
         this.writeln('\n笔记：   ');
-        this.writeln(mark.note);
+        this.writeln(escapeMarkdownText(mark.note));
       }
     }
     this.writeln(delimiter === '' ? DEFAULT_DELIMITER : delimiter);
@@ -169,8 +191,26 @@ export class MarkdownConverter {
     return inlined.replace(MarkdownConverter.displayedLaTexDelimiterRegExp, (_all, formula: string) => `$$\n${formula}\n$$`);
   }
 
+  /**
+   * The mark text with its formulas rewritten, the text around them escaped
+   * as Markdown and the formulas as TeX: a math viewer must get the TeX as
+   * it stands, backslashes and all.
+   */
   _getMarkNoteText(mark: MarkNote): string {
-    return this.replaceLaTexDelimiters(mark.text);
+    const marked = mark.text
+      .replace(MarkdownConverter.inlinedLaTexDelimiterRegExp, (_all, formula: string) => INLINE_OPEN + formula + INLINE_CLOSE)
+      .replace(MarkdownConverter.displayedLaTexDelimiterRegExp, (_all, formula: string) => DISPLAYED_OPEN + formula + DISPLAYED_CLOSE);
+    let depth = 0;
+    let text = '';
+    for (const part of marked.split(FORMULA_MARK)) {
+      if (part === INLINE_OPEN || part === INLINE_CLOSE) text += '$';
+      else if (part === DISPLAYED_OPEN) text += '$$\n';
+      else if (part === DISPLAYED_CLOSE) text += '\n$$';
+      else text += depth > 0 ? escapeTeX(part) : escapeMarkdownText(part);
+      if (part === INLINE_OPEN || part === DISPLAYED_OPEN) depth++;
+      else if (part === INLINE_CLOSE || part === DISPLAYED_CLOSE) depth = Math.max(0, depth - 1);
+    }
+    return text;
   }
 
   _convertWithTemplate(mark: MarkNote, template: string): string {
