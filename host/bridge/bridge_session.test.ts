@@ -150,6 +150,8 @@ describe('messages the host will not decode', () => {
     ['arguments claiming 300 million elements (some 300 MB in full)', [0xdd, ...u32(300_000_000)]],
     ['a string claiming 3 GB', [0xdb, ...u32(3_000_000_000)]],
     ['a callback reference of the wrong size', [0xd4, 1, 0]],
+    ['a bigint of a megabyte of digits', [0x91, 0xc9, ...u32(1 << 20), 3, ...new Array<number>(1 << 20).fill(0x39)]],
+    ['more callback references than any call hands over', [0xdc, 0, 17, ...Array.from({ length: 17 }, (_, i) => [0xd6, 1, ...u32(i + 1)]).flat()]],
   ])('refuses a call with %s, tells its caller why, and answers the next call', async (_name, tail) => {
     const { session, answers, codec, settle } = rawSession();
     const head = codec.encode({ t: 'call', id: 41, s: 'echo', m: 'echo', a: [] });

@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'export-zip': () => import('./export_zip'),
   html: () => import('./html'),
   images: () => import('./images'),
+  import: () => import('./import'),
   lists: () => import('./lists'),
   listview: () => import('./listview'),
   marking: () => import('./marking'),

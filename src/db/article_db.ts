@@ -19,7 +19,7 @@ import {
   toMap,
 } from './article_row';
 import { type ArticleSearchFilter, articleSearchCondition } from './article_search_filter';
-import { buildInClause, chunks, dbExecutor, sortedIds, transaction } from './common';
+import { buildInClause, chunks, dbExecutor, inJsonList, jsonList, sortedIds, transaction } from './common';
 import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
 import { keysetPages, keysetRows } from './keyset_pages';
 import { containsPattern, LIKE_ESCAPE } from './like_pattern';
@@ -240,6 +240,13 @@ export class ArticleDB {
     else throw new Error('ArticleDB.getOneBy needs an id, a uuid or a link');
     const rows = await dbExecutor(txn).rawQuery(`SELECT ${LIST_VIEW_COLUMNS.join(', ')} FROM article WHERE ${where} LIMIT 1`, [arg]);
     return rows.length ? articleModelFromJson(rows[0]) : null;
+  }
+
+  /** Which of `links` a live article has, as `getOneBy` finds them, in one statement. */
+  static async getStoredLinks(links: readonly string[], { txn }: TxnOption = {}): Promise<Set<string>> {
+    if (links.length === 0) return new Set();
+    const rows = await dbExecutor(txn).rawQuery(`SELECT link FROM article WHERE ${inJsonList('link')} AND deletedAt IS NULL`, [jsonList(links)]);
+    return new Set(rows.map((row) => String(row.link)));
   }
 
   /**
@@ -469,13 +476,13 @@ export class ArticleDB {
    * Stores a new article: its title pinyin from the shown title, marked as
    * changed locally. Returns the new row id; the caller keeps it.
    */
-  static async create(article: Article): Promise<number> {
+  static async create(article: Article, { txn }: TxnOption = {}): Promise<number> {
     const { tryGetPinYin } = await loadPinyin();
     article.titlePinYin = tryGetPinYin(article.wantedTitle);
     article.syncState = SyncState.changedLocally;
     article.syncStateChangedAt = new Date();
     const row = toMap(article);
-    const id = await dbExecutor().rawInsert(
+    const id = await dbExecutor(txn).rawInsert(
       `INSERT INTO article (${ARTICLE_COLUMNS.join(', ')}) VALUES (${buildInClause(ARTICLE_COLUMNS.length)})`,
       ARTICLE_COLUMNS.map((c) => row[c]),
     );

@@ -1,5 +1,5 @@
 import { Decoder, Encoder, ExtensionCodec } from '@msgpack/msgpack';
-import { type BridgeDecodeLimits, checkMessageLimits } from './bridge_limits';
+import { type BridgeDecodeLimits, BridgeExtType, checkMessageLimits } from './bridge_limits';
 import { fromErrorShape, type ErrorShape, PlatformError, toErrorShape } from './errors';
 
 /**
@@ -10,10 +10,10 @@ import { fromErrorShape, type ErrorShape, PlatformError, toErrorShape } from './
  * function becomes a callback reference that the other side can call.
  */
 
-const EXT_UNDEFINED = 0;
-const EXT_CALLBACK = 1;
-const EXT_ERROR = 2;
-const EXT_BIGINT = 3;
+const EXT_UNDEFINED = BridgeExtType.undefined;
+const EXT_CALLBACK = BridgeExtType.callback;
+const EXT_ERROR = BridgeExtType.error;
+const EXT_BIGINT = BridgeExtType.bigint;
 
 export interface CodecHooks {
   /** Page side: gives a function an id the host can call back. */

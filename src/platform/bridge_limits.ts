@@ -3,38 +3,81 @@
  * MessagePack header states a length before any of its data, so a few
  * bytes can claim hundreds of millions of elements; the message is walked
  * once, allocating nothing, and refused before the decoder builds a thing.
+ * The bounds keep the work of decoding any message they let through to some
+ * tens of milliseconds, so that one message cannot hold up every other call.
  */
 export interface BridgeDecodeLimits {
   /** Bytes of the whole message (the socket's own limit is set to the same). */
   maxMessageBytes: number;
   maxStrLength: number;
+  /** UTF-8 bytes of all the strings of the message together. */
+  maxTextBytes: number;
   maxBinLength: number;
   maxArrayLength: number;
   maxMapLength: number;
+  /** Bytes of an error's extension, its name, message and code as JSON. */
   maxExtLength: number;
+  /** Bytes of a bigint's extension, its decimal text. */
+  maxBigIntBytes: number;
+  /** Functions of the page the message hands over; each becomes a proxy here. */
+  maxCallbacks: number;
   /** Values in the whole message, containers and their members alike. */
   maxItems: number;
   maxDepth: number;
 }
 
+/** Extension types of the bridge's wire form. */
+export const BridgeExtType = {
+  undefined: 0,
+  callback: 1,
+  error: 2,
+  bigint: 3,
+  /** MessagePack's own, for dates. */
+  timestamp: -1,
+} as const;
+
+/** The decimal text of the widest integer SQLite keeps, -9223372036854775808. */
+const INT64_DIGITS = 20;
+
 /**
- * What the host accepts from the page. The largest real calls are an
- * article's save (its content is cut at about 1 MB before it is stored, and
- * crosses as HTML and as text: a captured article of 0.9 MB of Chinese text
- * and 30 images made a largest message of 1.75 MB) and a file written whole
- * from page memory (a cloud drive's file); images and downloads never
- * cross, the host streams them to disk itself. 64 MiB leaves a wide margin.
- * Large lists are SQL arguments and batches: a bulk operation over every
- * article of a big library is some tens of thousands of values.
+ * What the host accepts from the page, from what real calls carry.
+ * - Text: the largest is an article's save (its content is cut at about
+ *   1 MB before it is stored, and crosses as HTML and as text: a captured
+ *   article of 0.9 MB of Chinese text and 30 images made a message of
+ *   1.75 MB); a list of every uuid of a library of 100,000 articles bound
+ *   as one JSON argument is 3.9 MB. Decoding text costs about 5 ms a MB
+ *   (Chinese), so all the text of a message is bounded, not each string.
+ * - Bytes: files written whole from page memory — a cloud drive's copy of
+ *   an image and a theme's background image, both up to 64 MiB by their own
+ *   limits, and an imported font of up to 40 MiB. Bytes decode as a view of
+ *   the message, at no cost; the message may hold that much and its
+ *   envelope. Images and downloads from the web never cross: the host
+ *   streams them to disk itself.
+ * - Lists: SQL arguments, which SQLite caps at 32,766 bound values; a bulk
+ *   operation cuts its ids into statements of 5,000.
+ * - Objects: rows, options and headers of some tens of keys.
+ * - Values: a statement with all the arguments SQLite binds is some 33,000;
+ *   the rest are below a thousand. A value costs from 0.2 µs (nil) to 1 µs
+ *   (a member of an object of distinct keys) to build, so a message of the
+ *   most values takes at most some 70 ms.
+ * - Bigints: SQLite integers, 64 bits.
+ * - Functions: a browsing web view hands over five handlers, the most of
+ *   any call.
+ * Measured over some 25,000 messages of the end-to-end tests, the largest was
+ * 3.1 MB, all of it one string; no message held more than 104 values, a
+ * list of 34, an object of 22 keys, five functions, or any bigint.
  */
 export const HOST_DECODE_LIMITS: BridgeDecodeLimits = {
-  maxMessageBytes: 64 * 1024 * 1024,
-  maxStrLength: 64 * 1024 * 1024,
+  maxMessageBytes: 64 * 1024 * 1024 + 64 * 1024,
+  maxStrLength: 16 * 1024 * 1024,
+  maxTextBytes: 16 * 1024 * 1024,
   maxBinLength: 64 * 1024 * 1024,
-  maxArrayLength: 1_000_000,
-  maxMapLength: 100_000,
-  maxExtLength: 1024 * 1024,
-  maxItems: 2_000_000,
+  maxArrayLength: 32_768,
+  maxMapLength: 1024,
+  maxExtLength: 64 * 1024,
+  maxBigIntBytes: INT64_DIGITS,
+  maxCallbacks: 16,
+  maxItems: 65_536,
   maxDepth: 100,
 };
 
@@ -52,6 +95,8 @@ export function checkMessageLimits(bytes: Uint8Array, limits: BridgeDecodeLimits
   const end = bytes.byteLength;
   let pos = 0;
   let items = 0;
+  let text = 0;
+  let callbacks = 0;
   // Values still to read in each open container, outermost first.
   const open: number[] = [1];
 
@@ -80,14 +125,40 @@ export function checkMessageLimits(bytes: Uint8Array, limits: BridgeDecodeLimits
   };
   const str = (n: number) => {
     if (n > limits.maxStrLength) throw new BridgeLimitError(`string of ${n} bytes is over ${limits.maxStrLength}`);
+    text += n;
+    if (text > limits.maxTextBytes) throw new BridgeLimitError(`more than ${limits.maxTextBytes} bytes of text`);
     skip(n);
   };
   const bin = (n: number) => {
     if (n > limits.maxBinLength) throw new BridgeLimitError(`binary of ${n} bytes is over ${limits.maxBinLength}`);
     skip(n);
   };
+  // Each extension type has the size it can have; a bigint of a megabyte
+  // of digits takes the engine a tenth of a second to parse, and a function
+  // reference becomes a proxy with its own bookkeeping.
   const ext = (n: number) => {
-    if (n > limits.maxExtLength) throw new BridgeLimitError(`extension of ${n} bytes is over ${limits.maxExtLength}`);
+    need(1);
+    const type = view.getInt8(pos);
+    switch (type) {
+      case BridgeExtType.undefined:
+        if (n !== 0) throw new BridgeLimitError(`undefined of ${n} bytes`);
+        break;
+      case BridgeExtType.callback:
+        if (n !== 4) throw new BridgeLimitError(`callback reference of ${n} bytes`);
+        if (++callbacks > limits.maxCallbacks) throw new BridgeLimitError(`more than ${limits.maxCallbacks} callbacks`);
+        break;
+      case BridgeExtType.error:
+        if (n > limits.maxExtLength) throw new BridgeLimitError(`error of ${n} bytes is over ${limits.maxExtLength}`);
+        break;
+      case BridgeExtType.bigint:
+        if (n > limits.maxBigIntBytes) throw new BridgeLimitError(`bigint of ${n} digits is over ${limits.maxBigIntBytes}`);
+        break;
+      case BridgeExtType.timestamp:
+        if (n !== 4 && n !== 8 && n !== 12) throw new BridgeLimitError(`date of ${n} bytes`);
+        break;
+      default:
+        throw new BridgeLimitError(`extension type ${type} is not the bridge's`);
+    }
     skip(1 + n);
   };
 

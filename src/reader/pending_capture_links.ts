@@ -17,7 +17,7 @@ const FILE_NAME = 'pending_captures.json';
  */
 const MAX_LINKS = CaptureQueue.CONCURRENCY + CaptureQueue.MAX_WAITING;
 /** Longer links are not web addresses anyone shares; they are not kept. */
-const MAX_LINK_LENGTH = 8192;
+export const MAX_LINK_LENGTH = 8192;
 
 function isPending(value: unknown): value is PendingCaptureLink {
   const entry = value as PendingCaptureLink | null;

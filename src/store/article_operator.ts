@@ -1,4 +1,5 @@
 import { ArticleDB } from '../db/article_db';
+import type { DatabaseExecutor } from '../db/database';
 import type { Article } from '../model/article';
 import { type ArticleKind, uuidGenerator } from '../model/common';
 import { UnmodifiableArticle } from '../model/unmodifiable_article';
@@ -36,7 +37,17 @@ export class _ArticleOperator {
   readonly erasing = new OperatorErasing();
 
   /** Stores a new article; it then carries its id, a fresh uuid and its time stamps. */
-  async createArticle(article: Article, { kind, favouriteType }: { kind?: ArticleKind; favouriteType?: number } = {}): Promise<void> {
+  async createArticle(article: Article, options: NewArticleOptions = {}): Promise<void> {
+    await this.storeNewArticle(article, options);
+    this.showNewArticles([article]);
+  }
+
+  /**
+   * The row of a new article, as `createArticle` stores it, without telling
+   * any list: for callers that store many in one transaction and then hand
+   * them to `showNewArticles` once it has committed.
+   */
+  async storeNewArticle(article: Article, { kind, favouriteType }: NewArticleOptions = {}, txn?: DatabaseExecutor): Promise<void> {
     const now = new Date();
     const ms = now.getTime();
     article.uuid = uuidGenerator.v4();
@@ -48,15 +59,30 @@ export class _ArticleOperator {
     article.lastReadAt = new Date(ms);
     if (article.contextText !== null) article.wordCount = countWords(article.contextText);
     article.createdAt = new Date(ms);
-    article.id = await ArticleDB.create(article);
+    article.id = await ArticleDB.create(article, { txn });
+  }
 
-    ListMetadataManager.onArticleCreated(article);
+  /**
+   * Tells the list counts, the shown list and the in-app browser of articles
+   * just stored. Done in one synchronous pass, so that a screen redraws once
+   * for all of them rather than once an article.
+   */
+  showNewArticles(articles: readonly Article[]): void {
     const app = AppStateController.instance;
     // Before start-up has shown a list (the welcome article of a first run) there is none to insert into.
     const store = app.articleStore;
-    if (store && isNewArticleInsertable(store)) store.insertNewArticle(article);
-    app.browserController?.mayApplyNewArticle(new UnmodifiableArticle(article));
+    const shown = store && isNewArticleInsertable(store) ? store : undefined;
+    for (const article of articles) {
+      ListMetadataManager.onArticleCreated(article);
+      shown?.insertNewArticle(article);
+      app.browserController?.mayApplyNewArticle(new UnmodifiableArticle(article));
+    }
   }
+}
+
+export interface NewArticleOptions {
+  kind?: ArticleKind;
+  favouriteType?: number;
 }
 
 /** The one operator object. */
