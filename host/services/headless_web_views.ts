@@ -84,6 +84,11 @@ export class PlaywrightWebViews implements HeadlessWebViews {
           // script switch and interception through their own targets.
           args: flags.filter((flag) => flag !== '--no-sandbox'),
           serviceWorkers: 'block',
+          // Playwright turns Chromium's popup blocker off; with it on, a
+          // window a script opens by itself is refused before it asks for
+          // anything, while one a tap opens (input sent over DevTools counts
+          // as the user's) still opens and is offered to the application.
+          ignoreDefaultArgs: ['--disable-popup-blocking'],
           // A web view hands downloads to the application, which has no use
           // for them yet; the navigation just ends.
           acceptDownloads: false,
