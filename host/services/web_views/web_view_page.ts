@@ -245,11 +245,6 @@ export class WebViewPage {
     void this.dispose();
   }
 
-  /** Handler calls dropped for going over the budget. */
-  _droppedHandlerCalls(): number {
-    return this.handlerCalls.dropped;
-  }
-
   /**
    * Shapes a frame that runs in a renderer of its own as the page is shaped,
    * before it runs. Its document request was the page's, under the page's
