@@ -290,6 +290,25 @@ describe('browsing as a user', () => {
     expect(view.url).toBe(site.url('/auto-popup'));
   });
 
+  it('lets no window a page opens by itself ask the site for anything, while a tapped one still loads in the view', async () => {
+    const asked: BrowsingNavigationRequest[] = [];
+    const { view, titled, mark } = await open(
+      { url: site.url('/popup-flood'), settings: { useShouldOverrideUrlLoading: true } },
+      { decideNavigation: (r) => (asked.push(r), 'allow') },
+    );
+    await titled('Popup flood');
+    const popupRequests = () => site.requests.filter((r) => r.path.startsWith('/popup-target')).length;
+    // A window's request would follow its opening within milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(popupRequests()).toBe(0);
+    expect(asked.some((r) => r.opensWindow)).toBe(false);
+    const from = mark();
+    await tap(view, '#blank');
+    await titled('Next page', from);
+    expect(asked.filter((r) => r.opensWindow)).toEqual([{ url: site.url('/next'), isMainFrame: true, opensWindow: true }]);
+    expect(popupRequests()).toBe(0);
+  });
+
   it('refuses a download and keeps the page', async () => {
     const { view, titled } = await open({ url: site.url('/download') });
     await titled('Download');

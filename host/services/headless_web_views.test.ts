@@ -380,6 +380,35 @@ describe('addresses off the web', () => {
   });
 });
 
+describe('a page that floods its handlers', () => {
+  it('is ended as a crashed view once over its budget, while a page beside it keeps its answers, and the host lets go', async () => {
+    const bridge = bridged<HeadlessWebViews>(views, 'headlessWebViews');
+    try {
+      let floodCalls = 0;
+      const flood = await open({ url: site.url('/article') }, { handlers: { flood: () => floodCalls++ } }, bridge.proxy);
+      const normal = await open({ url: site.url('/article') }, { handlers: { echo: (args) => args } }, bridge.proxy);
+      await Promise.all([flood.loaded(), normal.loaded()]);
+      const rssBefore = process.memoryUsage().rss;
+      // Calls as fast as the page can make them, none awaited.
+      await flood.view.evaluateJavascript(`(async () => {
+        for (;;) {
+          for (let i = 0; i < 5000; i++) veskoHost.callHandler('flood', i).catch(() => {});
+          await new Promise((r) => setTimeout(r, 0));
+        }
+      })(); 'started'`).catch(() => undefined); // ended before it could answer
+      await flood.until((e) => e.type === 'crashed', 'the flooding view ended', 20_000);
+      expect(floodCalls).toBeLessThan(3000);
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => normal.view.evaluateJavascript(`veskoHost.callHandler('echo', ${i});`)));
+      expect(answers).toEqual(Array.from({ length: 20 }, (_, i) => [i]));
+      expect((await views._browserContext()).pages().filter((p) => p.url() === site.url('/article'))).toHaveLength(1);
+      expect(process.memoryUsage().rss - rssBefore).toBeLessThan(300 * 1024 * 1024);
+    } finally {
+      await Promise.all(opened.splice(0).map((view) => view.dispose().catch(() => undefined)));
+      await bridge.close();
+    }
+  }, 60_000);
+});
+
 describe('script handlers', () => {
   it("answers the page's call with the handler's value", async () => {
     const calls: unknown[][] = [];

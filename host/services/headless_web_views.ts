@@ -82,8 +82,16 @@ export class PlaywrightWebViews implements HeadlessWebViews {
           chromiumSandbox: !flags.includes('--no-sandbox'),
           // Site isolation stays: a view's cross-site frames get its agent,
           // script switch and interception through their own targets.
-          args: flags.filter((flag) => flag !== '--no-sandbox'),
+          // The headless shell has no popup blocker: there no window opens at
+          // all, yet a view still hears of each and loads a tapped one itself.
+          // A full Chromium knows no such switch and goes by the blocker.
+          args: [...flags.filter((flag) => flag !== '--no-sandbox'), '--block-new-web-contents'],
           serviceWorkers: 'block',
+          // Playwright turns Chromium's popup blocker off; with it on, a
+          // window a script opens by itself is refused before it asks for
+          // anything, while one a tap opens (input sent over DevTools counts
+          // as the user's) still opens and is offered to the application.
+          ignoreDefaultArgs: ['--disable-popup-blocking'],
           // A web view hands downloads to the application, which has no use
           // for them yet; the navigation just ends.
           acceptDownloads: false,

@@ -21,7 +21,7 @@ export type WebViewEvent =
   | { type: 'loadError'; url: string; isMainFrame: boolean; code: string; message: string }
   /** A response with status 400 or more for any request of the page. */
   | { type: 'httpError'; url: string; status: number; isMainFrame: boolean }
-  /** The page crashed or hung and was disposed. */
+  /** The page crashed, hung or flooded its handlers, and was disposed. */
   | { type: 'crashed' };
 
 export interface NavigationRequest {

@@ -14,6 +14,7 @@ import type { Duplex } from 'node:stream';
  * - /field             one text field "f" focused at load; its value is echoed into the title on each input
  * - /blank-link        a link with target=_blank to /next, and a button that calls window.open('/next') on click
  * - /auto-popup        a page that calls window.open('/next') by itself as it loads
+ * - /popup-flood       calls window.open('/popup-target?n') 300 times by itself, then titles itself "Popup flood"; a target=_blank link to /next
  * - /download          a link to /file.bin, sent as an attachment
  * - /agent             the user agent it was asked with, in the title and the body
  * - /long              a tall page of numbered paragraphs
@@ -115,6 +116,17 @@ function answer(req: IncomingMessage, res: ServerResponse, held: Set<ServerRespo
       );
     case '/auto-popup':
       return send(res, 200, page('Auto popup', '<p>Opens a window by itself</p><script>window.open("/next");</script>'));
+    case '/popup-flood':
+      return send(
+        res,
+        200,
+        page(
+          'Popup flood loading',
+          `<a id="blank" target="_blank" href="/next" style="display:block;font-size:32px;padding:20px">open</a><script>for (let i = 0; i < 300; i++) window.open('/popup-target?' + i); document.title = 'Popup flood';</script>`,
+        ),
+      );
+    case '/popup-target':
+      return send(res, 200, page('Popup target', '<p>A window</p>'));
     case '/download':
       return send(res, 200, page('Download', '<a id="file" href="/file.bin" style="display:block;font-size:32px;padding:20px">file</a>'));
     case '/file.bin': {

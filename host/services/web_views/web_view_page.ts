@@ -6,6 +6,7 @@ import { isLoadableAddress, REFUSED_SCHEME_CODE, refusedMessage } from './addres
 import { assetUrl, readAsset } from './app_assets';
 import { APP_WORLD, APP_WORLD_BINDING, appWorldScript, parseAppWorldCall, replyInAppWorld } from './app_world';
 import { FrameTargets, type TargetSession } from './frame_targets';
+import { HandlerCallBudget } from './handler_call_budget';
 import { LoadTracker, TITLE_BINDING, TITLE_OBSERVER_SCRIPT, TITLE_WORLD } from './load_tracker';
 import { RequestRouter, type RoutingHost, type RoutingPolicy } from './request_routing';
 import { runScript } from './script_evaluation';
@@ -125,6 +126,8 @@ export class WebViewPage {
   // The contexts of the application's world in the top frame: the only
   // ones whose calls of the world's binding are answered.
   private readonly appWorldContexts = new Set<number>();
+  // Every handler call of the page, from either world, spends from this.
+  private readonly handlerCalls = new HandlerCallBudget(() => this.flooded());
 
   protected readonly page: Page;
   protected readonly session: CDPSession;
@@ -246,14 +249,28 @@ export class WebViewPage {
       this.hasPageWorldBridge()
         ? page.exposeBinding(DISPATCH_BINDING, (source, name: unknown, args: unknown) => {
             if (this.disposed) throw webViewError(WebViewErrorCode.disposed, 'The web view was disposed');
-            if (source.frame !== page.mainFrame()) throw webViewError('WEBVIEW_FRAME_REFUSED', 'Only the main frame of a web view may call its handlers');
-            return this.guard(Promise.resolve().then(() => this.callbacks.callHandler(String(name), Array.isArray(args) ? args : [])));
+            // A child frame's refused calls cost the host as much as any.
+            return this.handlerCalls.admit(async () => {
+              if (source.frame !== page.mainFrame()) throw webViewError('WEBVIEW_FRAME_REFUSED', 'Only the main frame of a web view may call its handlers');
+              return this.guard(Promise.resolve().then(() => this.callbacks.callHandler(String(name), Array.isArray(args) ? args : [])));
+            });
           })
         : undefined,
     ]);
     if (this.hasPageWorldBridge()) await page.addInitScript(this.env.bridgeScript);
     // After Playwright's own shaping, which a kind may override.
     await this.setUpKind();
+  }
+
+  /**
+   * The page kept calling its handlers past its budget: it ends as a page
+   * that hung does, so that what waits on it fails at once, and closing it
+   * gives back what it made Chromium and the host hold.
+   */
+  private flooded(): void {
+    if (this.disposed) return;
+    this.emit({ type: 'crashed' });
+    void this.dispose();
   }
 
   /**
@@ -309,7 +326,7 @@ export class WebViewPage {
       if (e.name !== APP_WORLD_BINDING || !this.appWorldContexts.has(e.executionContextId) || this.disposed) return;
       const call = parseAppWorldCall(e.payload);
       if (!call) return;
-      void this.guard(Promise.resolve().then(() => this.callbacks.callHandler(call.name, call.args))).then(
+      void this.handlerCalls.admit(() => this.guard(Promise.resolve().then(() => this.callbacks.callHandler(call.name, call.args)))).then(
         (value) => replyInAppWorld(session, e.executionContextId, call.id, { ok: true, value }),
         (err: unknown) => replyInAppWorld(session, e.executionContextId, call.id, { ok: false, message: String((err as Error)?.message ?? err) }),
       );
