@@ -66,6 +66,10 @@ afterAll(async () => {
 beforeEach(async () => {
   Logger.init();
   await Preference.init();
+  // The test platform's library is there before its preferences hold an
+  // installation marker, which start-up reports as settings to enter again;
+  // that notice would lie over the questions these cases answer.
+  Preference.markerLostAtStart = null;
   ToastStore.instance.toasts.splice(0);
 });
 afterEach(() => {
