@@ -147,21 +147,18 @@ async function startBareServer(nodeArgs: readonly string[]): Promise<number> {
  * host bundle when it is stale).
  */
 async function timeHostStarts(runs: number): Promise<{ way: string; host: number; bare: number }[]> {
-  const results = [];
-  for (const [way, how] of Object.entries(WAYS)) {
-    const host: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i <= runs; i++) {
-      const b = await startBareServer(how.node);
+  const times = Object.keys(WAYS).map((way) => ({ way, host: [] as number[], bare: [] as number[] }));
+  for (let i = 0; i <= runs; i++) {
+    for (const [w, how] of Object.values(WAYS).entries()) {
+      const bare = await startBareServer(how.node);
       const started = await startBenchHost(how.host);
       await started.stop();
       if (i === 0) continue;
-      bare.push(b);
-      host.push(started.startMs);
+      times[w].bare.push(bare);
+      times[w].host.push(started.startMs);
     }
-    results.push({ way, host: median(host), bare: median(bare) });
   }
-  return results;
+  return times.map((t) => ({ way: t.way, host: median(t.host), bare: median(t.bare) }));
 }
 
 /** Library sizes of the warm openings: BENCH_SIZES (comma-separated) when set. */
