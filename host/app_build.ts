@@ -1,34 +1,39 @@
-import { readdir, stat } from 'node:fs/promises';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const SOURCES = ['src', 'assets', 'index.html', 'vite.config.ts', 'package.json', 'scripts/page_scripts.ts'];
 export const BUILD_STAMP = '.build-stamp';
 
-/** The newest modification time under a path; sources only (no dependencies, no tests). */
-export async function newestMtime(path: string): Promise<number> {
-  let info;
-  try {
-    info = await stat(path);
-  } catch {
-    return 0;
-  }
+/**
+ * The newest modification time under a path; sources only (no
+ * dependencies, no tests). A directory's own time counts, so that a
+ * deleted file shows too.
+ *
+ * Synchronous on purpose: it runs on every start before the host listens,
+ * with nothing to overlap, and a thousand stat calls one after another
+ * take a few milliseconds where as many awaited ones take tens.
+ */
+export function newestMtimeSync(path: string): number {
+  const info = statSync(path, { throwIfNoEntry: false });
+  if (!info) return 0;
   if (!info.isDirectory()) return info.mtimeMs;
   let newest = info.mtimeMs;
-  for (const entry of await readdir(path)) {
+  for (const entry of readdirSync(path)) {
     if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
-    newest = Math.max(newest, await newestMtime(join(path, entry)));
+    newest = Math.max(newest, newestMtimeSync(join(path, entry)));
   }
   return newest;
 }
 
+export async function newestMtime(path: string): Promise<number> {
+  return newestMtimeSync(path);
+}
+
 /** True when dist/ is missing or older than any source of the app. */
 export async function isBuildStale(projectRoot: string): Promise<boolean> {
-  const built = await newestMtime(join(projectRoot, 'dist', BUILD_STAMP));
+  const built = newestMtimeSync(join(projectRoot, 'dist', BUILD_STAMP));
   if (built === 0) return true;
-  for (const source of SOURCES) {
-    if ((await newestMtime(join(projectRoot, source))) > built) return true;
-  }
-  return false;
+  return SOURCES.some((source) => newestMtimeSync(join(projectRoot, source)) > built);
 }
 
 /**

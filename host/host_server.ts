@@ -138,6 +138,8 @@ export class HostServer {
       this.http.listen(this.options.port, '127.0.0.1', () => {
         this.http.off('error', reject);
         this.port = (this.http.address() as AddressInfo).port;
+        // Ready by the time a page has loaded far enough to connect.
+        void this.bridge.prepare().catch(() => undefined);
         resolve();
       });
     });

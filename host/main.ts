@@ -1,14 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { ensureBuilt } from './app_build';
 import { openAppWindow } from './app_window';
 import { findChromium } from './chromium';
 import { ensureAppDirectories, resolveDataRoot } from './data_root';
 import { parseArgs } from './command_line';
 import { HostServer } from './host_server';
+import { projectRoot } from './project_root';
 import { claimRunningHost, forwardShare, readRunningHost, removeRunningHost, requestLaunchUrl, type RunningHostRecord } from './running_host';
-
-const projectRoot = join(import.meta.dirname, '..');
 
 /**
  * Set by the test harness only: the services' test-only methods answer

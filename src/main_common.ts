@@ -2,7 +2,6 @@ import { registerAccountExporters } from './client/account_exporters';
 import { registerNotionExporter } from './export/notion/register_notion_exporter';
 import { registerBulkExporters } from './export/bulk_export/register_bulk_export';
 import { registerMarkNoteExporters } from './export/marknote/register_marknote_exporters';
-import { prepareUrlHasher } from './cloud_drive_client/contract/url_hasher';
 import { PlatformBgService } from './cloud_drive_client/platform_bg_service';
 import { registerPdfExporter } from './export/pdf/pdf_exporter_registration';
 import { registerCloudDrivePages } from './cloud_drive_client/pages/register_cloud_drive_pages';
@@ -38,8 +37,6 @@ export async function _startup(showRoot: (result: StartupResult) => void): Promi
   await Logger.ensureInitialized();
   void PlatformBgService.instance;
   Logger.d('============= App launch =============');
-  // Image names on drives are asked for synchronously from here on.
-  await prepareUrlHasher();
   Store.channel = 'home';
   registerExporters();
   registerCloudDrivePages();

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { BridgeCloseCode, createBridgeCodec, type BridgeMessage } from '../../src/platform/bridge_codec';
 import { HOST_DECODE_LIMITS } from '../../src/platform/bridge_limits';
 import { isAllowedHost, isAllowedOrigin } from '../http_guard';
@@ -22,9 +22,7 @@ const sessionCodec = createBridgeCodec();
  * application connection at a time.
  */
 export class BridgeServer {
-  // A message past the limit closes the socket (ws answers 1009); the
-  // decoder's own limits refuse the rest without closing it.
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HOST_DECODE_LIMITS.maxMessageBytes });
+  private wss: Promise<WebSocketServer> | undefined;
   private active: { socket: WebSocket; session: BridgeSession } | undefined;
 
   constructor(
@@ -33,6 +31,20 @@ export class BridgeServer {
     private readonly port: () => number,
     private readonly sessionOptions: BridgeSessionOptions = {},
   ) {}
+
+  /**
+   * The WebSocket server, loaded the first time it is asked for: loading
+   * ws takes a good part of the host's start, and the page connects only
+   * once its scripts are in. The host asks for it as soon as it listens.
+   */
+  prepare(): Promise<WebSocketServer> {
+    this.wss ??= import('ws').then(({ WebSocketServer }) => {
+      // A message past the limit closes the socket (ws answers 1009); the
+      // decoder's own limits refuse the rest without closing it.
+      return new WebSocketServer({ noServer: true, maxPayload: HOST_DECODE_LIMITS.maxMessageBytes });
+    });
+    return this.wss;
+  }
 
   get hasConnection(): boolean {
     return this.active !== undefined;
@@ -51,7 +63,11 @@ export class BridgeServer {
     // application is open in another window, which is what it tells the user.
     if (credential === 'wrong') return refuse(socket, 401, 'Unauthorized');
     if ((credential === 'usedCode' || credential === 'none') && !this.active) return refuse(socket, 401, 'Unauthorized');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, credential, code ?? secret ?? ''));
+    // A socket that goes while ws loads is let go by ws itself.
+    this.prepare().then(
+      (wss) => wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, credential, code ?? secret ?? '')),
+      () => refuse(socket, 500, 'Internal Server Error'),
+    );
   }
 
   /** Closes the connection, telling the page the host is stopping. */
@@ -63,7 +79,7 @@ export class BridgeServer {
       active.socket.close(BridgeCloseCode.hostStopping, 'host stopping');
       await active.session.close();
     }
-    this.wss.close();
+    (await this.wss?.catch(() => undefined))?.close();
   }
 
   private accept(ws: WebSocket, credential: Credential, given: string): void {

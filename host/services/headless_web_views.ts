@@ -1,6 +1,6 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { HeadlessWebViewCallbacks, HeadlessWebViewOptions, HeadlessWebViews } from '../../src/platform/headless_web_views';
 import type { EvaluateOptions, PdfPrintOptions, ScriptWorld, WebViewSettings } from '../../src/platform/web_view';
 import { chooseChromium } from '../chromium';
@@ -74,6 +74,9 @@ export class PlaywrightWebViews implements HeadlessWebViews {
       await mkdir(profile, { recursive: true });
       let context: BrowserContext;
       try {
+        // Playwright takes about half a second to load: it comes with the
+        // first web view, not with every start of the host.
+        const { chromium } = await import('playwright-core');
         context = await chromium.launchPersistentContext(profile, {
           executablePath,
           env: browserEnv,

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-// Node's own URL: component tests run this under a DOM whose URL refuses file: addresses.
-import { fileURLToPath, URL as NodeURL } from 'node:url';
+import { projectRoot } from '../project_root';
 import { HostServiceName } from '../../src/platform/index';
 import type { AppDirectories } from '../../src/platform/file_system';
 import type { ServiceTable } from '../bridge/bridge_session';
@@ -47,10 +46,8 @@ export interface HostServices {
 }
 
 export const HOST_VERSION: string = (
-  JSON.parse(readFileSync(new NodeURL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+  JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }
 ).version;
-
-const projectRoot = fileURLToPath(new NodeURL('../..', import.meta.url));
 
 /** Where page assets are looked up: the built ones first, then the sources. */
 export const DEFAULT_ASSET_ROOTS = [join(projectRoot, 'dist', 'assets'), join(projectRoot, 'assets')];

@@ -342,4 +342,12 @@ describe('NodeSocketIoClient through the bridge', () => {
     await pause(300); // several reconnection delays
     expect(server.connections).toHaveLength(2);
   });
+
+  it('makes no socket for a page that went away while its socket was being made', async () => {
+    const made = client.create(server.url, { ...options(), autoConnect: true }, () => undefined);
+    client._sessionClosed();
+    await expect(made).rejects.toMatchObject({ code: 'SOCKET_DISPOSED' });
+    await pause(300);
+    expect(server.connections).toHaveLength(0);
+  });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { io, type ManagerOptions, NodeWebSocket, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, NodeWebSocket, Socket, SocketOptions } from 'socket.io-client';
 import type { SocketIoClient, SocketIoEvent, SocketIoOptions } from '../../src/platform/socket_io_client';
 import { notify, type PageCallback } from '../bridge/callbacks';
 
@@ -70,9 +70,9 @@ function checkedUrl(url: unknown): string {
  * Given as `extraHeaders`, they would sit in the options engine.io-client
  * prints whole when DEBUG is set, and the token with them.
  */
-function websocketWithHeaders(extra: Record<string, string> | undefined): typeof NodeWebSocket {
-  if (!extra) return NodeWebSocket;
-  return class WebSocketWithHeaders extends NodeWebSocket {
+function websocketWithHeaders(base: typeof NodeWebSocket, extra: Record<string, string> | undefined): typeof NodeWebSocket {
+  if (!extra) return base;
+  return class WebSocketWithHeaders extends base {
     override createSocket(uri: string, protocols: string | string[] | undefined, opts: Record<string, unknown>): unknown {
       const headers = { ...(opts.headers as Record<string, unknown> | undefined), ...extra };
       return super.createSocket(uri, protocols, { ...opts, headers });
@@ -80,15 +80,16 @@ function websocketWithHeaders(extra: Record<string, string> | undefined): typeof
   };
 }
 
-/** Only what the application may set; anything else the page sends is ignored. */
-function managerOptions(options: SocketIoOptions): Partial<ManagerOptions & SocketOptions> {
+/**
+ * Only what the application may set; anything else the page sends is
+ * ignored. The transport comes with the client (`withTransport`).
+ */
+function managerOptions(options: SocketIoOptions): { picked: Partial<ManagerOptions & SocketOptions>; extraHeaders: Record<string, string> | undefined } {
   if (typeof options !== 'object' || options === null) throw invalid('Socket options are missing');
   if (typeof options.path !== 'string' || !options.path.startsWith('/')) throw invalid('path must start with "/"');
+  const extraHeaders = headers(options.extraHeaders);
   const picked: Partial<ManagerOptions & SocketOptions> = {
     path: options.path,
-    // Polling would send the headers on every request and is never what
-    // the server expects; the upgrade is the one place they travel.
-    transports: [websocketWithHeaders(headers(options.extraHeaders))],
     autoConnect: optionalBoolean('autoConnect', options.autoConnect) ?? false,
     reconnection: optionalBoolean('reconnection', options.reconnection),
     reconnectionDelay: optionalNumber('reconnectionDelay', options.reconnectionDelay),
@@ -101,7 +102,13 @@ function managerOptions(options: SocketIoOptions): Partial<ManagerOptions & Sock
   for (const key of Object.keys(picked) as (keyof typeof picked)[]) {
     if (picked[key] === undefined) delete picked[key];
   }
-  return picked;
+  return { picked, extraHeaders };
+}
+
+function withTransport(options: ReturnType<typeof managerOptions>, base: typeof NodeWebSocket): Partial<ManagerOptions & SocketOptions> {
+  // Polling would send the headers on every request and is never what
+  // the server expects; the upgrade is the one place they travel.
+  return { ...options.picked, transports: [websocketWithHeaders(base, options.extraHeaders)] };
 }
 
 /** A server event's own ack callback cannot cross to the page; its data can. */
@@ -157,11 +164,18 @@ type LooseEmitter = { emit(event: string, ...args: unknown[]): unknown };
 export class NodeSocketIoClient implements SocketIoClient {
   private readonly sockets = new Map<string, OpenSocket>();
   private readonly disposed = new Set<string>();
+  /** Counts the ends of the page's sessions, so that a socket still being made when one ends is not made. */
+  private sessions = 0;
 
   async create(url: string, options: SocketIoOptions, listener: (event: SocketIoEvent) => void): Promise<string> {
     const address = checkedUrl(url);
-    const opts = managerOptions(options);
+    const checked = managerOptions(options);
     if (typeof listener !== 'function') throw invalid('A socket needs a listener function');
+    const session = this.sessions;
+    const { io, NodeWebSocket } = await loadSocketIo();
+    // The page left while the client loaded: its socket must not outlive it.
+    if (session !== this.sessions) throw socketError('SOCKET_DISPOSED', 'The page that asked for the socket has gone');
+    const opts = withTransport(checked, NodeWebSocket);
     const id = randomBytes(12).toString('hex');
     const socket = io(address, opts);
     const entry: OpenSocket = { socket, listener, awaitingAck: new Set(), detach: () => undefined };
@@ -227,6 +241,7 @@ export class NodeSocketIoClient implements SocketIoClient {
   }
 
   _closeAll(): void {
+    this.sessions++;
     for (const [id, entry] of this.sockets) {
       this.sockets.delete(id);
       this.disposed.add(id);
@@ -240,6 +255,17 @@ export class NodeSocketIoClient implements SocketIoClient {
     if (this.disposed.has(socketId)) throw socketError('SOCKET_DISPOSED', 'The socket was disposed');
     throw unknown();
   }
+}
+
+/**
+ * The client loads with the first socket: it takes some tens of
+ * milliseconds that the host's start would otherwise spend on every run,
+ * and many runs open none (no account, no live sync).
+ */
+let socketIo: Promise<typeof import('socket.io-client')> | undefined;
+function loadSocketIo(): Promise<typeof import('socket.io-client')> {
+  socketIo ??= import('socket.io-client');
+  return socketIo;
 }
 
 function unknown(): Error {

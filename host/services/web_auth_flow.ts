@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { WEB_AUTH_CANCELLED, type WebAuthFlow } from '../../src/platform/web_auth_flow';
 import { chooseChromium } from '../chromium';
 
@@ -35,6 +35,8 @@ export class PlaywrightWebAuthFlow implements WebAuthFlow {
     const choice = await chooseChromium(join(this.options.dataRoot, 'temp'), process.env);
     if (!choice) throw flowError('WEB_AUTH_NO_BROWSER', 'No Chromium found; set VESKO_CHROMIUM to its path');
     const hasDisplay = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    // Loaded with the first sign-in rather than with the host (see headless_web_views).
+    const { chromium } = await import('playwright-core');
     const browser = await chromium.launch({
       executablePath: choice.executablePath,
       env: choice.env,

@@ -1,17 +1,24 @@
 import react from '@vitejs/plugin-react';
+import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { ensureBuilt } from '../../host/app_build';
 import type { RunningHost } from '../../test/e2e/harness';
-import { benchNumber, benchTempDir, fmtMb, launchBenchBrowser, median, startBenchHost } from './bench_util';
+import { seededDataRoot } from '../../test/support/seeded_library';
+import { benchNumber, fmtMb, isQuick, launchBenchBrowser, median, startBenchHost, stopAtEnd } from './bench_util';
+import { mulberry32 } from './sample_text';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** Where the floor page is built: under dist/, so that the app's host serves it as it serves the app. */
 const FLOOR_DIR = 'bench-floor';
-const APP_SCREEN = '[data-vesko-root]';
+/** The first row of the article list drawn: the screen the user came for, not the layout around it. */
+const APP_SCREEN = '[data-testid="article-row"]';
+const APP_SHELL = '[data-vesko-root]';
 const FLOOR_SCREEN = '[data-floor-root]';
+const BARE_SERVER = join(projectRoot, 'scripts/bench/startup_floor/bare_server.mjs');
 
 /** The host's peak resident memory so far, from the kernel's own count. */
 function peakRss(pid: number): number {
@@ -41,10 +48,10 @@ async function buildFloorPage(): Promise<void> {
  * exists: the time the screen is there, without the delay of asking for it
  * from here.
  */
-const recordFirstScreen = (selector: string) => `(() => {
+const recordFirstScreen = (selector: string, key = '__firstScreenAt') => `(() => {
   const mark = () => {
-    if (globalThis.__firstScreenAt === undefined && document.querySelector(${JSON.stringify(selector)})) {
-      globalThis.__firstScreenAt = performance.now();
+    if (globalThis[${JSON.stringify(key)}] === undefined && document.querySelector(${JSON.stringify(selector)})) {
+      globalThis[${JSON.stringify(key)}] = performance.now();
       observer.disconnect();
     }
   };
@@ -55,6 +62,8 @@ const recordFirstScreen = (selector: string) => `(() => {
 interface Opening {
   /** From the start of navigation to the screen, as the page counts it. */
   ms: number;
+  /** From the start of navigation to the app's layout, before its list is in (the app only). */
+  shellMs: number;
   /** Bytes of script fetched before the screen showed. */
   scriptBytes: number;
   scripts: number;
@@ -64,6 +73,7 @@ async function openOnce(browser: Browser, host: RunningHost, url: string, select
   const context = await browser.newContext();
   try {
     await context.addInitScript(recordFirstScreen(selector));
+    await context.addInitScript(recordFirstScreen(APP_SHELL, '__shellAt'));
     const page = await context.newPage();
     // Everything the page needs comes from the host: it must work offline.
     const elsewhere: string[] = [];
@@ -74,9 +84,10 @@ async function openOnce(browser: Browser, host: RunningHost, url: string, select
     await page.goto(url);
     await page.locator(selector).first().waitFor({ timeout: 30_000 });
     const seen = await page.evaluate(() => {
-      const at = (globalThis as { __firstScreenAt?: number }).__firstScreenAt ?? performance.now();
+      const g = globalThis as { __firstScreenAt?: number; __shellAt?: number };
+      const at = g.__firstScreenAt ?? performance.now();
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime <= at && new URL(e.name).pathname.endsWith('.js'));
-      return { ms: at, scriptBytes: scripts.reduce((n, e) => n + e.encodedBodySize, 0), scripts: scripts.length };
+      return { ms: at, shellMs: g.__shellAt ?? at, scriptBytes: scripts.reduce((n, e) => n + e.encodedBodySize, 0), scripts: scripts.length };
     });
     if (elsewhere.length) throw new Error(`the page fetched from elsewhere than its host: ${elsewhere.join(', ')}`);
     return seen;
@@ -97,11 +108,73 @@ function entryChunk(): { name: string; bytes: number } {
 
 const fmtKb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
+/** How a host is started: as `npm start` starts it, or as the tests start it. */
+const WAYS = {
+  'npm start (host bundle)': { node: [] as string[], host: { asNpmStart: true } },
+  'tests (tsx, sources)': { node: ['--import', 'tsx'], host: { asNpmStart: false } },
+} as const;
+
+/** Milliseconds from spawning the bare server to its printed address, started as `nodeArgs` say. */
+async function startBareServer(nodeArgs: readonly string[]): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [...nodeArgs, BARE_SERVER], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = stopAtEnd(
+    async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+    () => child.kill('SIGKILL'),
+  );
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('is running at')) resolve(performance.now() - t0);
+      });
+      void exited.then(() => reject(new Error(`the bare server exited before it listened:\n${out}`)));
+    });
+  } finally {
+    await stop();
+  }
+}
+
 /**
- * Time from opening the app's address to its first screen after the real
- * start-up: on a fresh data root (first run: files created) and on a warm
- * one (everything already there), beside the floor: a bare React page
- * built by Vite and served by the same host.
+ * The host's start to its printed address beside a bare Node server's,
+ * each started the same way, taken in turns so that a slower stretch of the
+ * machine hits both alike; the first of each only warms up (and builds the
+ * host bundle when it is stale).
+ */
+async function timeHostStarts(runs: number): Promise<{ way: string; host: number; bare: number }[]> {
+  const times = Object.keys(WAYS).map((way) => ({ way, host: [] as number[], bare: [] as number[] }));
+  for (let i = 0; i <= runs; i++) {
+    for (const [w, how] of Object.values(WAYS).entries()) {
+      const bare = await startBareServer(how.node);
+      const started = await startBenchHost(how.host);
+      await started.stop();
+      if (i === 0) continue;
+      times[w].bare.push(bare);
+      times[w].host.push(started.startMs);
+    }
+  }
+  return times.map((t) => ({ way: t.way, host: median(t.host), bare: median(t.bare) }));
+}
+
+/** Library sizes of the warm openings: BENCH_SIZES (comma-separated) when set. */
+function librarySizes(): number[] {
+  const set = process.env.BENCH_SIZES;
+  if (set) return set.split(',').map(Number);
+  return isQuick() ? [20] : [1_000, 100_000];
+}
+
+/**
+ * Time from opening the app's address to the first row of its article list
+ * drawn, after the real start-up: on a fresh data root (first run: files
+ * created, the welcome article its one row) and on warm ones (a library of
+ * each size, opened before), beside the floor: a bare React page built by
+ * Vite and served by the same host. And the host's own start beside a bare
+ * Node server's.
  */
 export async function run(): Promise<void> {
   const runs = benchNumber('BENCH_RUNS', 7, 1);
@@ -109,47 +182,57 @@ export async function run(): Promise<void> {
   await buildFloorPage();
   const entry = entryChunk();
   const browser = await launchBenchBrowser();
+  const starts = await timeHostStarts(runs);
+
   const fresh: Opening[] = [];
-  const hostStart: number[] = [];
   let peak = 0;
   for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    const host = await startBenchHost();
-    hostStart.push(performance.now() - t0);
+    const host = await startBenchHost({ firstRun: true });
     fresh.push(await openOnce(browser, host, host.launchUrl, APP_SCREEN));
     peak = Math.max(peak, peakRss(host.pid));
     await host.stop();
   }
 
-  const root = await benchTempDir('vesko-bench-warm-');
-  const host = await startBenchHost({ dataRoot: root.path });
-  const floorUrl = `${host.address}${FLOOR_DIR}/index.html`;
-  await openOnce(browser, host, host.launchUrl, APP_SCREEN);
-  await openOnce(browser, host, floorUrl, FLOOR_SCREEN);
-  // A launch address opens the app once; every later opening asks the
-  // running host for a fresh one, as a second start does.
-  const warm: Opening[] = [];
-  const floor: Opening[] = [];
-  // Interleaved, so that a slower stretch of the machine hits both alike.
-  for (let i = 0; i < runs; i++) {
-    warm.push(await openOnce(browser, host, await host.freshLaunchUrl(), APP_SCREEN));
-    floor.push(await openOnce(browser, host, floorUrl, FLOOR_SCREEN));
+  const warm: { size: number; app: Opening[]; floor: Opening[] }[] = [];
+  for (const size of librarySizes()) {
+    const dataRoot = await seededDataRoot(size, mulberry32(size));
+    const remove = stopAtEnd(() => rm(dataRoot, { recursive: true, force: true }));
+    const host = await startBenchHost({ dataRoot });
+    const floorUrl = `${host.address}${FLOOR_DIR}/index.html`;
+    await openOnce(browser, host, host.launchUrl, APP_SCREEN);
+    await openOnce(browser, host, floorUrl, FLOOR_SCREEN);
+    // A launch address opens the app once; every later opening asks the
+    // running host for a fresh one, as a second start does.
+    const app: Opening[] = [];
+    const floor: Opening[] = [];
+    // Interleaved, so that a slower stretch of the machine hits both alike.
+    for (let i = 0; i < runs; i++) {
+      app.push(await openOnce(browser, host, await host.freshLaunchUrl(), APP_SCREEN));
+      floor.push(await openOnce(browser, host, floorUrl, FLOOR_SCREEN));
+    }
+    peak = Math.max(peak, peakRss(host.pid));
+    await host.stop();
+    await remove();
+    warm.push({ size, app, floor });
   }
-  peak = Math.max(peak, peakRss(host.pid));
-  await host.stop();
-  await root.remove();
   await browser.close();
 
   const ms = (o: Opening[]) => median(o.map((x) => x.ms));
-  const [mFresh, mWarm, mFloor] = [ms(fresh), ms(warm), ms(floor)];
+  const shell = (o: Opening[]) => median(o.map((x) => x.shellMs));
+  const floorAll = median(warm.flatMap((w) => w.floor.map((x) => x.ms)));
+  const pad = (text: string) => text.padEnd(58);
+  console.log(`start-up benchmark, ${runs} runs each (medians; page times from the start of navigation, counted in the page)`);
+  for (const s of starts) {
+    console.log(`  ${pad(`host start to printed address, ${s.way}:`)}${s.host.toFixed(0)} ms   ${(s.host / s.bare).toFixed(2)}x a bare Node server started so (${s.bare.toFixed(0)} ms)`);
+  }
+  console.log(`  ${pad('first list row, fresh data root:')}${ms(fresh).toFixed(0)} ms   ${(ms(fresh) / floorAll).toFixed(2)}x the floor   (layout at ${shell(fresh).toFixed(0)} ms)`);
+  for (const w of warm) {
+    const [a, f] = [ms(w.app), ms(w.floor)];
+    console.log(`  ${pad(`first list row, warm, ${w.size} articles:`)}${a.toFixed(0)} ms   ${(a / f).toFixed(2)}x the floor (${f.toFixed(0)} ms)   (layout at ${shell(w.app).toFixed(0)} ms)`);
+  }
+  console.log(`  ${pad('bare Vite-built React page, same host:')}${floorAll.toFixed(0)} ms   (floor)`);
   const w = warm.at(-1)!;
-  const f = floor.at(-1)!;
-  console.log(`start-up benchmark, ${runs} runs each (navigation start to the first screen, counted in the page)`);
-  console.log(`  host process start to printed address:      ${median(hostStart).toFixed(0)} ms`);
-  console.log(`  first screen, fresh data root (median):     ${mFresh.toFixed(0)} ms   ${(mFresh / mFloor).toFixed(2)}x the floor`);
-  console.log(`  first screen, warm data root (median):      ${mWarm.toFixed(0)} ms   ${(mWarm / mFloor).toFixed(2)}x the floor`);
-  console.log(`  bare Vite-built React page, same host:      ${mFloor.toFixed(0)} ms   (floor)`);
   console.log(`  first chunk (${entry.name}): ${fmtKb(entry.bytes)}`);
-  console.log(`  script before the first screen: app ${fmtKb(w.scriptBytes)} in ${w.scripts} files, floor ${fmtKb(f.scriptBytes)} in ${f.scripts}`);
-  console.log(`  host peak memory (VmHWM):                   ${fmtMb(peak)}`);
+  console.log(`  script before the first row: app ${fmtKb(w.app.at(-1)!.scriptBytes)} in ${w.app.at(-1)!.scripts} files, floor ${fmtKb(w.floor.at(-1)!.scriptBytes)} in ${w.floor.at(-1)!.scripts}`);
+  console.log(`  ${pad('host peak memory (VmHWM):')}${fmtMb(peak)}`);
 }

@@ -3,6 +3,7 @@ import { SyncableSettingManager } from '../client/syncable/syncable_setting_mana
 import type { LoginResponseMessage } from '../client/login_response_message';
 import { User } from '../client/user';
 import { ClouddriveManager } from '../cloud_drive_client/clouddrive_manager';
+import { prepareUrlHasher } from '../cloud_drive_client/contract/url_hasher';
 import { closeAppDatabase, initDatabase } from '../db/app_database';
 import { FixUUIDDuplicates } from '../db/fix_uuid_duplicates';
 import { initBugly } from '../util/crash_report';
@@ -53,9 +54,15 @@ export class Store {
 
   /** Opens everything for the current account; true when a user must log in first. */
   static async open(): Promise<boolean> {
-    await AppPackageInfo.init();
-    await ProfileProvider.init();
-    const firstRun = await Preference.init();
+    // Each reads a file of its own. The URL hasher compiles meanwhile: the
+    // file cache and the drives ask it for names synchronously once they open.
+    let firstRun = false;
+    await Store.loadInParallel([
+      () => AppPackageInfo.init(),
+      () => ProfileProvider.init(),
+      async () => void (firstRun = await Preference.init()),
+      () => prepareUrlHasher(),
+    ]);
     if (Store.hasAgreePrivacyPolicy()) void initBugly(Store.channel);
 
     const isLogin = ProfileProvider.isLogin;
@@ -69,13 +76,20 @@ export class Store {
 
     if (!requireLogin) {
       const locations = isLogin ? await DatabaseLocations.user(userId) : await DatabaseLocations.guest();
-      try {
-        await initDatabase(locations.appDatabasePath);
-        await ClouddriveManager.instance.initDatabase(locations.cloudDriveDatabasePath);
-      } catch (err) {
-        Logger.e(`${String(err)}\n${(err as Error)?.stack ?? ''}`);
-        throw err;
-      }
+      // Two files of their own, opened together; a failure of either is
+      // logged and stops the start once both have ended.
+      const logged = async (open: () => Promise<void>) => {
+        try {
+          await open();
+        } catch (err) {
+          Logger.e(`${String(err)}\n${(err as Error)?.stack ?? ''}`);
+          throw err;
+        }
+      };
+      await Store.loadInParallel([
+        () => logged(() => initDatabase(locations.appDatabasePath)),
+        () => logged(() => ClouddriveManager.instance.initDatabase(locations.cloudDriveDatabasePath)),
+      ]);
       Logger.d('数据库初始化完成');
       await ArticleOperator.erasing.deleteExpired({ before: new Date(Date.now() - RECYCLE_BIN_RETENTION_MS) });
     }
@@ -100,14 +114,25 @@ export class Store {
       // The first screen shows the list as soon as its first page is in; start-up goes on meanwhile.
       void AppStateController.init().catch((err) => Logger.e(`show the default list: ${String(err)}`));
       Store.ensureMarkNoteStores();
-      await MarkNoteStoreManager.initLoadWhenStarupOrLogin();
+      const marksLoaded = MarkNoteStoreManager.initLoadWhenStarupOrLogin();
       void CustomizeReaderThemeSettingProvider.instance.load().catch((err) => Logger.e(`load the reader themes: ${String(err)}`));
-      await SyncStateProvider.init();
-      await SyncableSettingManager.init();
-      await ClouddriveManager.instance.initBackend();
-      FileCacheStore.instance.startTasks();
-      if (firstRun) Store.pendingWelcomeArticle = Store.createWelcomeArticle();
-      await ListMetadataManager.load();
+      // Three chains that need nothing of each other, each in its own order:
+      // the marks, the sync state with the settings it syncs, and the drive
+      // with the file cache, the welcome article and the list counts (last,
+      // so that they count the welcome article as they did).
+      await Store.loadInParallel([
+        () => marksLoaded,
+        async () => {
+          await SyncStateProvider.init();
+          await SyncableSettingManager.init();
+        },
+        async () => {
+          await ClouddriveManager.instance.initBackend();
+          FileCacheStore.instance.startTasks();
+          if (firstRun) Store.pendingWelcomeArticle = Store.createWelcomeArticle();
+          await ListMetadataManager.load();
+        },
+      ]);
     }
 
     if (isLogin) void Store.refreshProfileInBackground();

@@ -90,7 +90,7 @@ describe('benchmarks in quick mode', () => {
     const run = startBench(['startup'], { BENCH_RUNS: '1000' });
     const started = await until(() => {
       const cmds = processesOfBench(run.tag).map((p) => p.cmd);
-      return cmds.some((c) => c.includes('host/main.ts')) && cmds.some((c) => /chrom/i.test(c));
+      return cmds.some((c) => /host\/(main\.ts|start\.mjs)/.test(c)) && cmds.some((c) => /chrom/i.test(c));
     }, 60_000);
     expect(started, run.output()).toBe(true);
     run.child.kill('SIGTERM');

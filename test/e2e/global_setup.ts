@@ -7,7 +7,7 @@ import { processesTagged, type TaggedProcess, until } from './tagged_processes';
 /** In the environment of every process a run starts; its value is the run's own. */
 const RUN_TAG = 'VESKO_E2E_RUN';
 
-const isHost = (p: TaggedProcess) => p.cmd.includes('host/main.ts');
+const isHost = (p: TaggedProcess) => p.cmd.includes('host/main.ts') || p.cmd.includes('host/start.mjs');
 const isBrowser = (p: TaggedProcess) => /chrom|headless_shell/i.test(basename(p.cmd.split(' ')[0]));
 /** Chromium's renderers, zygotes, crash handlers and the like go with their browser. */
 const isBrowserHelper = (p: TaggedProcess) => isBrowser(p) && (p.cmd.includes(' --type=') || basename(p.cmd.split(' ')[0]).includes('crashpad'));

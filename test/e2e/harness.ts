@@ -25,6 +25,8 @@ export interface RunningHost {
   dataRoot: string;
   /** The host process, for measurements. */
   pid: number;
+  /** Milliseconds from spawning the host to its printed address, for measurements. */
+  startMs: number;
   output: () => string;
   /** The host's exit code once it has exited of itself or been stopped; undefined while it runs. */
   exitCode: () => number | null | undefined;
@@ -58,7 +60,16 @@ function hostEnv(dataRoot: string, extra: Record<string, string> = {}): NodeJS.P
  * unless `firstRun` is true.
  */
 export async function startHost(
-  options: { dataRoot?: string; args?: string[]; privacyAccepted?: boolean; firstRun?: boolean; headlessWindow?: boolean; env?: Record<string, string> } = {},
+  options: {
+    dataRoot?: string;
+    args?: string[];
+    privacyAccepted?: boolean;
+    firstRun?: boolean;
+    headlessWindow?: boolean;
+    env?: Record<string, string>;
+    /** Started as `npm start` starts it, from the host bundle (host/start.mjs), rather than from the sources through tsx. */
+    asNpmStart?: boolean;
+  } = {},
 ): Promise<RunningHost> {
   const dataRoot = options.dataRoot ?? (await mkdtemp(join(tmpdir(), 'vesko-e2e-')));
   if (options.privacyAccepted !== false) {
@@ -69,7 +80,9 @@ export async function startHost(
   }
   // The host's own window, headless, for what only a window shows (how its code reaches it).
   const windowArgs = options.headlessWindow ? [] : ['--no-window'];
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'host/main.ts'), ...windowArgs, '--port', '0', ...(options.args ?? [])], {
+  const spawnedAt = performance.now();
+  const program = options.asNpmStart ? [join(projectRoot, 'host/start.mjs')] : ['--import', 'tsx', join(projectRoot, 'host/main.ts')];
+  const child: ChildProcess = spawn(process.execPath, [...program, ...windowArgs, '--port', '0', ...(options.args ?? [])], {
     cwd: projectRoot,
     env: hostEnv(dataRoot, { ...(options.headlessWindow ? { VESKO_TEST_HEADLESS_WINDOW: '1' } : {}), ...options.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -85,12 +98,14 @@ export async function startHost(
     }),
   );
 
+  let printedAt: number | undefined;
   const launchUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the host did not start:\n${out}`)), 60_000);
     const look = () => {
       const m = /vesko is running at (http:\/\/127\.0\.0\.1:\d+\/(?:#c=[A-Za-z0-9_-]+)?)/.exec(out);
       if (m) {
         clearTimeout(timer);
+        printedAt ??= performance.now();
         resolve(m[1]);
       }
     };
@@ -108,6 +123,7 @@ export async function startHost(
     port: Number(url.port),
     dataRoot,
     pid: child.pid ?? 0,
+    startMs: (printedAt ?? performance.now()) - spawnedAt,
     output: () => out,
     exitCode: () => exitCode,
     freshLaunchUrl: async () => {
