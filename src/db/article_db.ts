@@ -325,6 +325,29 @@ export class ArticleDB {
     return typeof content === 'string' ? content : '';
   }
 
+  /** The lowest and highest row id, deleted rows included; both 0 for an empty table. */
+  static async getIDRange(): Promise<{ first: number; last: number }> {
+    const [row] = await dbExecutor().rawQuery('SELECT MIN(id) AS first, MAX(id) AS last FROM article');
+    return { first: Number(row?.first ?? 0) || 0, last: Number(row?.last ?? 0) || 0 };
+  }
+
+  /**
+   * The live articles with ids from `fromId` up to `toId` (both included)
+   * whose content holds one of the texts, in row order. The contents are
+   * searched where they are stored; only ids come back. A caller walks a
+   * large table in id ranges, so that no single query reads all of it.
+   */
+  static async getIDsWithContentHolding(texts: readonly string[], fromId: number, toId: number): Promise<number[]> {
+    if (texts.length === 0) return [];
+    const ids = new Set<number>();
+    for (const part of chunks(texts)) {
+      const holds = part.map(() => 'instr(parsedContent, ?) > 0').join(' OR ');
+      const rows = await dbExecutor().rawQuery(`SELECT id FROM article WHERE id BETWEEN ? AND ? AND deletedAt IS NULL AND (${holds}) ORDER BY id`, [fromId, toId, ...part]);
+      for (const row of rows) ids.add(Number(row.id));
+    }
+    return [...ids].sort((x, y) => x - y);
+  }
+
   /** The non-empty contents of the rows with these ids, deleted rows included, in row order. */
   static async getParsedContentsByIDs(ids: readonly number[], { txn }: TxnOption = {}): Promise<string[]> {
     if (ids.length === 0) return [];
@@ -389,14 +412,24 @@ export class ArticleDB {
   }
 
   /** The live recycled rows; with `before`, only those recycled earlier. */
-  static async getAllRecycledID({ before, txn }: { before?: Date } & TxnOption = {}): Promise<number[]> {
+  /** With `afterId` and `limit`, one page of them: at most `limit` ids above `afterId`. */
+  static async getAllRecycledID({ before, afterId, limit, txn }: { before?: Date; afterId?: number; limit?: number } & TxnOption = {}): Promise<number[]> {
     let where = 'deletedAt IS NULL AND recycleState = 1';
     const args: SqlValue[] = [];
     if (before) {
       where += ' AND recycleStateUpdatedAt < ?';
       args.push(before.getTime());
     }
-    const rows = await dbExecutor(txn).rawQuery(`SELECT id FROM article WHERE ${where} ORDER BY id`, args);
+    if (afterId !== undefined) {
+      where += ' AND id > ?';
+      args.push(afterId);
+    }
+    let tail = '';
+    if (limit !== undefined) {
+      tail = ' LIMIT ?';
+      args.push(limit);
+    }
+    const rows = await dbExecutor(txn).rawQuery(`SELECT id FROM article WHERE ${where} ORDER BY id${tail}`, args);
     return rows.map((r) => Number(r.id));
   }
 

@@ -197,11 +197,28 @@ describe('cached images of erased articles', () => {
     expect(removed).toEqual(isKept ? [] : [[SHARED]]);
   });
 
+  it('reads into the page only the contents of the erased article and of the one that holds the shared address', async () => {
+    const id = await recycledSince(1, 40, img('shared') + img('own'));
+    for (let m = 2; m < 30; m++) await storeArticle(m, { parsedContent: img(`other-${m}`) });
+    const sharing = (await storeArticle(30, { parsedContent: img('shared') })).id as number;
+    const queries = vi.spyOn(appDatabase(), 'rawQuery');
+    await erasing.deleteByIDs([id]);
+    const contentReads = queries.mock.calls.filter(([sql]) => /^SELECT parsedContent\b/.test(sql)).map(([, args]) => args);
+    expect(contentReads).toEqual([[id], [sharing]]);
+    expect(removed).toEqual([['https://img.example/own.png']]);
+  });
+
+  it('finds an article that shows the image far beyond the first range of ids it searches', async () => {
+    const id = await recycledSince(1, 40, img('shared'));
+    const sharing = (await storeArticle(2, { parsedContent: img('shared') })).id as number;
+    await appDatabase().rawUpdate('UPDATE article SET id = ? WHERE id = ?', [1_000_000, sharing]);
+    await erasing.deleteByIDs([id]);
+    expect(removed).toEqual([]);
+  });
+
   it('removes nothing, and reports, when it cannot check which images are still shown', async () => {
     const id = await recycledSince(1, 40, img('a'));
-    vi.spyOn(ArticleDB, 'getAllListWithColumns').mockImplementation(async function* () {
-      throw new Error('contents unreadable');
-    });
+    vi.spyOn(ArticleDB, 'getIDsWithContentHolding').mockRejectedValue(new Error('contents unreadable'));
     const reported = vi.spyOn(crashReportService, 'record');
     expect(await erasing.deleteByIDs([id])).toBe(true);
     expect(removed).toEqual([]);
@@ -212,7 +229,7 @@ describe('cached images of erased articles', () => {
     const ids: number[] = [];
     for (let m = 0; m < 205; m++) ids.push((await storeArticle(m, { parsedContent: img(`p${m}`), recycleState: 1 })).id as number);
     expect(await erasing.deleteExpired()).toBe(205);
-    expect(removed[0]).toHaveLength(205);
-    expect(removed[0][204]).toBe('https://img.example/p204.png');
+    expect(removed.flat()).toHaveLength(205);
+    expect(removed.flat()[204]).toBe('https://img.example/p204.png');
   });
 });
