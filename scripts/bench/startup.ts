@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { ensureBuilt } from '../../host/app_build';
 import type { RunningHost } from '../../test/e2e/harness';
 import { benchNumber, benchTempDir, fmtMb, launchBenchBrowser, median, startBenchHost } from './bench_util';
+import { runLibraryStarts } from './startup_library';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** Where the floor page is built: under dist/, so that the app's host serves it as it serves the app. */
@@ -138,6 +139,7 @@ export async function run(): Promise<void> {
   peak = Math.max(peak, peakRss(host.pid));
   await host.stop();
   await root.remove();
+  await runLibraryStarts(browser);
   await browser.close();
 
   const ms = (o: Opening[]) => median(o.map((x) => x.ms));
