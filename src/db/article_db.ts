@@ -43,6 +43,14 @@ const STREAM_PAGE = 100;
 // Ids bound per read of search candidates: as many rows as a stream page.
 const CANDIDATE_PAGE = STREAM_PAGE;
 const WORD_COUNT_PAGE = 20;
+/*
+ * A content search holds the host's one database thread, so each reads a
+ * few tens of megabytes at most: instr reads about a gigabyte a second for
+ * each text, contains_any about 150 MB a second for any number of them.
+ */
+const FEW_TEXTS = 4;
+const INSTR_CONTENTS_PER_SEARCH = 2000;
+const CONTAINS_ANY_CONTENTS_PER_SEARCH = 400;
 
 const WORD_COUNT_SYNCING_TOAST = '请等待同步完成后再统计文章字数';
 
@@ -339,13 +347,17 @@ export class ArticleDB {
    */
   static async getIDsWithContentHolding(texts: readonly string[], fromId: number, toId: number): Promise<number[]> {
     if (texts.length === 0) return [];
-    const ids = new Set<number>();
-    for (const part of chunks(texts)) {
-      const holds = part.map(() => 'instr(parsedContent, ?) > 0').join(' OR ');
-      const rows = await dbExecutor().rawQuery(`SELECT id FROM article WHERE id BETWEEN ? AND ? AND deletedAt IS NULL AND (${holds}) ORDER BY id`, [fromId, toId, ...part]);
-      for (const row of rows) ids.add(Number(row.id));
-    }
-    return [...ids].sort((x, y) => x - y);
+    // instr passes over a content once per text, contains_any once for all.
+    const isFew = texts.length <= FEW_TEXTS;
+    const holds = isFew ? texts.map(() => 'instr(parsedContent, ?) > 0').join(' OR ') : 'contains_any(parsedContent, ?)';
+    const args = isFew ? texts : [JSON.stringify(texts)];
+    const rows = await dbExecutor().rawQuery(`SELECT id FROM article WHERE id BETWEEN ? AND ? AND deletedAt IS NULL AND (${holds}) ORDER BY id`, [fromId, toId, ...args]);
+    return rows.map((row) => Number(row.id));
+  }
+
+  /** How many contents one search can read, for the number of texts it looks for. */
+  static contentsPerSearch(texts: number): number {
+    return texts <= FEW_TEXTS ? Math.floor(INSTR_CONTENTS_PER_SEARCH / Math.max(1, texts)) : CONTAINS_ANY_CONTENTS_PER_SEARCH;
   }
 
   /** The non-empty contents of the rows with these ids, deleted rows included, in row order. */

@@ -23,13 +23,6 @@ function pieceOf(url: string): string {
   return longest;
 }
 
-/**
- * How many rows one search reads: each address costs a pass over each
- * content, and one query holds the host's only database thread, so the
- * range shrinks as the addresses grow to keep every step short.
- */
-const SEARCHED_PER_STEP = 4000;
-const MIN_ROWS_PER_STEP = 100;
 
 // An image element's start tag, quoted values taken whole so that a ">" inside one does not end it.
 const IMAGE_TAG = /<(?:img|source|image)(?=[\t\n\f\r />])(?:[^>"']|"[^"]*"|'[^']*')*/gi;
@@ -80,7 +73,7 @@ export async function imageUrlsStillShown(urls: readonly string[]): Promise<Set<
   const { first, last } = await ArticleDB.getIDRange();
   for (let from = first; from <= last && wanted.size > 0; ) {
     const pieces = [...new Set([...wanted].map(pieceOf))];
-    const to = from + Math.max(MIN_ROWS_PER_STEP, Math.floor(SEARCHED_PER_STEP / pieces.length)) - 1;
+    const to = from + ArticleDB.contentsPerSearch(pieces.length) - 1;
     for (const id of await ArticleDB.getIDsWithContentHolding(pieces, from, to)) {
       const [content] = await ArticleDB.getParsedContentsByIDs([id]);
       if (content === undefined || !mayShowAny(content, wanted)) continue;

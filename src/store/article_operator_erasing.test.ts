@@ -208,6 +208,15 @@ describe('cached images of erased articles', () => {
     expect(removed).toEqual([['https://img.example/own.png']]);
   });
 
+  it.each([1, 3, 12])('keeps the one shared image among %i of an erased article', async (count) => {
+    const names = Array.from({ length: count }, (_, i) => `n${i}`);
+    const id = await recycledSince(1, 40, names.map(img).join(''));
+    await storeArticle(2, { parsedContent: `<p>前文</p>${img(names[count - 1])}` });
+    await storeArticle(3, { parsedContent: `<a href="https://img.example/${names[0]}.png">链接</a>` });
+    await erasing.deleteByIDs([id]);
+    expect(removed).toEqual(count === 1 ? [] : [names.slice(0, -1).map((n) => `https://img.example/${n}.png`)]);
+  });
+
   it('finds an article that shows the image far beyond the first range of ids it searches', async () => {
     const id = await recycledSince(1, 40, img('shared'));
     const sharing = (await storeArticle(2, { parsedContent: img('shared') })).id as number;
@@ -229,7 +238,7 @@ describe('cached images of erased articles', () => {
     const ids: number[] = [];
     for (let m = 0; m < 205; m++) ids.push((await storeArticle(m, { parsedContent: img(`p${m}`), recycleState: 1 })).id as number);
     expect(await erasing.deleteExpired()).toBe(205);
-    expect(removed.flat()).toHaveLength(205);
-    expect(removed.flat()[204]).toBe('https://img.example/p204.png');
+    expect(removed[0]).toHaveLength(205);
+    expect(removed[0][204]).toBe('https://img.example/p204.png');
   });
 });

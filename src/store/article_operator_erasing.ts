@@ -52,28 +52,32 @@ export function ArticleOperatorErasing<TBase extends MixinBase>(Base: TBase) {
      * earlier; without, everything. The number of articles erased. It runs
      * in steps of its own transaction each, giving the page its thread back
      * between them, so that it can run behind the first screen; each step
-     * takes again only what is still in the recycle bin then.
+     * takes again only what is still in the recycle bin then. The images go
+     * once all steps are done, in one check of what is still shown.
      */
     async deleteExpired({ before }: { before?: Date } = {}): Promise<number> {
       let total = 0;
       let afterId: number | undefined;
+      const urls = new Set<string>();
       for (;;) {
         const step = await transaction(async (txn) => {
           const ids = await ArticleDB.getAllRecycledID({ before, afterId, limit: ERASE_STEP, txn });
           if (ids.length === 0) return null;
-          const urls = await this._collectImageUrls(ids, { txn });
+          const stepUrls = await this._collectImageUrls(ids, { txn });
           const erased = await ArticleDB.deleteByIDs(ids, { txn });
           // One sweep: the shown list is notified once a step, at its last id.
           if (erased > 0) ArticleStateManager.updateStoreStateWithDeletion(ids, erased, false);
-          return { lastId: ids[ids.length - 1], erased, urls };
+          return { lastId: ids[ids.length - 1], erased, urls: stepUrls };
         });
-        if (step === null) return total;
-        // Only once the rows are surely erased: a rolled-back erasure keeps its images.
-        if (step.erased > 0) await this._removeCachedImages(step.urls);
+        if (step === null) break;
+        // Only the images of rows surely erased: a rolled-back step keeps its own.
+        if (step.erased > 0) for (const url of step.urls) urls.add(url);
         total += step.erased;
         afterId = step.lastId;
         await nextTask();
       }
+      if (total > 0) await this._removeCachedImages([...urls]);
+      return total;
     }
 
     /** The recycle state is the caller's concern: it passes articles of the recycle bin. */
