@@ -23,7 +23,6 @@ function pieceOf(url: string): string {
   return longest;
 }
 
-
 // An image element's start tag, quoted values taken whole so that a ">" inside one does not end it.
 const IMAGE_TAG = /<(?:img|source|image)(?=[\t\n\f\r />])(?:[^>"']|"[^"]*"|'[^']*')*/gi;
 const ATTRIBUTE_VALUE = /=[\t\n\f\r ]*(?:"([^"]*)"|'([^']*)'|([^\t\n\f\r "'>]+))/g;
