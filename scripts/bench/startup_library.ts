@@ -7,6 +7,7 @@ import { ensureAppDirectories } from '../../host/data_root';
 import { openApp } from '../../test/e2e/harness';
 import { createTestPlatform } from '../../test/support/platform';
 import { closeAppDatabase, initDatabase } from '../../src/db/app_database';
+import { SearchIndex, searchIndexPath } from '../../src/db/search_index';
 import { Preference } from '../../src/store/preference';
 import { Logger } from '../../src/util/logger';
 import { buildLibrary, LibraryWriter } from './articles';
@@ -17,32 +18,48 @@ const DAY = 86_400_000;
 const FIRST_ROW = '[data-testid="article-row"]';
 const RETENTION_MS = 30 * DAY;
 
+const exists = (path: string) => stat(path).then(() => true, () => false);
+
 /**
  * A library of `size` articles with contents of real sizes (3 to 20 KB),
- * built once per size and seed and kept in the temporary directory, as
- * 100,000 of them take minutes to write. Nothing in its recycle bin has
+ * with its search index built, as a library in use has it; built once per
+ * size and seed and kept in the temporary directory, as 100,000 of them
+ * take minutes to write and to index. Nothing in its recycle bin has
  * expired.
  */
 async function libraryFile(size: number, seed: number): Promise<string> {
   const kept = join(tmpdir(), `vesko-bench-startup-${size}-${seed}.db`);
-  if (await stat(kept).then(() => true, () => false)) return kept;
+  if ((await exists(kept)) && (await exists(searchIndexPath(kept)))) return kept;
   Logger.init();
   const tp = await createTestPlatform();
   try {
     const path = join(tp.dirs.documents, 'vesko.db.db');
     await Preference.init();
-    await initDatabase(path);
-    const random = mulberry32(seed);
-    await buildLibrary(random, new LibraryWriter(random), size);
+    if (await exists(kept)) {
+      await copyFile(kept, path);
+      await initDatabase(path);
+    } else {
+      await initDatabase(path);
+      const random = mulberry32(seed);
+      await buildLibrary(random, new LibraryWriter(random), size);
+    }
+    await SearchIndex.instance?.whenIdle();
     await closeAppDatabase();
     const db = new Database(path);
     db.prepare('UPDATE article SET recycleStateUpdatedAt = ? WHERE recycleState = 1').run(Date.now());
     db.close();
     await copyFile(path, kept);
+    await copyFile(searchIndexPath(path), searchIndexPath(kept));
     return kept;
   } finally {
     await tp.dispose();
   }
+}
+
+/** The library and its search index into the guest's place in the data root. */
+async function putLibrary(library: string, file: string): Promise<void> {
+  await copyFile(library, file);
+  await copyFile(searchIndexPath(library), searchIndexPath(file));
 }
 
 /**
@@ -95,11 +112,12 @@ async function startOnce(browser: Browser, root: string, waitForSweep: boolean):
         sweepMs = await page.evaluate(
           async ({ retention, from }) => {
             const hooks = (globalThis as any).__veskoE2E;
-            for (;;) {
-              const left = await hooks.ArticleDB.getAllRecycledID({ before: new Date(Date.now() - retention) });
-              if (left.length === 0) return performance.now() - from;
-              await new Promise((r) => setTimeout(r, 100));
-            }
+            // The sweep starts once the first page is in; wait for it to exist, then to end.
+            while (!hooks.recycleBinSweep()) await new Promise((r) => setTimeout(r, 20));
+            await hooks.recycleBinSweep();
+            const left = await hooks.ArticleDB.getAllRecycledID({ before: new Date(Date.now() - retention) });
+            if (left.length > 0) throw new Error(`${left.length} expired articles are left after the clean-up`);
+            return performance.now() - from;
           },
           { retention: RETENTION_MS, from: firstRowMs },
         );
@@ -139,14 +157,14 @@ export async function runLibraryStarts(browser: Browser): Promise<void> {
     const root = await benchTempDir('vesko-bench-library-');
     try {
       const file = join(ensureAppDirectories(root.path).documents, 'vesko.db.db');
-      await copyFile(library, file);
+      await putLibrary(library, file);
       // The first opening makes the indexes of our own; the starts measured come after.
       await startOnce(browser, root.path, false);
       const normal: Start[] = [];
       for (let i = 0; i < runs; i++) normal.push(await startOnce(browser, root.path, false));
       const afterExpiry: Start[] = [];
       for (let i = 0; i < runs; i++) {
-        await copyFile(library, file);
+        await putLibrary(library, file);
         expireSome(file, expired);
         afterExpiry.push(await startOnce(browser, root.path, true));
       }
