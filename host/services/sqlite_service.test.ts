@@ -157,3 +157,18 @@ describe.each([
     await expectUnchanged(service, h);
   });
 });
+
+describe('contains_any', () => {
+  it.each([
+    { name: 'one of several needles', text: 'see https://a.example/p.png?w=1 here', needles: ['nothing', 'p.png?w=1'], holds: 1 },
+    { name: 'none of them', text: 'see https://a.example/p.png here', needles: ['q.png', 'p.png?'], holds: 0 },
+    { name: 'needles with the characters of patterns, taken literally', text: 'a.b(c)[d]*+?^$|\\', needles: ['(c)[d]*+?^$|\\'], holds: 1 },
+    { name: 'a dot that a pattern would take for any character', text: 'pXpng', needles: ['p.png'], holds: 0 },
+    { name: 'an empty list', text: 'anything', needles: [], holds: 0 },
+    { name: 'an empty needle, which every text holds', text: 'anything', needles: [''], holds: 1 },
+    { name: 'a null text', text: null, needles: ['x'], holds: 0 },
+  ])('answers whether the text holds $name: $holds', async ({ text, needles, holds }) => {
+    const h = await direct.open(join(root, 'documents', 'app.db'));
+    expect(await direct.query(h, 'SELECT contains_any(?, ?) AS holds', [text, JSON.stringify(needles)])).toEqual([{ holds }]);
+  });
+});

@@ -78,6 +78,7 @@ export class NodeSqliteService implements SqliteService {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     addTextFunctions(db);
+    addSearchFunctions(db);
     const handle = this.nextHandle++;
     this.connections.set(handle, db);
     this.statements.set(handle, new Map());
@@ -194,6 +195,34 @@ export class NodeSqliteService implements SqliteService {
 function addTextFunctions(db: Connection): void {
   db.function('search_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldCase(text) : text));
   db.function('search_fold_digest', { deterministic: true }, () => foldDigest());
+}
+
+/** Matchers of `contains_any`, by their JSON text: one statement passes the same text for every row. */
+const KEPT_MATCHERS = 8;
+const matchers = new Map<string, RegExp | null>();
+
+function matcherOf(needlesJson: string): RegExp | null {
+  let matcher = matchers.get(needlesJson);
+  if (matcher !== undefined) return matcher;
+  const parsed: unknown = JSON.parse(needlesJson);
+  const needles = Array.isArray(parsed) ? parsed.filter((n): n is string => typeof n === 'string') : [];
+  // An empty needle is in every text, as instr has it.
+  matcher = needles.some((n) => n === '') ? /(?:)/ : needles.length === 0 ? null : new RegExp(needles.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));
+  if (matchers.size >= KEPT_MATCHERS) matchers.delete(matchers.keys().next().value as string);
+  matchers.set(needlesJson, matcher);
+  return matcher;
+}
+
+/**
+ * contains_any(text, needles): 1 when the text holds any of the strings of
+ * the JSON array, else 0; one pass over the text whatever their number,
+ * where instr takes one pass for each.
+ */
+function addSearchFunctions(db: Connection): void {
+  db.function('contains_any', { deterministic: true }, (text: unknown, needles: unknown) => {
+    if (typeof text !== 'string' || typeof needles !== 'string') return 0;
+    return matcherOf(needles)?.test(text) ? 1 : 0;
+  });
 }
 
 function closeConnection(db: Connection): void {

@@ -10,6 +10,7 @@ import type { RunningHost } from '../../test/e2e/harness';
 import { seededDataRoot } from '../../test/support/seeded_library';
 import { benchNumber, fmtMb, isQuick, launchBenchBrowser, median, startBenchHost, stopAtEnd } from './bench_util';
 import { mulberry32 } from './sample_text';
+import { runLibraryStarts } from './startup_library';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** Where the floor page is built: under dist/, so that the app's host serves it as it serves the app. */
@@ -215,6 +216,8 @@ export async function run(): Promise<void> {
     await remove();
     warm.push({ size, app, floor });
   }
+  // Normal starts against starts after recycle-bin articles expired, on libraries of their own.
+  await runLibraryStarts(browser);
   await browser.close();
 
   const ms = (o: Opening[]) => median(o.map((x) => x.ms));

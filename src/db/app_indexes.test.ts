@@ -132,12 +132,25 @@ describe('the plans SQLite makes with the indexes', () => {
     expect(await planOf(sql, args ?? [])).toEqual(['SEARCH cache_file USING INDEX vesko_cache_file_uuid (uuid=?)']);
   });
 
+  it('count the lists at start-up from covering indexes of our own, never from the rows', async () => {
+    const queries = vi.spyOn(appDatabase(), 'rawQuery');
+    await ListMetadataManager.load();
+    const counts = queries.mock.calls.filter(([sql]) => /\bFROM article\b/.test(sql));
+    queries.mockRestore();
+    expect(counts.length).toBeGreaterThan(0);
+    for (const [sql, args] of counts) {
+      for (const step of (await planOf(sql, args ?? [])).filter((s) => /\b(article|a)\b/.test(s) && !s.startsWith('USE TEMP'))) {
+        expect(step, sql).toMatch(/ USING COVERING INDEX vesko_article_\w+/);
+      }
+    }
+  });
+
   it('find the articles of the marks and a uuid through the uuid index', async () => {
     const queries = vi.spyOn(appDatabase(), 'rawQuery');
     expect((await ArticleDB.getIDListWithMarkNote()).length).toBeGreaterThan(0);
     const [sql] = queries.mock.calls.at(-1)!;
     queries.mockRestore();
-    expect(await planOf(sql)).toEqual(['SCAN m', 'SEARCH a USING INDEX vesko_article_uuid (uuid=?)', 'USE TEMP B-TREE FOR DISTINCT']);
+    expect(await planOf(sql)).toEqual(['SCAN m', 'SEARCH a USING COVERING INDEX vesko_article_uuidRecycleState (uuid=?)', 'USE TEMP B-TREE FOR DISTINCT']);
     expect(await planOf(`SELECT ${LIST_VIEW_COLUMNS.join(', ')} FROM article WHERE uuid = ? AND deletedAt IS NULL LIMIT 1`, ['x'])).toEqual([
       'SEARCH article USING INDEX vesko_article_uuid (uuid=?)',
     ]);

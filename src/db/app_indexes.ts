@@ -45,6 +45,29 @@ export const APP_INDEXES: readonly AppIndex[] = [
     table: 'article',
     sql: 'CREATE INDEX IF NOT EXISTS vesko_article_recycleStateUpdatedAt ON article (recycleState, recycleStateUpdatedAt, id) WHERE deletedAt IS NULL',
   },
+  // The list counts read at every start. Without these SQLite counts
+  // through a sort index that lacks some of the columns, and then reads
+  // every row; each index here holds all the columns of its count
+  // (deletedAt too, though always null), so the count never leaves it.
+  {
+    name: 'vesko_article_listCounts',
+    table: 'article',
+    sql: 'CREATE INDEX IF NOT EXISTS vesko_article_listCounts ON article (kind, favouriteType, recycleState, deletedAt) WHERE deletedAt IS NULL',
+  },
+  // Only the favourites in neither a category nor a tag: a handful of
+  // entries, and one that leads with the recycle state as the sort indexes
+  // do is taken for their count without being taken for their list.
+  {
+    name: 'vesko_article_notOrganized',
+    table: 'article',
+    sql: "CREATE INDEX IF NOT EXISTS vesko_article_notOrganized ON article (recycleState, favouriteType, deletedAt, categories, tags) WHERE deletedAt IS NULL AND trim(categories) = '' AND trim(tags) = ''",
+  },
+  // The live state of the article of each mark, looked up from the marks.
+  {
+    name: 'vesko_article_uuidRecycleState',
+    table: 'article',
+    sql: 'CREATE INDEX IF NOT EXISTS vesko_article_uuidRecycleState ON article (uuid, recycleState, deletedAt) WHERE deletedAt IS NULL',
+  },
   // Not unique: duplicate uuids exist until their repair has run.
   { name: 'vesko_article_uuid', table: 'article', sql: 'CREATE INDEX IF NOT EXISTS vesko_article_uuid ON article (uuid)' },
   // Every cache entry served writes its touch time by uuid; without this

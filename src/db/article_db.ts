@@ -43,6 +43,14 @@ const STREAM_PAGE = 100;
 // Ids bound per read of search candidates: as many rows as a stream page.
 const CANDIDATE_PAGE = STREAM_PAGE;
 const WORD_COUNT_PAGE = 20;
+/*
+ * A content search holds the host's one database thread, so each reads a
+ * few tens of megabytes at most: instr reads about a gigabyte a second for
+ * each text, contains_any about 150 MB a second for any number of them.
+ */
+const FEW_TEXTS = 4;
+const INSTR_CONTENTS_PER_SEARCH = 2000;
+const CONTAINS_ANY_CONTENTS_PER_SEARCH = 400;
 
 const WORD_COUNT_SYNCING_TOAST = '请等待同步完成后再统计文章字数';
 
@@ -332,6 +340,33 @@ export class ArticleDB {
     return typeof content === 'string' ? content : '';
   }
 
+  /** The lowest and highest row id, deleted rows included; both 0 for an empty table. */
+  static async getIDRange(): Promise<{ first: number; last: number }> {
+    const [row] = await dbExecutor().rawQuery('SELECT MIN(id) AS first, MAX(id) AS last FROM article');
+    return { first: Number(row?.first ?? 0) || 0, last: Number(row?.last ?? 0) || 0 };
+  }
+
+  /**
+   * The live articles with ids from `fromId` up to `toId` (both included)
+   * whose content holds one of the texts, in row order. The contents are
+   * searched where they are stored; only ids come back. A caller walks a
+   * large table in id ranges, so that no single query reads all of it.
+   */
+  static async getIDsWithContentHolding(texts: readonly string[], fromId: number, toId: number): Promise<number[]> {
+    if (texts.length === 0) return [];
+    // instr passes over a content once per text, contains_any once for all.
+    const isFew = texts.length <= FEW_TEXTS;
+    const holds = isFew ? texts.map(() => 'instr(parsedContent, ?) > 0').join(' OR ') : 'contains_any(parsedContent, ?)';
+    const args = isFew ? texts : [JSON.stringify(texts)];
+    const rows = await dbExecutor().rawQuery(`SELECT id FROM article WHERE id BETWEEN ? AND ? AND deletedAt IS NULL AND (${holds}) ORDER BY id`, [fromId, toId, ...args]);
+    return rows.map((row) => Number(row.id));
+  }
+
+  /** How many contents one search can read, for the number of texts it looks for. */
+  static contentsPerSearch(texts: number): number {
+    return texts <= FEW_TEXTS ? Math.floor(INSTR_CONTENTS_PER_SEARCH / Math.max(1, texts)) : CONTAINS_ANY_CONTENTS_PER_SEARCH;
+  }
+
   /** The non-empty contents of the rows with these ids, deleted rows included, in row order. */
   static async getParsedContentsByIDs(ids: readonly number[], { txn }: TxnOption = {}): Promise<string[]> {
     if (ids.length === 0) return [];
@@ -396,14 +431,24 @@ export class ArticleDB {
   }
 
   /** The live recycled rows; with `before`, only those recycled earlier. */
-  static async getAllRecycledID({ before, txn }: { before?: Date } & TxnOption = {}): Promise<number[]> {
+  /** With `afterId` and `limit`, one page of them: at most `limit` ids above `afterId`. */
+  static async getAllRecycledID({ before, afterId, limit, txn }: { before?: Date; afterId?: number; limit?: number } & TxnOption = {}): Promise<number[]> {
     let where = 'deletedAt IS NULL AND recycleState = 1';
     const args: SqlValue[] = [];
     if (before) {
       where += ' AND recycleStateUpdatedAt < ?';
       args.push(before.getTime());
     }
-    const rows = await dbExecutor(txn).rawQuery(`SELECT id FROM article WHERE ${where} ORDER BY id`, args);
+    if (afterId !== undefined) {
+      where += ' AND id > ?';
+      args.push(afterId);
+    }
+    let tail = '';
+    if (limit !== undefined) {
+      tail = ' LIMIT ?';
+      args.push(limit);
+    }
+    const rows = await dbExecutor(txn).rawQuery(`SELECT id FROM article WHERE ${where} ORDER BY id${tail}`, args);
     return rows.map((r) => Number(r.id));
   }
 

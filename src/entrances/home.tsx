@@ -32,6 +32,7 @@ import { ReaderViewPreparer } from '../reader/reader_view_preparer';
 import { BridgeNotice } from '../component/bridge_notice';
 import { StartupFailure } from '../component/startup_failure';
 import { startup } from '../main_common';
+import { Store } from '../store/common';
 import { BridgeConnectError, connectBrowserPlatform } from '../platform/browser/connect';
 import { IframeWebView } from '../platform/browser/iframe_web_view';
 import { BrowsingWebView } from '../platform/browsing_web_view';
@@ -79,6 +80,8 @@ function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
     /** Dialogs of the test's own in place of the platform's save dialog. */
     setFileDialogs,
     ListMetadataManager,
+    /** The start-up clean-up of the recycle bin while it runs, or null before it starts. */
+    recycleBinSweep: () => Store.pendingRecycleBinSweep,
     ReaderViewPreparer,
     ReaderSettingProvider,
     ArticleOperator,

@@ -2,11 +2,26 @@ import { ArticleDB } from '../db/article_db';
 import { loadHtmlTools } from '../util/lazy_modules';
 
 /*
- * Parsing every live content to learn its images takes most of a second per
- * thousand articles, too long for each erasure. A content is parsed only
- * when a quick look at its image tags finds one of the wanted addresses, or
- * cannot rule them out; the parse then decides.
+ * Reading every live content into the page to learn its images took 15 s
+ * at 50,000 articles. The contents are searched where they are stored
+ * instead, for a piece of each address that any spelling of it in an
+ * attribute keeps whole; only an article that holds one comes to the page,
+ * where a quick look at its image tags and then the parse decide, as they
+ * always did.
  */
+
+/** Characters that a serialiser may write as a character reference inside an attribute value. */
+const MAY_BE_REFERENCED = /[&"'<>\u00a0]/;
+
+/**
+ * Every spelling of the address in an attribute holds this piece: the
+ * longest run of it that no serialiser writes as a reference.
+ */
+function pieceOf(url: string): string {
+  let longest = '';
+  for (const part of url.split(MAY_BE_REFERENCED)) if (part.length > longest.length) longest = part;
+  return longest;
+}
 
 // An image element's start tag, quoted values taken whole so that a ">" inside one does not end it.
 const IMAGE_TAG = /<(?:img|source|image)(?=[\t\n\f\r />])(?:[^>"']|"[^"]*"|'[^']*')*/gi;
@@ -46,20 +61,27 @@ function mayShowAny(content: string, wanted: ReadonlySet<string>): boolean {
 
 /**
  * The addresses among `urls` that a live article still shows. An article in
- * the recycle bin counts: it can be restored, and its images with it.
+ * the recycle bin counts: it can be restored, and its images with it. The
+ * table is searched in ranges of ids, one short query at a time.
  */
 export async function imageUrlsStillShown(urls: readonly string[]): Promise<Set<string>> {
   const wanted = new Set(urls);
   const shown = new Set<string>();
   if (wanted.size === 0) return shown;
   const { extractImageUrls } = await loadHtmlTools();
-  for await (const row of ArticleDB.getAllListWithColumns(['parsedContent'])) {
-    const content = row.parsedContent;
-    if (typeof content !== 'string' || !mayShowAny(content, wanted)) continue;
-    for (const url of extractImageUrls(content)) {
-      if (wanted.delete(url)) shown.add(url);
+  const { first, last } = await ArticleDB.getIDRange();
+  for (let from = first; from <= last && wanted.size > 0; ) {
+    const pieces = [...new Set([...wanted].map(pieceOf))];
+    const to = from + ArticleDB.contentsPerSearch(pieces.length) - 1;
+    for (const id of await ArticleDB.getIDsWithContentHolding(pieces, from, to)) {
+      const [content] = await ArticleDB.getParsedContentsByIDs([id]);
+      if (content === undefined || !mayShowAny(content, wanted)) continue;
+      for (const url of extractImageUrls(content)) {
+        if (wanted.delete(url)) shown.add(url);
+      }
+      if (wanted.size === 0) break;
     }
-    if (wanted.size === 0) break;
+    from = to + 1;
   }
   return shown;
 }

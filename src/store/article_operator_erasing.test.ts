@@ -197,11 +197,37 @@ describe('cached images of erased articles', () => {
     expect(removed).toEqual(isKept ? [] : [[SHARED]]);
   });
 
+  it('reads into the page only the contents of the erased article and of the one that holds the shared address', async () => {
+    const id = await recycledSince(1, 40, img('shared') + img('own'));
+    for (let m = 2; m < 30; m++) await storeArticle(m, { parsedContent: img(`other-${m}`) });
+    const sharing = (await storeArticle(30, { parsedContent: img('shared') })).id as number;
+    const queries = vi.spyOn(appDatabase(), 'rawQuery');
+    await erasing.deleteByIDs([id]);
+    const contentReads = queries.mock.calls.filter(([sql]) => /^SELECT parsedContent\b/.test(sql)).map(([, args]) => args);
+    expect(contentReads).toEqual([[id], [sharing]]);
+    expect(removed).toEqual([['https://img.example/own.png']]);
+  });
+
+  it.each([1, 3, 12])('keeps the one shared image among %i of an erased article', async (count) => {
+    const names = Array.from({ length: count }, (_, i) => `n${i}`);
+    const id = await recycledSince(1, 40, names.map(img).join(''));
+    await storeArticle(2, { parsedContent: `<p>前文</p>${img(names[count - 1])}` });
+    await storeArticle(3, { parsedContent: `<a href="https://img.example/${names[0]}.png">链接</a>` });
+    await erasing.deleteByIDs([id]);
+    expect(removed).toEqual(count === 1 ? [] : [names.slice(0, -1).map((n) => `https://img.example/${n}.png`)]);
+  });
+
+  it('finds an article that shows the image far beyond the first range of ids it searches', async () => {
+    const id = await recycledSince(1, 40, img('shared'));
+    const sharing = (await storeArticle(2, { parsedContent: img('shared') })).id as number;
+    await appDatabase().rawUpdate('UPDATE article SET id = ? WHERE id = ?', [1_000_000, sharing]);
+    await erasing.deleteByIDs([id]);
+    expect(removed).toEqual([]);
+  });
+
   it('removes nothing, and reports, when it cannot check which images are still shown', async () => {
     const id = await recycledSince(1, 40, img('a'));
-    vi.spyOn(ArticleDB, 'getAllListWithColumns').mockImplementation(async function* () {
-      throw new Error('contents unreadable');
-    });
+    vi.spyOn(ArticleDB, 'getIDsWithContentHolding').mockRejectedValue(new Error('contents unreadable'));
     const reported = vi.spyOn(crashReportService, 'record');
     expect(await erasing.deleteByIDs([id])).toBe(true);
     expect(removed).toEqual([]);

@@ -7,12 +7,19 @@ import { imageUrlsStillShown } from './article_images_in_use';
 import type { MixinBase } from './article_operator_mixin';
 import { ArticleStateManager } from './article_state_manager';
 import { loadHtmlTools } from '../util/lazy_modules';
+import { nextTask, TaskBudget } from '../util/task_budget';
 
 /** How long an article stays in the recycle bin before it is erased: 30 days. */
 export const RECYCLE_BIN_RETENTION_MS = 2_592_000_000;
 
 /** Contents are read this many articles per query, parsedContent only. */
 const CONTENT_SLICE = 200;
+
+/**
+ * Expired articles are erased this many per transaction: a transaction
+ * holds the database while it parses contents, and the page waits for it.
+ */
+const ERASE_STEP = 50;
 
 const REPORT_TAG = 'ArticleOperatorErasing';
 
@@ -42,21 +49,35 @@ export function ArticleOperatorErasing<TBase extends MixinBase>(Base: TBase) {
   abstract class Erasing extends Base implements ArticleErasing {
     /**
      * Erases what is in the recycle bin: with `before`, only what went there
-     * earlier; without, everything. The number of articles erased.
+     * earlier; without, everything. The number of articles erased. It runs
+     * in steps of its own transaction each, giving the page its thread back
+     * between them, so that it can run behind the first screen; each step
+     * takes again only what is still in the recycle bin then. The images go
+     * once all steps are done, in one check of what is still shown.
      */
     async deleteExpired({ before }: { before?: Date } = {}): Promise<number> {
-      const { erased, urls } = await transaction(async (txn) => {
-        const ids = await ArticleDB.getAllRecycledID({ before, txn });
-        if (ids.length === 0) return { erased: 0, urls: [] };
-        const urls = await this._collectImageUrls(ids, { txn });
-        const erased = await ArticleDB.deleteByIDs(ids, { txn });
-        // One sweep: the shown list is notified once, at the last id.
-        if (erased > 0) ArticleStateManager.updateStoreStateWithDeletion(ids, erased, false);
-        return { erased, urls };
-      });
-      // Only once the rows are surely erased: a rolled-back erasure keeps its images.
-      if (erased > 0) await this._removeCachedImages(urls);
-      return erased;
+      let total = 0;
+      let afterId: number | undefined;
+      const urls = new Set<string>();
+      for (;;) {
+        const step = await transaction(async (txn) => {
+          const ids = await ArticleDB.getAllRecycledID({ before, afterId, limit: ERASE_STEP, txn });
+          if (ids.length === 0) return null;
+          const stepUrls = await this._collectImageUrls(ids, { txn });
+          const erased = await ArticleDB.deleteByIDs(ids, { txn });
+          // One sweep: the shown list is notified once a step, at its last id.
+          if (erased > 0) ArticleStateManager.updateStoreStateWithDeletion(ids, erased, false);
+          return { lastId: ids[ids.length - 1], erased, urls: stepUrls };
+        });
+        if (step === null) break;
+        // Only the images of rows surely erased: a rolled-back step keeps its own.
+        if (step.erased > 0) for (const url of step.urls) urls.add(url);
+        total += step.erased;
+        afterId = step.lastId;
+        await nextTask();
+      }
+      if (total > 0) await this._removeCachedImages([...urls]);
+      return total;
     }
 
     /** The recycle state is the caller's concern: it passes articles of the recycle bin. */
@@ -74,9 +95,13 @@ export function ArticleOperatorErasing<TBase extends MixinBase>(Base: TBase) {
       const urls = new Set<string>();
       try {
         const { extractImageUrls } = await loadHtmlTools();
+        const budget = new TaskBudget();
         for (let i = 0; i < ids.length; i += CONTENT_SLICE) {
           const contents = await ArticleDB.getParsedContentsByIDs(ids.slice(i, i + CONTENT_SLICE), { txn });
-          for (const content of contents) for (const url of extractImageUrls(content)) urls.add(url);
+          for (const content of contents) {
+            for (const url of extractImageUrls(content)) urls.add(url);
+            await budget.yieldIfSpent();
+          }
         }
       } catch (err) {
         report(err);

@@ -12,6 +12,8 @@ import { CRASH_REPORT_FILE } from '../util/crash_report';
 import { welcomeArticleLink } from '../model/welcome_article';
 import { AppStateController } from './app_state_controller';
 import { DefaultArticleStore } from './article';
+import { articleImagesEraser } from './article_images_eraser';
+import { ArticleDB } from '../db/article_db';
 import { Store } from './common';
 import { accountDirectoryName, DatabaseLocations } from './database_locations';
 import { Preference } from './preference';
@@ -39,6 +41,7 @@ async function openAsGuest(): Promise<boolean> {
   Store.channel = 'home';
   const requireLogin = await Store.open();
   await Store.pendingWelcomeArticle;
+  await Store.pendingRecycleBinSweep;
   return requireLogin;
 }
 
@@ -284,6 +287,33 @@ describe('start-up', () => {
     await recycled('https://x.example/29', 31);
     await Store.login(loginReply('alice'));
     expect(await liveLinks()).toEqual([WELCOME, 'https://x.example/live']);
+  });
+
+  it('erases the expired articles after the first page of the shown list, keeping the images that live articles still show', async () => {
+    await openAsGuest();
+    const img = (name: string) => `<img src="https://img.example/${name}.png?w=640&amp;h=480">`;
+    const withContent = (link: string, content: string) => appDatabase().rawUpdate('UPDATE article SET parsedContent = ? WHERE link = ?', [content, link]);
+    for (let i = 0; i < 20; i++) await addArticle(`https://x.example/other-${i}`);
+    for (const link of ['https://x.example/expired', 'https://x.example/shares']) await addArticle(link);
+    await withContent('https://x.example/expired', `<p>${img('shared')}${img('own')}</p>`);
+    await withContent('https://x.example/shares', `<figure>${img('shared')}</figure>`);
+    for (let i = 0; i < 20; i++) await withContent(`https://x.example/other-${i}`, `<p>${img(`other-${i}`)}</p>`);
+    await appDatabase().rawUpdate('UPDATE article SET recycleState = 1, recycleStateUpdatedAt = ? WHERE link = ?', [Date.now() - 31 * DAY, 'https://x.example/expired']);
+    await resetApplicationState();
+
+    const removed: string[] = [];
+    vi.spyOn(articleImagesEraser, 'removeCache').mockImplementation(async (urls) => void removed.push(...urls));
+    const firstPageAtSweep: number[] = [];
+    const recycledIds = ArticleDB.getAllRecycledID.bind(ArticleDB);
+    vi.spyOn(ArticleDB, 'getAllRecycledID').mockImplementation((options) => {
+      firstPageAtSweep.push(AppStateController.instance.articleStore?.length ?? 0);
+      return recycledIds(options);
+    });
+    await openAsGuest();
+    expect(firstPageAtSweep[0]).toBeGreaterThan(0);
+    const live = await appDatabase().rawQuery("SELECT link FROM article WHERE deletedAt IS NULL AND link = 'https://x.example/expired'");
+    expect(live).toEqual([]);
+    expect(removed).toEqual(['https://img.example/own.png?w=640&h=480']);
   });
 
   it.each([

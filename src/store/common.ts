@@ -31,6 +31,9 @@ import { TagProvider } from './tag_provider';
 import { TTSPlayerProvider } from './tts_player_provider';
 import { TTSPlayerOverlay } from '../tts_player/tts_player_overlay';
 
+/** From the first page of the shown list to the recycle bin's clean-up: time for it to be drawn. */
+const SWEEP_AFTER_FIRST_SCREEN_MS = 500;
+
 /** Sessions that expire sooner than this are renewed at start-up. */
 const RENEW_SESSION_WITHIN_MS = 2_592_000_000;
 
@@ -91,7 +94,6 @@ export class Store {
         () => logged(() => ClouddriveManager.instance.initDatabase(locations.cloudDriveDatabasePath)),
       ]);
       Logger.d('数据库初始化完成');
-      await ArticleOperator.erasing.deleteExpired({ before: new Date(Date.now() - RECYCLE_BIN_RETENTION_MS) });
     }
 
     if (isLogin) {
@@ -112,7 +114,8 @@ export class Store {
         () => TTSPlayerProvider.load(),
       ]);
       // The first screen shows the list as soon as its first page is in; start-up goes on meanwhile.
-      void AppStateController.init().catch((err) => Logger.e(`show the default list: ${String(err)}`));
+      const firstList = AppStateController.init().catch((err) => Logger.e(`show the default list: ${String(err)}`));
+      Store.pendingRecycleBinSweep = Store.sweepRecycleBinAfter(firstList);
       Store.ensureMarkNoteStores();
       const marksLoaded = MarkNoteStoreManager.initLoadWhenStarupOrLogin();
       void CustomizeReaderThemeSettingProvider.instance.load().catch((err) => Logger.e(`load the reader themes: ${String(err)}`));
@@ -143,6 +146,7 @@ export class Store {
   static async login(message: LoginResponseMessage): Promise<void> {
     await ClouddriveManager.instance.reset();
     await Store.pendingWelcomeArticle;
+    await Store.pendingRecycleBinSweep;
     await closeAppDatabase();
     const userId = message.id ?? '';
     const firstLogin = !(await ProfileProvider.hasSessionDataDirectory());
@@ -184,6 +188,7 @@ export class Store {
     ListMetadataManager.reset();
     await ClouddriveManager.instance.reset();
     await Store.pendingWelcomeArticle;
+    await Store.pendingRecycleBinSweep;
     await closeAppDatabase();
   }
 
@@ -235,6 +240,25 @@ export class Store {
    */
   static pendingWelcomeArticle: Promise<void> | null = null;
 
+  /**
+   * The start-up erasure of what has been in the recycle bin too long,
+   * while it runs. It waits for the first screen, as nothing on it depends
+   * on it, and then runs in short steps beside the user; an account switch
+   * waits for it, so that it ends in the file it began in. It never fails.
+   */
+  static pendingRecycleBinSweep: Promise<void> | null = null;
+
+  private static async sweepRecycleBinAfter(firstScreen: Promise<void>): Promise<void> {
+    const before = new Date(Date.now() - RECYCLE_BIN_RETENTION_MS);
+    await firstScreen;
+    await new Promise<void>((resolve) => setTimeout(resolve, SWEEP_AFTER_FIRST_SCREEN_MS));
+    try {
+      await ArticleOperator.erasing.deleteExpired({ before });
+    } catch (err) {
+      Logger.e(`erase the expired articles: ${String(err)}`);
+    }
+  }
+
   private static async createWelcomeArticle(): Promise<void> {
     try {
       const article = newWelcomeArticle();
@@ -265,5 +289,6 @@ export class Store {
   static _resetForTest(): void {
     Store._channel = undefined;
     Store.pendingWelcomeArticle = null;
+    Store.pendingRecycleBinSweep = null;
   }
 }

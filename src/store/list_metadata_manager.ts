@@ -58,8 +58,10 @@ export class ListMetadataManager {
     const unorganized = await db.rawQuery(
       "SELECT COUNT(*) AS total FROM article WHERE deletedAt IS NULL AND recycleState = 0 AND favouriteType <> -1 AND trim(categories) = '' AND trim(tags) = ''",
     );
+    // From the marks to their articles, never the other way: the marks are
+    // few, the live articles many, and each is looked up in a narrow index.
     const marksByArticle = await db.rawQuery(
-      'SELECT COUNT(*) AS total, m.articleUUID AS articleUUID FROM mark_note m JOIN article a ON m.articleUUID = a.uuid ' +
+      'SELECT COUNT(*) AS total, m.articleUUID AS articleUUID FROM mark_note m CROSS JOIN article a ON m.articleUUID = a.uuid ' +
         'WHERE m.deletedAt IS NULL AND a.deletedAt IS NULL AND a.recycleState = 0 GROUP BY m.articleUUID',
     );
     const marks = await db.rawQuery('SELECT COUNT(*) AS total FROM mark_note WHERE deletedAt IS NULL');

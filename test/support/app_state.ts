@@ -42,6 +42,7 @@ import { NativeChannel } from '../../src/util/native_channel';
 export async function resetApplicationState(): Promise<void> {
   // A first run's welcome article belongs to that run's file, not the next test's.
   await Store.pendingWelcomeArticle;
+  await Store.pendingRecycleBinSweep;
   await ClouddriveManager.instance.reset().catch(() => undefined);
   ClouddriveManager.instance._resetForTest();
   PlatformBgService._resetForTest();
