@@ -93,7 +93,9 @@ async function mostViewsOpenDuring(run: () => Promise<void>): Promise<number> {
 
 describe('many links at once', () => {
   it('forty shares of a page that never answers open at most three pages at once, and every link is stored', async () => {
-    ArticleExtractor.TimeLimited = 600;
+    // Long enough for all forty to be recorded and queued before the first
+    // capture gives up, also on a loaded machine: each is written to disk first.
+    ArticleExtractor.TimeLimited = 2_000;
     const links = Array.from({ length: 40 }, (_, i) => site.url(`/never?share=${i}`));
     const b = business('wide');
     let mostQueued = 0;

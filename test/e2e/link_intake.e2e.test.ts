@@ -42,8 +42,11 @@ describe('links from the command line', () => {
   it('stores the link the application was started with, with its content, on a fresh data root', async () => {
     const { page } = await openApp(browser, host.launchUrl, { viewport: { width: 414, height: 896 } });
     expect(await waitForRoot(page)).toBe('phone');
-    await page.getByText('服务协议与隐私政策').waitFor();
+    // The start-up link's page clears the routes, and the question comes
+    // back over it: the old one may still be fading out, but one stays.
+    await page.getByText('服务协议与隐私政策').first().waitFor();
     await expect.poll(() => storedArticle(site.url('/article'))?.parsedContent ?? '', { timeout: 30_000 }).toContain('Paragraph 1.');
+    await expect.poll(() => page.getByText('服务协议与隐私政策').count()).toBe(1);
     expect(storedArticle(site.url('/article'))?.title).not.toBe('');
     expect(existsSync(join(host.dataRoot, RUNNING_HOST_FILE))).toBe(true);
   });
