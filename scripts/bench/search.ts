@@ -13,8 +13,6 @@ import { SearchPanelController } from '../../src/search/search_panel_controller'
 import { AppStateController } from '../../src/store/app_state_controller';
 import { ArrayMatch } from '../../src/store/match_mode';
 import { Preference } from '../../src/store/preference';
-import type { ArticleSearchResult } from '../../src/store/search_result';
-import { articleSearchScore } from '../../src/store/sort_option';
 import { Logger } from '../../src/util/logger';
 import { SearchKeyword } from '../../src/util/search_keyword';
 import { buildLibrary, CATEGORIES, LibraryWriter } from './articles';
@@ -44,8 +42,8 @@ interface Shown {
 /** A run as the search page starts it, until its full result has settled. */
 async function search(controller: SearchPanelController, keyword: string): Promise<Shown> {
   if (!controller.startSearch(keyword, null)) throw new Error(`search of "${keyword}" refused`);
-  const rows: ArticleSearchResult[] = await (AppStateController.instance.searchResult as unknown as ArticleSearchDelegates).results;
-  return { ids: rows.map((r) => r.article.id as number), scores: rows.map(articleSearchScore) };
+  const { ids, scores } = await (AppStateController.instance.searchResult as unknown as ArticleSearchDelegates).results;
+  return { ids: [...ids], scores: [...scores] };
 }
 
 /** Where two results first differ, or null when they are the same. */

@@ -47,6 +47,11 @@ function shown(): { title: string; result: ArticleSearchDelegates } {
 
 const ids = (rows: ArticleSearchResult[]) => rows.map((r) => r.article.id);
 
+/** Every row of an article result, read with its matches as the list reads the shown ones. */
+async function allRows(result: ArticleSearchDelegates): Promise<ArticleSearchResult[]> {
+  return result.rowsBetween(0, (await result.results).ids.length);
+}
+
 describe('SearchPanelController.startSearch', () => {
   it('orders by twice the title and summary hits plus the text hits, ties by the higher id', async () => {
     const content3 = await store(1, { contextText: 'x x x' });
@@ -59,7 +64,8 @@ describe('SearchPanelController.startSearch', () => {
     const { title, result } = shown();
     expect(title).toBe('包含"x"的文章');
     expect(result).toBeInstanceOf(NotRecycledArticleSearchDelegates);
-    const rows = await result.results;
+    const rows = await allRows(result);
+    expect((await result.results).scores).toEqual([4, 3, 3, 2]);
     // custom title: 2 × 2; title1: 2 + 1; content3: 3; summary1: 2.
     expect(ids(rows)).toEqual([custom.id, title1.id, content3.id, summary1.id]);
     expect(ids(rows)).not.toContain(none.id);
@@ -73,7 +79,7 @@ describe('SearchPanelController.startSearch', () => {
     c.searchOptions.searchContent = false;
     c.searchOptions.searchSummary = false;
     c.startSearch('needle', null);
-    expect(ids(await shown().result.results)).toEqual([inTitle.id]);
+    expect(ids(await allRows(shown().result))).toEqual([inTitle.id]);
     expect(inSummary.id).not.toBe(inTitle.id);
   });
 
@@ -89,7 +95,7 @@ describe('SearchPanelController.startSearch', () => {
     const { title, result } = shown();
     expect(title).toBe('搜索文章');
     expect(result.sortIndicator.name).toBe('创建时间');
-    expect(ids(await result.results)).toEqual([newer.id, older.id]);
+    expect(ids(await allRows(result))).toEqual([newer.id, older.id]);
   });
 
   it('refuses a search with no keyword and no filter and leaves the shown result and history alone', async () => {
@@ -120,8 +126,7 @@ describe('SearchPanelController.startSearch', () => {
     expect(shown().title).toBe(title);
     const result = AppStateController.instance.searchResult;
     expect(result).toBeInstanceOf(kind);
-    const rows = await (result as unknown as { results: Promise<unknown[]> }).results;
-    expect(rows).toHaveLength(1);
+    expect(await (result as unknown as { getAllID(): Promise<number[]> }).getAllID()).toHaveLength(1);
   });
 
   it('records the keyword in the history', async () => {
@@ -132,14 +137,10 @@ describe('SearchPanelController.startSearch', () => {
 
   it('ends a search whose query fails midway with an empty result and an error toast', async () => {
     await store(1, { title: 'x' });
-    const real = ArticleStore.search;
-    const spy = vi.spyOn(ArticleStore, 'search').mockImplementation(async function* (filter) {
-      for await (const row of real.call(ArticleStore, filter)) yield row;
-      throw new Error('disk I/O error');
-    });
+    const spy = vi.spyOn(ArticleStore, 'searchScores').mockRejectedValue(new Error('disk I/O error'));
     try {
       new SearchPanelController(() => {}).startSearch('x', null);
-      expect(await shown().result.results).toEqual([]);
+      expect(await shown().result.results).toEqual({ ids: [], scores: [] });
       await new Promise((r) => setTimeout(r, 0));
       expect(ToastStore.instance.toasts.map((t) => [t.kind, t.message])).toEqual([['error', '搜索失败']]);
     } finally {
@@ -154,7 +155,7 @@ describe('SearchPanelController.startSearch', () => {
     const first = shown().result;
     c.startSearch('y', null);
     const second = shown().result;
-    expect(await second.results).toHaveLength(1);
+    expect((await second.results).ids).toHaveLength(1);
     const settled = await Promise.race([first.results.then(() => 'settled'), new Promise((r) => setTimeout(() => r('pending'), 0))]);
     expect(settled).toBe('pending');
   });
@@ -167,12 +168,13 @@ describe('ArticleSearchDelegates.updateObjectByID', () => {
     const c = new SearchPanelController(() => {});
     c.startSearch('x', null);
     const { result } = shown();
-    const rows = await result.results;
+    const rows = await allRows(result);
     expect(ids(rows)).toEqual([a.id, b.id]);
     rows[0].titleView = 'built';
     const updated = await result.updateObjectByID(a.id as number, (article) => void (article.title = 'y'));
     expect(updated?.title).toBe('y');
-    expect(ids(rows)).toEqual([a.id, b.id]);
+    expect(ids(await allRows(result))).toEqual([a.id, b.id]);
+    expect(result.rowAt(0)).toBe(rows[0]);
     expect([rows[0].titleMatches, rows[0].titleView]).toEqual([[], null]);
     expect(await result.updateObjectByID(999, () => {})).toBeNull();
   });
