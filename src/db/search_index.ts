@@ -420,8 +420,10 @@ export class SearchIndex {
       selects.push(`SELECT t.id AS id FROM ${S}.${TEXT} t WHERE EXISTS (SELECT 1 FROM json_each(?) p WHERE ${tests})`);
       args.push(JSON.stringify(short));
     }
-    const rows = await this.db.rawQuery(`${selects.join(' UNION ')} ORDER BY id`, args);
-    return rows.map((r) => Number(r.id));
+    // One text of ids, not a row per id: a common keyword names most of the library.
+    const [row] = await this.db.rawQuery(`SELECT group_concat(id, ',' ORDER BY id) AS ids FROM (${selects.join(' UNION ')})`, args);
+    const ids = row?.ids;
+    return typeof ids === 'string' && ids !== '' ? ids.split(',').map(Number) : [];
   }
 
   /** Indexes noted articles for a while; false when too many are left to read them as candidates. */

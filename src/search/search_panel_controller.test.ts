@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { appDatabase } from '../db/app_database';
 import { ArticleDB } from '../db/article_db';
+import { ARTICLE_COLUMNS, toMap } from '../db/article_row';
+import { buildInClause, transaction } from '../db/common';
 import { Article } from '../model/article';
 import { ArticleKind, uuidGenerator } from '../model/common';
 import { MainLayoutController } from '../responsive/main_layout_controller';
@@ -177,6 +180,105 @@ describe('ArticleSearchDelegates.updateObjectByID', () => {
     expect(result.rowAt(0)).toBe(rows[0]);
     expect([rows[0].titleMatches, rows[0].titleView]).toEqual([[], null]);
     expect(await result.updateObjectByID(999, () => {})).toBeNull();
+  });
+});
+
+/** `n` articles holding "x" in their plain text, written in one transaction. */
+async function storeMany(n: number): Promise<void> {
+  const sql = `INSERT INTO article (${ARTICLE_COLUMNS.join(', ')}) VALUES (${buildInClause(ARTICLE_COLUMNS.length)})`;
+  await transaction(async (txn) => {
+    for (let i = 0; i < n; i++) {
+      const a = new Article();
+      a.uuid = uuidGenerator.v4();
+      a.title = `t${i}`;
+      a.link = `https://example.com/m${i}`;
+      a.contextText = 'x '.repeat(1 + (i % 7)).trim();
+      a.createdAt = new Date(BASE + i);
+      const row = toMap(a);
+      await txn.rawInsert(sql, ARTICLE_COLUMNS.map((c) => row[c] ?? null));
+    }
+  });
+}
+
+/** The rows of `result` read and held now. */
+const heldRows = (result: ArticleSearchDelegates) => Array.from({ length: result.count ?? 0 }, (_, i) => result.rowAt(i)).filter((r) => r !== undefined);
+
+describe('an article search result of many rows', () => {
+  it('stops a replaced search in the host between two of its steps', async () => {
+    await storeMany(1200);
+    const c = new SearchPanelController(() => {});
+    const db = appDatabase();
+    const real = db.rawQuery.bind(db);
+    let steps = 0;
+    const spy = vi.spyOn(db, 'rawQuery').mockImplementation((sql, args) => {
+      // Steps of the first search count the parts ["X"]; the one that replaces it counts ["Y"].
+      if (sql.includes('search_count') && args?.includes('["X"]') && ++steps === 1) c.startSearch('y', null);
+      return real(sql, args);
+    });
+    try {
+      c.startSearch('x', null);
+      const first = shown().result;
+      await vi.waitFor(() => expect(steps).toBe(1));
+      const second = shown().result;
+      expect(second).not.toBe(first);
+      expect((await second.results).ids).toEqual([]);
+      expect(steps).toBe(1);
+      // Without the replacement the same search takes several steps.
+      steps = 2;
+      c.startSearch('x', null);
+      expect((await shown().result.results).ids).toHaveLength(1200);
+      expect(steps).toBeGreaterThan(3);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('reads the rows around those shown, lets go of those far from them, and of all when it is no longer shown', async () => {
+    await storeMany(1000);
+    const c = new SearchPanelController(() => {});
+    c.startSearch('x', null);
+    const { result } = shown();
+    const { ids, scores } = await result.results;
+    expect(ids).toHaveLength(1000);
+    // Seven matches score highest; equal scores by the higher id.
+    expect(scores[0]).toBe(7);
+    expect(ids[0]).toBeGreaterThan(ids[1]);
+    expect(result.rowAt(0)).toBeUndefined();
+    const heard = vi.fn();
+    result.addListener(heard);
+    result.showRange(0, 9);
+    await vi.waitFor(() => expect(result.rowAt(49)).toBeDefined());
+    expect(heard).toHaveBeenCalled();
+    expect(result.rowAt(0)!.contentMatches).toHaveLength(7);
+    expect(result.rowAt(500)).toBeUndefined();
+    for (let first = 0; first < 1000; first += 30) {
+      result.showRange(first, first + 9);
+      await vi.waitFor(() => expect(result.rowAt(Math.min(999, first + 9))).toBeDefined());
+    }
+    expect(result.rowAt(999)!.article.id).toBe(ids[999]);
+    expect(result.rowAt(0)).toBeUndefined();
+    expect(heldRows(result).length).toBeLessThan(600);
+    // Bulk mode selects every row, read or not.
+    expect(await result.getAllID()).toEqual(ids);
+    AppStateController.instance.removeSearchResult();
+    expect(result.count).toBeUndefined();
+    expect(result.rowAt(999)).toBeUndefined();
+  });
+
+  it('leaves a row not read yet to its stored row, which holds the change already', async () => {
+    await storeMany(300);
+    const c = new SearchPanelController(() => {});
+    c.startSearch('x', null);
+    const { result } = shown();
+    const { ids } = await result.results;
+    const last = ids[299];
+    await ArticleDB.updateSummary(last, 'x', new Date());
+    expect(await result.updateObjectByID(last, (a) => void (a.summary = 'x'))).toBeNull();
+    const [row] = await result.rowsBetween(299, 300);
+    expect(row.summaryMatches).toEqual([{ start: 0, end: 1 }]);
+    const held = await result.updateObjectByID(last, (a) => void (a.summary = 'x x'));
+    expect(held).toBe(row.article);
+    expect(row.summaryMatches).toHaveLength(2);
   });
 });
 
