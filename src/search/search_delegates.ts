@@ -41,6 +41,8 @@ type ArticleRows = SearchResultDelegates<ArticleSearchResult>;
 const MARGIN = 40;
 /** Rows kept beyond the margin before they are dropped again. */
 const KEEP = 200;
+/** Rows read before the result is shown: a screen's worth. */
+const FIRST_ROWS = 24;
 /** Rows read in one statement. */
 const READ_ROWS = 60;
 /** How long matching rows may hold the page before it yields. */
@@ -76,7 +78,13 @@ export abstract class ArticleSearchDelegates extends SearchResultDelegates<Artic
     readonly searchOptions: SearchFieldsSource,
   ) {
     super(sortIndicator as ArticleRows['sortIndicator']);
-    this.results = results.then((hits) => {
+    this.results = results.then(async (hits) => {
+      // The first screen's rows come with the result, so the list draws them at once.
+      try {
+        await this.read(hits.ids.slice(0, FIRST_ROWS));
+      } catch (err) {
+        Logger.e(`search rows: ${String(err)}`);
+      }
       if (!this.released) {
         this.hits = hits;
         this.notifyListeners();

@@ -243,7 +243,9 @@ describe('an article search result of many rows', () => {
     // Seven matches score highest; equal scores by the higher id.
     expect(scores[0]).toBe(7);
     expect(ids[0]).toBeGreaterThan(ids[1]);
-    expect(result.rowAt(0)).toBeUndefined();
+    // A screen's worth comes with the result, the rest as the list asks.
+    expect(result.rowAt(0)).toBeDefined();
+    expect(result.rowAt(49)).toBeUndefined();
     const heard = vi.fn();
     result.addListener(heard);
     result.showRange(0, 9);

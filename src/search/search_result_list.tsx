@@ -15,7 +15,7 @@ export type ShownSearchResult = ArticleSearchDelegates | MarkNoteSearchDelegates
 /** About the height of an article row, for rows not read yet: the scroll bar stays near its place when they arrive. */
 const PLACEHOLDER_HEIGHT = 96;
 /** Rows built beyond the visible ones, in pixels, so that a scroll finds them drawn. */
-const OVERSCAN_PX = 600;
+const OVERSCAN_PX = 300;
 
 function useRowStyles(): RowStyles {
   const key = useChangeNotifier(SettingsProvider.instance, (s) => `${s.compactList}|${s.boldList}`);
