@@ -1,3 +1,4 @@
+import { Logger } from '../util/logger';
 import { encodeNeedles } from '../util/search_count';
 import { SearchField } from '../store/search_result';
 import { type ArticleSearchFilter, articleSearchCondition } from './article_search_filter';
@@ -138,10 +139,19 @@ export async function searchArticleScores(filter: ArticleSearchFilter, keyword: 
   const plan = await SearchIndex.instance?.plan(keyword.parts, keyword.fields);
   if (isCancelled()) return null;
   const needles = encodeNeedles(keyword.parts);
-  const found: ScoredIds = { ids: [], scores: [] };
-  const ok = plan?.kind === 'candidates'
-    ? await countAmong(plan.ids, condition.where, condition.args, keyword.fields, needles, found, isCancelled)
-    : await walk(plan ? 'foldedTexts' : 'scan', condition.where, condition.args, keyword, needles, found, isCancelled);
+  let found: ScoredIds = { ids: [], scores: [] };
+  let ok: boolean;
+  try {
+    ok = plan?.kind === 'candidates'
+      ? await countAmong(plan.ids, condition.where, condition.args, keyword.fields, needles, found, isCancelled)
+      : await walk(plan ? 'foldedTexts' : 'scan', condition.where, condition.args, keyword, needles, found, isCancelled);
+  } catch (err) {
+    if (!plan) throw err;
+    // The index failing is no reason for the search to: the articles themselves are counted.
+    Logger.e(`search index: ${String(err)}; this search scans`);
+    found = { ids: [], scores: [] };
+    ok = await walk('scan', condition.where, condition.args, keyword, needles, found, isCancelled);
+  }
   return ok ? orderByScore(found) : null;
 }
 

@@ -457,6 +457,18 @@ describe('an index that cannot be trusted', () => {
     await expectSameBothWays('zebra');
   });
 
+  it('lets a search count the articles themselves when the folded texts fail it', async () => {
+    await freshLibrary(300);
+    const scanned: string[][] = [];
+    await SearchIndex.close();
+    for (const keyword of ['的', '中国']) scanned.push(await search(keyword, {}));
+    await SearchIndex.open(appDatabase(), dbPath());
+    await SearchIndex.instance!.whenIdle();
+    await appDatabase().execute('DROP TABLE search_index.vesko_search_text');
+    expect([await search('的', {}), await search('中国', {})]).toEqual(scanned);
+    expect(ToastStore.instance.toasts).toEqual([]);
+  });
+
   it('is rebuilt after the upgrade ladder has run', async () => {
     // A complete index of two other articles under the same ids, left from before.
     Logger.init();
