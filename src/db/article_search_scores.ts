@@ -212,7 +212,9 @@ async function walk(
     args.push(needles);
   }
   args.push(...score.args);
-  const from = indexed ? `article a ${INDEX_JOIN}` : 'article a';
+  // By row id: with the filter's recycle state SQLite would take an index of
+  // it, then sort every row after the last one, counting each, for every step.
+  const from = indexed ? `article a NOT INDEXED ${INDEX_JOIN}` : 'article a NOT INDEXED';
   const sql = `SELECT MAX(id) AS last, COUNT(*) AS n, group_concat(CASE WHEN score > 0 THEN id END) AS ids, group_concat(CASE WHEN score > 0 THEN score END) AS scores FROM (SELECT a.id AS id, ${counted} AS score FROM ${from} WHERE (${where}) AND a.id > ? ORDER BY a.id LIMIT ?)`;
   const step = new StepSize(FIRST_WALK_ROWS);
   // Below every row id the database hands out.

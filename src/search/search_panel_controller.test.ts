@@ -233,6 +233,30 @@ describe('an article search result of many rows', () => {
     }
   });
 
+  it('walks the articles by id in every step, never sorting what is left of them again', async () => {
+    await storeMany(50);
+    const db = appDatabase();
+    const real = db.rawQuery.bind(db);
+    const steps: { sql: string; args: readonly unknown[] }[] = [];
+    const spy = vi.spyOn(db, 'rawQuery').mockImplementation((sql, args) => {
+      if (sql.includes('search_count') && sql.includes('LIMIT')) steps.push({ sql, args: args ?? [] });
+      return real(sql, args);
+    });
+    try {
+      for (const keyword of ['x', 'x y']) {
+        new SearchPanelController(() => {}).startSearch(keyword, null);
+        await shown().result.results;
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    expect(steps.length).toBeGreaterThan(0);
+    for (const { sql, args } of steps) {
+      const plan = (await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, args as never)).map((r) => String(r.detail));
+      expect(plan.join(' | ')).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+
   it('reads the rows around those shown, lets go of those far from them, and of all when it is no longer shown', async () => {
     await storeMany(1000);
     const c = new SearchPanelController(() => {});
