@@ -172,3 +172,40 @@ describe('contains_any', () => {
     expect(await direct.query(h, 'SELECT contains_any(?, ?) AS holds', [text, JSON.stringify(needles)])).toEqual([{ holds }]);
   });
 });
+
+describe.each([
+  ['direct', () => ({ service: direct as SqliteService, root })],
+  ['through the bridge', () => ({ service: bridged().platform.sqlite, root: bridged().dirs.root })],
+])('search_count (%s)', (_label, setUp) => {
+  const count = async (text: string | number | null, parts: string[]) => {
+    const { service, root: dataRoot } = setUp();
+    const h = await service.open(join(dataRoot, 'documents', 'count.db'));
+    try {
+      const [row] = await service.query(h, 'SELECT search_count(search_fold(?), ?) AS n', [text, JSON.stringify(parts.map((p) => p.toUpperCase()))]);
+      return row.n;
+    } finally {
+      await service.close(h);
+    }
+  };
+
+  it.each<[string, string | number | null, string[], number]>([
+    ['folded texts and parts', 'Hello hello HELLO', ['hello'], 3],
+    ['no overlap, the earliest match first', 'aaaa xab', ['aa', 'ab'], 3],
+    ['keyword text as characters, never as SQL or patterns', "'); DROP TABLE t; -- %_ '); DROP TABLE t; --", ["'); drop table t; --"], 2],
+    ['nothing for NULL', null, ['x'], 0],
+    ['a number read as its text', 1212, ['12'], 2],
+  ])('%s', async (_name, text, parts, expected) => {
+    expect(await count(text, parts)).toBe(expected);
+  });
+
+  it('takes a part holding half of a surrogate pair, as JSON carries it', async () => {
+    const { service, root: dataRoot } = setUp();
+    const h = await service.open(join(dataRoot, 'documents', 'count.db'));
+    try {
+      const [row] = await service.query(h, 'SELECT search_count(?, ?) AS n', ['😀x😀', JSON.stringify(['\ud83d'])]);
+      expect(row.n).toBe(2);
+    } finally {
+      await service.close(h);
+    }
+  });
+});

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { BeginMode, RunResult, SqliteService, SqlRow, SqlValue } from '../../src/platform/sqlite_service';
+import { countEncodedOccurrences } from '../../src/util/search_count';
 import { foldCase, foldDigest } from '../../src/util/search_fold';
 import { resolveInsideRoot } from './confine';
 import { findRefusedStatement } from './sql_guard';
@@ -187,14 +188,31 @@ export class NodeSqliteService implements SqliteService {
   }
 }
 
+/** A value as SQLite would read it as text; NULL and blobs hold no text. */
+function textValue(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return null;
+}
+
 /**
- * The letter case of the search index, applied where the rows are: the
- * page folds its keywords with the same module, and the digest lets it
- * check that both sides fold alike before it trusts an index.
+ * Work per row over texts, done where the rows are so that the texts never
+ * cross the bridge. They know nothing of the tables: the page's SQL says
+ * which columns they read. The letter case is the search index's: the page
+ * folds its keywords with the same module, and the digest lets it check
+ * that both sides fold alike before it trusts an index.
  */
 function addTextFunctions(db: Connection): void {
   db.function('search_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldCase(text) : text));
   db.function('search_fold_digest', { deterministic: true }, () => foldDigest());
+  // search_count(text, parts): the matches of the parts (a JSON list, as
+  // `encodeNeedles` writes it) in the text, counted as the page's pattern
+  // counts them; 0 for NULL.
+  db.function('search_count', { deterministic: true }, (text: unknown, parts: unknown) => {
+    const haystack = textValue(text);
+    if (typeof parts !== 'string') throw new TypeError('search_count takes its parts as a JSON text');
+    return haystack === null ? 0 : countEncodedOccurrences(haystack, parts);
+  });
 }
 
 /** Matchers of `contains_any`, by their JSON text: one statement passes the same text for every row. */

@@ -20,7 +20,7 @@ interface TraceEvent {
 }
 
 /** The longest task on the page's main thread while the trace ran, in ms. */
-function worstMainThreadTask(trace: Buffer): number {
+export function worstMainThreadTask(trace: Buffer): number {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const mains = new Set(
     events.filter((e) => e.name === 'thread_name' && (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),

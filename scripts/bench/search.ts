@@ -13,13 +13,12 @@ import { SearchPanelController } from '../../src/search/search_panel_controller'
 import { AppStateController } from '../../src/store/app_state_controller';
 import { ArrayMatch } from '../../src/store/match_mode';
 import { Preference } from '../../src/store/preference';
-import type { ArticleSearchResult } from '../../src/store/search_result';
-import { articleSearchScore } from '../../src/store/sort_option';
 import { Logger } from '../../src/util/logger';
 import { SearchKeyword } from '../../src/util/search_keyword';
 import { buildLibrary, CATEGORIES, LibraryWriter } from './articles';
-import { benchNumber, fmtMb, median, timeMs, type Timing, trackPeakMemory } from './bench_util';
+import { benchNumber, fmtMb, launchBenchBrowser, median, timeMs, type Timing, trackPeakMemory } from './bench_util';
 import { mulberry32 } from './sample_text';
+import { dataRootWith, measureInPage, printPageRows } from './search_page';
 
 /** The median a search should stay under with the index. */
 const GOAL_MS = 50;
@@ -44,8 +43,8 @@ interface Shown {
 /** A run as the search page starts it, until its full result has settled. */
 async function search(controller: SearchPanelController, keyword: string): Promise<Shown> {
   if (!controller.startSearch(keyword, null)) throw new Error(`search of "${keyword}" refused`);
-  const rows: ArticleSearchResult[] = await (AppStateController.instance.searchResult as unknown as ArticleSearchDelegates).results;
-  return { ids: rows.map((r) => r.article.id as number), scores: rows.map(articleSearchScore) };
+  const { ids, scores } = await (AppStateController.instance.searchResult as unknown as ArticleSearchDelegates).results;
+  return { ids: [...ids], scores: [...scores] };
 }
 
 /** Where two results first differ, or null when they are the same. */
@@ -208,6 +207,9 @@ export async function run(): Promise<void> {
   const scanRuns = benchNumber('BENCH_SCAN_RUNS', 3, 1);
   const budgetMs = benchNumber('BENCH_BUDGET_MS', 3000, 50);
   const scanBudgetMs = benchNumber('BENCH_SCAN_BUDGET_MS', 20_000, 50);
+  const smallSize = benchNumber('BENCH_SMALL_ARTICLES', 10_000, 200);
+  const pageRuns = benchNumber('BENCH_PAGE_RUNS', 5, 1);
+  const pageTimeoutMs = benchNumber('BENCH_PAGE_TIMEOUT_MS', 600_000, 60_000);
   const seed = Number(process.env.BENCH_SEED ?? 20250101);
   const random = mulberry32(seed);
   Logger.init();
@@ -354,6 +356,25 @@ export async function run(): Promise<void> {
     console.log(`  first search after an edit: ${median(editTimes).toFixed(2)} ms (median of ${editTimes.length})`);
     console.log(`  peak resident memory: ${fmtMb(peakBuild)} while building, ${fmtMb(peakSearch)} while searching`);
     for (const m of mismatches) console.log(m);
+
+    // In the page: the same library, and a smaller one, each under a host of its own.
+    await closeAppDatabase();
+    const pageCases = cases.filter((k) => !k.category);
+    const large = await dataRootWith(path);
+    const smallPath = join(tp.dirs.documents, 'small.db');
+    await initDatabase(smallPath);
+    await buildLibrary(mulberry32(seed + 1), new LibraryWriter(mulberry32(seed + 1)), smallSize);
+    await SearchIndex.instance?.candidates(['x'], 7);
+    await SearchIndex.instance?.whenIdle();
+    await closeAppDatabase();
+    const small = await dataRootWith(smallPath);
+    const browser = await launchBenchBrowser();
+    for (const [size, root] of [[librarySize, large], [smallSize, small]] as const) {
+      const measured = await measureInPage(browser, root.root, pageCases, pageRuns, pageTimeoutMs);
+      printPageRows(`search in the page, ${size} articles: keyword set to first rows drawn (median of ${pageRuns}), floor interleaved: bare better-sqlite3 with the same counting; longest page task over the runs; page heap after GC with the result shown`, measured);
+      await root.remove();
+    }
+    await browser.close();
   } finally {
     controller?.dispose();
     floor?.close();

@@ -508,6 +508,23 @@ export class ArticleDB {
     }
   }
 
+  /**
+   * The search rows of the given ids, whatever their state now (a shown
+   * result keeps an article recycled or erased since), keyed by id; ids
+   * without a row are missing from the map.
+   */
+  static async getSearchRowsByIDs(ids: readonly number[]): Promise<Map<number, Article>> {
+    const out = new Map<number, Article>();
+    for (const chunk of chunks(sortedIds(ids))) {
+      const rows = await dbExecutor().rawQuery(`SELECT ${SEARCH_COLUMNS.join(', ')} FROM article WHERE id IN (${buildInClause(chunk.length)})`, chunk);
+      for (const row of rows) {
+        const article = articleSearchModelFromJson(row);
+        out.set(article.id as number, article);
+      }
+    }
+    return out;
+  }
+
   /** The uuids under the same filter, whatever their recycle state, in id order. */
   static async getUUIDListForSearch(filter: Omit<ArticleSearchFilter, 'recycleState'>): Promise<string[]> {
     const { where, args } = articleSearchCondition({ ...filter, recycleState: undefined });

@@ -1,6 +1,6 @@
 import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetApplicationState } from '../../test/support/app_state';
 import { createOldAppDatabase } from '../../test/support/old_app_database';
 import { useTestPlatform } from '../../test/support/platform';
@@ -12,8 +12,8 @@ import { SearchPanelController } from '../search/search_panel_controller';
 import { AppStateController } from '../store/app_state_controller';
 import { ArrayMatch } from '../store/match_mode';
 import { Preference } from '../store/preference';
-import type { ArticleSearchResult } from '../store/search_result';
-import { SearchField } from '../store/search_result';
+import { ArticleSearchResult, SearchField } from '../store/search_result';
+import type { ArticleSearchDelegates } from '../search/search_delegates';
 import { articleSearchScore } from '../store/sort_option';
 import { Logger } from '../util/logger';
 import { ToastStore } from '../util/toast';
@@ -112,8 +112,53 @@ async function search(keyword: string, setup: Setup): Promise<string[]> {
     if (setup.tagMode) c.tagFilter.mode = setup.tagMode;
     if (setup.tagNoValue) c.tagFilter.includeNoValues = true;
     if (!c.startSearch(keyword, null)) return ['refused'];
-    const result = AppStateController.instance.searchResult as unknown as { results: Promise<ArticleSearchResult[]> };
-    return describeRows(await result.results);
+    const result = AppStateController.instance.searchResult as unknown as ArticleSearchDelegates;
+    const { ids, scores } = await result.results;
+    const rows = await result.rowsBetween(0, ids.length);
+    // The scores the host computed are those of the matches the page finds in the rows.
+    expect(rows.map(articleSearchScore)).toEqual(scores);
+    return describeRows(rows);
+  } finally {
+    c.dispose();
+  }
+}
+
+/**
+ * The search as the page once ran it all by itself: every row under the
+ * filter read, matched with the keyword's pattern, kept when it matched,
+ * sorted by score (or creation time without a keyword).
+ */
+async function referenceSearch(keyword: string, setup: Setup): Promise<string[]> {
+  const c = new SearchPanelController(() => {});
+  try {
+    if (setup.fields !== undefined) c.searchOptions.searchFields = setup.fields;
+    if (setup.categoryMode) c.categoryFilter.mode = setup.categoryMode;
+    if (setup.categoryNoValue) c.categoryFilter.includeNoValues = true;
+    if (setup.tagMode) c.tagFilter.mode = setup.tagMode;
+    if (setup.tagNoValue) c.tagFilter.includeNoValues = true;
+    const filter = {
+      categories: setup.categories ?? [],
+      categoryMatch: c.categoryFilter.mode,
+      includeWithoutCategory: c.categoryFilter.includeNoValues,
+      includeWithoutTag: c.tagFilter.includeNoValues,
+      recycleState: setup.type === SearchType.RecycleBin ? 1 : 0,
+      tags: setup.tags ?? [],
+      tagMatch: c.tagFilter.mode,
+    };
+    const pattern = SearchKeyword.build(keyword);
+    const kept: ArticleSearchResult[] = [];
+    for await (const article of ArticleDB.getListForSearch(filter)) {
+      const row = new ArticleSearchResult(article);
+      if (keyword !== '') {
+        row.makeSearchMatches(c.searchOptions, pattern);
+        if (!row.hasMatched()) continue;
+      }
+      kept.push(row);
+    }
+    const order = keyword === ''
+      ? (a: ArticleSearchResult, b: ArticleSearchResult) => b.article.createdAt.getTime() - a.article.createdAt.getTime()
+      : (a: ArticleSearchResult, b: ArticleSearchResult) => articleSearchScore(b) - articleSearchScore(a) || (b.article.id as number) - (a.article.id as number);
+    return describeRows(kept.sort(order));
   } finally {
     c.dispose();
   }
@@ -143,6 +188,7 @@ async function expectSameBothWays(keyword: string, setup: Setup = {}): Promise<s
     expect(SearchIndex.instance).toBeNull();
     const scanned = await search(keyword, setup);
     expect(served, `keyword ${JSON.stringify(keyword)} ${JSON.stringify(setup)}`).toEqual(scanned);
+    expect(scanned, `keyword ${JSON.stringify(keyword)} ${JSON.stringify(setup)}, against the page's own matching`).toEqual(await referenceSearch(keyword, setup));
   } finally {
     await SearchIndex.open(appDatabase(), dbPath());
     await SearchIndex.instance!.whenIdle();
@@ -296,6 +342,25 @@ describe('the search index in step with the writes', () => {
   });
 });
 
+describe('the search index while noted articles wait', () => {
+  it('counts a noted article in its texts as they are now, not as last indexed', async () => {
+    await freshLibrary(300);
+    // The background run holds the noted articles: the search finds them noted.
+    const waiting = vi.spyOn(SearchIndex.prototype as unknown as { catchUp(): Promise<boolean> }, 'catchUp').mockResolvedValue(true);
+    try {
+      await ArticleDB.updateSummary(7, 'zebra zebra', new Date());
+      await ArticleDB.updateContent(8, '<p>zebra</p>', new Date(), { contextText: 'zebra' });
+      await appDatabase().rawUpdate('UPDATE article SET summary = ? WHERE id = ?', ['', 9]);
+      const [{ noted }] = await appDatabase().rawQuery('SELECT COUNT(*) AS noted FROM search_index.vesko_search_dirty');
+      expect(Number(noted)).toBe(3);
+      for (const keyword of ['zebra', '的', 'hello']) expect(await search(keyword, {})).toEqual(await referenceSearch(keyword, {}));
+      expect((await search('zebra', {})).map((r) => r.split(':').slice(0, 2).join(':'))).toEqual(['7:4', '8:1']);
+    } finally {
+      waiting.mockRestore();
+    }
+  });
+});
+
 describe('an index that can be trusted', () => {
   it('is kept across a clean close, not built again', async () => {
     await freshLibrary(300);
@@ -390,6 +455,18 @@ describe('an index that cannot be trusted', () => {
     const index = await openLibrary();
     expect(index.state).toBe('ready');
     await expectSameBothWays('zebra');
+  });
+
+  it('lets a search count the articles themselves when the folded texts fail it', async () => {
+    await freshLibrary(300);
+    const scanned: string[][] = [];
+    await SearchIndex.close();
+    for (const keyword of ['的', '中国']) scanned.push(await search(keyword, {}));
+    await SearchIndex.open(appDatabase(), dbPath());
+    await SearchIndex.instance!.whenIdle();
+    await appDatabase().execute('DROP TABLE search_index.vesko_search_text');
+    expect([await search('的', {}), await search('中国', {})]).toEqual(scanned);
+    expect(ToastStore.instance.toasts).toEqual([]);
   });
 
   it('is rebuilt after the upgrade ladder has run', async () => {

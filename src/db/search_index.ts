@@ -77,6 +77,17 @@ const MAX_INDEXED_PARTS = 64;
 
 export type SearchIndexState = 'off' | 'building' | 'ready';
 
+/** The folded texts of the index and the articles noted since they were written, for the search's own SQL. */
+export const FOLDED_TEXTS = `${S}.${TEXT}`;
+export const NOTED_ARTICLES = `${S}.${DIRTY}`;
+
+/**
+ * How the index serves one keyword: the ids of every article that may hold
+ * it (ascending), or, for parts too short for a trigram, a walk over the
+ * folded texts in which `instr` tests every part first.
+ */
+export type SearchIndexPlan = { kind: 'candidates'; ids: number[] } | { kind: 'foldedTexts' };
+
 /** What the index narrows a search by: the keyword's parts and the fields searched (bits of `SearchField`). */
 export interface SearchIndexKeyword {
   parts: readonly string[];
@@ -361,13 +372,41 @@ export class SearchIndex {
     }
   }
 
-  private async query(parts: readonly string[], columns: readonly string[]): Promise<number[] | null> {
+  /**
+   * How the index serves a search of `parts` in `fields`; null when it cannot
+   * and the caller must scan the articles. The same conditions as `candidates`.
+   */
+  async plan(parts: readonly string[], fields: number): Promise<SearchIndexPlan | null> {
+    if (this._state !== 'ready' || parts.length === 0) return null;
+    const columns = FIELD_COLUMNS.filter(([bit]) => fields & bit).map(([, column]) => column);
+    if (columns.length === 0) return { kind: 'candidates', ids: [] };
+    if (parts.some(hasLoneSurrogate)) return null;
+    try {
+      if (!(await this.catchUp())) return null;
+      const { long, short } = SearchIndex.split(parts);
+      if (long.length + short.length > MAX_INDEXED_PARTS) return null;
+      if (short.length) return { kind: 'foldedTexts' };
+      const ids = await this.query(parts, columns);
+      return ids ? { kind: 'candidates', ids } : null;
+    } catch (err) {
+      Logger.e(`search index: ${String(err)}; searches scan`);
+      await this.turnOff();
+      return null;
+    }
+  }
+
+  /** The folded parts that FTS5 can look up as trigrams, and the others. */
+  private static split(parts: readonly string[]): { long: string[]; short: string[] } {
     const folded = [...new Set(parts.map(foldCase))];
-    // A pasted paragraph, not a search: reading its matches is a scan anyway.
-    if (folded.length > MAX_INDEXED_PARTS) return null;
     // FTS5 ends a string at U+0000; such a part is looked for as the short ones are.
     const long = folded.filter((p) => characterCount(p) >= 3 && !p.includes('\0'));
-    const short = folded.filter((p) => !long.includes(p));
+    return { long, short: folded.filter((p) => !long.includes(p)) };
+  }
+
+  private async query(parts: readonly string[], columns: readonly string[]): Promise<number[] | null> {
+    const { long, short } = SearchIndex.split(parts);
+    // A pasted paragraph, not a search: reading its matches is a scan anyway.
+    if (long.length + short.length > MAX_INDEXED_PARTS) return null;
     const selects: string[] = [`SELECT id FROM ${S}.${DIRTY}`];
     const args: string[] = [];
     if (long.length) {
@@ -381,8 +420,10 @@ export class SearchIndex {
       selects.push(`SELECT t.id AS id FROM ${S}.${TEXT} t WHERE EXISTS (SELECT 1 FROM json_each(?) p WHERE ${tests})`);
       args.push(JSON.stringify(short));
     }
-    const rows = await this.db.rawQuery(`${selects.join(' UNION ')} ORDER BY id`, args);
-    return rows.map((r) => Number(r.id));
+    // One text of ids, not a row per id: a common keyword names most of the library.
+    const [row] = await this.db.rawQuery(`SELECT group_concat(id, ',' ORDER BY id) AS ids FROM (${selects.join(' UNION ')})`, args);
+    const ids = row?.ids;
+    return typeof ids === 'string' && ids !== '' ? ids.split(',').map(Number) : [];
   }
 
   /** Indexes noted articles for a while; false when too many are left to read them as candidates. */

@@ -21,8 +21,11 @@ export interface SqliteService {
   // Every connection also has two SQL functions of the search index:
   // search_fold(text), the text in the letter case the index keeps
   // (`foldCase` of util/search_fold), and search_fold_digest(), the
-  // fingerprint of that folding (`foldDigest`); and contains_any(text,
-  // needles), 1 when the text holds any string of the JSON array `needles`.
+  // fingerprint of that folding (`foldDigest`); contains_any(text,
+  // needles), 1 when the text holds any string of the JSON array `needles`;
+  // and search_count(text, parts), the non-overlapping matches in the text
+  // of the parts, a JSON list in order of precedence (`countOccurrences` of
+  // util/search_count).
   /** Opens (creating the file and its parent directories) and returns a handle. */
   open(path: string): Promise<number>;
   /**

@@ -90,7 +90,11 @@ function PhoneSearchPage() {
       const started = controller.startSearch(keyword.current, () => {
         if (mounted.current) rebuild((n) => n + 1);
       });
-      if (!started) return;
+      if (!started) {
+        // An emptied field with nothing else to search by: nothing is shown.
+        if (keyword.current === '') controller.clearResult();
+        return;
+      }
       if (hideKeyboardIfNeeded) inputRef.current?.blur();
       if (hideSearchPanelIfNeeded) setShowPanel(false);
     },
@@ -133,7 +137,11 @@ function PhoneSearchPage() {
             setText(value);
             debouncer.debounce(SEARCH_KEY, TYPING_PAUSE_MS, () => startSearch());
           }}
-          onClear={() => setText('')}
+          onClear={() => {
+            setText('');
+            debouncer.cancel(SEARCH_KEY);
+            controller.clearResult();
+          }}
           onSubmit={submit}
         />
         <IconButton

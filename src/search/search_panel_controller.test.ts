@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { appDatabase } from '../db/app_database';
 import { ArticleDB } from '../db/article_db';
+import { ARTICLE_COLUMNS, toMap } from '../db/article_row';
+import { buildInClause, transaction } from '../db/common';
 import { Article } from '../model/article';
 import { ArticleKind, uuidGenerator } from '../model/common';
 import { MainLayoutController } from '../responsive/main_layout_controller';
@@ -47,6 +50,11 @@ function shown(): { title: string; result: ArticleSearchDelegates } {
 
 const ids = (rows: ArticleSearchResult[]) => rows.map((r) => r.article.id);
 
+/** Every row of an article result, read with its matches as the list reads the shown ones. */
+async function allRows(result: ArticleSearchDelegates): Promise<ArticleSearchResult[]> {
+  return result.rowsBetween(0, (await result.results).ids.length);
+}
+
 describe('SearchPanelController.startSearch', () => {
   it('orders by twice the title and summary hits plus the text hits, ties by the higher id', async () => {
     const content3 = await store(1, { contextText: 'x x x' });
@@ -59,7 +67,8 @@ describe('SearchPanelController.startSearch', () => {
     const { title, result } = shown();
     expect(title).toBe('包含"x"的文章');
     expect(result).toBeInstanceOf(NotRecycledArticleSearchDelegates);
-    const rows = await result.results;
+    const rows = await allRows(result);
+    expect((await result.results).scores).toEqual([4, 3, 3, 2]);
     // custom title: 2 × 2; title1: 2 + 1; content3: 3; summary1: 2.
     expect(ids(rows)).toEqual([custom.id, title1.id, content3.id, summary1.id]);
     expect(ids(rows)).not.toContain(none.id);
@@ -73,7 +82,7 @@ describe('SearchPanelController.startSearch', () => {
     c.searchOptions.searchContent = false;
     c.searchOptions.searchSummary = false;
     c.startSearch('needle', null);
-    expect(ids(await shown().result.results)).toEqual([inTitle.id]);
+    expect(ids(await allRows(shown().result))).toEqual([inTitle.id]);
     expect(inSummary.id).not.toBe(inTitle.id);
   });
 
@@ -89,7 +98,7 @@ describe('SearchPanelController.startSearch', () => {
     const { title, result } = shown();
     expect(title).toBe('搜索文章');
     expect(result.sortIndicator.name).toBe('创建时间');
-    expect(ids(await result.results)).toEqual([newer.id, older.id]);
+    expect(ids(await allRows(result))).toEqual([newer.id, older.id]);
   });
 
   it('refuses a search with no keyword and no filter and leaves the shown result and history alone', async () => {
@@ -120,8 +129,7 @@ describe('SearchPanelController.startSearch', () => {
     expect(shown().title).toBe(title);
     const result = AppStateController.instance.searchResult;
     expect(result).toBeInstanceOf(kind);
-    const rows = await (result as unknown as { results: Promise<unknown[]> }).results;
-    expect(rows).toHaveLength(1);
+    expect(await (result as unknown as { getAllID(): Promise<number[]> }).getAllID()).toHaveLength(1);
   });
 
   it('records the keyword in the history', async () => {
@@ -132,14 +140,10 @@ describe('SearchPanelController.startSearch', () => {
 
   it('ends a search whose query fails midway with an empty result and an error toast', async () => {
     await store(1, { title: 'x' });
-    const real = ArticleStore.search;
-    const spy = vi.spyOn(ArticleStore, 'search').mockImplementation(async function* (filter) {
-      for await (const row of real.call(ArticleStore, filter)) yield row;
-      throw new Error('disk I/O error');
-    });
+    const spy = vi.spyOn(ArticleStore, 'searchScores').mockRejectedValue(new Error('disk I/O error'));
     try {
       new SearchPanelController(() => {}).startSearch('x', null);
-      expect(await shown().result.results).toEqual([]);
+      expect(await shown().result.results).toEqual({ ids: [], scores: [] });
       await new Promise((r) => setTimeout(r, 0));
       expect(ToastStore.instance.toasts.map((t) => [t.kind, t.message])).toEqual([['error', '搜索失败']]);
     } finally {
@@ -154,7 +158,7 @@ describe('SearchPanelController.startSearch', () => {
     const first = shown().result;
     c.startSearch('y', null);
     const second = shown().result;
-    expect(await second.results).toHaveLength(1);
+    expect((await second.results).ids).toHaveLength(1);
     const settled = await Promise.race([first.results.then(() => 'settled'), new Promise((r) => setTimeout(() => r('pending'), 0))]);
     expect(settled).toBe('pending');
   });
@@ -167,14 +171,140 @@ describe('ArticleSearchDelegates.updateObjectByID', () => {
     const c = new SearchPanelController(() => {});
     c.startSearch('x', null);
     const { result } = shown();
-    const rows = await result.results;
+    const rows = await allRows(result);
     expect(ids(rows)).toEqual([a.id, b.id]);
     rows[0].titleView = 'built';
     const updated = await result.updateObjectByID(a.id as number, (article) => void (article.title = 'y'));
     expect(updated?.title).toBe('y');
-    expect(ids(rows)).toEqual([a.id, b.id]);
+    expect(ids(await allRows(result))).toEqual([a.id, b.id]);
+    expect(result.rowAt(0)).toBe(rows[0]);
     expect([rows[0].titleMatches, rows[0].titleView]).toEqual([[], null]);
     expect(await result.updateObjectByID(999, () => {})).toBeNull();
+  });
+});
+
+/** `n` articles holding "x" in their plain text, written in one transaction. */
+async function storeMany(n: number): Promise<void> {
+  const sql = `INSERT INTO article (${ARTICLE_COLUMNS.join(', ')}) VALUES (${buildInClause(ARTICLE_COLUMNS.length)})`;
+  await transaction(async (txn) => {
+    for (let i = 0; i < n; i++) {
+      const a = new Article();
+      a.uuid = uuidGenerator.v4();
+      a.title = `t${i}`;
+      a.link = `https://example.com/m${i}`;
+      a.contextText = 'x '.repeat(1 + (i % 7)).trim();
+      a.createdAt = new Date(BASE + i);
+      const row = toMap(a);
+      await txn.rawInsert(sql, ARTICLE_COLUMNS.map((c) => row[c] ?? null));
+    }
+  });
+}
+
+/** The rows of `result` read and held now. */
+const heldRows = (result: ArticleSearchDelegates) => Array.from({ length: result.count ?? 0 }, (_, i) => result.rowAt(i)).filter((r) => r !== undefined);
+
+describe('an article search result of many rows', () => {
+  it('stops a replaced search in the host between two of its steps', async () => {
+    await storeMany(1200);
+    const c = new SearchPanelController(() => {});
+    const db = appDatabase();
+    const real = db.rawQuery.bind(db);
+    let steps = 0;
+    const spy = vi.spyOn(db, 'rawQuery').mockImplementation((sql, args) => {
+      // Steps of the first search count the parts ["X"]; the one that replaces it counts ["Y"].
+      if (sql.includes('search_count') && args?.includes('["X"]') && ++steps === 1) c.startSearch('y', null);
+      return real(sql, args);
+    });
+    try {
+      c.startSearch('x', null);
+      const first = shown().result;
+      await vi.waitFor(() => expect(steps).toBe(1));
+      const second = shown().result;
+      expect(second).not.toBe(first);
+      expect((await second.results).ids).toEqual([]);
+      expect(steps).toBe(1);
+      // Without the replacement the same search takes several steps.
+      steps = 2;
+      c.startSearch('x', null);
+      expect((await shown().result.results).ids).toHaveLength(1200);
+      expect(steps).toBeGreaterThan(3);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('walks the articles by id in every step, never sorting what is left of them again', async () => {
+    await storeMany(50);
+    const db = appDatabase();
+    const real = db.rawQuery.bind(db);
+    const steps: { sql: string; args: readonly unknown[] }[] = [];
+    const spy = vi.spyOn(db, 'rawQuery').mockImplementation((sql, args) => {
+      if (sql.includes('search_count') && sql.includes('LIMIT')) steps.push({ sql, args: args ?? [] });
+      return real(sql, args);
+    });
+    try {
+      for (const keyword of ['x', 'x y']) {
+        new SearchPanelController(() => {}).startSearch(keyword, null);
+        await shown().result.results;
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    expect(steps.length).toBeGreaterThan(0);
+    for (const { sql, args } of steps) {
+      const plan = (await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, args as never)).map((r) => String(r.detail));
+      expect(plan.join(' | ')).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+
+  it('reads the rows around those shown, lets go of those far from them, and of all when it is no longer shown', async () => {
+    await storeMany(1000);
+    const c = new SearchPanelController(() => {});
+    c.startSearch('x', null);
+    const { result } = shown();
+    const { ids, scores } = await result.results;
+    expect(ids).toHaveLength(1000);
+    // Seven matches score highest; equal scores by the higher id.
+    expect(scores[0]).toBe(7);
+    expect(ids[0]).toBeGreaterThan(ids[1]);
+    // A screen's worth comes with the result, the rest as the list asks.
+    expect(result.rowAt(0)).toBeDefined();
+    expect(result.rowAt(49)).toBeUndefined();
+    const heard = vi.fn();
+    result.addListener(heard);
+    result.showRange(0, 9);
+    await vi.waitFor(() => expect(result.rowAt(49)).toBeDefined());
+    expect(heard).toHaveBeenCalled();
+    expect(result.rowAt(0)!.contentMatches).toHaveLength(7);
+    expect(result.rowAt(500)).toBeUndefined();
+    for (let first = 0; first < 1000; first += 30) {
+      result.showRange(first, first + 9);
+      await vi.waitFor(() => expect(result.rowAt(Math.min(999, first + 9))).toBeDefined());
+    }
+    expect(result.rowAt(999)!.article.id).toBe(ids[999]);
+    expect(result.rowAt(0)).toBeUndefined();
+    expect(heldRows(result).length).toBeLessThan(600);
+    // Bulk mode selects every row, read or not.
+    expect(await result.getAllID()).toEqual(ids);
+    AppStateController.instance.removeSearchResult();
+    expect(result.count).toBeUndefined();
+    expect(result.rowAt(999)).toBeUndefined();
+  });
+
+  it('leaves a row not read yet to its stored row, which holds the change already', async () => {
+    await storeMany(300);
+    const c = new SearchPanelController(() => {});
+    c.startSearch('x', null);
+    const { result } = shown();
+    const { ids } = await result.results;
+    const last = ids[299];
+    await ArticleDB.updateSummary(last, 'x', new Date());
+    expect(await result.updateObjectByID(last, (a) => void (a.summary = 'x'))).toBeNull();
+    const [row] = await result.rowsBetween(299, 300);
+    expect(row.summaryMatches).toEqual([{ start: 0, end: 1 }]);
+    const held = await result.updateObjectByID(last, (a) => void (a.summary = 'x x'));
+    expect(held).toBe(row.article);
+    expect(row.summaryMatches).toHaveLength(2);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { ScoredIds } from '../db/article_search_scores';
 import type { MarkNote } from '../model/mark_note';
 import { AppStateController } from '../store/app_state_controller';
 import { ArticleStore } from '../store/article_store_interface';
@@ -81,7 +82,10 @@ export class SearchPanelController extends ChangeNotifier {
     this._articleSubscription?.cancel();
     let cancelled = false;
     this._articleSubscription = { cancel: () => void (cancelled = true) };
-    const stream = ArticleStore.search({
+    const searchKeyword = SearchKeyword.build(keyword);
+    const indicator = articleIndicator(keyword !== '');
+    const options = this.searchOptions;
+    const filter = {
       categories: f.categories,
       categoryMatch: f.categoryMode,
       includeWithoutCategory: f.categoryNoValue,
@@ -89,38 +93,37 @@ export class SearchPanelController extends ChangeNotifier {
       recycleState: recycleBin ? 1 : 0,
       tags: f.tags,
       tagMatch: f.tagMode,
-    }, keyword === '' ? undefined : { parts: SearchKeyword.parts(keyword), fields: this.searchOptions.searchFields });
-    const searchKeyword = SearchKeyword.build(keyword);
-    const indicator = articleIndicator(keyword !== '');
-    const options = this.searchOptions;
-    const results = new Promise<ArticleSearchResult[]>((resolve) => {
-      const kept: ArticleSearchResult[] = [];
-      void (async () => {
-        try {
-          for await (const row of stream) {
-            // Leaving the loop closes the stream, so a replaced search stops reading.
-            if (cancelled) return;
-            if (keyword !== '') {
-              row.makeSearchMatches(options, searchKeyword);
-              if (!row.hasMatched()) continue;
-            }
-            kept.push(row);
-          }
-        } catch (err) {
+    };
+    const counted = keyword === '' ? null : { parts: SearchKeyword.parts(keyword), fields: options.searchFields };
+    // The host counts and scores; a replaced search stops between two of its steps there.
+    const results = new Promise<ScoredIds>((resolve) => {
+      ArticleStore.searchScores(filter, counted, { isCancelled: () => cancelled }).then(
+        (found) => {
+          if (found && !cancelled) resolve(found);
+        },
+        (err) => {
           if (cancelled) return;
           Logger.e(`article search: ${String(err)}`);
           showToastError(SEARCH_FAILED);
-          resolve([]);
-          return;
-        }
-        if (cancelled) return;
-        kept.sort(indicator._reversedComparer);
-        resolve(kept);
-      })();
+          resolve({ ids: [], scores: [] });
+        },
+      );
     });
     return recycleBin
       ? new RecycledArticleSearchDelegates(indicator, results, searchKeyword, options)
       : new NotRecycledArticleSearchDelegates(indicator, results, searchKeyword, options);
+  }
+
+  /** Stops the running article search, in the host too; its result never settles. */
+  cancelSearch(): void {
+    this._articleSubscription?.cancel();
+    this._articleSubscription = null;
+  }
+
+  /** The keyword is gone: the running search stops and the shown result is let go, with every row it held. */
+  clearResult(): void {
+    this.cancelSearch();
+    if (AppStateController.instance.searchResult) AppStateController.instance.removeSearchResult();
   }
 
   private _searchMarkNote(keyword: string, f: SearchFilters, onMarkNoteDeleted: ((mark: MarkNote) => void) | null): MarkNoteSearchDelegates {

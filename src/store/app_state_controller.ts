@@ -14,7 +14,7 @@ import type { MarkNoteStoreInterface } from './mark_note_provider';
 import { useResponsiveUI } from './resolve_ui_version';
 
 /** What the state controller needs of a search result shown in place of a list. */
-export type SearchResultDelegates = ChangeNotifier &
+export type SearchResultDelegates = ChangeNotifier & { release?(): void } &
   (
     | { readonly isArticleSearch: true; updateObjectByID(id: number, updater: ArticleUpdater): Promise<Article | null> }
     | { readonly isArticleSearch: false }
@@ -139,6 +139,7 @@ export class AppStateController extends ChangeNotifier {
 
   setSearchResult(title: string, result: SearchResultDelegates): void {
     if (!this._searchResult) this._coveredBySearch = { name: this._articleListColumnName, icon: this._articleListColumnIconData };
+    if (this._searchResult !== result) this.releaseSearchResult();
     this._searchResult = result;
     this._articleListColumnName = title;
     this._articleListColumnIconData = SEARCH_ICON;
@@ -147,7 +148,7 @@ export class AppStateController extends ChangeNotifier {
   }
 
   setMarkNotehResult(title: string, store: MarkNoteStoreInterface): void {
-    this._searchResult = null;
+    this.releaseSearchResult();
     this._coveredBySearch = null;
     this._markNoteStore = store;
     this._articleListColumnName = title;
@@ -158,7 +159,7 @@ export class AppStateController extends ChangeNotifier {
 
   /** The list shown before the search comes back, with its own title and icon. */
   removeSearchResult(): void {
-    this._searchResult = null;
+    this.releaseSearchResult();
     if (this._coveredBySearch) {
       this._articleListColumnName = this._coveredBySearch.name;
       this._articleListColumnIconData = this._coveredBySearch.icon;
@@ -171,11 +172,17 @@ export class AppStateController extends ChangeNotifier {
     await this._setArticleStoreToDefault();
   }
 
+  /** A result no longer shown holds nothing: a large one is many rows. */
+  private releaseSearchResult(): void {
+    this._searchResult?.release?.();
+    this._searchResult = null;
+  }
+
   private _setArticleStore(store: ArticleStore, title: string, icon: ListIcon): void {
     this._articleStore = store;
     this._articleListColumnName = title;
     this._articleListColumnIconData = icon;
-    this._searchResult = null;
+    this.releaseSearchResult();
     this._coveredBySearch = null;
     this._markNoteStore = null;
   }

@@ -1,6 +1,7 @@
 import { ArticleDB, type ArticleUpdater } from '../db/article_db';
 import type { ArticleSearchFilter } from '../db/article_search_filter';
 import type { SearchIndexKeyword } from '../db/search_index';
+import { searchArticleScores, type ScoredIds, type ScoreKeyword, type ScoreOptions } from '../db/article_search_scores';
 import type { DatabaseExecutor, SqlValue } from '../db/database';
 import { Article } from '../model/article';
 import { ChangeNotifier } from '../util/change_notifier';
@@ -74,6 +75,11 @@ export abstract class ArticleStore extends ArticleOperatorEditing(PagedStore<Art
     const article = new Article();
     article.link = trimmed;
     return article;
+  }
+
+  /** The ids and scores of the articles under the filter that hold the keyword, in their order; null when cancelled. */
+  static searchScores(filter: ArticleSearchFilter, keyword: ScoreKeyword | null, options?: ScoreOptions): Promise<ScoredIds | null> {
+    return searchArticleScores(filter, keyword, options);
   }
 
   /** The rows under the filter; with `keyword`, only those the search index cannot rule out. */

@@ -206,3 +206,59 @@ describe('the wide search page', () => {
     expect(await articleRows().first().getAttribute('data-article-id')).toBe('3');
   });
 });
+
+interface ResultHooks {
+  __veskoE2E: { AppStateController: { instance: { searchResult: { count?: number; idAt(i: number): number | undefined; hits?: unknown } | null } } };
+}
+
+describe('a search with thousands of hits', () => {
+  const ARTICLES = 3000;
+  beforeAll(async () => {
+    // The seeded texts all hold "正文" a few times; every article is live here.
+    const root = await seededDataRoot(ARTICLES, mulberry32(57));
+    const db = new Database(join(root, 'documents', 'vesko.db.db'));
+    db.exec('UPDATE article SET recycleState = 0, deletedAt = NULL');
+    db.close();
+    host = await startHost({ dataRoot: root });
+    await load(400);
+    await page.getByRole('button', { name: '搜索文章' }).click();
+    await input().waitFor();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await host?.stop();
+  });
+
+  it('scrolls to its last row with the matches highlighted, drawing only rows near the view, and lets the result go when cleared', async () => {
+    await input().fill('正文');
+    await input().press('Enter');
+    await expect.poll(() => count().textContent(), { timeout: 15_000 }).toBe(`共 ${ARTICLES} 条搜索结果`);
+    const lastId = await page.evaluate(() => {
+      const shown = (globalThis as unknown as ResultHooks).__veskoE2E.AppStateController.instance.searchResult!;
+      return shown.idAt((shown.count ?? 0) - 1);
+    });
+    expect(lastId).toBeDefined();
+    const list = page.getByTestId('search-result-list');
+    const last = page.locator(`[data-testid="search-article-row"][data-article-id="${lastId}"]`);
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+          return last.count();
+        },
+        { timeout: 20_000, interval: 100 },
+      )
+      .toBe(1);
+    await expect.poll(() => last.locator('[data-part="highlight"]').count()).toBeGreaterThan(0);
+    expect(await last.locator('[data-part="highlight"]').first().textContent()).toBe('正文');
+    expect(await articleRows().count()).toBeLessThan(100);
+
+    // Scrolling up brings back the bar that scrolling down moved away.
+    await list.evaluate((el) => el.scrollBy(0, -40));
+    await expect.poll(async () => Number(await page.getByTestId('search-bar').getAttribute('data-offset'))).toBeGreaterThan(-100);
+    await page.getByRole('button', { name: '清空' }).click();
+    await expect.poll(() => page.getByTestId('search-result-list').count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as unknown as ResultHooks).__veskoE2E.AppStateController.instance.searchResult)).toBeNull();
+    expect(await input().inputValue()).toBe('');
+  });
+});

@@ -35,9 +35,11 @@ export function SearchPage() {
   const startSearch = useCallback(
     (readField: boolean) => {
       if (readField) keyword.current = composing.read(inputRef.current?.value ?? '');
-      controller.startSearch(keyword.current, () => {
+      const started = controller.startSearch(keyword.current, () => {
         if (mounted.current) rebuild((n) => n + 1);
       });
+      // An emptied field with nothing else to search by: nothing is shown.
+      if (!started && keyword.current === '') controller.clearResult();
     },
     [controller, composing],
   );
@@ -76,7 +78,15 @@ export function SearchPage() {
               <ArrowBack />
             </IconButton>
           </Tooltip>
-          <KeywordField inputRef={inputRef} text={text} composing={composing} onText={setText} onClear={() => setText('')} onSubmit={now} />
+          <KeywordField inputRef={inputRef} text={text} composing={composing} onText={setText}
+            onClear={() => {
+              setText('');
+              debouncer.cancel(SEARCH_KEY);
+              keyword.current = '';
+              controller.clearResult();
+            }}
+            onSubmit={now}
+          />
           <IconButton aria-label="搜索" size="small" onClick={now}>
             <SearchIcon fontSize="small" />
           </IconButton>

@@ -1,0 +1,194 @@
+import Database from 'better-sqlite3';
+import { copyFileSync, existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ensureAppDirectories } from '../../host/data_root';
+import { openApp, waitForRoot } from '../../test/e2e/harness';
+import { articleSearchCondition } from '../../src/db/article_search_filter';
+import { searchIndexPath } from '../../src/db/search_index';
+import { ArrayMatch } from '../../src/store/match_mode';
+import { countEncodedOccurrences, encodeNeedles } from '../../src/util/search_count';
+import { foldCase } from '../../src/util/search_fold';
+import { SearchKeyword } from '../../src/util/search_keyword';
+import { median, startBenchHost, stopAtEnd } from './bench_util';
+import { worstMainThreadTask } from './listview';
+
+/*
+ * Search as the user sees it: in the app's page through the real host,
+ * from the keyword set in the field to the first result rows drawn; next to
+ * it, interleaved run by run, the floor: bare better-sqlite3 over the same
+ * files doing the least work that gives the same ordered scores (FTS5 or
+ * instr for the candidates, the same counting over the folded texts).
+ */
+
+export interface PageCase {
+  name: string;
+  keyword: string;
+  category?: string;
+}
+
+export interface PageRow {
+  c: PageCase;
+  hits: number;
+  ms: number;
+  floorMs: number;
+  floorHits: number;
+  longestTaskMs: number;
+  heapMb: number;
+}
+
+/** A data root holding the app database at `dbPath` and its search index, both closed cleanly. */
+export async function dataRootWith(dbPath: string): Promise<{ root: string; remove: () => Promise<void> }> {
+  const root = await mkdtemp(join(tmpdir(), 'vesko-search-bench-'));
+  const remove = stopAtEnd(() => rm(root, { recursive: true, force: true }));
+  const dirs = ensureAppDirectories(root);
+  const target = join(dirs.documents, 'vesko.db.db');
+  copyFileSync(dbPath, target);
+  if (existsSync(searchIndexPath(dbPath))) copyFileSync(searchIndexPath(dbPath), searchIndexPath(target));
+  return { root, remove };
+}
+
+class PageFloor {
+  private readonly db: Database.Database;
+
+  constructor(root: string) {
+    const path = join(root, 'documents', 'vesko.db.db');
+    this.db = new Database(path, { readonly: true });
+    this.db.prepare('ATTACH DATABASE ? AS search_index').run(searchIndexPath(path));
+    this.db.function('search_fold', { deterministic: true }, (t: unknown) => (typeof t === 'string' ? foldCase(t) : t));
+    this.db.function('search_count', { deterministic: true }, (t: unknown, parts: unknown) => (typeof t === 'string' ? countEncodedOccurrences(t, String(parts)) : 0));
+  }
+
+  query(c: PageCase): () => number {
+    const parts = [...new Set(SearchKeyword.parts(c.keyword).map(foldCase))];
+    const needles = encodeNeedles(parts);
+    const short = parts.some((p) => [...p].length < 3 || p.includes('\0'));
+    const { where, args } = articleSearchCondition({ categories: c.category ? [c.category] : [], categoryMatch: ArrayMatch.Any, recycleState: 0 });
+    const score = `2 * search_count(search_fold(CASE WHEN a.useCustomTitle = 1 THEN a.customTitle ELSE a.title END), ?) + 2 * search_count(t.summary, ?) + search_count(t.text, ?)`;
+    const candidates = short
+      ? `SELECT t.id AS id FROM search_index.vesko_search_text t WHERE EXISTS (SELECT 1 FROM json_each(?) p WHERE instr(t.title, p.value) > 0 OR instr(t.summary, p.value) > 0 OR instr(t.text, p.value) > 0)`
+      : `SELECT rowid AS id FROM search_index.vesko_search_fts WHERE vesko_search_fts MATCH ?`;
+    const candidateArg = short ? JSON.stringify(parts) : `{title summary text} : (${parts.map((p) => `"${p.replace(/"/g, '""')}"`).join(' OR ')})`;
+    const sql = `SELECT id, score FROM (SELECT a.id AS id, ${score} AS score FROM (${candidates}) c CROSS JOIN article a ON a.id = c.id JOIN search_index.vesko_search_text t ON t.id = a.id WHERE ${where}) WHERE score > 0 ORDER BY score DESC, id DESC`;
+    const stmt = this.db.prepare(sql);
+    return () => stmt.all(needles, needles, needles, candidateArg, ...args).length;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** One search in the page: the field set and submitted, until the result's first row (or its empty notice) is drawn. */
+async function searchInPage(page: Page, keyword: string, timeoutMs: number): Promise<{ ms: number; hits: number }> {
+  return page.evaluate(
+    async ({ keyword, timeoutMs }) => {
+      const app = (globalThis as any).__veskoE2E.AppStateController.instance;
+      const input = document.querySelector('[data-testid="search-input"]') as HTMLInputElement;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      const start = performance.now();
+      setValue.call(input, keyword);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      for (;;) {
+        await new Promise(requestAnimationFrame);
+        const shown = app.searchResult;
+        const n = shown?.count;
+        if (n === 0 && document.querySelector('[data-testid="search-result-list"][data-state="empty"]')) break;
+        if (n > 0 && document.querySelector(`[data-testid="search-article-row"][data-article-id="${shown.idAt(0)}"]`)) break;
+        if (performance.now() - start > timeoutMs) throw new Error(`no rows drawn for "${keyword}" in ${timeoutMs} ms`);
+      }
+      // The frame with the rows is painted at the next one.
+      await new Promise(requestAnimationFrame);
+      return { ms: performance.now() - start, hits: app.searchResult?.count ?? 0 };
+    },
+    { keyword, timeoutMs },
+  );
+}
+
+/** The field emptied: the shown result goes, and with it what it held. */
+async function clearInPage(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    (document.querySelector('button[aria-label="清空"]') as HTMLButtonElement).click();
+    const app = (globalThis as any).__veskoE2E.AppStateController.instance;
+    while (app.searchResult) await new Promise(requestAnimationFrame);
+  });
+}
+
+async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize / 1024 / 1024;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Per case: `runs` searches in the page, each followed by the floor's query,
+ * the page traced meanwhile for its longest task; then one more search,
+ * after which the page's heap is taken with the result still shown. The result is cleared between runs.
+ */
+export async function measureInPage(browser: Browser, root: string, cases: readonly PageCase[], runs: number, timeoutMs: number): Promise<PageRow[]> {
+  const host = await startBenchHost({ dataRoot: root });
+  const floor = new PageFloor(root);
+  const { context, page } = await openApp(browser, host.launchUrl, { viewport: { width: 400, height: 800 } });
+  try {
+    await waitForRoot(page, 60_000);
+    await page.evaluate('globalThis.__name ??= (f) => f');
+    await page.waitForFunction(() => (globalThis as any).__veskoE2E?.SearchIndex?.instance?.state === 'ready', undefined, { timeout: 600_000, polling: 200 });
+    await page.getByRole('button', { name: '搜索文章' }).click();
+    await page.getByTestId('search-input').waitFor();
+    const rows: PageRow[] = [];
+    for (const c of cases) {
+      if (c.category) throw new Error('the page bench searches without filters');
+      const floorQuery = floor.query(c);
+      const times: number[] = [];
+      const floorTimes: number[] = [];
+      let hits = 0;
+      let floorHits = 0;
+      // A first, untimed run of each fills the caches both read.
+      await searchInPage(page, c.keyword, timeoutMs);
+      await clearInPage(page);
+      floorQuery();
+      await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
+      for (let i = 0; i < runs; i++) {
+        const r = await searchInPage(page, c.keyword, timeoutMs);
+        times.push(r.ms);
+        hits = r.hits;
+        await clearInPage(page);
+        const t0 = performance.now();
+        floorHits = floorQuery();
+        floorTimes.push(performance.now() - t0);
+      }
+      const trace = await browser.stopTracing();
+      // Outside the trace: the collection it forces is a long task of its own.
+      await searchInPage(page, c.keyword, timeoutMs);
+      const heapMb = await heapAfterGc(page);
+      await clearInPage(page);
+      rows.push({ c, hits, ms: median(times), floorMs: median(floorTimes), floorHits, longestTaskMs: worstMainThreadTask(trace), heapMb });
+    }
+    return rows;
+  } finally {
+    floor.close();
+    await context.close();
+    await host.stop();
+  }
+}
+
+export function printPageRows(title: string, rows: readonly PageRow[]): void {
+  const width = Math.max(...rows.map((r) => r.c.name.length)) + 2;
+  console.log(title);
+  console.log(`${'  keyword'.padEnd(width + 2)}${'hits'.padStart(8)}${'first rows'.padStart(13)}${'floor'.padStart(12)}${'ratio'.padStart(8)}${'longest task'.padStart(14)}${'heap'.padStart(10)}`);
+  for (const r of rows) {
+    const ms = (v: number) => `${v >= 100 ? v.toFixed(0) : v.toFixed(1)} ms`;
+    const mismatch = r.hits !== r.floorHits ? `  (floor ${r.floorHits} hits)` : '';
+    console.log(
+      `  ${r.c.name.padEnd(width)}${String(r.hits).padStart(8)}${ms(r.ms).padStart(13)}${ms(r.floorMs).padStart(12)}${`${(r.ms / r.floorMs).toFixed(1)}x`.padStart(8)}${ms(r.longestTaskMs).padStart(14)}${`${r.heapMb.toFixed(1)} MB`.padStart(10)}${mismatch}`,
+    );
+  }
+}
