@@ -80,20 +80,59 @@ async function back(page: Page): Promise<void> {
   await page.getByTestId('native-reader').waitFor({ state: 'detached' });
 }
 
-/** Inserting the same HTML into the page and laying it out, with nothing of the app around it. */
-async function bareInsert(page: Page, bytes: number): Promise<number> {
-  const frame = readerFrame(page)!;
-  return frame.evaluate((html) => {
-    const start = performance.now();
-    const box = document.createElement('div');
-    box.innerHTML = html;
-    document.body.appendChild(box);
-    box.getBoundingClientRect();
-    const ms = performance.now() - start;
-    box.remove();
-    return ms;
-  }, article(bytes, 'floor'));
+/** The reader page's script is in and the application has pushed its settings into it. */
+async function readerPageReady(page: Page): Promise<Frame> {
+  await waitForRoot(page, 60_000);
+  for (;;) {
+    const frame = readerFrame(page);
+    if (frame && (await frame.evaluate(() => typeof (window as unknown as { vesko?: unknown }).vesko === 'object').catch(() => false))) {
+      // The typography and the font arrive with the first settings push.
+      if (await frame.evaluate(() => document.documentElement.style.getPropertyValue('--vk-font-family') !== '').catch(() => false)) return frame;
+    }
+    await page.waitForTimeout(10);
+  }
 }
+
+/**
+ * The floor: the same sanitised HTML put in a box of the reader page and
+ * laid out, with nothing of the app around it. `facesFirst` loads the
+ * faces of the page's font that its text needs before it is put in, as
+ * a fresh page must to lay it out once in its font; without it, the
+ * layout meets them still loading.
+ */
+async function bareInsert(frame: Frame, html: string, facesFirst: boolean): Promise<number> {
+  return frame.evaluate(
+    async ({ html, facesFirst }) => {
+      const start = performance.now();
+      const box = document.createElement('div');
+      box.innerHTML = html;
+      if (facesFirst) {
+        const { fontFamily, fontSize } = getComputedStyle(document.body);
+        const bold = Array.from(box.querySelectorAll('h1, h2, h3, h4, h5, h6, b, strong, th'), (e) => e.textContent).join('');
+        // Each character once (no helper function: the page gets this function's text alone).
+        await Promise.all([
+          document.fonts.load(`400 ${fontSize} ${fontFamily}`, [...new Set(box.textContent ?? '')].join('')),
+          bold ? document.fonts.load(`700 ${fontSize} ${fontFamily}`, [...new Set(bold)].join('')) : null,
+        ]);
+      }
+      document.body.appendChild(box);
+      box.getBoundingClientRect();
+      const ms = performance.now() - start;
+      box.remove();
+      return ms;
+    },
+    { html, facesFirst },
+  );
+}
+
+/** A fresh start of the app, up to the list showing the row of `title`. */
+async function freshStart(page: Page, title: string): Promise<void> {
+  await page.reload();
+  await waitForRoot(page, 60_000);
+  await page.getByTestId('article-row').filter({ hasText: title }).waitFor({ timeout: 60_000 });
+}
+
+const ratio = (ms: number, floor: number) => `${(ms / Math.max(floor, 0.1)).toFixed(2)}x`;
 
 export async function run(): Promise<void> {
   const root = await readerDataRoot(SIZES.map((s, i) => ({ title: s.title, content: article(s.bytes, s.name), minute: i })));
@@ -104,16 +143,29 @@ export async function run(): Promise<void> {
     const { page } = await openApp(browser, host.launchUrl, { viewport: { width: 400, height: 800 }, everyFrame: RECORD_RENDERS });
     const results: string[] = [];
     for (const size of SIZES) {
+      // The floors put in what the page shows: the article as the page sanitised it.
+      await freshStart(page, size.title);
+      await tapToShown(page, size.title);
+      const sanitised = await readerFrame(page)!.evaluate(() => document.getElementById('vk-content')!.innerHTML);
+      await back(page);
+      inPageTimes.length = 0;
+
       const cold: number[] = [];
       const warm: number[] = [];
-      const floor: number[] = [];
+      const coldFloor: number[] = [];
+      const coldAsItIs: number[] = [];
+      const warmFloor: number[] = [];
       const coldInPage: number[] = [];
       const warmInPage: number[] = [];
+      // Interleaved, so that a slower stretch of the machine hits openings and floors alike.
       for (let i = 0; i < RUNS; i++) {
-        // Cold: a fresh start of the app, opened as soon as the list shows the row.
+        // Cold floors: each in a fresh reader page of its own, as the opening gets.
         await page.reload();
-        await waitForRoot(page, 60_000);
-        await page.getByTestId('article-row').filter({ hasText: size.title }).waitFor({ timeout: 60_000 });
+        coldFloor.push(await bareInsert(await readerPageReady(page), sanitised, true));
+        await page.reload();
+        coldAsItIs.push(await bareInsert(await readerPageReady(page), sanitised, false));
+        // Cold: a fresh start of the app, opened as soon as the list shows the row.
+        await freshStart(page, size.title);
         cold.push(await tapToShown(page, size.title));
         coldInPage.push(inPageTimes.at(-1)!);
         await sampleHeaps(page);
@@ -122,17 +174,23 @@ export async function run(): Promise<void> {
         warm.push(await tapToShown(page, size.title));
         warmInPage.push(inPageTimes.at(-1)!);
         await sampleHeaps(page);
-        floor.push(await bareInsert(page, size.bytes));
+        // Warm floor: the page that has just shown the article, its faces in.
+        warmFloor.push(await bareInsert(readerFrame(page)!, sanitised, false));
         await back(page);
       }
+      const [mCold, mWarm, mColdFloor, mWarmFloor] = [median(cold), median(warm), median(coldFloor), median(warmFloor)];
       results.push(
-        `  ${size.name} article: tap to shown, cold ${median(cold).toFixed(0)} ms (${median(coldInPage).toFixed(0)} ms of it rendering in the page), ` +
-          `warm ${median(warm).toFixed(0)} ms (${median(warmInPage).toFixed(0)} ms in the page); ` +
-          `bare insert and layout of the same HTML ${median(floor).toFixed(0)} ms (floor); warm / floor ${(median(warm) / Math.max(median(floor), 0.1)).toFixed(1)}x; ` +
-          `peak heap after an opening: app ${(peak.app / 1024 / 1024).toFixed(1)} MB, reader page ${(peak.reader / 1024 / 1024).toFixed(1)} MB`,
+        `  ${size.name} article: cold ${mCold.toFixed(0)} ms vs floor ${mColdFloor.toFixed(0)} ms = ${ratio(mCold, mColdFloor)}; ` +
+          `warm ${mWarm.toFixed(0)} ms vs floor ${mWarmFloor.toFixed(0)} ms = ${ratio(mWarm, mWarmFloor)}`,
+        `    cold, the first opening in a fresh page: tap to shown ${mCold.toFixed(0)} ms, ${median(coldInPage).toFixed(0)} ms of it rendering in the page; ` +
+          `floor: a fresh reader page loads the faces the same sanitised HTML needs, puts it in and lays it out, ${mColdFloor.toFixed(0)} ms ` +
+          `(put in at once, the layout meeting the faces still loading: ${median(coldAsItIs).toFixed(0)} ms)`,
+        `    warm, the reader and its page ready: tap to shown ${mWarm.toFixed(0)} ms, ${median(warmInPage).toFixed(0)} ms of it rendering in the page; ` +
+          `floor: bare insert and layout of the same HTML in that page ${mWarmFloor.toFixed(0)} ms`,
+        `    peak heap after an opening: app ${(peak.app / 1024 / 1024).toFixed(1)} MB, reader page ${(peak.reader / 1024 / 1024).toFixed(1)} MB`,
       );
     }
-    console.log(`reader: median of ${RUNS} openings each, phone layout 400x800`);
+    console.log(`reader: median of ${RUNS} openings each, cold and warm, each interleaved with its floor; phone layout 400x800`);
     for (const line of results) console.log(line);
     await browser.close();
     await host.stop();

@@ -47,7 +47,7 @@ class ReaderPage {
   readonly calls: { name: HandlerName; args: unknown[] }[] = [];
   private constructor(readonly view: HeadlessWebView) {}
 
-  static async open(answers: Partial<Record<HandlerName, JavaScriptHandler>> = {}): Promise<ReaderPage> {
+  static async open(answers: Partial<Record<HandlerName, JavaScriptHandler>> = {}, { facesLoaded = true }: { facesLoaded?: boolean } = {}): Promise<ReaderPage> {
     let page: ReaderPage | undefined;
     const handlers = Object.fromEntries(
       HANDLERS.map((name) => [
@@ -66,7 +66,7 @@ class ReaderPage {
     await page.eval('vesko.useAnimation(false)');
     // The face is had before the first layout, so that its late arrival
     // does not lay the page out again under a test that counts layouts.
-    await page.eval("Promise.all(['16px', 'bold 16px'].map((font) => document.fonts.load(`${font} SourceHanSerifCN`, 'Paragraph 1.')))");
+    if (facesLoaded) await page.eval("Promise.all(['16px', 'bold 16px'].map((font) => document.fonts.load(`${font} SourceHanSerifCN`, 'Paragraph 1.')))");
     return page;
   }
 
@@ -189,6 +189,55 @@ describe('the reader page: showing an article', () => {
     } finally {
       await blank.dispose();
     }
+  });
+});
+
+describe('the reader page: fonts of a first opening', () => {
+  // Latin, CJK and bold text, none of whose faces a fresh page has loaded.
+  const article = `<h2 id="heading">Bold heading 粗体标题</h2>${paragraphs(30)}<p id="cjk">潮水慢慢漫过滩涂，鸟群排成长长的灰线在前面移动。</p><p><strong>强调</strong> “quoted”</p>`;
+  const needed = ['400 18px SourceHanSerifCN', '潮水慢慢漫过滩涂，鸟群排成长长的灰线在前面移动。Paragraph “quoted”'] as const;
+  const neededBold = ['700 18px SourceHanSerifCN', 'Bold heading 粗体标题强调'] as const;
+
+  /** Records, once the content gets its article, which faces are loading then: any there were started by laying the article out. */
+  const watchInsertion = (page: ReaderPage) =>
+    page.eval(`(() => {
+      window.__insertion = null;
+      new MutationObserver((_, observer) => {
+        observer.disconnect();
+        window.__insertion = [...document.fonts].filter((face) => face.status === 'loading').map((face) => face.family + ' ' + face.weight + ' ' + face.unicodeRange);
+      }).observe(document.getElementById('vk-content'), { childList: true });
+    })()`);
+
+  it('loads the faces an article needs, bold ones too, before it is put in the page, so that it is laid out once', async () => {
+    const page = await ReaderPage.open({}, { facesLoaded: false });
+    expect(await page.eval(`[document.fonts.check(${JSON.stringify(needed[0])}, ${JSON.stringify(needed[1])}), document.fonts.check(${JSON.stringify(neededBold[0])}, ${JSON.stringify(neededBold[1])})]`)).toEqual([false, false]);
+    await watchInsertion(page);
+    await page.render({ content: article, title: '标题 Title', progress: 0 });
+    expect(await page.eval('window.__insertion')).toEqual([]);
+    expect(await page.eval(`[document.fonts.check(${JSON.stringify(needed[0])}, ${JSON.stringify(needed[1])}), document.fonts.check(${JSON.stringify(neededBold[0])}, ${JSON.stringify(neededBold[1])})]`)).toEqual([true, true]);
+    expect(await page.eval('document.getElementById("cjk").textContent')).toBe('潮水慢慢漫过滩涂，鸟群排成长长的灰线在前面移动。');
+  });
+
+  it('loads the faces of characters written as character references', async () => {
+    const page = await ReaderPage.open({}, { facesLoaded: false });
+    await watchInsertion(page);
+    await page.render({ content: '<p id="refs">&#x6F6E;&#27700; &ldquo;tide&rdquo;</p>', progress: 0 });
+    expect(await page.eval('window.__insertion')).toEqual([]);
+    expect(await page.eval(`document.fonts.check('400 18px SourceHanSerifCN', '潮水“tide”')`)).toBe(true);
+  });
+
+  it('shows only the later article when a render overtakes one still waiting for its faces, and nothing after a clear', async () => {
+    const page = await ReaderPage.open({}, { facesLoaded: false });
+    await page.eval(
+      `vesko.render(${JSON.stringify({ content: '<p id="first">第一篇文章</p>', sourceURL: '', imageServeAddr: '', progress: 0 })}); vesko.render(${JSON.stringify({ content: '<p id="second">第二篇的文字</p>', sourceURL: '', imageServeAddr: '', progress: 0 })})`,
+    );
+    await sleep(300);
+    expect(await page.eval('[...document.querySelectorAll("#vk-content p")].map((p) => p.id)')).toEqual(['second']);
+
+    await page.eval(`vesko.render(${JSON.stringify({ content: '<p id="third">鹭鸟飞过</p>', sourceURL: '', imageServeAddr: '', progress: 0 })}); vesko.clear()`);
+    await sleep(300);
+    expect(await page.eval('document.getElementById("vk-content").childNodes.length')).toBe(0);
+    expect(await page.percentage()).toBeNull();
   });
 });
 

@@ -27,7 +27,14 @@ const SHOWN_BEFORE = 'img, br, hr, svg, video, audio, canvas, picture, iframe, o
  * brought itself are replaced, so only the page's own reckoning counts.
  */
 export function markLeadingImages(root: ParentNode): void {
-  for (const p of root.querySelectorAll('p')) p.toggleAttribute(LEADING_IMAGE_ATTR, opensWithImage(p));
+  // Only a paragraph with an image inside can open with one: the others,
+  // most of a long article, are not walked.
+  const withImage = new Set<Element>();
+  for (const img of root.querySelectorAll('p img')) {
+    for (let p = img.closest('p'); p && !withImage.has(p); p = p.parentElement?.closest('p') ?? null) withImage.add(p);
+  }
+  for (const p of root.querySelectorAll(`p[${LEADING_IMAGE_ATTR}]`)) if (!withImage.has(p)) p.removeAttribute(LEADING_IMAGE_ATTR);
+  for (const p of withImage) p.toggleAttribute(LEADING_IMAGE_ATTR, opensWithImage(p));
 }
 
 function opensWithImage(p: Element): boolean {

@@ -2,6 +2,7 @@ import { Appearance } from './appearance';
 import { holdImageSources } from './article_html';
 import { isFiniteNumber, nextFrame, takePageElements } from './dom';
 import { exportHTMLFile } from './export';
+import { facesLoading, loadFacesFor } from './fonts';
 import { ArticleImages, type ExportKind, markLeadingImages } from './images';
 import { Interaction } from './interaction';
 import { type Anchor, Layout } from './layout';
@@ -16,6 +17,7 @@ import { Toolbars } from './toolbars';
 const FONT_WAIT_MS = 500;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const asRecord = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {});
 
 /** The reader page: one article at a time, and everything around it. */
@@ -60,8 +62,15 @@ export class Reader {
     const fragment = sanitizeArticle(typeof o.content === 'string' ? o.content : '');
     holdImageSources(fragment);
     markLeadingImages(fragment);
-    this.els.content.replaceChildren(fragment);
     const sourceURL = typeof o.sourceURL === 'string' ? o.sourceURL : '';
+    // The fonts' wait is one budget, before the article is put in and after.
+    const fontDeadline = performance.now() + FONT_WAIT_MS;
+    const faces = loadFacesFor({ fragment, regular: textOf(o.summary) + textOf(o.readCostText) + sourceURL, bold: textOf(o.title) }, this.els.content);
+    if (faces) {
+      await Promise.race([faces, sleep(FONT_WAIT_MS)]);
+      if (token !== this.renderToken) return;
+    }
+    this.els.content.replaceChildren(fragment);
     this.interaction.sourceURL = sourceURL;
     this.setSource(sourceURL);
     this.setReadCost(o.readCostText);
@@ -86,10 +95,16 @@ export class Reader {
       return { kind: 'fraction', value: kept };
     };
     this.layout.hold(start());
-    await Promise.race([document.fonts.ready, sleep(FONT_WAIT_MS)]);
-    await nextFrame();
-    if (token !== this.renderToken) return;
-    this.layout.hold(start());
+    // Faces the layout found missing are on their way: the place is taken
+    // again in them once they come and the page has drawn. With every face
+    // in, the layout just made is the article's; a frame kept out of sight
+    // (a reader screen still sliding in) would only hold the answer back.
+    if (facesLoading()) {
+      await Promise.race([document.fonts.ready, sleep(Math.max(0, fontDeadline - performance.now()))]);
+      await nextFrame();
+      if (token !== this.renderToken) return;
+      this.layout.hold(start());
+    }
     this.layout.reportPages();
   }
 
