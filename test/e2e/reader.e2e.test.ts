@@ -62,6 +62,11 @@ async function progressOf(page: Page, title: string): Promise<{ read: number; ki
   }, title);
 }
 
+async function leaveReader(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as any).__veskoE2E.SystemBack.handle());
+  await page.getByTestId('native-reader').waitFor({ state: 'detached' });
+}
+
 describe('the reader on a phone', () => {
   it('waits for the reader page before the first article, sends the settings before it, and reuses the page for the next one', async () => {
     const { page, readerLoads } = await start(
@@ -104,14 +109,16 @@ describe('the reader on a phone', () => {
     await row(page, 'Half read').click();
     await rendered(page, 1);
     await scrollArticleTo(readerFrame(page), 0.5);
-    await page.getByRole('button', { name: '返回文章列表' }).click();
+    // Scrolling down hides the bars with the back button on them; the
+    // system's back leaves all the same.
+    await leaveReader(page);
     await expect.poll(async () => (await progressOf(page, 'Half read')).read).toBeCloseTo(0.5, 1);
     expect((await progressOf(page, 'Half read')).kind).toBe(1);
 
     await row(page, 'Long read').click();
     await rendered(page, 2);
     await scrollArticleTo(readerFrame(page), 1);
-    await page.getByRole('button', { name: '返回文章列表' }).click();
+    await leaveReader(page);
     await expect.poll(async () => (await progressOf(page, 'Long read')).kind).toBe(0);
   });
 
