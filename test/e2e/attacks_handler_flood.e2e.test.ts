@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FixtureSite, startFixtureSite } from '../support/fixture_site';
+import { storedArticleOf } from './stored_articles';
 import { launchBrowser, openApp, type RunningHost, runHostToEnd, startHost, waitForRoot } from './harness';
 
 /**
@@ -35,18 +34,7 @@ afterAll(async () => {
   await site?.close();
 });
 
-function storedArticle(link: string): { title: string; parsedContent: string | null } | undefined {
-  const file = join(host.dataRoot, 'documents', 'vesko.db.db');
-  if (!existsSync(file)) return undefined;
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT title, parsedContent FROM article WHERE link = ?').get(link) as { title: string; parsedContent: string | null } | undefined;
-  } catch {
-    return undefined;
-  } finally {
-    db.close();
-  }
-}
+const storedArticle = (link: string) => storedArticleOf(host.dataRoot, link);
 
 /** The host process's resident memory, in bytes. */
 function hostRss(): number {

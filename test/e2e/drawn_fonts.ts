@@ -12,7 +12,7 @@ export interface PlatformFont {
   glyphCount: number;
 }
 
-interface DomNode {
+export interface DomNode {
   nodeId: number;
   nodeType: number;
   nodeName: string;
@@ -48,12 +48,27 @@ function cjkTextNodes(node: DomNode, parentName: string, out: DomNode[]): DomNod
   return out;
 }
 
-async function sessionFor(page: Page, frame: Frame): Promise<CDPSession> {
-  // A frame in a process of its own (the sandboxed reader) has a session of its own.
-  return page
+/**
+ * Runs `use` with a DevTools session that reaches the frame and the frame's
+ * document node, DOM and CSS domains on. A frame in a process of its own
+ * (the sandboxed reader) has a session of its own; otherwise its document
+ * is reached through the page's.
+ */
+export async function withFrameDocument<T>(page: Page, frame: Frame, use: (session: CDPSession, doc: DomNode) => Promise<T>): Promise<T> {
+  const session = await page
     .context()
     .newCDPSession(frame)
     .catch(() => page.context().newCDPSession(page));
+  try {
+    await session.send('DOM.enable');
+    await session.send('CSS.enable');
+    const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+    const doc = documentOf(root as DomNode, frame.url());
+    if (!doc) throw new Error(`no document for ${frame.url()}`);
+    return await use(session, doc);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }
 
 export interface MisdrawnText {
@@ -69,22 +84,14 @@ export interface MisdrawnText {
  * faces and is not listed.
  */
 export async function textsNotInBundledFace(page: Page, frame: Frame = page.mainFrame()): Promise<MisdrawnText[]> {
-  const session = await sessionFor(page, frame);
-  try {
-    await session.send('DOM.enable');
-    await session.send('CSS.enable');
-    const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
-    const doc = documentOf(root as DomNode, frame.url());
-    if (!doc) throw new Error(`no document for ${frame.url()}`);
+  return withFrameDocument(page, frame, async (session, doc) => {
     const misdrawn: MisdrawnText[] = [];
     for (const node of cjkTextNodes(doc, '', [])) {
       const { fonts } = (await session.send('CSS.getPlatformFontsForNode', { nodeId: node.nodeId }).catch(() => ({ fonts: [] }))) as { fonts: PlatformFont[] };
       if (fonts.length > 0 && !fonts.every(isBundledFace)) misdrawn.push({ text: node.nodeValue!, fonts: fonts.map((f) => `${f.familyName}${f.isCustomFont ? '' : ' (system)'}`) });
     }
     return misdrawn;
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
+  });
 }
 
 /** How many text nodes with CJK characters the frame draws at all, so that an empty misdrawn list means something. */

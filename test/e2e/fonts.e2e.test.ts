@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readerDataRoot } from '../support/reader_library';
-import { drawnCjkTextCount, textsNotInBundledFace } from './drawn_fonts';
+import { drawnCjkTextCount, textsNotInBundledFace, withFrameDocument } from './drawn_fonts';
 import { findReaderFrame, launchBrowser, openApp, READER_PAGE, type RunningHost, startHost, waitForRoot } from './harness';
 
 const TITLE = '潮水漫过滩涂';
@@ -51,40 +51,9 @@ afterAll(async () => {
 
 const TEXT_NODE = 3;
 
-interface DomNode {
-  nodeId: number;
-  documentURL?: string;
-  children?: DomNode[];
-  contentDocument?: DomNode;
-}
-
-/** The document of `frame` in a tree that reaches into frames. */
-function documentOf(node: DomNode, url: string): DomNode | undefined {
-  if (node.documentURL === url) return node;
-  for (const child of [...(node.children ?? []), ...(node.contentDocument ? [node.contentDocument] : [])]) {
-    const found = documentOf(child, url);
-    if (found) return found;
-  }
-  return undefined;
-}
-
-/**
- * The faces Chromium drew a node's text with, as the DevTools "Rendered
- * fonts" list shows them. A frame in a process of its own (the sandboxed
- * reader, where the browser isolates sandboxed frames) has a session of its
- * own; otherwise its document is reached through the page's.
- */
+/** The faces Chromium drew a node's text with, as the DevTools "Rendered fonts" list shows them. */
 async function renderedFonts(frame: Frame, selector: string): Promise<{ familyName: string; isCustomFont: boolean }[]> {
-  const session = await page
-    .context()
-    .newCDPSession(frame)
-    .catch(() => page.context().newCDPSession(page));
-  try {
-    await session.send('DOM.enable');
-    await session.send('CSS.enable');
-    const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
-    const doc = documentOf(root as DomNode, frame.url());
-    if (!doc) throw new Error(`no document for ${frame.url()}`);
+  return withFrameDocument(page, frame, async (session, doc) => {
     const { nodeId } = await session.send('DOM.querySelector', { nodeId: doc.nodeId, selector });
     if (!nodeId) throw new Error(`no ${selector}`);
     // The runs belong to the text node, not to its element.
@@ -93,9 +62,7 @@ async function renderedFonts(frame: Frame, selector: string): Promise<{ familyNa
     if (!text) throw new Error(`${selector} holds no text`);
     const [textId] = (await session.send('DOM.pushNodesByBackendIdsToFrontend', { backendNodeIds: [text.backendNodeId] })).nodeIds;
     return (await session.send('CSS.getPlatformFontsForNode', { nodeId: textId! })).fonts;
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
+  });
 }
 
 // The pieces name their family "Noto Serif SC" with a style word after it

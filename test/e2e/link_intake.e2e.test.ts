@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUNNING_HOST_FILE } from '../../host/running_host';
 import { type FixtureSite, startFixtureSite } from '../support/fixture_site';
+import { storedArticleOf } from './stored_articles';
 import { launchBrowser, openApp, type RunningHost, runHostToEnd, startHost, waitForRoot } from './harness';
 
 let site: FixtureSite;
@@ -23,20 +23,7 @@ afterAll(async () => {
   await site?.close();
 });
 
-/** The stored article of a link, read from the host's database file as it stands. */
-function storedArticle(link: string): { title: string; parsedContent: string | null } | undefined {
-  const file = join(host.dataRoot, 'documents', 'vesko.db.db');
-  if (!existsSync(file)) return undefined;
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT title, parsedContent FROM article WHERE link = ?').get(link) as { title: string; parsedContent: string | null } | undefined;
-  } catch {
-    // The schema may not be there yet while the application starts.
-    return undefined;
-  } finally {
-    db.close();
-  }
-}
+const storedArticle = (link: string) => storedArticleOf(host.dataRoot, link);
 
 describe('links from the command line', () => {
   it('stores the link the application was started with, with its content, on a fresh data root', async () => {
