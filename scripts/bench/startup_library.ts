@@ -23,12 +23,12 @@ const exists = (path: string) => stat(path).then(() => true, () => false);
 /**
  * A library of `size` articles with contents of real sizes (3 to 20 KB),
  * with its search index built, as a library in use has it; built once per
- * size and seed and kept in the temporary directory, as 100,000 of them
- * take minutes to write and to index. Nothing in its recycle bin has
- * expired.
+ * size and seed and kept in `dir` (the temporary directory for a full
+ * run, as 100,000 of them take minutes to write and to index). Nothing in
+ * its recycle bin has expired.
  */
-async function libraryFile(size: number, seed: number): Promise<string> {
-  const kept = join(tmpdir(), `vesko-bench-startup-${size}-${seed}.db`);
+async function libraryFile(size: number, seed: number, dir: string): Promise<string> {
+  const kept = join(dir, `vesko-bench-startup-${size}-${seed}.db`);
   if ((await exists(kept)) && (await exists(searchIndexPath(kept)))) return kept;
   Logger.init();
   const tp = await createTestPlatform();
@@ -150,36 +150,44 @@ export async function runLibraryStarts(browser: Browser): Promise<void> {
   const seed = Number(process.env.BENCH_SEED ?? 20250101);
   const rows: string[] = [];
   const normalBySize = new Map<number, number>();
-  for (const size of sizes) {
-    const t0 = performance.now();
-    const library = await libraryFile(size, seed);
-    const buildS = (performance.now() - t0) / 1000;
-    const root = await benchTempDir('vesko-bench-library-');
-    try {
-      const file = join(ensureAppDirectories(root.path).documents, 'vesko.db.db');
-      await putLibrary(library, file);
-      // The first opening makes the indexes of our own; the starts measured come after.
-      await startOnce(browser, root.path, false);
-      const normal: Start[] = [];
-      for (let i = 0; i < runs; i++) normal.push(await startOnce(browser, root.path, false));
-      const afterExpiry: Start[] = [];
-      for (let i = 0; i < runs; i++) {
+  // A quick run keeps nothing: its libraries go with its own directory.
+  const quickLibraries = isQuick() ? await benchTempDir('vesko-bench-libraries-') : null;
+  const libraryDir = quickLibraries?.path ?? tmpdir();
+  try {
+    for (const size of sizes) {
+      const t0 = performance.now();
+      const library = await libraryFile(size, seed, libraryDir);
+      const buildS = (performance.now() - t0) / 1000;
+      const root = await benchTempDir('vesko-bench-library-');
+      try {
+        const file = join(ensureAppDirectories(root.path).documents, 'vesko.db.db');
         await putLibrary(library, file);
-        expireSome(file, expired);
-        afterExpiry.push(await startOnce(browser, root.path, true));
+        // The first opening makes the indexes of our own; the starts measured come after.
+        await startOnce(browser, root.path, false);
+        const normal: Start[] = [];
+        for (let i = 0; i < runs; i++) normal.push(await startOnce(browser, root.path, false));
+        const afterExpiry: Start[] = [];
+        for (let i = 0; i < runs; i++) {
+          await putLibrary(library, file);
+          expireSome(file, expired);
+          afterExpiry.push(await startOnce(browser, root.path, true));
+        }
+        const n = median(normal.map((s) => s.firstRowMs));
+        const e = median(afterExpiry.map((s) => s.firstRowMs));
+        normalBySize.set(size, n);
+        rows.push(
+          `  ${String(size).padStart(7)} articles (built in ${buildS.toFixed(0)} s): first row ${n.toFixed(0)} ms; ` +
+            `after ${expired} expired ${e.toFixed(0)} ms (${(e / n).toFixed(2)}x), clean-up done ${median(afterExpiry.map((s) => s.sweepMs ?? 0)).toFixed(0)} ms after the first row, ` +
+            `longest page task after the first row ${Math.max(...afterExpiry.map((s) => s.longestTaskMs)).toFixed(0)} ms (normal start ${Math.max(...normal.map((s) => s.longestTaskMs)).toFixed(0)} ms)`,
+        );
+      } finally {
+        await root.remove();
       }
-      const n = median(normal.map((s) => s.firstRowMs));
-      const e = median(afterExpiry.map((s) => s.firstRowMs));
-      normalBySize.set(size, n);
-      rows.push(
-        `  ${String(size).padStart(7)} articles (built in ${buildS.toFixed(0)} s): first row ${n.toFixed(0)} ms; ` +
-          `after ${expired} expired ${e.toFixed(0)} ms (${(e / n).toFixed(2)}x), clean-up done ${median(afterExpiry.map((s) => s.sweepMs ?? 0)).toFixed(0)} ms after the first row, ` +
-          `longest page task after the first row ${Math.max(...afterExpiry.map((s) => s.longestTaskMs)).toFixed(0)} ms (normal start ${Math.max(...normal.map((s) => s.longestTaskMs)).toFixed(0)} ms)`,
-      );
-    } finally {
-      await root.remove();
     }
+  } finally {
+    await quickLibraries?.remove();
   }
+  if (!quickLibraries) console.log(`libraries kept for the next run: ${join(libraryDir, 'vesko-bench-startup-*')}`);
   console.log(`start-up on a library, ${runs} starts each (host started, navigation to the first list row drawn; seed ${seed})`);
   for (const row of rows) console.log(row);
   if (sizes.length > 1) {
