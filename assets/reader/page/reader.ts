@@ -95,16 +95,11 @@ export class Reader {
       return { kind: 'fraction', value: kept };
     };
     this.layout.hold(start());
-    // Faces the layout found missing are on their way: the place is taken
-    // again in them once they come and the page has drawn. With every face
-    // in, the layout just made is the article's; a frame kept out of sight
-    // (a reader screen still sliding in) would only hold the answer back.
-    if (facesLoading()) {
-      await Promise.race([document.fonts.ready, sleep(Math.max(0, fontDeadline - performance.now()))]);
-      await nextFrame();
-      if (token !== this.renderToken) return;
-      this.layout.hold(start());
-    }
+    // Faces the layout found missing are on their way; the article is shown in them when they come.
+    if (facesLoading()) await Promise.race([document.fonts.ready, sleep(Math.max(0, fontDeadline - performance.now()))]);
+    await nextFrame();
+    if (token !== this.renderToken) return;
+    this.layout.hold(start());
     this.layout.reportPages();
   }
 
