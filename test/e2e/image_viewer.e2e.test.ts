@@ -47,6 +47,9 @@ async function openReader(host: RunningHost, title: string, viewport: { width: n
   const { page } = await openApp(browser(), host.launchUrl, { viewport });
   await page.getByTestId('article-row').filter({ hasText: title }).click();
   await page.getByTestId('native-reader').waitFor();
+  // With animations on the reader slides in; a tap aimed into its frame
+  // before it stands would land beside the image.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   return page;
 }
 
