@@ -12,6 +12,7 @@ import { Logger } from '../../util/logger';
 import { SyncStateProvider, syncEngine } from './sync_state_provider';
 import { SyncableSettingManager } from './syncable_setting_manager';
 import { afterSyncRun } from './synchronization';
+import { until as untilWithin } from '../../../test/support/until';
 
 // The provider on the maker stand-in over a real socket: the runs it starts
 // by itself and the settings exchanges it makes.
@@ -43,14 +44,6 @@ afterEach(async () => {
   await resetApplicationState();
 });
 
-async function until(what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** A device of a new stand-in account, started as the app starts: database, stores, then the live service. */
 async function startDevice(beforeProvider: () => Promise<void> = async () => undefined): Promise<{ user: string; token: string }> {
   const account = `live${++accounts}@example.com`;
@@ -74,6 +67,9 @@ async function startDevice(beforeProvider: () => Promise<void> = async () => und
 }
 
 const tagRows = () => appDatabase().rawQuery('SELECT name, syncState FROM tag');
+
+// Runs against the live stand-in take a little longer than the default wait.
+const until = (what: string, condition: () => boolean | Promise<boolean>) => untilWithin(what, condition, 10_000);
 
 describe('the provider on the live service', () => {
   it('syncs after a restart that found the lock row "syncing" and 1 s old, once the row is stale, in one run', async () => {

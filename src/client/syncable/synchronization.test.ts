@@ -23,6 +23,7 @@ import { LockException, PrePullException, PullException, PushException } from '.
 import { SyncStateProvider } from './sync_state_provider';
 import { ReaderThemeTable, syncableTables } from './syncable_tables';
 import { afterSyncRun, runSynchronize } from './synchronization';
+import { until } from '../../../test/support/until';
 
 const testPlatform = useTestPlatform();
 let maker: MakerServer;
@@ -48,14 +49,6 @@ afterEach(async () => {
   await resetApplicationState();
 });
 
-
-async function until(what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 8000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let accounts = 0;
 

@@ -18,6 +18,7 @@ import { ToastStore } from '../../util/toast';
 import { LiveClient } from '../live/live_client';
 import { SyncStateProvider } from './sync_state_provider';
 import { afterSyncRun, runSynchronize } from './synchronization';
+import { until } from '../../../test/support/until';
 
 const testPlatform = useTestPlatform();
 let maker: MakerServer;
@@ -42,14 +43,6 @@ afterEach(async () => {
   crashReportService.reset();
   await resetApplicationState();
 });
-
-async function until(what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 8000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** A logged-in device with a database of its own, connected to the live stand-in. */
 async function device(): Promise<{ user: string; client: LiveClient }> {
