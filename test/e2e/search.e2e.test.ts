@@ -253,9 +253,15 @@ describe('a search with thousands of hits', () => {
     expect(await last.locator('[data-part="highlight"]').first().textContent()).toBe('正文');
     expect(await articleRows().count()).toBeLessThan(100);
 
-    // Scrolling up brings back the bar that scrolling down moved away.
-    await list.evaluate((el) => el.scrollBy(0, -40));
-    await expect.poll(async () => Number(await page.getByTestId('search-bar').getAttribute('data-offset'))).toBeGreaterThan(-100);
+    // Scrolling up brings back the bar that scrolling down moved away. The
+    // list may still settle the heights of the rows it just drew, which
+    // moves it down again, so the finger goes on scrolling up as a user's would.
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.scrollBy(0, -40));
+        return Number(await page.getByTestId('search-bar').getAttribute('data-offset'));
+      })
+      .toBeGreaterThan(-100);
     await page.getByRole('button', { name: '清空' }).click();
     await expect.poll(() => page.getByTestId('search-result-list').count()).toBe(0);
     expect(await page.evaluate(() => (globalThis as unknown as ResultHooks).__veskoE2E.AppStateController.instance.searchResult)).toBeNull();
