@@ -160,7 +160,8 @@ describe('the reader tool bar in the wide layout', () => {
     expect(labels[0]).toMatch(/隐藏侧栏|显示侧栏/);
     expect(labels).toContain('更多菜单');
     await bar(page).getByRole('button', { name: '更多菜单' }).click();
-    expect(await bar(page).getByRole('button', { name: '固定菜单' }).count()).toBe(1);
+    // The second row unfolds after the click is handled, not within it.
+    await expect.poll(() => bar(page).getByRole('button', { name: '固定菜单' }).count()).toBe(1);
     const pinned = () => page.evaluate(() => (globalThis as any).__veskoE2E.SettingsProvider.instance.pinReaderToolbar as boolean);
     const before = await pinned();
     // A real click: the unfolded row must not lie under the reader's page.
