@@ -42,6 +42,9 @@ async function main(): Promise<void> {
   if (running && (await useRunningHost(running, args.sharedText))) process.exit(0);
   await ensureBuilt(projectRoot);
 
+  // Declared before the server: the app may ask to quit as soon as it is served.
+  let stopping = false;
+  let window: ChildProcess | undefined;
   const server = new HostServer({
     projectRoot,
     dirs,
@@ -75,11 +78,9 @@ async function main(): Promise<void> {
   process.on('exit', () => removeRunningHost(dataRoot, server.shareToken));
   console.log(`vesko data: ${dataRoot}`);
 
-  let stopping = false;
   const chromium = findChromium();
   const hasDisplay = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const headlessWindow = isForTests && process.env.VESKO_TEST_HEADLESS_WINDOW === '1';
-  let window: ChildProcess | undefined;
   if (args.window && (hasDisplay || headlessWindow) && chromium) {
     window = openAppWindow({
       chromium,
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
     console.log('vesko: the address opens the app once; run npm start again for another.');
   }
 
-  const stop = async (reason: string, next?: string) => {
+  async function stop(reason: string, next?: string): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`vesko: ${reason}, shutting down`);
@@ -113,7 +114,7 @@ async function main(): Promise<void> {
     } finally {
       process.exit(0);
     }
-  };
+  }
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
   // A closed terminal or a log-out: stopped like any other end, rather than
