@@ -1,5 +1,6 @@
 import { platform } from '../platform/index';
 import { ChangeNotifier } from '../util/change_notifier';
+import { registerFirstScreen } from '../util/first_screen';
 import { MediaQueryDataExt } from './media_query';
 
 /** The root page's handle for code outside the view tree (toasts, start-up dialogs). */
@@ -123,3 +124,6 @@ export class MainLayoutController extends ChangeNotifier {
     MainLayoutController._instance = undefined;
   }
 }
+
+// Toasts and start-up work below the views wait for this moment.
+registerFirstScreen(MainLayoutController.uiReady);
