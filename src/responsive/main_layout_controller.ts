@@ -1,4 +1,5 @@
 import { platform } from '../platform/index';
+import { registerLayoutFocus } from '../store/layout_focus';
 import { ChangeNotifier } from '../util/change_notifier';
 import { registerFirstScreen } from '../util/first_screen';
 import { MediaQueryDataExt } from './media_query';
@@ -127,3 +128,16 @@ export class MainLayoutController extends ChangeNotifier {
 
 // Toasts and start-up work below the views wait for this moment.
 registerFirstScreen(MainLayoutController.uiReady);
+
+// The application state, below the views, moves the columns through this.
+registerLayoutFocus({
+  get isBuilt() {
+    return MainLayoutController.context !== undefined;
+  },
+  get isWideScreen() {
+    return MainLayoutController.isWideScreen;
+  },
+  focusReader: () => MainLayoutController.instance.focusReader(),
+  focusArticleList: () => MainLayoutController.instance.focusArticleList(),
+  focusCategoryMenu: () => MainLayoutController.instance.focusCategoryMenu(),
+});
