@@ -1,9 +1,9 @@
 import type { ConnectivityKind } from '../platform/connectivity';
 import { platform } from '../platform/index';
-import { MainLayoutController } from '../responsive/main_layout_controller';
 import { FileCacheStore } from '../store/file_cache/file_cache_store';
 import { SecureSettingsProvider } from '../store/secure_settings_provider';
 import { SettingsProvider } from '../store/settings_provider';
+import { whenFirstScreenUp } from '../util/first_screen';
 import { NamedLogger } from '../util/logger';
 import { showToastError } from '../util/toast';
 import { loadOneDriveSettings } from './backend/onedrive_auth';
@@ -117,7 +117,7 @@ export class ClouddriveManager {
     const store = SecureSettingsProvider.instance;
     await store.setCloudDriveCredentialsInvalid();
     const name = store.currentCloudDriveConfiguration?.backendType.displayName ?? '';
-    await MainLayoutController.uiReady;
+    await whenFirstScreenUp();
     showToastError(`${name}授权已失效，请重新授权`);
   }
 

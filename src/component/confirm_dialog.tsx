@@ -2,6 +2,7 @@ import { Box, Button, Typography, useTheme } from '@mui/material';
 import type { CSSProperties, ReactNode } from 'react';
 import { MessageTipStore } from '../store/message_tip';
 import { withAlpha255 } from '../util/alpha255';
+import { registerPermissionDialogs } from '../util/permission_dialogs';
 import { BottomSheetDialog } from './bottom_sheet/bottom_sheet_dialog';
 import { useSheet } from './bottom_sheet/sheet_route';
 
@@ -177,3 +178,6 @@ export function HelpMessageContainer({ children, margin, padding }: HelpMessageC
   const theme = useTheme();
   return <Box sx={{ margin, padding, borderRadius: '8px', backgroundColor: withAlpha255(theme.palette.primary.main, 20) }}>{children}</Box>;
 }
+
+// The permission checks sit below the views and ask through these.
+registerPermissionDialogs({ showNoteDialog, showConfirmDialog });

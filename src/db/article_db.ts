@@ -1,4 +1,4 @@
-import { SyncStateProvider } from '../client/syncable/sync_state_provider';
+import { LocalChanges } from './local_changes';
 import { Article } from '../model/article';
 import { ArticleKind } from '../model/common';
 import { showToastInfo } from '../util/toast';
@@ -549,7 +549,7 @@ export class ArticleDB {
       ARTICLE_COLUMNS.map((c) => row[c]),
     );
     // Told after the insert, so that a sync it starts finds the row.
-    SyncStateProvider.instance?.notifyLocalDataChanged();
+    LocalChanges.notifyLocalDataChanged();
     return id;
   }
 
@@ -740,7 +740,7 @@ export class ArticleDB {
    * then the user is told and the answer is false.
    */
   static async countWordsForAllArticles(): Promise<boolean> {
-    if (SyncStateProvider.instance?.isSyncing) {
+    if (LocalChanges.isSyncing) {
       showToastInfo(WORD_COUNT_SYNCING_TOAST);
       return false;
     }

@@ -1,4 +1,4 @@
-import { SyncStateProvider } from '../client/syncable/sync_state_provider';
+import { LocalChanges } from './local_changes';
 import { Category } from '../model/category';
 import { buildInClause, dbExecutor } from './common';
 import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
@@ -173,7 +173,7 @@ export class CategoryDB {
     category.syncStateChangedAt = new Date(now);
     category.createdAt = new Date(now);
     category.syncState = SyncState.changedLocally;
-    SyncStateProvider.instance?.notifyLocalDataChanged();
+    LocalChanges.notifyLocalDataChanged();
     return dbExecutor().rawInsert(
       `INSERT INTO category (uuid, name, nameUpdatedAt, count, sortIndex, sortIndexUpdatedAt, color, colorUpdatedAt, syncState, syncStateChangedAt, createdAt)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

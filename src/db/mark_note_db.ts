@@ -1,4 +1,4 @@
-import { SyncStateProvider } from '../client/syncable/sync_state_provider';
+import { LocalChanges } from './local_changes';
 import { MarkNote } from '../model/mark_note';
 import { parseStyle } from '../model/marknote_style';
 import { buildInClause, chunks, dbExecutor } from './common';
@@ -283,7 +283,7 @@ export class MarkNoteDB {
       INSERT_COLUMNS.map((c) => row[c]),
     );
     // After the insert, so that a sync it starts finds the row.
-    SyncStateProvider.instance?.notifyLocalDataChanged();
+    LocalChanges.notifyLocalDataChanged();
     return id;
   }
 }

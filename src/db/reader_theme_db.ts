@@ -1,4 +1,4 @@
-import { SyncStateProvider } from '../client/syncable/sync_state_provider';
+import { LocalChanges } from './local_changes';
 import type { ArgbColor } from '../model/common';
 import { ReaderTheme } from '../model/reader_theme';
 import { buildInClause, dbExecutor } from './common';
@@ -258,7 +258,7 @@ export class ReaderThemeDB {
       READER_THEME_COLUMNS.map((c) => row[c]),
     );
     // Told after the insert, so that a sync it starts finds the row.
-    SyncStateProvider.instance?.notifyLocalDataChanged();
+    LocalChanges.notifyLocalDataChanged();
     return id;
   }
 

@@ -1,4 +1,4 @@
-import { SyncStateProvider } from '../client/syncable/sync_state_provider';
+import { LocalChanges } from './local_changes';
 
 export interface ModifiedStateOptions {
   /** Milliseconds since the epoch of the change; now when not given. */
@@ -28,7 +28,7 @@ export class SyncState {
     { t, debounceDuration, isFixingUUID = false }: ModifiedStateOptions = {},
   ): ModifiedState<M> {
     const changedAt = t ?? Date.now();
-    if (!isFixingUUID) SyncStateProvider.instance?.markSyncNeeded(debounceDuration);
+    if (!isFixingUUID) LocalChanges.notifyLocalDataChanged({ debounceDuration });
     return { ...map, syncState: SyncState.changedLocally, syncStateChangedAt: changedAt };
   }
 }

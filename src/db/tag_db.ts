@@ -1,4 +1,4 @@
-import { SyncStateProvider } from '../client/syncable/sync_state_provider';
+import { LocalChanges } from './local_changes';
 import { Tag } from '../model/tag';
 import { buildInClause, chunks, dbExecutor } from './common';
 import type { DatabaseExecutor, SqlRow, SqlValue } from './database';
@@ -99,7 +99,7 @@ export class TagDB {
     tag.createdAt = new Date(now);
     tag.syncStateChangedAt = new Date(now);
     tag.syncState = SyncState.changedLocally;
-    SyncStateProvider.instance?.notifyLocalDataChanged();
+    LocalChanges.notifyLocalDataChanged();
     return dbExecutor().rawInsert('INSERT INTO tag (uuid, name, createdAt, syncState, syncStateChangedAt) VALUES (?, ?, ?, ?, ?)', [
       tag.uuid,
       tag.name,

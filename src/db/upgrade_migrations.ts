@@ -1,12 +1,11 @@
 import { uuidGenerator } from '../model/common';
 import { ReaderTheme } from '../model/reader_theme';
-import { CustomizeReaderThemeSettingProvider } from '../store/customize_reader_theme_setting_provider';
-import { Preference } from '../store/preference';
 import { Logger } from '../util/logger';
 import { Search } from '../util/search';
 import { ArticleDB } from './article_db';
 import type { DatabaseExecutor, SqlValue } from './database';
 import { keysetPages } from './keyset_pages';
+import { legacyReaderThemePreferences } from './legacy_reader_theme_preferences';
 import { ReaderThemeDB } from './reader_theme_db';
 import { runUpgradeStatements } from './upgrade_statement';
 import { loadPinyin } from '../util/lazy_modules';
@@ -65,14 +64,15 @@ export async function moveReaderThemeOutOfPreferences(txn: DatabaseExecutor): Pr
   const theme = ReaderTheme.light();
   theme.uuid = uuidGenerator.v4();
   theme.name = '默认';
-  const image = Preference.get('readerTheme.backgroundImage');
+  const preferences = legacyReaderThemePreferences();
+  const image = preferences.get('readerTheme.backgroundImage');
   if (typeof image === 'string' && image !== '') theme.bgImage = image;
   for (const [key, field] of THEME_COLOR_PREFERENCES) {
-    const color = CustomizeReaderThemeSettingProvider.getColorFromStore(key);
+    const color = preferences.colorFromStore(key);
     if (color !== null) theme[field] = color;
   }
   await ReaderThemeDB.create(theme, { txn });
-  CustomizeReaderThemeSettingProvider.instance.lightThemeUUID = theme.uuid;
+  preferences.chooseLightTheme(theme.uuid);
 }
 
 /** Version 13 gives every article an identity before marks refer to articles by it. */

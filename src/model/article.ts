@@ -1,4 +1,4 @@
-import { NoReaderOrigin } from '../store/no_reader_domain';
+import { NoReaderSiteList } from './no_reader_sites';
 import { ArticleTitle } from './article_title';
 import { ArticleKind, copyDate, requiredField, type SyncableRecord, zeroDateTime } from './common';
 import { ReaderMode } from './reader_mode';
@@ -167,7 +167,7 @@ export class Article extends ArticleTitle implements SyncableRecord {
   }
 
   whichReaderMode(): ReaderMode {
-    if (NoReaderOrigin.instance.contains(this.link)) return ReaderMode.webPage;
+    if (NoReaderSiteList.contains(this.link)) return ReaderMode.webPage;
     // A favourite article was saved to be read here, even when extraction left it empty.
     if (this.favouriteType === 0 && !this.isContentNull) return ReaderMode.reader;
     if (this.favouriteType === 1) return ReaderMode.webPage;

@@ -1,4 +1,4 @@
-import type { SqlRow } from '../db/database';
+import type { SqlRow } from '../platform/sqlite_service';
 
 export interface ReadOnlyArticleTitle {
   readonly title: string;

@@ -1,5 +1,5 @@
 import { ArticleTitle } from './article_title';
-import { SyncableSettingManager } from '../client/syncable/syncable_setting_manager';
+import { MarkColorLists } from './mark_color_lists';
 import { type ArgbColor, copyDate, requiredField, type SyncableRecord, zeroDateTime } from './common';
 import { joinStyle, MarkerStyleTextDecoration, parseStyle } from './marknote_style';
 
@@ -73,11 +73,11 @@ export class MarkNote extends ArticleTitle implements SyncableRecord {
 
   /** Null when the id has left the user's background list. */
   get backgroundColorFromSetting(): ArgbColor | null {
-    return SyncableSettingManager.markerStyleBackgroundColorList.colorFromID(this.backgroundColor);
+    return MarkColorLists.background.colorFromID(this.backgroundColor);
   }
 
   get textColorFromSetting(): ArgbColor | null {
-    return SyncableSettingManager.markerStyleTextColorList.colorFromID(this.textColor);
+    return MarkColorLists.text.colorFromID(this.textColor);
   }
 
   get textUnderlineDecorationFromSetting(): MarkerStyleTextDecoration | null {

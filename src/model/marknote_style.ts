@@ -1,4 +1,4 @@
-import { SyncableSettingManager } from '../client/syncable/syncable_setting_manager';
+import { MarkColorLists } from './mark_color_lists';
 import type { ArgbColor } from './common';
 
 /** Background ids that stored styles hold without a prefix, from before the prefixed tokens existed. */
@@ -85,7 +85,7 @@ export class MarkNoteStyleSetting {
   ) {}
 
   static fromSettings(): MarkNoteStyleSetting {
-    return new MarkNoteStyleSetting(SyncableSettingManager.markerStyleBackgroundColorList.list, SyncableSettingManager.markerStyleTextColorList.list);
+    return new MarkNoteStyleSetting(MarkColorLists.background.list, MarkColorLists.text.list);
   }
 }
 

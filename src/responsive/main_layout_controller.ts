@@ -1,5 +1,7 @@
 import { platform } from '../platform/index';
+import { registerLayoutFocus } from '../store/layout_focus';
 import { ChangeNotifier } from '../util/change_notifier';
+import { registerFirstScreen } from '../util/first_screen';
 import { MediaQueryDataExt } from './media_query';
 
 /** The root page's handle for code outside the view tree (toasts, start-up dialogs). */
@@ -123,3 +125,19 @@ export class MainLayoutController extends ChangeNotifier {
     MainLayoutController._instance = undefined;
   }
 }
+
+// Toasts and start-up work below the views wait for this moment.
+registerFirstScreen(MainLayoutController.uiReady);
+
+// The application state, below the views, moves the columns through this.
+registerLayoutFocus({
+  get isBuilt() {
+    return MainLayoutController.context !== undefined;
+  },
+  get isWideScreen() {
+    return MainLayoutController.isWideScreen;
+  },
+  focusReader: () => MainLayoutController.instance.focusReader(),
+  focusArticleList: () => MainLayoutController.instance.focusArticleList(),
+  focusCategoryMenu: () => MainLayoutController.instance.focusCategoryMenu(),
+});

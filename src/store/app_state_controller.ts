@@ -5,10 +5,10 @@ import { ArticleReloadEvent, type ReaderArticleUpdateEvent } from '../reader/com
 import { readerEngine, type ReaderContentControllerLike } from '../reader/reader_engine';
 import type { ReaderLocation } from '../reader/reader_location';
 import { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';
-import { MainLayoutController } from '../responsive/main_layout_controller';
 import { ChangeNotifier } from '../util/change_notifier';
 import { Logger } from '../util/logger';
 import type { ArticleStore } from './article_store_interface';
+import { layoutFocus } from './layout_focus';
 import type { ListIcon } from './list_metadata';
 import type { MarkNoteStoreInterface } from './mark_note_provider';
 import { useResponsiveUI } from './resolve_ui_version';
@@ -127,7 +127,7 @@ export class AppStateController extends ChangeNotifier {
     }
     controller._openedArticleID = null;
     controller.openedReader = null;
-    if (useResponsiveUI()) MainLayoutController.instance.focusCategoryMenu();
+    if (useResponsiveUI()) layoutFocus()?.focusCategoryMenu();
     await controller.setArticleStoreToDefault();
   }
 
@@ -202,7 +202,8 @@ export class AppStateController extends ChangeNotifier {
     if (BulkModeProvider.instance.isBulkMode) BulkModeProvider.instance.exitBulkMode();
     if (!focusList) return;
     // Lists chosen before the first screen is up have no layout to move.
-    if (MainLayoutController.context && !MainLayoutController.isWideScreen) MainLayoutController.instance.focusArticleList();
+    const layout = layoutFocus();
+    if (layout?.isBuilt && !layout.isWideScreen) layout.focusArticleList();
   }
 
   async openArticleWithNativeReader(
@@ -232,7 +233,8 @@ export class AppStateController extends ChangeNotifier {
     void reader.showArticle(article, { initialLocation, searchID }).catch(logFailure('show article'));
 
     if (useResponsiveUI()) {
-      if (!MainLayoutController.isWideScreen) MainLayoutController.instance.focusReader();
+      const layout = layoutFocus();
+      if (layout && !layout.isWideScreen) layout.focusReader();
     } else {
       const { pushReaderPage } = await import('../reader/reader_page_route');
       void pushReaderPage(reader).catch(logFailure('reader page'));

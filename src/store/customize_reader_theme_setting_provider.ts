@@ -1,3 +1,4 @@
+import { registerLegacyReaderThemePreferences } from '../db/legacy_reader_theme_preferences';
 import { ReaderThemeDB } from '../db/reader_theme_db';
 import { type ArgbColor, uuidGenerator } from '../model/common';
 import type { ReaderTheme } from '../model/reader_theme';
@@ -253,3 +254,12 @@ export class CustomizeReaderThemeSettingProvider extends ChangeNotifier {
     CustomizeReaderThemeSettingProvider._bgImageDirReady = undefined;
   }
 }
+
+// The upgrade that moves the old theme out of the preferences runs in db/, below this.
+registerLegacyReaderThemePreferences({
+  get: (key) => Preference.get(key),
+  colorFromStore: (key) => CustomizeReaderThemeSettingProvider.getColorFromStore(key),
+  chooseLightTheme: (uuid) => {
+    CustomizeReaderThemeSettingProvider.instance.lightThemeUUID = uuid;
+  },
+});

@@ -1,3 +1,4 @@
+import { NoReaderSiteList } from '../model/no_reader_sites';
 import { Logger } from '../util/logger';
 import { Preference } from './preference';
 
@@ -174,3 +175,6 @@ function readStoredOrigins(): Origin[] {
   if (skipped > 0) Logger.e(`NoReaderOrigin: ${skipped} stored sites are not origins and ignored`);
   return origins;
 }
+
+// Articles ask the model's registry how they open; the set is still made on first use.
+NoReaderSiteList.register({ contains: (link) => NoReaderOrigin.instance.contains(link) });

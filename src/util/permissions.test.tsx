@@ -3,6 +3,8 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mockAnimationSetting, renderRootNavigator, settle } from '../../test/support/sheets';
 import { _resetUIVersionForTest, resolveUIVersion } from '../store/resolve_ui_version';
+// The shared dialogs register themselves with the checks when they load, as they do in the app.
+import '../component/confirm_dialog';
 import { checkOrRequestCameraPermission, checkOrRequestStoragePermission, type PermissionSource, type PermissionStatus, permissionActionFor } from './permissions';
 
 describe('permissionActionFor', () => {

@@ -1,4 +1,4 @@
-import { showConfirmDialog, showNoteDialog } from '../component/confirm_dialog';
+import { permissionDialogs } from './permission_dialogs';
 
 /** A permission's state as the browser reports it; `prompt` means it may still be asked for. */
 export type PermissionStatus = 'granted' | 'prompt' | 'denied';
@@ -68,14 +68,14 @@ interface PermissionTexts {
 async function checkOrRequest(source: PermissionSource, texts: PermissionTexts): Promise<boolean> {
   let action = permissionActionFor(await source.status(), { asked: false });
   if (action === 'ask') {
-    await showNoteDialog(texts.note, texts.noteTitle);
+    await permissionDialogs().showNoteDialog(texts.note, texts.noteTitle);
     const granted = await source.request();
     action = permissionActionFor(granted ? 'granted' : await source.status(), { asked: true });
   }
   if (action === 'sendToSettings') {
     // A page cannot open the browser's site settings; the dialog's text
     // tells the user to allow it there, so confirming opens nothing.
-    await showConfirmDialog(texts.blockedTitle, { content: texts.blocked, confirmBtnTxt: '去设置' });
+    await permissionDialogs().showConfirmDialog(texts.blockedTitle, { content: texts.blocked, confirmBtnTxt: '去设置' });
     return false;
   }
   return action === 'grant';

@@ -1,5 +1,5 @@
-import { MainLayoutController } from '../responsive/main_layout_controller';
 import { ChangeNotifier } from './change_notifier';
+import { whenFirstScreenUp } from './first_screen';
 
 export type ToastKind = 'info' | 'succeed' | 'error';
 
@@ -37,7 +37,7 @@ export class ToastStore extends ChangeNotifier {
 
 function show(kind: ToastKind, message: string, durationInMilliseconds: number | undefined, sender?: string): void {
   // Asked for before the first screen is up, a toast waits for it.
-  void MainLayoutController.uiReady.then(() =>
+  void whenFirstScreenUp().then(() =>
     ToastStore.instance.add({ kind, message, sender, durationInMilliseconds: durationInMilliseconds ?? DEFAULT_TOAST_DURATION }),
   );
 }

@@ -1,6 +1,7 @@
 import { dbExecutor } from '../../db/common';
 import type { Database, DatabaseExecutor } from '../../db/database';
 import { FixUUIDDuplicates } from '../../db/fix_uuid_duplicates';
+import { LocalChanges } from '../../db/local_changes';
 import { SYNC_LOCK_TIMING, SyncStateDB, type SyncStateValue } from '../../db/sync_state_db';
 import { ProfileProvider } from '../../store/profile_provider';
 import { ChangeNotifier } from '../../util/change_notifier';
@@ -102,6 +103,8 @@ const log = new NamedLogger('SyncStateProvider');
  */
 export class SyncStateProvider extends ChangeNotifier implements LiveClientOwner {
   private static _instance: SyncStateProvider | undefined;
+  /** Undoes the subscription to the tables' local changes, made when the provider became the account's. */
+  private static _stopListening: (() => void) | undefined;
 
   state: SyncRunState = 'inactive';
   /** End of the latest finished run. */
@@ -159,10 +162,18 @@ export class SyncStateProvider extends ChangeNotifier implements LiveClientOwner
     if (SyncStateProvider._instance) return;
     if (serverUrl) provider._liveClient = new LiveClient(provider, serverUrl);
     SyncStateProvider._instance = provider;
+    const stopListening = LocalChanges.listen((debounceDuration) => provider.markSyncNeeded(debounceDuration));
+    const unregister = LocalChanges.registerSyncRun(provider);
+    SyncStateProvider._stopListening = () => {
+      stopListening();
+      unregister();
+    };
     if (provider.state === 'syncing') provider.scheduleLoadedLockRecheck();
   }
 
   static reset(): void {
+    SyncStateProvider._stopListening?.();
+    SyncStateProvider._stopListening = undefined;
     SyncStateProvider._instance?.dispose();
     SyncStateProvider._instance = undefined;
   }

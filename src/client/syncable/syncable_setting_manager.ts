@@ -1,4 +1,5 @@
 import type { JsonObject } from '../basic_response_message';
+import { MarkColorLists } from '../../model/mark_color_lists';
 import { Logger } from '../../util/logger';
 import { ColorIDListSyncableSettingStore } from './color_id_list_syncable_setting';
 import {
@@ -139,3 +140,14 @@ export class SyncableSettingManager {
     for (const s of SyncableSettingManager.settings) s.reset();
   }
 }
+
+// The records resolve mark colours through the model's registry; the lists
+// are still made on first use, as every other reader of them does.
+MarkColorLists.register({
+  get background() {
+    return SyncableSettingManager.markerStyleBackgroundColorList;
+  },
+  get text() {
+    return SyncableSettingManager.markerStyleTextColorList;
+  },
+});
