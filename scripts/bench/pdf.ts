@@ -62,7 +62,9 @@ import { setWorkerScope } from ${scope};
 const received = new Promise((resolve) => parentPort.once('message', resolve));
 setWorkerScope({ receivePrimaryPort: () => received, end: () => undefined });
 await import(${entry});`;
-  await build({ stdin: { contents, resolveDir: projectRoot, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile, logLevel: 'error' });
+  // The bundled packages are CommonJS that require Node's built-ins.
+  const banner = "import { createRequire as __benchRequire } from 'node:module'; const require = __benchRequire(import.meta.url);";
+  await build({ stdin: { contents, resolveDir: projectRoot, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', banner: { js: banner }, external: ['pdfmake'], outfile, logLevel: 'error' });
   return outfile;
 }
 
