@@ -248,28 +248,66 @@ export async function runPrintRoute(html: string, picture: Uint8Array, runs: num
     const context = await views._browserContext();
     const page = context.pages().find((p) => p.url().endsWith('/reader/reader.html'))!;
     const margin = { top: '0.4in', bottom: '0.4in', left: '0in', right: '0in' };
-    const [route, printOnly, floor] = await interleaved(
+    // The same article put into the same page by plain DOM calls, its pictures inline.
+    const inline = html.replace(/https:\/\/img\.example\/\d+\.png/g, dataUri);
+    const bareRender = () =>
+      page.evaluate(async (content) => {
+        const box = document.getElementById('vk-content')!;
+        box.innerHTML = content;
+        await Promise.all(Array.from(box.querySelectorAll('img'), (img) => img.decode().catch(() => undefined)));
+        return document.body.offsetHeight;
+      }, inline);
+    // The frame the app prints: title and link above, page numbers below, in the app font.
+    const { NodeHostInfo } = await import('../../host/services/host_info');
+    const { setPlatform } = await import('../../src/platform/index');
+    const { AppFontFaces } = await import('../../src/export/app_font_faces');
+    const { printPageFrame } = await import('../../src/export/pdf/print_page_frame');
+    setPlatform({ host: new NodeHostInfo('bench', [join(projectRoot, 'dist/assets'), join(projectRoot, 'assets')]) } as never);
+    const frame = await printPageFrame(render.title, render.sourceURL, await AppFontFaces.load());
+    const pdfOf = (templates: { headerTemplate: string; footerTemplate: string }) =>
+      page.pdf({ width: '8.27in', height: '11.69in', margin, printBackground: true, displayHeaderFooter: true, ...templates });
+    const renderForExport = async () => {
+      const images = new Promise<void>((resolve) => (settled = resolve));
+      await view.evaluateJavascript(`vesko.render(${JSON.stringify(render)});`);
+      await images;
+    };
+    const [route, printOnly, floor, wholeFloor, framed, framedFloor] = await interleaved(
       [
         async () => {
-          const images = new Promise<void>((resolve) => (settled = resolve));
-          await view.evaluateJavascript(`vesko.render(${JSON.stringify(render)});`);
-          await images;
+          await renderForExport();
           await view.printToPdf(a4);
         },
         () => view.printToPdf(a4),
-        () => page.pdf({ width: '8.27in', height: '11.69in', margin, printBackground: true, displayHeaderFooter: true, headerTemplate: HEADER_TEMPLATE, footerTemplate: FOOTER_TEMPLATE }),
+        () => pdfOf({ headerTemplate: HEADER_TEMPLATE, footerTemplate: FOOTER_TEMPLATE }),
+        async () => {
+          await bareRender();
+          await pdfOf({ headerTemplate: HEADER_TEMPLATE, footerTemplate: FOOTER_TEMPLATE });
+        },
+        async () => {
+          await renderForExport();
+          await view.printToPdf({ ...a4, ...frame });
+        },
+        async () => {
+          await bareRender();
+          await pdfOf(frame);
+        },
       ],
       runs,
     );
     await view.dispose();
 
-    const [mRoute, mPrint, mFloor] = [median(route!.times), median(printOnly!.times), median(floor!.times)];
+    const [mRoute, mPrint, mFloor, mWhole] = [median(route!.times), median(printOnly!.times), median(floor!.times), median(wholeFloor!.times)];
+    const [mFramed, mFramedFloor] = [median(framed!.times), median(framedFloor!.times)];
     console.log(`print route, the same article, ${runs} runs interleaved with the floor, without the fixed wait after the page's signal`);
     console.log(`  render for export, images through the handler, print on A4, median: ${fmtMs(mRoute)}`);
     console.log(`  the print alone through the hidden web view, median:               ${fmtMs(mPrint)}`);
     console.log(`  floor: bare page.pdf of the same rendered page, median:             ${fmtMs(mFloor)}`);
     console.log(`  ratio print / floor: ${(mPrint / mFloor).toFixed(2)}x, whole route / floor: ${(mRoute / mFloor).toFixed(2)}x (goal: within 1.3x)`);
-    console.log(`  peak resident memory of this process: ${fmtMb(Math.max(route!.peak, printOnly!.peak, floor!.peak))}`);
+    console.log(`  floor of the whole work: the article put in by bare DOM calls, pictures inline, then page.pdf, median: ${fmtMs(mWhole)}`);
+    console.log(`  whole route / that floor: ${(mRoute / mWhole).toFixed(2)}x`);
+    console.log(`  with the frame the app prints (title, link and page numbers in the app font, ${((frame.headerTemplate.length + frame.footerTemplate.length) / 1024).toFixed(0)} KB of templates):`);
+    console.log(`    route, median: ${fmtMs(mFramed)}; bare DOM render and page.pdf with the same templates, median: ${fmtMs(mFramedFloor)}; ratio ${(mFramed / mFramedFloor).toFixed(2)}x`);
+    console.log(`  peak resident memory of this process: ${fmtMb(Math.max(...[route, printOnly, floor, wholeFloor, framed, framedFloor].map((r) => r!.peak)))}`);
   } finally {
     await stopViews();
     await dataRoot.remove();
