@@ -85,6 +85,17 @@ describe('the reader page in export mode', () => {
     expect(await page.imageStates()).toEqual(['loaded', 'failed']);
   });
 
+  it('asks for every image of a print at once, not a few at a time as for reading', async () => {
+    const answers: ((answer: unknown) => void)[] = [];
+    const page = await openReaderPage({ loadImage: () => new Promise((resolve) => answers.push(resolve)) });
+    const content = Array.from({ length: 9 }, (_, i) => `<p><img src="https://cdn.example/${i}.png"></p>`).join('');
+    await page.render({ content, exporting: 'pdf' });
+    // None is answered yet: a limit on those in flight would stop short of nine.
+    await expect.poll(() => answers.length).toBe(9);
+    for (const answer of answers) answer(RED_PIXEL);
+    await expect.poll(() => page.calls('allImageLoaded').length).toBe(1);
+  });
+
   it('exports a document whose style element no colour id can end early', async () => {
     const page = await openReaderPage();
     const hostileId = '</style><img src=x onerror="veskoHost.callHandler(1)">';

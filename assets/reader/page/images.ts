@@ -217,7 +217,9 @@ export class ArticleImages {
   }
 
   private pump(): void {
-    while (this.running < HANDLER_CONCURRENCY && this.queue.length > 0) {
+    // An export shows no first screen: it waits for every image alike, so all are asked for at once.
+    const limit = this.exporting === null ? HANDLER_CONCURRENCY : Infinity;
+    while (this.running < limit && this.queue.length > 0) {
       const img = this.queue.shift()!;
       const url = this.urlOf(img);
       if (url === null || img.getAttribute(STATE_ATTR) !== 'waiting') continue;

@@ -67,6 +67,10 @@ export class ExporterIsolate {
   }
 
   private async _init(): Promise<void> {
+    // The faces come from the host while the worker loads its code, not after.
+    const host = platform().host;
+    const faces = Promise.all([host.readAsset(PDF_FONT_REGULAR_ASSET), host.readAsset(PDF_FONT_BOLD_ASSET)]);
+    faces.catch(() => undefined);
     const controller = await PrimaryIsolateController.spawn(exporterWorker);
     this.controller = controller;
     if (this.disposed) {
@@ -78,9 +82,7 @@ export class ExporterIsolate {
       return loadExportImage(src, referer);
     });
     await controller.ready();
-    const host = platform().host;
-    const regular = await host.readAsset(PDF_FONT_REGULAR_ASSET);
-    const bold = await host.readAsset(PDF_FONT_BOLD_ASSET);
+    const [regular, bold] = await faces;
     await controller.callFunction('loadFontRegular', new TransferableBytes(regular));
     await controller.callFunction('loadFontBold', new TransferableBytes(bold));
   }

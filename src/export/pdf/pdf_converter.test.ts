@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useAppDatabase } from '../../../test/support/app_database';
 import { TINY_PNG } from '../../../test/support/fixture_site';
 import { type ImageSite, startImageSite } from '../../../test/support/image_site';
@@ -99,12 +99,34 @@ function watchWorkers() {
   const spawn = vi.spyOn(PrimaryIsolateController, 'spawn');
   const close = vi.spyOn(PrimaryIsolateController.prototype, 'close');
   const calls: string[] = [];
+  // When the faces are asked of the host, against when the worker has loaded.
+  const start: string[] = [];
+  // The host is a bridge client, whose methods a spy cannot wrap.
+  const registry = platform() as { host: ReturnType<typeof platform>['host'] };
+  const host = registry.host;
+  registry.host = new Proxy(host, {
+    get: (target, key) =>
+      key === 'readAsset'
+        ? (name: string) => {
+            if (name.startsWith('fonts/')) start.push('face asked');
+            return target.readAsset(name);
+          }
+        : Reflect.get(target, key),
+  });
+  onTestFinished(() => {
+    registry.host = host;
+  });
+  const ready = PrimaryIsolateController.prototype.ready;
+  vi.spyOn(PrimaryIsolateController.prototype, 'ready').mockImplementation(async function (this: PrimaryIsolateController) {
+    await ready.call(this);
+    start.push('worker ready');
+  });
   const callFunction = PrimaryIsolateController.prototype.callFunction;
   vi.spyOn(PrimaryIsolateController.prototype, 'callFunction').mockImplementation(function (this: PrimaryIsolateController, name: string, argument?: unknown) {
     calls.push(name);
     return callFunction.call(this, name, argument);
   });
-  return { spawned: () => spawn.mock.calls.length, closed: () => close.mock.calls.length, calls };
+  return { spawned: () => spawn.mock.calls.length, closed: () => close.mock.calls.length, calls, start };
 }
 
 describe('PDFConverter.fallbackConvert', () => {
@@ -148,6 +170,8 @@ describe('PDFConverter.fallbackConvert', () => {
     ]);
 
     // One worker: the fonts went first, once, then the one job; then it was closed.
+    // The faces were read while the worker loaded.
+    expect(workers.start).toEqual(['face asked', 'face asked', 'worker ready']);
     expect(workers.spawned()).toBe(1);
     expect(workers.calls).toEqual(['loadFontRegular', 'loadFontBold', 'html2PDF']);
     expect(workers.closed()).toBe(1);

@@ -73,7 +73,9 @@ export class PDFConverter {
 
   /** Uses the given reader page, or starts a hidden one that may load network images. */
   async prepare({ webViewController }: { webViewController?: MobileWebViewController } = {}): Promise<void> {
-    this.fonts = await AppFontFaces.load();
+    // The face sheet is read while the hidden page loads.
+    const fonts = AppFontFaces.load();
+    fonts.catch(() => undefined);
     const controller = webViewController ?? (await ArticleConverter._startHeadlessWebview({ blockNetworkImage: false }));
     this.webViewController = controller;
     controller.addJavaScriptHandler('allImageLoaded', () => {
@@ -84,6 +86,7 @@ export class PDFConverter {
     // request reach the loopback image server; it asks for each image
     // here instead, and gets it from the file cache as a data address.
     controller.addJavaScriptHandler('loadImage', (args) => _onLoadImage(args, this.articleLink));
+    this.fonts = await fonts;
   }
 
   private async _renderAndWaitArticleLoaded(controller: MobileWebViewController, article: UnmodifiableArticle): Promise<void> {
@@ -127,9 +130,12 @@ export class PDFConverter {
     const controller = this.webViewController;
     const fonts = this.fonts;
     if (!controller || !fonts) throw new Error('PDFConverter.convert before prepare');
+    // The frame's font pieces are read and encoded while the page renders and settles.
+    const framing = printPageFrame(article.wantedTitle, article.existArticle.link, fonts);
+    framing.catch(() => undefined);
     await this._renderAndWaitArticleLoaded(controller, article);
     const settings = PdfPrintJobSettings.forArticle(article.wantedTitle, desktop);
-    const frame = await printPageFrame(article.wantedTitle, article.existArticle.link, fonts);
+    const frame = await framing;
     const pdf = await controller.printCurrentPage(settings.toPrintOptions(frame));
     if (!(pdf instanceof Uint8Array) || pdf.byteLength === 0) {
       Logger.d('PDFConverter: the print gave no PDF');
