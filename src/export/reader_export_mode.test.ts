@@ -85,13 +85,17 @@ describe('the reader page in export mode', () => {
     expect(await page.imageStates()).toEqual(['loaded', 'failed']);
   });
 
-  it('asks for every image of a print at once, not a few at a time as for reading', async () => {
+  it('asks for the images of a print many at once, not a few at a time as for reading, and still within a bound', async () => {
     const answers: ((answer: unknown) => void)[] = [];
     const page = await openReaderPage({ loadImage: () => new Promise((resolve) => answers.push(resolve)) });
-    const content = Array.from({ length: 9 }, (_, i) => `<p><img src="https://cdn.example/${i}.png"></p>`).join('');
+    const content = Array.from({ length: 40 }, (_, i) => `<p><img src="https://cdn.example/${i}.png"></p>`).join('');
     await page.render({ content, exporting: 'pdf' });
-    // None is answered yet: a limit on those in flight would stop short of nine.
-    await expect.poll(() => answers.length).toBe(9);
+    // None is answered yet: the reading limit would stop at four, an unbounded one would ask for all forty.
+    await expect.poll(() => answers.length).toBe(32);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answers.length).toBe(32);
+    for (let i = 0; i < answers.length; i++) answers[i]!(RED_PIXEL);
+    await expect.poll(() => answers.length).toBe(40);
     for (const answer of answers) answer(RED_PIXEL);
     await expect.poll(() => page.calls('allImageLoaded').length).toBe(1);
   });

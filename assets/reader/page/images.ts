@@ -14,6 +14,8 @@ const STATE_ATTR = IMAGE_STATE_ATTR;
 // Answers of "loadImage" come through the application one by one; a few at
 // a time keep the first screen's images from waiting behind the last ones.
 const HANDLER_CONCURRENCY = 4;
+/** An export waits for every image alike, so it asks for many at once; still bounded, as an article may hold thousands. */
+const EXPORT_CONCURRENCY = 32;
 
 /** Set on a paragraph that opens with an image; the page's style gives it no first-line indent. */
 export const LEADING_IMAGE_ATTR = 'data-vk-leading-image';
@@ -217,8 +219,7 @@ export class ArticleImages {
   }
 
   private pump(): void {
-    // An export shows no first screen: it waits for every image alike, so all are asked for at once.
-    const limit = this.exporting === null ? HANDLER_CONCURRENCY : Infinity;
+    const limit = this.exporting === null ? HANDLER_CONCURRENCY : EXPORT_CONCURRENCY;
     while (this.running < limit && this.queue.length > 0) {
       const img = this.queue.shift()!;
       const url = this.urlOf(img);
