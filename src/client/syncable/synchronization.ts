@@ -58,7 +58,7 @@ interface PulledRecord {
 // What one statement of new rows may carry, below what the host accepts
 // in one message: its bound values, and its texts at three bytes a unit.
 const MAX_INSERT_VALUES = 30_000;
-const MAX_INSERT_TEXT_UNITS = 4 * 1024 * 1024;
+const MAX_INSERT_TEXT_UNITS = 1024 * 1024;
 
 /**
  * The new rows of a pull page, written a statement of many rows at a time:
