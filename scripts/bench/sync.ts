@@ -415,8 +415,17 @@ export async function run(): Promise<void> {
   const derived = derive(library);
   const password = randomBytes(12).toString('base64url');
 
-  const memory = trackPeakMemory();
   const figures = { pushApp: [] as number[], pushFloor: [] as number[], pullApp: [] as number[], pullFloor: [] as number[], transfer: [] as number[] };
+  const peaks = { pushApp: 0, pushFloor: 0, pullApp: 0, pullFloor: 0 };
+  /** Runs one timed step, keeping the highest resident set size seen while it ran. */
+  const measured = async (name: keyof typeof peaks, step: () => Promise<void>) => {
+    const memory = trackPeakMemory();
+    try {
+      await step();
+    } finally {
+      peaks[name] = Math.max(peaks[name], memory.stop());
+    }
+  };
   for (let round = 0; round < ROUNDS; round++) {
     const accounts = [`app-${round}@example.com`, `floor-${round}@example.com`];
     await Promise.all(accounts.map((a) => standIn.addAccount(a, password)));
@@ -430,20 +439,21 @@ export async function run(): Promise<void> {
 
     const pushClient = await connected(standIn.url, appToken!);
     const pushes = [
-      async () => figures.pushApp.push(await appRun(tp, files.pushApp!, pushClient)),
-      async () => figures.pushFloor.push(await floorPush(standIn.url, floorToken!, files.pushFloor!)),
+      () => measured('pushApp', async () => void figures.pushApp.push(await appRun(tp, files.pushApp!, pushClient))),
+      () => measured('pushFloor', async () => void figures.pushFloor.push(await floorPush(standIn.url, floorToken!, files.pushFloor!))),
     ];
     for (const step of floorFirst ? pushes.reverse() : pushes) await step();
     await pushClient.dispose();
 
     const pullClient = await connected(standIn.url, pullAppToken!);
     const pulls = [
-      async () => figures.pullApp.push(await appRun(tp, files.pullApp!, pullClient)),
-      async () => {
-        const floor = await floorPull(standIn.url, pullFloorToken!, files.pullFloor!, derived);
-        figures.pullFloor.push(floor.ms);
-        figures.transfer.push(floor.transferMs);
-      },
+      () => measured('pullApp', async () => void figures.pullApp.push(await appRun(tp, files.pullApp!, pullClient))),
+      () =>
+        measured('pullFloor', async () => {
+          const floor = await floorPull(standIn.url, pullFloorToken!, files.pullFloor!, derived);
+          figures.pullFloor.push(floor.ms);
+          figures.transfer.push(floor.transferMs);
+        }),
     ];
     for (const step of floorFirst ? pulls.reverse() : pulls) await step();
     await pullClient.dispose();
@@ -460,7 +470,6 @@ export async function run(): Promise<void> {
     );
     for (const file of Object.values(files)) for (const end of ['', '-wal', '-shm']) rmSync(file + end, { force: true });
   }
-  const peak = memory.stop();
 
   const m = Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, median(v)])) as Record<keyof typeof figures, number>;
   console.log(`sync of ${ARTICLES} articles (${(CONTENT_BYTES / 1024).toFixed(0)} KB each), ${CATEGORIES} categories, ${MARKS} marks; pull pages of ${PULL_PAGE}, push pages of ${PUSH_PAGE}; medians of ${ROUNDS} rounds`);
@@ -468,5 +477,7 @@ export async function run(): Promise<void> {
   console.log(
     `pull: app ${seconds(m.pullApp)}, floor ${seconds(m.pullFloor)} (bare socket.io reads ${seconds(m.transfer)} + bare better-sqlite3 writes); ratio ${(m.pullApp / m.pullFloor).toFixed(2)}x (goal: within ${GOAL}x)`,
   );
-  console.log(`peak memory (bench process, stand-in not included): ${fmtMb(peak)}`);
+  console.log(
+    `peak memory (resident, bench process, stand-in not included): push app ${fmtMb(peaks.pushApp)}, floor ${fmtMb(peaks.pushFloor)}; pull app ${fmtMb(peaks.pullApp)}, floor ${fmtMb(peaks.pullFloor)}`,
+  );
 }
