@@ -1,4 +1,5 @@
 import { type BridgeMessage, createBridgeCodec, isBridgeMessage } from '../../src/platform/bridge_codec';
+import { decodeWellFormedUtf8 } from './utf8_text';
 import { HOST_DECODE_LIMITS, peekCallId } from '../../src/platform/bridge_limits';
 import { BridgeErrorCode, type ErrorShape, fromErrorShape, toErrorShape } from '../../src/platform/errors';
 import { NOTIFY, type PageCallback } from './callbacks';
@@ -52,7 +53,7 @@ function exposedMethod(service: object, name: string, exposeTestMethods: boolean
  * the WebSocket server and the in-process test platform both feed it bytes.
  */
 export class BridgeSession {
-  private readonly codec = createBridgeCodec({ decodeFunction: (id) => this.callbackProxy(id), limits: HOST_DECODE_LIMITS });
+  private readonly codec = createBridgeCodec({ decodeFunction: (id) => this.callbackProxy(id), limits: HOST_DECODE_LIMITS, decodeLongText: decodeWellFormedUtf8 });
   private readonly pending = new Map<number, PendingCallback>();
   private nextCallbackRequest = 1;
   private closed = false;

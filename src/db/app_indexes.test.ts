@@ -14,6 +14,7 @@ import { CacheFileDB } from './cache_file_db';
 import { LIST_VIEW_COLUMNS } from './article_row';
 import { ListMetadataManager } from '../store/list_metadata_manager';
 import { ArrayMatch } from '../store/match_mode';
+import { syncableTables } from '../client/syncable/syncable_tables';
 import type { ArticleStore } from '../store/article';
 import { Preference } from '../store/preference';
 
@@ -142,6 +143,16 @@ describe('the plans SQLite makes with the indexes', () => {
       for (const step of (await planOf(sql, args ?? [])).filter((s) => /\b(article|a)\b/.test(s) && !s.startsWith('USE TEMP'))) {
         expect(step, sql).toMatch(/ USING COVERING INDEX vesko_article_\w+/);
       }
+    }
+  });
+
+  it('read the push log of every synchronised table from its changed rows alone, already in push order', async () => {
+    for (const table of syncableTables()) {
+      const queries = vi.spyOn(appDatabase(), 'rawQuery');
+      await table.fetchPushLog(appDatabase());
+      const [sql, args] = queries.mock.calls[0]!;
+      queries.mockRestore();
+      expect(await planOf(sql, args ?? []), sql).toEqual([`SCAN ${table.tableName} USING INDEX vesko_${table.tableName}_pushLog`]);
     }
   });
 

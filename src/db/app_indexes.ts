@@ -73,6 +73,16 @@ export const APP_INDEXES: readonly AppIndex[] = [
   // Every cache entry served writes its touch time by uuid; without this
   // each write scans the whole table, thousands of rows per image shown.
   { name: 'vesko_cache_file_uuid', table: 'cache_file', sql: 'CREATE INDEX IF NOT EXISTS vesko_cache_file_uuid ON cache_file (uuid)' },
+  // The push of a sync run reads the oldest local changes, twenty at a
+  // time. "syncState != 1" can use no index on syncState, so each page
+  // read every row, articles with their content, and sorted them: a whole
+  // library pushed took as many full reads as it has pages. Only changed
+  // rows are in these, already in push order.
+  ...['category', 'tag', 'article', 'mark_note', 'reader_theme'].map((table) => ({
+    name: `vesko_${table}_pushLog`,
+    table,
+    sql: `CREATE INDEX IF NOT EXISTS vesko_${table}_pushLog ON ${table} (syncStateChangedAt) WHERE syncState != 1`,
+  })),
 ];
 
 /**

@@ -22,6 +22,11 @@ export interface CodecHooks {
   decodeFunction?: (id: number) => (...args: unknown[]) => unknown;
   /** Bounds on what a message may make the decoder build (the host's side sets them). */
   limits?: BridgeDecodeLimits;
+  /**
+   * A quicker decoding of a long text's UTF-8 bytes `[start, end)`, or null
+   * to leave them to the standard decoder; it must give what that gives.
+   */
+  decodeLongText?: (bytes: Uint8Array, start: number, end: number) => string | null;
 }
 
 export interface BridgeCodec {
@@ -123,6 +128,26 @@ export function createBridgeCodec(hooks: CodecHooks = {}): BridgeCodec {
       maxExtLength: limits.maxExtLength,
     }),
   });
+
+  const decodeLongText = hooks.decodeLongText;
+  if (decodeLongText) {
+    const state = decoder as unknown as {
+      bytes: Uint8Array;
+      pos: number;
+      maxStrLength: number;
+      decodeUtf8String(byteLength: number, headerOffset: number): string;
+    };
+    const baseDecodeUtf8String = state.decodeUtf8String.bind(decoder);
+    state.decodeUtf8String = (byteLength: number, headerOffset: number) => {
+      const start = state.pos + headerOffset;
+      // The library's own checks of length and of the bytes at hand come first.
+      if (byteLength <= LONG_TEXT || byteLength > state.maxStrLength || state.bytes.byteLength < start + byteLength) return baseDecodeUtf8String(byteLength, headerOffset);
+      const text = decodeLongText(state.bytes, start, start + byteLength);
+      if (text === null) return baseDecodeUtf8String(byteLength, headerOffset);
+      state.pos = start + byteLength;
+      return text;
+    };
+  }
 
   return {
     encode: (value) => encoder.encode(value),

@@ -42,6 +42,8 @@ export type BeforeAckHook = (payload: unknown, user: string | null) => void | Pr
 
 export interface LiveServerControls {
   readonly log: LiveLogEntry[];
+  /** Whether requests go into `log`; a bench that pushes a whole library turns it off. */
+  keepsLog: boolean;
   /** Records of a pull page. */
   pageSize: number;
   /** How far a device's clock may be from the server's before the lock is refused. */
@@ -159,8 +161,21 @@ export function attachLiveServer(http: HttpServer, options: LiveServerOptions): 
   const failures = new Map<string, { code: string; extraError?: unknown }>();
   const hooks = new Map<string, BeforeAckHook>();
   const tokens = new Map<string, string>();
+  // Each table's records in version order, made again after a write: a
+  // pull page would otherwise sort the whole table once more.
+  const inVersionOrder = new WeakMap<Map<string, StoredRecord>, StoredRecord[]>();
+  const ordered = (stored: Map<string, StoredRecord> | undefined): StoredRecord[] => {
+    if (!stored) return [];
+    let list = inVersionOrder.get(stored);
+    if (!list) {
+      list = [...stored.values()].sort((a, b) => a.v - b.v);
+      inVersionOrder.set(stored, list);
+    }
+    return list;
+  };
   const controls: LiveServerControls = {
     log,
+    keepsLog: true,
     pageSize: 100,
     maxClockOffsetMs: 5 * 60_000,
     clockOffsetMs: 0,
@@ -183,6 +198,7 @@ export function attachLiveServer(http: HttpServer, options: LiveServerOptions): 
         data.records.set(t, stored);
       }
       stored.set(`raw:${v}`, { _id: `raw:${v}`, v, ca: 0, ua: 0, da: null, r: null, raw: structuredClone(element) });
+      inVersionOrder.delete(stored);
       return v;
     },
     records: (user, t) => [...(users.get(user)?.records.get(t)?.values() ?? [])].sort((a, b) => a.v - b.v).map((r) => structuredClone(r)),
@@ -252,9 +268,17 @@ export function attachLiveServer(http: HttpServer, options: LiveServerOptions): 
       const t = table(payload.type);
       if (!isInteger(payload.v)) throw invalidParams('"v" must be an integer');
       const after = payload.v;
-      const newer = [...(data.records.get(t)?.values() ?? [])].filter((r) => r.v > after).sort((a, b) => a.v - b.v);
+      const all = ordered(data.records.get(t));
+      let first = 0;
+      for (let step = all.length; step > 0; ) {
+        const half = step >> 1;
+        if (all[first + half]!.v <= after) {
+          first += half + 1;
+          step -= half + 1;
+        } else step = half;
+      }
       const size = Math.max(1, Math.floor(controls.pageSize));
-      return { list: newer.slice(0, size).map(wireRecord), noMoreItems: newer.length <= size, lockKey: lock.key };
+      return { list: all.slice(first, first + size).map(wireRecord), noMoreItems: all.length - first <= size, lockKey: lock.key };
     },
     'sync.push': (socket, user, data, args) => {
       requireLock(data, socket, true);
@@ -278,6 +302,7 @@ export function attachLiveServer(http: HttpServer, options: LiveServerOptions): 
         else if (held) next = { ...held, v, ua: p.ua, r: mergeRecord(t, held.r ?? {}, p.r) };
         else next = { _id: id, v, ca: p.ca, ua: p.ua, da: null, r: structuredClone(p.r) };
         stored.set(id, next);
+        inVersionOrder.delete(stored);
         return { v, _id: id };
       });
       if (results.length > 0) for (const other of others(socket, user)) other.emit('sync.hasUpdates', { type: t });
@@ -341,7 +366,7 @@ export function attachLiveServer(http: HttpServer, options: LiveServerOptions): 
 
     socket.onAny((event: string, ...all: unknown[]) => {
       const ack = typeof all[all.length - 1] === 'function' ? (all.pop() as (reply: unknown) => void) : undefined;
-      log.push({ user: userOf(socket), socketId: socket.id, event, args: structuredClone(all) });
+      if (controls.keepsLog) log.push({ user: userOf(socket), socketId: socket.id, event, args: structuredClone(all) });
       if (!ack) return;
       const delay = delays.get(event);
       delays.delete(event);

@@ -238,6 +238,23 @@ describe('article hooks', () => {
     expect(await counts()).toEqual([0, 0]);
   });
 
+  it.each<[string, [string, Record<string, unknown>][], number[]]>([
+    ['forty new articles started together raise their categories by forty', Array.from({ length: 40 }, (_, i) => ['+', { ...favourite, l: `https://example.com/${i}` }]), [40, 40]],
+    ['two articles that name A twice count once each in it', [['+', { ...favourite, cs: ['A', 'A', 'B'] }], ['+', { ...favourite, cs: ['A', 'B', 'A'] }]], [2, 2]],
+    // A count stops at 0: the fall first leaves A at 0, and the rise after it then counts.
+    ['a fall at 0 and a rise after it leave one', [['-', favourite], ['+', favourite]], [1, 1]],
+    ['a rise, a fall and a rise leave one', [['+', favourite], ['-', favourite], ['+', favourite]], [1, 1]],
+  ])('started without waiting: %s', async (_name, changes, expected) => {
+    await categoriesAB();
+    const table = new ArticleTable();
+    const started = changes.map(([kind, r], i) => {
+      const article = pulled(table, `a-${i}`, r).record;
+      return kind === '+' ? table.onRowInserted(article) : table.onRowDeleted(article);
+    });
+    await Promise.all(started);
+    expect(await counts()).toEqual(expected);
+  });
+
   it('a failing hook is logged and does not reject', async () => {
     const table = new ArticleTable();
     vi.spyOn(CategoryProvider.instance, 'increaseCountBatch').mockRejectedValue(new Error('disk gone'));

@@ -224,9 +224,52 @@ function isCounted(article: Article): boolean {
   return article.favouriteType >= 0 && article.recycleState !== 1 && article.deletedAt === null;
 }
 
+/**
+ * The category count changes of pulled articles, written a batch at a
+ * time: a page's hooks all start while its transaction holds the
+ * database, and one statement per article would queue behind it. One
+ * batch is written at a time; whatever changes come meanwhile join the
+ * next, and each change's promise settles when its batch is written.
+ * Rises and falls are never summed together, since a count stops at 0:
+ * the batch keeps their runs in the order they came.
+ */
+class CategoryCountChanges {
+  private runs: { rise: boolean; byCategory: Map<string, number> }[] = [];
+  private next: Promise<void> | null = null;
+  private writing: Promise<void> = Promise.resolve();
+
+  add(categories: readonly string[], delta: number): Promise<void> {
+    let run = this.runs.at(-1);
+    if (!run || run.rise !== delta > 0) this.runs.push((run = { rise: delta > 0, byCategory: new Map() }));
+    // One article counts once in each of its categories, as a change of its own would.
+    for (const uuid of new Set(categories)) run.byCategory.set(uuid, (run.byCategory.get(uuid) ?? 0) + delta);
+    if (!this.next) {
+      this.next = this.writing.catch(() => undefined).then(() => this.write());
+      this.writing = this.next;
+    }
+    return this.next;
+  }
+
+  private async write(): Promise<void> {
+    const runs = this.runs;
+    this.runs = [];
+    this.next = null;
+    for (const run of runs) {
+      const byDelta = new Map<number, string[]>();
+      for (const [uuid, delta] of run.byCategory) {
+        const same = byDelta.get(delta);
+        if (same) same.push(uuid);
+        else byDelta.set(delta, [uuid]);
+      }
+      for (const [delta, uuids] of byDelta) await CategoryProvider.instance.increaseCountBatch(uuids, delta);
+    }
+  }
+}
+
 export class ArticleTable extends SyncableTable<Article> {
   readonly tableName = 'article';
   private readonly log = new NamedLogger('ArticleTable');
+  private readonly counts = new CategoryCountChanges();
 
   async query(txn: DatabaseExecutor, uuids: readonly string[]): Promise<Map<string, Article>> {
     if (uuids.length === 0) return new Map();
@@ -276,7 +319,7 @@ export class ArticleTable extends SyncableTable<Article> {
       ListMetadataManager.onArticleCreated(article);
       if (isCounted(article) && article.categories.length > 0) {
         this.log.d(`onRowInserted: 更新分类计数(新增已收藏文章), categories = ${listText(article.categories)}`);
-        await CategoryProvider.instance.increaseCountBatch(article.categories, 1);
+        await this.counts.add(article.categories, 1);
       }
     });
   }
@@ -288,11 +331,11 @@ export class ArticleTable extends SyncableTable<Article> {
       await ListMetadataManager.updateCount(merged, old, { isRecycle, isRestore });
       const before = isCounted(old);
       const after = isCounted(merged);
-      const categories = CategoryProvider.instance;
+      const categories = this.counts;
       if (before && !after) {
         if (old.categories.length > 0) {
           this.log.d(`onRowUpdated: 更新分类计数(取消收藏), categories = ${listText(old.categories)}`);
-          await categories.increaseCountBatch(old.categories, -1);
+          await categories.add(old.categories, -1);
         }
       } else if (before && after) {
         const oldSet = new Set(old.categories);
@@ -301,15 +344,15 @@ export class ArticleTable extends SyncableTable<Article> {
         const added = [...newSet].filter((uuid) => !oldSet.has(uuid));
         if (removed.length > 0) {
           this.log.d(`onRowUpdated: 更新分类计数(删除的分类), removedCategories = ${setText(removed)}`);
-          await categories.increaseCountBatch(removed, -1);
+          await categories.add(removed, -1);
         }
         if (added.length > 0) {
           this.log.d(`onRowUpdated: 更新分类计数(新增的分类), addedCategories = ${setText(added)}`);
-          await categories.increaseCountBatch(added, 1);
+          await categories.add(added, 1);
         }
       } else if (after && merged.categories.length > 0) {
         this.log.d(`onRowUpdated: 更新分类计数(进行收藏), categories = ${listText(merged.categories)}`);
-        await categories.increaseCountBatch(merged.categories, 1);
+        await categories.add(merged.categories, 1);
       }
     });
   }
@@ -319,7 +362,7 @@ export class ArticleTable extends SyncableTable<Article> {
       ListMetadataManager.onArticleDeletedForSync(article);
       if (isCounted(article) && article.categories.length > 0) {
         this.log.d(`onRowDeleted: 更新分类计数(记录删除，取消收藏), categories = ${listText(article.categories)}`);
-        await CategoryProvider.instance.increaseCountBatch(article.categories, -1);
+        await this.counts.add(article.categories, -1);
       }
     });
   }

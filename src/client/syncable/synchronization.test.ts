@@ -252,6 +252,45 @@ describe('a sync run between two devices of one account', () => {
   });
 });
 
+describe('a pulled page of many new rows', () => {
+  it('stores every row, past what one statement may carry in values or in text, and tells the hooks in page order', async () => {
+    const [a] = pair();
+    await a.use();
+    const T = Date.now();
+    // More rows than one statement binds values for, and two contents that together pass what one message may carry.
+    const uuids = Array.from({ length: 1000 }, () => uuidGenerator.v4());
+    const long = `<p>${'长'.repeat(1_500_000)}</p>`;
+    const elements: Record<string, unknown>[] = uuids.map((uuid, i) => ({
+      _id: uuid,
+      ca: T,
+      ua: T,
+      r: { l: `https://example.com/${i}`, t: `文章${i}`, ...(i < 3 ? { c: long, lfa: T } : {}) },
+    }));
+    // Later in the same page: the first row again, newer, and the second one deleted.
+    elements.push({ _id: uuids[0], ca: T, ua: T, r: { l: 'https://example.com/0', t: '改过的标题', c: '<p>新的正文</p>', lfa: T + 1 } });
+    elements.push({ _id: uuids[1], ca: T, ua: T, da: T });
+    for (const e of elements) maker.controls.live.serveRaw(a.user, 'article', e);
+    const tables = syncableTables();
+    const heard: string[] = [];
+    tables[2].onRowInserted = async (article) => void heard.push(`+${article.uuid}`);
+    tables[2].onRowUpdated = async (_old, article) => void heard.push(`~${article.uuid}`);
+    tables[2].onRowDeleted = async (article) => void heard.push(`-${article.uuid}`);
+    maker.controls.live.pageSize = elements.length;
+    try {
+      await runSynchronize(a.client, { tables: tables as never });
+    } finally {
+      maker.controls.live.pageSize = 100;
+    }
+    expect(eventsOf('sync.pull', a.user)).toHaveLength(1);
+    expect(heard).toEqual([...uuids.map((u) => `+${u}`), `~${uuids[0]}`, `-${uuids[1]}`]);
+    const stored = await rows("SELECT uuid, title, length(parsedContent) AS content, wordCount FROM article WHERE link LIKE 'https://example.com/%' ORDER BY id");
+    expect(stored.map((r) => r.uuid)).toEqual([uuids[0], ...uuids.slice(2)]);
+    expect(stored[0]).toMatchObject({ title: '改过的标题', wordCount: 4 });
+    expect(stored[1]).toMatchObject({ title: '文章2', content: long.length, wordCount: 1_500_000 });
+    expect(stored[2]).toMatchObject({ title: '文章3', content: null });
+  });
+});
+
 describe('the welcome article that each first run makes', () => {
   const welcomes = () => rows('SELECT uuid, parsedContent, read FROM article WHERE link = ? AND deletedAt IS NULL ORDER BY uuid', [welcomeArticleLink()]);
   const liveOnServer = (user: string) => maker.controls.live.records(user, 'article').filter((r) => r.da === null && r.r?.l === welcomeArticleLink());

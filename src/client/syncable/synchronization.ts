@@ -55,6 +55,62 @@ interface PulledRecord {
   syncStateChangedAt: Date;
 }
 
+// What one statement of new rows may carry, below what the host accepts
+// in one message: its bound values, and its texts at three bytes a unit.
+const MAX_INSERT_VALUES = 30_000;
+const MAX_INSERT_TEXT_UNITS = 1024 * 1024;
+
+/**
+ * The new rows of a pull page, written a statement of many rows at a time:
+ * a row a call made the bridge's round trip and its framing the larger
+ * part of the work for small records. The rows keep their page order, and
+ * each row's insert hook starts once its row is written.
+ */
+class PendingInserts {
+  private columns: string[] | null = null;
+  private values: SqlValue[] = [];
+  private textUnits = 0;
+  private readonly records: { uuid: string }[] = [];
+
+  constructor(
+    private readonly txn: DatabaseExecutor,
+    private readonly table: AnyTable,
+    private readonly name: string,
+  ) {}
+
+  async add(row: Record<string, SqlValue>, record: { uuid: string }): Promise<void> {
+    const columns = Object.keys(row);
+    let textUnits = 0;
+    for (const column of columns) {
+      const value = row[column];
+      if (typeof value === 'string') textUnits += value.length;
+    }
+    const sameColumns = this.columns !== null && this.columns.length === columns.length && columns.every((c, i) => c === this.columns![i]);
+    if (
+      this.records.length > 0 &&
+      (!sameColumns || this.values.length + columns.length > MAX_INSERT_VALUES || this.textUnits + textUnits > MAX_INSERT_TEXT_UNITS)
+    ) {
+      await this.flush();
+    }
+    if (this.records.length === 0) this.columns = columns.map(identifier);
+    for (const column of columns) this.values.push(row[column] as SqlValue);
+    this.textUnits += textUnits;
+    this.records.push(record);
+  }
+
+  async flush(): Promise<void> {
+    const columns = this.columns;
+    if (columns === null || this.records.length === 0) return;
+    const one = `(${columns.map(() => '?').join(', ')})`;
+    const records = this.records.splice(0);
+    const values = this.values;
+    this.values = [];
+    this.textUnits = 0;
+    await this.txn.rawInsert(`INSERT INTO ${this.name} (${columns.join(', ')}) VALUES ${records.map(() => one).join(', ')}`, values);
+    for (const record of records) void this.table.onRowInserted(record);
+  }
+}
+
 /**
  * One two-way synchronisation of the account's tables: the local lock row
  * and the server's lock, a prepull, the pulls page by page, the pushes page
@@ -181,7 +237,9 @@ export class Synchronization {
           list.map((r) => r.id),
         );
         const now = this.now();
-        for (const remote of list) await this.applyOne(txn, table, name, remote, locals, now);
+        const inserts = new PendingInserts(txn, table, name);
+        for (const remote of list) await this.applyOne(txn, table, name, remote, locals, now, inserts);
+        await inserts.flush();
       },
       { exclusive: true },
     );
@@ -220,8 +278,12 @@ export class Synchronization {
     remote: RemoteRecord<Syncable<{ uuid: string }>>,
     locals: Map<string, { uuid: string }>,
     now: number,
+    inserts: PendingInserts,
   ): Promise<void> {
     const local = locals.get(remote.id);
+    // A change of a row must find it, and the hooks must hear of the rows in
+    // page order: the new rows before it are written first.
+    if (local) await inserts.flush();
     if (remote.isDeleted) {
       if (!local) return;
       await txn.rawDelete(`DELETE FROM ${name} WHERE uuid = ?`, [remote.id]);
@@ -239,15 +301,9 @@ export class Synchronization {
     record.syncState = 1;
     record.syncStateChangedAt = new Date(now);
     if (!local) {
-      const values = syncable.getInsertValues();
-      const columns = Object.keys(values).map(identifier);
-      await txn.rawInsert(
-        `INSERT INTO ${name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        columns.map((c) => values[c] as SqlValue),
-      );
+      await inserts.add(syncable.getInsertValues(), syncable.record);
       // A second record of the same uuid later in the page merges into this one.
       locals.set(remote.id, syncable.record);
-      void table.onRowInserted(syncable.record);
       return;
     }
     const { updates, record: merged } = syncable.getUpdates(local);
