@@ -3,7 +3,6 @@ import { ReaderTheme } from '../model/reader_theme';
 import { CustomizeReaderThemeSettingProvider } from '../store/customize_reader_theme_setting_provider';
 import { Preference } from '../store/preference';
 import { Logger } from '../util/logger';
-import { Search } from '../util/search';
 import { ArticleDB } from './article_db';
 import type { DatabaseExecutor, SqlValue } from './database';
 import { keysetPages } from './keyset_pages';
@@ -27,7 +26,10 @@ const TITLE_PAGE = 20;
 const textOrNull = (value: SqlValue | undefined): string | null => (typeof value === 'string' ? value : null);
 
 /** Version 4 stores contents without scripts, styles and presentational attributes. */
-export async function cleanArticleContents(txn: DatabaseExecutor, workers = defaultCleaningWorkers()): Promise<void> {
+export async function cleanArticleContents(
+  txn: DatabaseExecutor,
+  { workers = defaultCleaningWorkers(), waitForWorkers = false }: { workers?: number; waitForWorkers?: boolean } = {},
+): Promise<void> {
   let cleaner: Promise<ContentCleaner> | undefined;
   // Pages read but not yet written, cleaned meanwhile by the workers; a few
   // per worker keep them all busy while the memory held stays small.
@@ -44,7 +46,7 @@ export async function cleanArticleContents(txn: DatabaseExecutor, workers = defa
     for await (const page of keysetPages(txn, { columns: ['id', 'parsedContent'], table: 'article', where: '', pageSize: CONTENT_PAGE })) {
       anyRow = true;
       // A library of one page is cleaned in the page: starting workers would take longer.
-      cleaner ??= ContentCleaner.start(page.length < CONTENT_PAGE ? 0 : workers);
+      cleaner ??= ContentCleaner.start(page.length < CONTENT_PAGE ? 0 : workers, { waitForWorkers });
       const ids: SqlValue[] = [];
       const contents: string[] = [];
       for (const row of page) {
@@ -68,20 +70,13 @@ export async function cleanArticleContents(txn: DatabaseExecutor, workers = defa
   if (!anyRow) Logger.d('no rows');
 }
 
-/** Version 9 searches the plain text of each content. */
+/**
+ * Version 9 searches the plain text of each content. The host strips the
+ * tags where the contents are, with the same function the page would use,
+ * so that no content crosses the bridge for it.
+ */
 export async function fillContextText(txn: DatabaseExecutor): Promise<void> {
-  const writes = new PipelinedStatements(txn);
-  try {
-    for await (const page of keysetPages(txn, { columns: ['id', 'parsedContent'], table: 'article', where: '', pageSize: CONTENT_PAGE })) {
-      for (const row of page) {
-        const text = Search.getInnerTextFromHTMLCode(textOrNull(row.parsedContent));
-        if (text !== null) await writes.update('UPDATE article SET contextText = ? WHERE id = ?', [text, row.id]);
-      }
-    }
-    await writes.flush();
-  } finally {
-    await writes.settle();
-  }
+  await txn.execute("UPDATE article SET contextText = html_inner_text(parsedContent) WHERE typeof(parsedContent) = 'text'");
 }
 
 /** The single reader theme of the preferences: which preference fills which colour. */

@@ -36,14 +36,18 @@ export class ContentCleaner {
 
   private constructor(private readonly cleanInPage: Clean) {}
 
-  static async start(workers: number, spawner: WorkerSpawner = platform().workers): Promise<ContentCleaner> {
+  /** With `waitForWorkers`, it is ready once its workers are (or have failed to start), and the page cleans only where none started. */
+  static async start(workers: number, { spawner = platform().workers, waitForWorkers = false }: { spawner?: WorkerSpawner; waitForWorkers?: boolean } = {}): Promise<ContentCleaner> {
     const { trimUselessTagAndAttr } = await import('../trim_useless_tag_and_attr');
     const cleaner = new ContentCleaner(trimUselessTagAndAttr);
-    if (workers > 0) cleaner.startWorkers(workers, spawner);
+    if (workers > 0) {
+      const started = cleaner.startWorkers(workers, spawner);
+      if (waitForWorkers) await started;
+    }
     return cleaner;
   }
 
-  private startWorkers(workers: number, spawner: WorkerSpawner): void {
+  private startWorkers(workers: number, spawner: WorkerSpawner): Promise<unknown> {
     const starts = Array.from({ length: workers }, async () => {
       const controller = await PrimaryIsolateController.spawn(contentCleaningWorker, 'ContentCleaning', spawner);
       try {
@@ -55,7 +59,7 @@ export class ContentCleaner {
       if (this.closed) ContentCleaner.end(controller);
       else this.lanes.push({ controller, busy: 0 });
     });
-    void Promise.allSettled(starts).then((settled) => {
+    return Promise.allSettled(starts).then((settled) => {
       const failed = settled.find((s) => s.status === 'rejected');
       if (failed && this.lanes.length === 0 && !this.closed) Logger.d(`content cleaning: no worker could be started (${String(failed.reason)}), cleaning in the page`);
     });
