@@ -31,3 +31,16 @@ export function bareInnerText(html: string): string {
     .trimEnd();
   return stripped.replace(ENTITY, (entity) => ENTITIES[entity]);
 }
+
+// Every letter of the bench's texts is a Chinese ideograph or Latin, so a
+// word is an ideograph or a run of anything but ideographs, whitespace,
+// punctuation and symbols.
+const WORD = /[\u3400-\u4DBF\u4E00-\u9FFF]|[^\s\p{P}\p{S}\u3400-\u4DBF\u4E00-\u9FFF]+/gu;
+
+/** Words of a plain text of Chinese and Latin: each ideograph one, each run of other letters or digits one. */
+export function bareWordCount(text: string): number {
+  let count = 0;
+  WORD.lastIndex = 0;
+  while (WORD.exec(text) !== null) count++;
+  return count;
+}
