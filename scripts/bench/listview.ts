@@ -176,6 +176,8 @@ export async function run(): Promise<void> {
     console.log(`    ours:  ${fmt(oursFrames)}`);
     console.log(`    floor: ${fmt(floorFrames)}   (bare react-virtuoso, the same rows at the same height, all in memory)`);
     console.log(`    ours / floor: p95 ${(oursFrames.p95 / floorFrames.p95).toFixed(2)}x, worst ${(oursFrames.worst / floorFrames.worst).toFixed(2)}x, median ${(oursFrames.median / floorFrames.median).toFixed(2)}x   (goal: p95 and worst under ${GOAL_RATIO}x)`);
+    const worsts = (scrolls: Scroll[]) => scrolls.map((x) => Math.max(...x.frames).toFixed(1)).join(', ');
+    console.log(`    worst frame of each scroll: ours ${worsts(ours)} ms; floor ${worsts(floors)} ms`);
     console.log(`  worst main-thread task in the trace of our first scroll: ${worstMainThreadTask(trace!).toFixed(1)} ms`);
     console.log(`  page heap after scrolling: ${(metrics / 1024 / 1024).toFixed(1)} MB`);
     await browser.close();

@@ -6,7 +6,7 @@ import { appDatabase, closeAppDatabase, initDatabase } from '../../src/db/app_da
 import { Preference } from '../../src/store/preference';
 import { Logger } from '../../src/util/logger';
 import { defaultCleaningWorkers } from '../../src/db/content_cleaning/content_cleaner';
-import { upgradeBare } from './upgrade_floor';
+import { type FloorPhases, upgradeBare } from './upgrade_floor';
 import { benchNumber, fmtMb, median, trackPeakMemory } from './bench_util';
 import { HANZI, LATIN, mulberry32 } from './sample_text';
 
@@ -103,6 +103,7 @@ export async function run(): Promise<void> {
     const threads = defaultCleaningWorkers(tp.platform.workers);
     const totals: number[] = [];
     const floors: number[] = [];
+    const floorPhases: FloorPhases[] = [];
     const rssBefore = process.memoryUsage().rss;
     let peak = 0;
     let floorPeak = 0;
@@ -125,7 +126,7 @@ export async function run(): Promise<void> {
       copyFileSync(original, floorCopy);
       const floorMemory = trackPeakMemory();
       const floorStart = performance.now();
-      await upgradeBare(floorCopy, threads);
+      floorPhases.push(await upgradeBare(floorCopy, threads));
       floors.push(performance.now() - floorStart);
       floorPeak = Math.max(floorPeak, floorMemory.stop());
     }
@@ -145,8 +146,10 @@ export async function run(): Promise<void> {
     console.log('  steps (median):');
     for (const [name, times] of stepTimes) {
       const ms = median(times);
-      if (ms >= 1) console.log(`    ${name.padEnd(10)} ${ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)} ms${name === '20 => 21' ? ' (with the commit of the whole upgrade)' : ''}`);
+      if (ms >= 1) console.log(`    ${name.padEnd(10)} ${ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)} ms${name === '20 => 21' ? ' (with the commit of the whole upgrade and the opening\'s indexes)' : ''}`);
     }
+    console.log('  floor, the same parts (median):');
+    for (const name of Object.keys(floorPhases[0]) as (keyof FloorPhases)[]) console.log(`    ${name.padEnd(10)} ${median(floorPhases.map((p) => p[name])).toFixed(0)} ms`);
   } finally {
     await closeAppDatabase().catch(() => undefined);
     await tp.dispose();

@@ -178,8 +178,19 @@ export class BareCleaningThreads {
   }
 }
 
+/** The floor's time in ms, by the part of the work the app's steps also time. */
+export type FloorPhases = Record<'3 => 4' | '8 => 9' | '15 => 16' | 'commit and indexes' | 'the rest', number>;
+
 /** Brings the version-1 file at `path` to version 21 as the app's opening does, bare; `threads` clean (0: on this thread). */
-export async function upgradeBare(path: string, threads: number): Promise<void> {
+export async function upgradeBare(path: string, threads: number): Promise<FloorPhases> {
+  const started = performance.now();
+  const phases: FloorPhases = { '3 => 4': 0, '8 => 9': 0, '15 => 16': 0, 'commit and indexes': 0, 'the rest': 0 };
+  let mark = 0;
+  const phase = (name: keyof FloorPhases | null) => {
+    const now = performance.now();
+    if (name) phases[name] += now - mark;
+    mark = now;
+  };
   const db = new Database(path);
   const pool = threads > 0 ? await BareCleaningThreads.start(threads) : undefined;
   const now = Date.now();
@@ -187,6 +198,7 @@ export async function upgradeBare(path: string, threads: number): Promise<void> 
     db.prepare('PRAGMA user_version').get();
     db.exec('BEGIN EXCLUSIVE');
     run(db, STEPS_BEFORE_CLEANING);
+    phase(null);
 
     const page = db.prepare('SELECT id, parsedContent FROM article WHERE id > ? ORDER BY id ASC LIMIT ?');
     const setContent = db.prepare('UPDATE article SET parsedContent = ? WHERE id = ?');
@@ -207,8 +219,10 @@ export async function upgradeBare(path: string, threads: number): Promise<void> 
       if (rows.length < CONTENT_PAGE) break;
     }
     while (inFlight.length) await writeOldest();
+    phase('3 => 4');
 
     run(db, STEPS_TO_9(now));
+    phase(null);
     const setText = db.prepare('UPDATE article SET contextText = ? WHERE id = ?');
     for (let last = Number.MIN_SAFE_INTEGER; ; ) {
       const rows = page.all(last, CONTENT_PAGE) as Row[];
@@ -216,12 +230,14 @@ export async function upgradeBare(path: string, threads: number): Promise<void> 
       if (rows.length < CONTENT_PAGE) break;
       last = rows[rows.length - 1].id;
     }
+    phase('8 => 9');
 
     run(db, STEPS_TO_13);
     const setUuid = db.prepare('UPDATE article SET uuid = ? WHERE id = ?');
     for (const { id } of db.prepare("SELECT id FROM article WHERE uuid = ''").all() as { id: number }[]) setUuid.run(crypto.randomUUID(), id);
 
     run(db, STEPS_AFTER_UUIDS);
+    phase(null);
     const titles = db.prepare('SELECT id, title, useCustomTitle, customTitle FROM article WHERE id > ? ORDER BY id ASC LIMIT ?');
     const setPinyin = db.prepare('UPDATE article SET titlePinyin = ? WHERE id = ?');
     for (let last = Number.MIN_SAFE_INTEGER; ; ) {
@@ -233,10 +249,15 @@ export async function upgradeBare(path: string, threads: number): Promise<void> 
       if (rows.length < TITLE_PAGE) break;
       last = rows[rows.length - 1].id;
     }
+    phase('15 => 16');
 
     run(db, STEPS_TO_21(now));
+    phase(null);
     db.exec('COMMIT');
     run(db, OPENING_INDEXES);
+    phase('commit and indexes');
+    phases['the rest'] = performance.now() - started - phases['3 => 4'] - phases['8 => 9'] - phases['15 => 16'] - phases['commit and indexes'];
+    return phases;
   } finally {
     if (db.inTransaction) db.exec('ROLLBACK');
     db.close();
