@@ -43,7 +43,8 @@ export async function cleanArticleContents(
   };
   let anyRow = false;
   try {
-    for await (const page of keysetPages(txn, { columns: ['id', 'parsedContent'], table: 'article', where: '', pageSize: CONTENT_PAGE })) {
+    // The walk writes only rows it has read, never the ones a later page reads.
+    for await (const page of keysetPages(txn, { columns: ['id', 'parsedContent'], table: 'article', where: '', pageSize: CONTENT_PAGE }, { readAhead: true })) {
       anyRow = true;
       // A library of one page is cleaned in the page: starting workers would take longer.
       cleaner ??= ContentCleaner.start(page.length < CONTENT_PAGE ? 0 : workers, { waitForWorkers });
@@ -133,7 +134,9 @@ function trimmedText(value: SqlValue | undefined): string {
  */
 export async function fillTitlePinyin(txn: DatabaseExecutor): Promise<void> {
   const { tryGetPinYin } = await loadPinyin();
-  const pages = keysetPages(txn, { columns: ['id', 'title', 'useCustomTitle', 'customTitle'], table: 'article', where: '', pageSize: TITLE_PAGE });
+  const columns = ['id', 'title', 'useCustomTitle', 'customTitle'];
+  // The walk writes only titlePinyin, which it does not read.
+  const pages = keysetPages(txn, { columns, table: 'article', where: '', pageSize: TITLE_PAGE }, { readAhead: true });
   const writes = new PipelinedStatements(txn);
   try {
     for await (const page of pages) {
