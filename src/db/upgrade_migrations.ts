@@ -9,7 +9,7 @@ import { keysetPages } from './keyset_pages';
 import { ReaderThemeDB } from './reader_theme_db';
 import { runUpgradeStatements } from './upgrade_statement';
 import { loadPinyin } from '../util/lazy_modules';
-import { ContentCleaner, defaultCleaningWorkers } from './content_cleaning/content_cleaner';
+import type { ContentCleaner } from './content_cleaning/content_cleaner';
 import { PipelinedStatements } from './pipelined_statements';
 
 /*
@@ -28,8 +28,11 @@ const textOrNull = (value: SqlValue | undefined): string | null => (typeof value
 /** Version 4 stores contents without scripts, styles and presentational attributes. */
 export async function cleanArticleContents(
   txn: DatabaseExecutor,
-  { workers = defaultCleaningWorkers(), waitForWorkers = false }: { workers?: number; waitForWorkers?: boolean } = {},
+  options: { workers?: number; waitForWorkers?: boolean } = {},
 ): Promise<void> {
+  // Loaded when a file this old is opened, which few ever are.
+  const { ContentCleaner, defaultCleaningWorkers } = await import('./content_cleaning/content_cleaner');
+  const { workers = defaultCleaningWorkers(), waitForWorkers = false } = options;
   let cleaner: Promise<ContentCleaner> | undefined;
   // Pages read but not yet written, cleaned meanwhile by the workers; a few
   // per worker keep them all busy while the memory held stays small.

@@ -2,7 +2,7 @@ import { PrimaryIsolateController } from '../../isolater/isolate_controller';
 import { platform } from '../../platform/index';
 import type { WorkerSpawner } from '../../platform/worker_spawner';
 import { Logger } from '../../util/logger';
-import { CLEAN } from './content_cleaning_body';
+import { CLEAN } from './content_cleaning_protocol';
 import { contentCleaningWorker } from './content_cleaning_worker_entry';
 
 /**

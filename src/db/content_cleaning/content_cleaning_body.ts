@@ -1,7 +1,6 @@
 import type { ChildIsolateController } from '../../isolater/isolate_controller';
 import { trimUselessTagAndAttr } from '../trim_useless_tag_and_attr';
-
-export const CLEAN = 'clean';
+import { CLEAN } from './content_cleaning_protocol';
 
 /** Cleans what it is sent, a list of contents at a time, until the primary closes. */
 export async function serveContentCleaning(controller: ChildIsolateController): Promise<void> {
