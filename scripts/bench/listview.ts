@@ -52,6 +52,8 @@ async function floorScript(): Promise<string> {
 
 interface Scroll {
   frames: number[];
+  /** Per frame: whether rows of a new page arrived in the list during it. */
+  grew: boolean[];
   steps: number;
 }
 
@@ -63,18 +65,22 @@ async function scrollFrames(page: Page, list: 'app' | 'floor', until: { steps?: 
       const store = (globalThis as any).__veskoE2E?.AppStateController.instance.articleStore;
       const loaded = () => (store?.unreadStore?.list.length ?? 0) + (store?.list.length ?? 0);
       const frames: number[] = [];
+      const grew: boolean[] = [];
       let last = performance.now();
       const deadline = last + 180_000;
       let steps = 0;
+      let rowsBefore = loaded();
       while ((until.steps !== undefined ? steps < until.steps : loaded() < (until.rows ?? 0)) && performance.now() < deadline) {
         el.scrollTop += step;
         steps++;
         await new Promise(requestAnimationFrame);
         const now = performance.now();
         frames.push(now - last);
+        grew.push(loaded() !== rowsBefore);
+        rowsBefore = loaded();
         last = now;
       }
-      return { frames: frames.slice(1), steps };
+      return { frames: frames.slice(1), grew: grew.slice(1), steps };
     },
     { list, until, step: STEP_PX },
   );
@@ -132,22 +138,20 @@ export async function run(): Promise<void> {
     const script = await floorScript();
     const ours: Scroll[] = [];
     const floors: Scroll[] = [];
-    let trace: Buffer | undefined;
     let rowsScrolled = 0;
+    const freshList = async () => {
+      // A fresh list from its first page, as the opening above shows it.
+      await page.evaluate(async () => {
+        const hooks = (globalThis as any).__veskoE2E;
+        await hooks.showList('preset:read');
+        await hooks.showList('preset:all');
+      });
+      await page.getByTestId('article-row').first().waitFor({ timeout: 60_000 });
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    };
     for (let i = 0; i < SCROLLS; i++) {
-      if (i > 0) {
-        // A fresh list from its first page, as the opening above shows it.
-        await page.evaluate(async () => {
-          const hooks = (globalThis as any).__veskoE2E;
-          await hooks.showList('preset:read');
-          await hooks.showList('preset:all');
-        });
-        await page.getByTestId('article-row').first().waitFor({ timeout: 60_000 });
-        await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-      }
-      if (i === 0) await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
+      if (i > 0) await freshList();
       const scroll = await scrollFrames(page, 'app', { rows: ROWS_TO_SCROLL });
-      if (i === 0) trace = await browser.stopTracing();
       ours.push(scroll);
 
       const { rows, rowHeight } = await page.evaluate(() => {
@@ -166,6 +170,12 @@ export async function run(): Promise<void> {
       await floorPage.context().close();
     }
 
+    // Traced apart from the scrolls above: tracing slows the page it records.
+    await freshList();
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
+    await scrollFrames(page, 'app', { rows: ROWS_TO_SCROLL });
+    const trace = await browser.stopTracing();
+
     const oursFrames = summary(ours.flatMap((s) => s.frames));
     const floorFrames = summary(floors.flatMap((s) => s.frames));
     const metrics = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
@@ -176,9 +186,12 @@ export async function run(): Promise<void> {
     console.log(`    ours:  ${fmt(oursFrames)}`);
     console.log(`    floor: ${fmt(floorFrames)}   (bare react-virtuoso, the same rows at the same height, all in memory)`);
     console.log(`    ours / floor: p95 ${(oursFrames.p95 / floorFrames.p95).toFixed(2)}x, worst ${(oursFrames.worst / floorFrames.worst).toFixed(2)}x, median ${(oursFrames.median / floorFrames.median).toFixed(2)}x   (goal: p95 and worst under ${GOAL_RATIO}x)`);
-    const worsts = (scrolls: Scroll[]) => scrolls.map((x) => Math.max(...x.frames).toFixed(1)).join(', ');
+    const byArrival = (grew: boolean) => ours.flatMap((x) => x.frames.filter((_, k) => x.grew[k] === grew));
+    const [withPage, withoutPage] = [byArrival(true), byArrival(false)];
+    console.log(`    ours, frames in which a page of rows arrived (${withPage.length}): p95 ${percentile(withPage, 95)?.toFixed(1)} ms, worst ${Math.max(0, ...withPage).toFixed(1)} ms; the others: p95 ${percentile(withoutPage, 95)?.toFixed(1)} ms, worst ${Math.max(0, ...withoutPage).toFixed(1)} ms`);
+    const worsts = (scrolls: Scroll[]) => scrolls.map((x) => `${Math.max(...x.frames).toFixed(1)} (step ${x.frames.indexOf(Math.max(...x.frames)) + 2})`).join(', ');
     console.log(`    worst frame of each scroll: ours ${worsts(ours)} ms; floor ${worsts(floors)} ms`);
-    console.log(`  worst main-thread task in the trace of our first scroll: ${worstMainThreadTask(trace!).toFixed(1)} ms`);
+    console.log(`  worst main-thread task in a traced scroll of ours (not counted above): ${worstMainThreadTask(trace).toFixed(1)} ms`);
     console.log(`  page heap after scrolling: ${(metrics / 1024 / 1024).toFixed(1)} MB`);
     await browser.close();
     await host.stop();
