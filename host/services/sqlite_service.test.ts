@@ -23,6 +23,17 @@ sqliteServiceContract('direct', () => ({ service: direct, root }));
 const bridged = useTestPlatform();
 sqliteServiceContract('through the bridge', () => ({ service: bridged().platform.sqlite, root: bridged().dirs.root }));
 
+describe('html_inner_text', () => {
+  it.each<[string, string | number | Uint8Array | null, string | null]>([
+    ['tags dropped, block tags as a space, entities after the tags', '<p>一&amp;lt;</p><P>二</P>\n<b>三</b>', '一&lt; 二 三'],
+    ['NULL for NULL', null, null],
+    ['NULL for a blob', new Uint8Array([60, 112, 62]), null],
+  ])('gives the plain text the page would: %s', async (_name, html, text) => {
+    const h = await direct.open(join(root, 'documents', 'app.db'));
+    expect(await direct.query(h, 'SELECT html_inner_text(?) AS text', [html])).toEqual([{ text }]);
+  });
+});
+
 describe.each([
   ['direct', () => ({ service: direct as SqliteService, root })],
   ['through the bridge', () => ({ service: bridged().platform.sqlite, root: bridged().dirs.root })],

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { BeginMode, RunResult, SqliteService, SqlRow, SqlValue } from '../../src/platform/sqlite_service';
+import { Search } from '../../src/util/search';
 import { countEncodedOccurrences } from '../../src/util/search_count';
 import { foldCase, foldDigest } from '../../src/util/search_fold';
 import { resolveInsideRoot } from './confine';
@@ -213,6 +214,9 @@ function addTextFunctions(db: Connection): void {
     if (typeof parts !== 'string') throw new TypeError('search_count takes its parts as a JSON text');
     return haystack === null ? 0 : countEncodedOccurrences(haystack, parts);
   });
+  // html_inner_text(html): the plain text of an HTML text as the page's
+  // `getInnerTextFromHTMLCode` gives it; NULL for NULL and blobs.
+  db.function('html_inner_text', { deterministic: true }, (html: unknown) => (typeof html === 'string' ? Search.getInnerTextFromHTMLCode(html) : null));
 }
 
 /** Matchers of `contains_any`, by their JSON text: one statement passes the same text for every row. */

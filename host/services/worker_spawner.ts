@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { SpawnedWorker, WorkerEntry, WorkerSpawner } from '../../src/platform/worker_spawner';
 
@@ -6,6 +7,8 @@ const SCOPE_MODULE = new URL('../../src/platform/worker_scope.ts', import.meta.u
 
 /** Worker threads that run the same entry files as the page's Web Workers. */
 export class NodeWorkerSpawner implements WorkerSpawner {
+  readonly parallelism = availableParallelism();
+
   async spawn(entry: WorkerEntry, port: MessagePort, debugName?: string): Promise<SpawnedWorker> {
     const url = new URL(entry.path, entry.moduleUrl);
     if (url.protocol !== 'file:') throw new Error(`A worker entry must be a local file: ${url.protocol}`);

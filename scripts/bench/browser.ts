@@ -101,33 +101,60 @@ async function measureOurs(page: import('playwright-core').Page, url: string, se
   ).then((r) => ({ fps: r.fps, latencies: latenciesOf(r.wheels, r.drawn), bytesPerFrame: r.bytes }));
 }
 
-/** The floor: the same page in a bare headless Chromium, each wheel followed by a screenshot. */
+/**
+ * The floor: the same page in a bare headless Chromium page of
+ * playwright-core at the same size, its CDP screencast started with the
+ * app's settings and each frame answered as it comes, a wheel sent over
+ * CDP every 16 ms. Frames are counted as they arrive.
+ */
 async function measureFloor(browser: import('playwright-core').Browser, url: string, seconds: number): Promise<Outcome> {
   const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
   try {
     const page = await context.newPage();
     await page.goto(url);
     const cdp = await context.newCDPSession(page);
-    const latencies: number[] = [];
-    let frames = 0;
-    let bytes = 0;
+    const drawn: { t: number; y: number; bytes: number }[] = [];
+    cdp.on('Page.screencastFrame', (e: { data: string; sessionId: number; metadata: { scrollOffsetY: number } }) => {
+      drawn.push({ t: performance.now(), y: e.metadata.scrollOffsetY, bytes: Buffer.byteLength(e.data, 'base64') });
+      cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined);
+    });
+    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: WIDTH, maxHeight: HEIGHT, everyNthFrame: 1 });
+    await new Promise((r) => setTimeout(r, 500));
+    const wheels: { t: number; shownY: number }[] = [];
+    const firstDrawn = drawn.length;
     const start = performance.now();
-    while (performance.now() - start < seconds * 1000) {
-      const t0 = performance.now();
-      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: WIDTH / 2, y: HEIGHT / 2, deltaX: 0, deltaY: WHEEL_PIXELS });
-      const { data } = await cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 70 });
-      latencies.push(performance.now() - t0);
-      frames++;
-      bytes += Buffer.byteLength(data, 'base64');
-    }
-    return { fps: frames / ((performance.now() - start) / 1000), latencies, bytesPerFrame: bytes / Math.max(1, frames) };
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        const t = performance.now();
+        if (t - start >= seconds * 1000) {
+          clearInterval(timer);
+          resolve();
+          return;
+        }
+        wheels.push({ t, shownY: drawn.at(-1)?.y ?? 0 });
+        cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: WIDTH / 2, y: HEIGHT / 2, deltaX: 0, deltaY: WHEEL_PIXELS }).catch(() => undefined);
+      }, WHEEL_EVERY_MS);
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const elapsed = (performance.now() - start) / 1000;
+    await cdp.send('Page.stopScreencast').catch(() => undefined);
+    const after = drawn.slice(firstDrawn);
+    const during = after.filter((d) => d.t - start <= seconds * 1000);
+    return {
+      fps: during.length / Math.min(elapsed, seconds),
+      latencies: latenciesOf(wheels, after),
+      bytesPerFrame: during.reduce((a, d) => a + d.bytes, 0) / Math.max(1, during.length),
+    };
   } finally {
     await context.close();
   }
 }
 
+const GOAL_RATIO = 1.5;
+
 export async function run(): Promise<void> {
   const seconds = benchNumber('BENCH_SECONDS', 5, 0.5);
+  const runs = benchNumber('BENCH_RUNS', 3, 1);
   const site = await startBrowsingSite();
   const closeSite = stopAtEnd(() => site.close());
   try {
@@ -136,19 +163,31 @@ export async function run(): Promise<void> {
     const { page } = await openApp(browser, host.launchUrl, { viewport: { width: 1000, height: 900 } });
     await waitForRoot(page, 60_000);
     const url = site.url('/long');
+    // In turns, so that both meet the same machine.
+    const ours: Outcome[] = [];
+    const floors: Outcome[] = [];
     const rss = trackRss(host.pid);
-    const ours = await measureOurs(page, url, seconds);
+    for (let i = 0; i < runs; i++) {
+      ours.push(await measureOurs(page, url, seconds));
+      floors.push(await measureFloor(browser, url, seconds));
+    }
     const peak = rss.stop();
-    const floor = await measureFloor(browser, url, seconds);
+    const pooled = (os: Outcome[]): Outcome => ({
+      fps: median(os.map((o) => o.fps)),
+      latencies: os.flatMap((o) => o.latencies),
+      bytesPerFrame: median(os.map((o) => o.bytesPerFrame)),
+    });
+    const o = pooled(ours);
+    const f = pooled(floors);
 
-    const row = (name: string, o: Outcome) =>
-      `  ${name.padEnd(36)} ${o.fps.toFixed(1).padStart(6)} fps   median ${fmtMs(median(o.latencies.length ? o.latencies : [Number.NaN])).padStart(9)}   p90 ${fmtMs(percentile(o.latencies.length ? o.latencies : [Number.NaN], 90)).padStart(9)}   ${fmtKb(o.bytesPerFrame).padStart(9)} per frame`;
-    console.log(`browser benchmark: the long fixture page at ${WIDTH}x${HEIGHT}, a ${WHEEL_PIXELS} px wheel every ${WHEEL_EVERY_MS} ms for ${seconds} s`);
-    console.log(row('shown web view (app page, drawn)', ours));
-    console.log(row('floor: bare Chromium wheel+screenshot', floor));
-    console.log(`  frames per second, ours / floor:       ${(ours.fps / floor.fps).toFixed(2)}x`);
-    console.log(`  median latency, ours / floor:          ${(median(ours.latencies) / median(floor.latencies)).toFixed(2)}x`);
-    console.log(`  wheels whose movement was drawn:       ${ours.latencies.length}`);
+    const row = (name: string, x: Outcome) =>
+      `  ${name.padEnd(40)} ${x.fps.toFixed(1).padStart(6)} fps   median ${fmtMs(median(x.latencies.length ? x.latencies : [Number.NaN])).padStart(9)}   p90 ${fmtMs(percentile(x.latencies.length ? x.latencies : [Number.NaN], 90)).padStart(9)}   ${fmtKb(x.bytesPerFrame).padStart(9)} per frame`;
+    console.log(`browser benchmark: the long fixture page at ${WIDTH}x${HEIGHT}, a ${WHEEL_PIXELS} px wheel every ${WHEEL_EVERY_MS} ms for ${seconds} s, ${runs} runs in turns (medians)`);
+    console.log(row('shown web view (app page, drawn)', o));
+    console.log(row('floor: bare CDP screencast, playwright', f));
+    console.log(`  frames per second, ours / floor:       ${(o.fps / f.fps).toFixed(2)}x   (goal: at least ${(1 / GOAL_RATIO).toFixed(2)}x)`);
+    console.log(`  median latency, ours / floor:          ${(median(o.latencies) / median(f.latencies)).toFixed(2)}x   (goal: under ${GOAL_RATIO}x)`);
+    console.log(`  wheels whose movement was drawn:       ${o.latencies.length} ours, ${f.latencies.length} floor`);
     console.log(`  host peak memory (rss of the host process): ${fmtMb(peak)}`);
   } finally {
     await closeSite();

@@ -1,5 +1,6 @@
 import { Search } from '../../src/util/search';
-import { parseDocument } from '../../src/util/html_parser';
+import { countWords } from '../../src/util/word_count';
+import { bareInnerText, bareWordCount } from './bare_inner_text';
 import { HANZI, LATIN, mulberry32 } from './sample_text';
 import { benchNumber, fmtMb, isQuick, median, timeRuns, trackPeakMemory } from './bench_util';
 
@@ -88,13 +89,30 @@ export class ArticleWriter {
   }
 }
 
+/** What the app may cost over the least work that gives the same result. */
+const GOAL_RATIO = 1.5;
 const SIZES_KB = [100, 250, 500, 1000];
 
 const fmtMs = (us: number) => `${(us / 1000).toFixed(2)} ms`;
 
+/** Microseconds of one call of each, taken in turns so that both meet the same machine. */
+async function interleaved(ours: () => unknown, floor: () => unknown, runs: number): Promise<{ ours: number[]; floor: number[] }> {
+  const times = { ours: [] as number[], floor: [] as number[] };
+  ours();
+  floor();
+  for (let i = 0; i < runs; i++) {
+    times.ours.push(...(await timeRuns(ours, 1, 0)));
+    times.floor.push(...(await timeRuns(floor, 1, 0)));
+  }
+  return times;
+}
+
 /**
- * The plain text of real-size articles: our tag stripper against a full
- * parse by linkedom and its textContent, over the same generated articles.
+ * The plain text of real-size articles and the word count of that text:
+ * the app's functions against the least work that gives the same results
+ * (bare_inner_text.ts: two regular expressions and the entity table; one
+ * regular expression for the words), checked equal on every article, in
+ * turns over the same generated articles.
  */
 export async function run(): Promise<void> {
   const seed = Number(process.env.BENCH_SEED ?? 20240601);
@@ -106,30 +124,32 @@ export async function run(): Promise<void> {
     articles: Array.from({ length: files }, () => new ArticleWriter(random).write(kb * 1024)),
   }));
 
-  const ours = new Map<number, number[]>();
+  const results: { kb: number; text: { ours: number[]; floor: number[] }; words: { ours: number[]; floor: number[] } }[] = [];
   const memory = trackPeakMemory();
   for (const { kb, articles } of buckets) {
-    const times: number[] = [];
-    for (const html of articles) times.push(...(await timeRuns(() => Search.getInnerTextFromHTMLCode(html), runs, 1)));
-    ours.set(kb, times);
+    const text = { ours: [] as number[], floor: [] as number[] };
+    const words = { ours: [] as number[], floor: [] as number[] };
+    for (const html of articles) {
+      const plain = Search.getInnerTextFromHTMLCode(html);
+      if (bareInnerText(html) !== plain) throw new Error(`the floor's plain text differs from the app's on a ${kb} KB article`);
+      if (bareWordCount(plain) !== countWords(plain)) throw new Error(`the floor's word count differs from the app's on a ${kb} KB article`);
+      const t = await interleaved(() => Search.getInnerTextFromHTMLCode(html), () => bareInnerText(html), runs);
+      const w = await interleaved(() => countWords(plain), () => bareWordCount(plain), runs);
+      text.ours.push(...t.ours);
+      text.floor.push(...t.floor);
+      words.ours.push(...w.ours);
+      words.floor.push(...w.floor);
+    }
+    results.push({ kb, text, words });
   }
-  const peakAfterOurs = memory.stop();
+  const peak = memory.stop();
 
-  const theirs = new Map<number, number[]>();
-  const memory2 = trackPeakMemory();
-  for (const { kb, articles } of buckets) {
-    const times: number[] = [];
-    for (const html of articles) times.push(...(await timeRuns(() => parseDocument(html).body.textContent, runs, 1)));
-    theirs.set(kb, times);
+  console.log(`html utilities over article HTML, ${files} articles per size, ${runs} runs each in turns (seed ${seed}); floor outputs checked equal`);
+  console.log(`${'size'.padEnd(8)}${'plain text'.padStart(12)}${'floor'.padStart(10)}${'ratio'.padStart(8)}${'word count'.padStart(14)}${'floor'.padStart(10)}${'ratio'.padStart(8)}`);
+  for (const { kb, text, words } of results) {
+    const [a, b, c, d] = [median(text.ours), median(text.floor), median(words.ours), median(words.floor)];
+    console.log(`${`${kb} KB`.padEnd(8)}${fmtMs(a).padStart(12)}${fmtMs(b).padStart(10)}${`${(a / b).toFixed(2)}x`.padStart(8)}${fmtMs(c).padStart(14)}${fmtMs(d).padStart(10)}${`${(c / d).toFixed(2)}x`.padStart(8)}`);
   }
-  const peakAfterTheirs = memory2.stop();
-
-  console.log(`plain text of article HTML, ${files} articles per size, ${runs} runs each (seed ${seed})`);
-  console.log(`${'size'.padEnd(8)}${'getInnerTextFromHTMLCode'.padStart(26)}${'linkedom parse+textContent'.padStart(28)}${'ours/linkedom'.padStart(15)}`);
-  for (const { kb } of buckets) {
-    const a = median(ours.get(kb)!);
-    const b = median(theirs.get(kb)!);
-    console.log(`${`${kb} KB`.padEnd(8)}${fmtMs(a).padStart(26)}${fmtMs(b).padStart(28)}${(a / b).toFixed(3).padStart(15)}`);
-  }
-  console.log(`peak resident memory: ${fmtMb(peakAfterOurs)} through our stripper, ${fmtMb(peakAfterTheirs)} through linkedom as well`);
+  console.log(`goal: each ratio under ${GOAL_RATIO}x against the floor`);
+  console.log(`peak resident memory: ${fmtMb(peak)}`);
 }

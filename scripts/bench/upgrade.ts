@@ -5,12 +5,16 @@ import { createTestPlatform } from '../../test/support/platform';
 import { appDatabase, closeAppDatabase, initDatabase } from '../../src/db/app_database';
 import { Preference } from '../../src/store/preference';
 import { Logger } from '../../src/util/logger';
+import { defaultCleaningWorkers } from '../../src/db/content_cleaning/content_cleaner';
+import { type FloorPhases, upgradeBare } from './upgrade_floor';
 import { benchNumber, fmtMb, median, trackPeakMemory } from './bench_util';
 import { HANZI, LATIN, mulberry32 } from './sample_text';
 
 const ARTICLES = benchNumber('BENCH_ARTICLES', 10_000, 200);
 const BATCH = 500;
 const STEP_LINE = /^升级数据库 (\d+ => \d+)/;
+const GOAL_MS = 10_000;
+const GOAL_RATIO = 1.5;
 
 /** Article HTML as the first releases stored it: uncleaned, with scripts, styles and images. */
 function contentOf(random: () => number, targetLength: number, serial: number): string {
@@ -65,7 +69,9 @@ async function writeLibrary(path: string, seed: number): Promise<number> {
 /**
  * The time to bring a version-1 file of 10,000 articles (BENCH_ARTICLES) to
  * version 21 through the real platform, a fresh copy of the same file for
- * each run, with the time of each step.
+ * each run, with the time of each step; against the floor, the same
+ * statements and per-row work by better-sqlite3 and the bare libraries
+ * (upgrade_floor.ts), one of its runs after each of ours.
  */
 export async function run(): Promise<void> {
   const runs = benchNumber('BENCH_RUNS', 3, 1);
@@ -94,12 +100,17 @@ export async function run(): Promise<void> {
       lastStep = { name: m[1], at };
     });
 
+    const threads = defaultCleaningWorkers(tp.platform.workers);
     const totals: number[] = [];
+    const floors: number[] = [];
+    const floorPhases: FloorPhases[] = [];
     const rssBefore = process.memoryUsage().rss;
-    const memory = trackPeakMemory();
+    let peak = 0;
+    let floorPeak = 0;
     for (let i = 0; i < runs; i++) {
       const copy = join(tp.dirs.documents, `run${i}.db`);
       copyFileSync(original, copy);
+      const memory = trackPeakMemory();
       const start = performance.now();
       await initDatabase(copy);
       const end = performance.now();
@@ -109,21 +120,36 @@ export async function run(): Promise<void> {
       const [{ n }] = await appDatabase().rawQuery('SELECT count(*) AS n FROM article');
       if (Number(user_version) !== 21 || Number(n) !== ARTICLES) throw new Error(`run ${i} ended at version ${String(user_version)} with ${String(n)} articles`);
       await closeAppDatabase();
+      peak = Math.max(peak, memory.stop());
+
+      const floorCopy = join(tp.dirs.documents, `floor${i}.db`);
+      copyFileSync(original, floorCopy);
+      const floorMemory = trackPeakMemory();
+      const floorStart = performance.now();
+      floorPhases.push(await upgradeBare(floorCopy, threads));
+      floors.push(performance.now() - floorStart);
+      floorPeak = Math.max(floorPeak, floorMemory.stop());
     }
-    const peak = memory.stop();
     Logger.setSink(undefined);
 
     const total = median(totals);
-    console.log(`schema upgrade benchmark: version 1 -> 21, ${ARTICLES} articles, ${runs} runs`);
+    const floor = median(floors);
+    const seconds = (ms: number[]) => ms.map((t) => (t / 1000).toFixed(2)).join(', ');
+    console.log(`schema upgrade benchmark: version 1 -> 21, ${ARTICLES} articles, ${runs} runs, ${threads} cleaning workers`);
     console.log(`  version-1 file:              ${fmtMb(statSync(original).size)}, ${(contentLength / 1e6).toFixed(1)} M characters of content, written in ${(buildMs / 1000).toFixed(1)} s`);
-    console.log(`  upgrade (median):            ${(total / 1000).toFixed(2)} s   (runs: ${totals.map((t) => (t / 1000).toFixed(2)).join(', ')} s)`);
+    console.log(`  upgrade (median):            ${(total / 1000).toFixed(2)} s   (runs: ${seconds(totals)} s)`);
+    console.log(`  floor (median):              ${(floor / 1000).toFixed(2)} s   (runs: ${seconds(floors)} s; better-sqlite3, linkedom on ${threads} threads, regex strip, pinyin-pro)`);
+    console.log(`  ours / floor:                ${(total / floor).toFixed(2)}x   (goal: under ${GOAL_RATIO}x)`);
+    console.log(`  under ${GOAL_MS / 1000} s (goal):           ${total < GOAL_MS ? 'met' : 'missed'}`);
     console.log(`  per article:                 ${(total / ARTICLES).toFixed(3)} ms`);
-    console.log(`  peak resident memory:        ${fmtMb(peak)} (before the upgrades: ${fmtMb(rssBefore)})`);
+    console.log(`  peak resident memory:        ${fmtMb(peak)} ours, ${fmtMb(floorPeak)} floor (before the upgrades: ${fmtMb(rssBefore)})`);
     console.log('  steps (median):');
     for (const [name, times] of stepTimes) {
       const ms = median(times);
-      if (ms >= 1) console.log(`    ${name.padEnd(10)} ${ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)} ms${name === '20 => 21' ? ' (with the commit of the whole upgrade)' : ''}`);
+      if (ms >= 1) console.log(`    ${name.padEnd(10)} ${ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)} ms${name === '20 => 21' ? ' (with the commit of the whole upgrade and the opening\'s indexes)' : ''}`);
     }
+    console.log('  floor, the same parts (median):');
+    for (const name of Object.keys(floorPhases[0]) as (keyof FloorPhases)[]) console.log(`    ${name.padEnd(10)} ${median(floorPhases.map((p) => p[name])).toFixed(0)} ms`);
   } finally {
     await closeAppDatabase().catch(() => undefined);
     await tp.dispose();

@@ -17,19 +17,32 @@ export interface KeysetQuery {
  * stops early (`return()` on the generator) leaves no statement behind, and
  * other statements run between pages.
  */
-export async function* keysetPages(exec: DatabaseExecutor, query: KeysetQuery): AsyncGenerator<SqlRow[], void, undefined> {
+export async function* keysetPages(
+  exec: DatabaseExecutor,
+  query: KeysetQuery,
+  { readAhead = false }: { readAhead?: boolean } = {},
+): AsyncGenerator<SqlRow[], void, undefined> {
   if (!query.columns.includes('id')) throw new Error('A keyset walk needs the id column');
   const where = query.where ? `(${query.where}) AND id > ?` : 'id > ?';
   const sql = `SELECT ${query.columns.join(', ')} FROM ${query.table} WHERE ${where} ORDER BY id ASC LIMIT ?`;
+  const pageAfter = (lastId: SqlValue) => {
+    const page = exec.rawQuery(sql, [...(query.args ?? []), lastId, query.pageSize]);
+    // A page read ahead for a consumer that stopped is let go unread.
+    page.catch(() => undefined);
+    return page;
+  };
   // Below every row id the database hands out.
-  let lastId: SqlValue = Number.MIN_SAFE_INTEGER;
+  let next = pageAfter(Number.MIN_SAFE_INTEGER);
   for (;;) {
-    const page = await exec.rawQuery(sql, [...(query.args ?? []), lastId, query.pageSize]);
-    if (page.length > 0) {
-      lastId = page[page.length - 1].id;
-      yield page;
-    }
-    if (page.length < query.pageSize) return;
+    const page = await next;
+    const isFull = page.length >= query.pageSize;
+    // With `readAhead` the next page is asked for before the consumer works
+    // on this one, so its answer is on the way meanwhile: for walks whose
+    // writes to the rows of a page do not change what the walk reads.
+    if (isFull && readAhead) next = pageAfter(page[page.length - 1].id);
+    if (page.length > 0) yield page;
+    if (!isFull) return;
+    if (!readAhead) next = pageAfter(page[page.length - 1].id);
   }
 }
 

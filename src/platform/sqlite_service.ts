@@ -23,9 +23,10 @@ export interface SqliteService {
   // (`foldCase` of util/search_fold), and search_fold_digest(), the
   // fingerprint of that folding (`foldDigest`); contains_any(text,
   // needles), 1 when the text holds any string of the JSON array `needles`;
-  // and search_count(text, parts), the non-overlapping matches in the text
+  // search_count(text, parts), the non-overlapping matches in the text
   // of the parts, a JSON list in order of precedence (`countOccurrences` of
-  // util/search_count).
+  // util/search_count); and html_inner_text(html), the plain text of HTML
+  // (`Search.getInnerTextFromHTMLCode` of util/search), NULL for NULL.
   /** Opens (creating the file and its parent directories) and returns a handle. */
   open(path: string): Promise<number>;
   /**

@@ -44,6 +44,11 @@ export interface SpawnedWorker {
 
 export interface WorkerSpawner {
   /**
+   * How many threads the device runs at once (its logical cores), for work
+   * that spreads over several workers; where it is not known, one.
+   */
+  readonly parallelism?: number;
+  /**
    * Starts the entry and gives it `port` (moved, not copied) as its first
    * message. `debugName` names the thread where the runtime lets it be set
    * from here; a Web Worker takes its name from the entry's declaration.

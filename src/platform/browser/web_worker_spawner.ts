@@ -2,6 +2,10 @@ import type { SpawnedWorker, WorkerEntry, WorkerSpawner } from '../worker_spawne
 
 /** Module Web Workers of the page. */
 export class WebWorkerSpawner implements WorkerSpawner {
+  get parallelism(): number {
+    return navigator.hardwareConcurrency || 1;
+  }
+
   async spawn(entry: WorkerEntry, port: MessagePort, _debugName?: string): Promise<SpawnedWorker> {
     const worker = entry.startWebWorker();
     const ended = new Promise<Error>((resolve) => {
