@@ -33,8 +33,9 @@ import ts from 'typescript';
 export const floors: readonly (readonly string[])[] = [
   // 0: the platform interfaces and their browser implementations
   ['platform'],
-  // 1: small helpers with no knowledge of records
-  ['util', 'store/file_cache/safe_names.ts'],
+  // 1: small helpers with no knowledge of records; with them the worker
+  // framework, which knows only the platform (its workers' entrances sit higher)
+  ['util', 'store/file_cache/safe_names.ts', 'isolater'],
   // 2: record types and mark styles; also the record-like types that sit in
   // a higher folder by the layout but hold nothing of it
   ['model', 'store/file_cache/cache_file.ts', 'store/match_mode.ts', 'store/search_result.ts', 'reader/reader_location.ts'],
@@ -44,8 +45,12 @@ export const floors: readonly (readonly string[])[] = [
   // framework; with them the identifier repair, which writes its progress
   // to the preferences, and the values the settings hold or fill
   [
-    'store', 'client', 'cloud_drive_client', 'isolater',
-    'db/fix_uuid_duplicates.ts', 'reader/toolbar_menu_item.ts', 'export/exporter_registry.ts', 'bulk_selection/bulk_mode_provider.ts',
+    'store', 'client', 'cloud_drive_client',
+    'db/fix_uuid_duplicates.ts', 'reader/toolbar_menu_item.ts',
+    // a worker's start, which readies what every worker needs (the URL
+    // hasher of the cloud-drive client), and the entrances of the workers
+    // below the views that run through it
+    'isolater/worker_entry.ts', 'isolater/probe/probe_worker.ts', 'isolater/zip_archive/zip_archive_worker.ts', 'db/content_cleaning_worker.ts', 'export/exporter_registry.ts', 'bulk_selection/bulk_mode_provider.ts',
   ],
   // 5: the web-view adapter
   ['webview'],

@@ -5,7 +5,7 @@ import { createTestPlatform } from '../../test/support/platform';
 import { appDatabase, closeAppDatabase, initDatabase } from '../../src/db/app_database';
 import { Preference } from '../../src/store/preference';
 import { Logger } from '../../src/util/logger';
-import { defaultCleaningWorkers } from '../../src/db/content_cleaning/content_cleaner';
+import { defaultCleaningWorkers } from '../../src/db/content_cleaner';
 import { type FloorPhases, upgradeBare } from './upgrade_floor';
 import { benchNumber, fmtMb, median, trackPeakMemory } from './bench_util';
 import { HANZI, LATIN, mulberry32 } from './sample_text';

@@ -8,7 +8,7 @@ import { legacyReaderThemePreferences } from './legacy_reader_theme_preferences'
 import { ReaderThemeDB } from './reader_theme_db';
 import { runUpgradeStatements } from './upgrade_statement';
 import { loadPinyin } from '../util/lazy_modules';
-import type { ContentCleaner } from './content_cleaning/content_cleaner';
+import type { ContentCleaner } from './content_cleaner';
 import { PipelinedStatements } from './pipelined_statements';
 
 /*
@@ -30,7 +30,7 @@ export async function cleanArticleContents(
   options: { workers?: number; waitForWorkers?: boolean } = {},
 ): Promise<void> {
   // Loaded when a file this old is opened, which few ever are.
-  const { ContentCleaner, defaultCleaningWorkers } = await import('./content_cleaning/content_cleaner');
+  const { ContentCleaner, defaultCleaningWorkers } = await import('./content_cleaner');
   const { workers = defaultCleaningWorkers(), waitForWorkers = false } = options;
   let cleaner: Promise<ContentCleaner> | undefined;
   // Pages read but not yet written, cleaned meanwhile by the workers; a few

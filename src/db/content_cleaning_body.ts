@@ -1,5 +1,5 @@
-import type { ChildIsolateController } from '../../isolater/isolate_controller';
-import { trimUselessTagAndAttr } from '../trim_useless_tag_and_attr';
+import type { ChildIsolateController } from '../isolater/isolate_controller';
+import { trimUselessTagAndAttr } from './trim_useless_tag_and_attr';
 import { CLEAN } from './content_cleaning_protocol';
 
 /** Cleans what it is sent, a list of contents at a time, until the primary closes. */

@@ -1,4 +1,4 @@
-import type { WorkerEntry } from '../../platform/worker_spawner';
+import type { WorkerEntry } from '../platform/worker_spawner';
 
 /** A worker that cleans stored article HTML as the schema upgrade to version 4 does. */
 export const contentCleaningWorker: WorkerEntry = {

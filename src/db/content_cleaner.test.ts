@@ -1,12 +1,12 @@
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetApplicationState } from '../../../test/support/app_state';
-import { createOldAppDatabase, type Version1Article } from '../../../test/support/old_app_database';
-import { useTestPlatform } from '../../../test/support/platform';
-import { PrimaryIsolateController } from '../../isolater/isolate_controller';
-import { Database, type SqlRow } from '../database';
-import { cleanArticleContents } from '../upgrade_migrations';
+import { resetApplicationState } from '../../test/support/app_state';
+import { createOldAppDatabase, type Version1Article } from '../../test/support/old_app_database';
+import { useTestPlatform } from '../../test/support/platform';
+import { PrimaryIsolateController } from '../isolater/isolate_controller';
+import { Database, type SqlRow } from './database';
+import { cleanArticleContents } from './upgrade_migrations';
 
 const testPlatform = useTestPlatform();
 beforeEach(() => resetApplicationState());

@@ -1,7 +1,7 @@
-import { PrimaryIsolateController } from '../../isolater/isolate_controller';
-import { platform } from '../../platform/index';
-import type { WorkerSpawner } from '../../platform/worker_spawner';
-import { Logger } from '../../util/logger';
+import { PrimaryIsolateController } from '../isolater/isolate_controller';
+import { platform } from '../platform/index';
+import type { WorkerSpawner } from '../platform/worker_spawner';
+import { Logger } from '../util/logger';
 import { CLEAN } from './content_cleaning_protocol';
 import { contentCleaningWorker } from './content_cleaning_worker_entry';
 
@@ -38,7 +38,7 @@ export class ContentCleaner {
 
   /** With `waitForWorkers`, it is ready once its workers are (or have failed to start), and the page cleans only where none started. */
   static async start(workers: number, { spawner = platform().workers, waitForWorkers = false }: { spawner?: WorkerSpawner; waitForWorkers?: boolean } = {}): Promise<ContentCleaner> {
-    const { trimUselessTagAndAttr } = await import('../trim_useless_tag_and_attr');
+    const { trimUselessTagAndAttr } = await import('./trim_useless_tag_and_attr');
     const cleaner = new ContentCleaner(trimUselessTagAndAttr);
     if (workers > 0) {
       const started = cleaner.startWorkers(workers, spawner);

@@ -1,4 +1,4 @@
-import { runIsolateEntry } from '../../isolater/worker_entry';
+import { runIsolateEntry } from '../isolater/worker_entry';
 import { serveContentCleaning } from './content_cleaning_body';
 
 runIsolateEntry(serveContentCleaning);
