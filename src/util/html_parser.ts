@@ -81,7 +81,13 @@ export function parseFragment(html: string): DocumentFragment {
   const { document } = parseHTML(SHELL);
   const template = document.createElement('template');
   template.innerHTML = html;
-  return template.content;
+  // linkedom's `content` is a deep copy of what was parsed, a second node
+  // for every node of the article; the parsed nodes move over instead. A
+  // doctype is copied as before: linkedom keeps it outside its node chain,
+  // so it does not leave the template when it is appended elsewhere.
+  const fragment = document.createDocumentFragment();
+  for (const child of Array.from(template.childNodes)) fragment.appendChild(child.nodeType === DOCUMENT_TYPE_NODE ? child.cloneNode(true) : child);
+  return fragment;
 }
 
 /*
