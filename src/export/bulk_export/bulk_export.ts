@@ -190,11 +190,20 @@ export async function _bulkExportArticleIntoZipArchive(
   ids: readonly number[],
   progressListener: BulkExportProgressListener | undefined,
   name: string,
+  prepared: Promise<void> = Promise.resolve(),
 ): Promise<string | null> {
   const fs = platform().fs;
   const ext = converter.ext ?? '';
   const archivePath = `${(await fs.directories()).temp}/${name}_${randomUint32()}.zip`;
-  const archive = await ZipArchiveIsolate.create(archivePath);
+  let archive: ZipArchiveIsolate;
+  try {
+    archive = await ZipArchiveIsolate.create(archivePath);
+  } catch (err) {
+    // The converter is released by the caller once its preparation has
+    // ended, whatever came of it; its own failure is the one told.
+    await prepared;
+    throw err;
+  }
   // The worker packs while the next article converts: calls are sent
   // without waiting, up to a bound, and the worker serves them in order.
   const pending: Promise<void>[] = [];
@@ -209,6 +218,7 @@ export async function _bulkExportArticleIntoZipArchive(
   // entries of one name, which unzip asks to replace.
   const packedImages = new Set<string>();
   try {
+    await prepared;
     await _fetchArticle(
       async (article) => {
         const result = await converter.convert(article, { exportImages });
@@ -258,10 +268,13 @@ export async function bulkExportArticle(
   const converter = option.converter;
   try {
     if (option.format === ExportArticleFormat.Notion && !(await converter.checkOptionReady(context))) return null;
-    await converter.prepare();
     if (option.compress) {
-      return await _bulkExportArticleIntoZipArchive(converter, option.exportImages, ids, progressListener, bulkExportArchiveName(converter.ext ?? ''));
+      // The archive's worker loads while the converter's does; neither needs the other.
+      const prepared = converter.prepare();
+      prepared.catch(() => undefined);
+      return await _bulkExportArticleIntoZipArchive(converter, option.exportImages, ids, progressListener, bulkExportArchiveName(converter.ext ?? ''), prepared);
     }
+    await converter.prepare();
     return await _bulkExportArticle(converter, option.format, option.exportImages, ids, progressListener);
   } catch (err) {
     void uploadException(describe(err), 'BulkExportArticleError', {
