@@ -1,9 +1,13 @@
-import { parseHTML } from 'linkedom';
+import { parseHTML } from 'linkedom/worker';
 
 /*
  * Stored article HTML is parsed here only, by one pure-JavaScript parser in
  * the page, the workers and the tests alike, so a content that passes through
  * an edit serialises to the same text wherever the edit ran.
+ *
+ * linkedom's single-file build of the same release: its module tree is some
+ * two hundred files, which a worker thread of the Node host took 0.2 s to
+ * load before its first conversion; the one file loads in a fifth of that.
  */
 
 const SHELL = '<!DOCTYPE html><html><head></head><body></body></html>';
