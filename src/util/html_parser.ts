@@ -5,9 +5,10 @@ import { parseHTML } from 'linkedom/worker';
  * the page, the workers and the tests alike, so a content that passes through
  * an edit serialises to the same text wherever the edit ran.
  *
- * linkedom's single-file build of the same release: its module tree is some
- * two hundred files, which a worker thread of the Node host took 0.2 s to
- * load before its first conversion; the one file loads in a fifth of that.
+ * linkedom's single-file build of the same release: its module tree (125
+ * files of its own, more of its dependencies) took a worker thread of the
+ * Node host 0.2 s to load before its first conversion; the one file loads
+ * in a fifth of that.
  */
 
 const SHELL = '<!DOCTYPE html><html><head></head><body></body></html>';
