@@ -1,6 +1,7 @@
 import { randomFillSync } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { unzipSync, Zip, ZipDeflate } from 'fflate';
+import { unzipSync } from 'fflate';
 import { closeAppDatabase, initDatabase } from '../../src/db/app_database';
 import { ArticleDB } from '../../src/db/article_db';
 import { MarkdownConverter } from '../../src/export/article_converter';
@@ -9,13 +10,15 @@ import { ExportArticleFormat } from '../../src/export/bulk_export/export_article
 import { Article } from '../../src/model/article';
 import { uuidGenerator } from '../../src/model/common';
 import { UnmodifiableArticle } from '../../src/model/unmodifiable_article';
+import { FileSystemAccessDialogs } from '../../src/platform/browser/file_system_access_dialogs';
 import { setFileDialogs } from '../../src/platform/file_dialogs';
 import { FileCacheStore } from '../../src/store/file_cache/file_cache_store';
 import { Preference } from '../../src/store/preference';
 import { Logger } from '../../src/util/logger';
-import { ManualFileDialogs } from '../../test/support/manual_file_dialogs';
 import { createTestPlatform } from '../../test/support/platform';
 import { benchNumber, fmtMb, median, trackPeakMemory } from './bench_util';
+import { BareMarkdownExport } from './bare_markdown_export';
+import { DiskPickers } from './disk_file_handles';
 import { ArticleWriter } from './html';
 import { mulberry32 } from './sample_text';
 
@@ -51,31 +54,27 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - t0) / 1e6;
 }
 
-/** fflate's streaming zip over the same entries, in this thread, into memory. */
-function zipInPlainNode(entries: Record<string, Uint8Array>): number {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const zip = new Zip((err, chunk) => {
-    if (err) throw err;
-    chunks.push(chunk);
-    size += chunk.length;
-  });
-  for (const [name, bytes] of Object.entries(entries)) {
-    const entry = new ZipDeflate(name);
-    zip.add(entry);
-    entry.push(bytes, true);
+/** The peak resident memory of several stretches of one run, kept apart. */
+class PeakMemory {
+  peak = 0;
+  async during<T>(fn: () => Promise<T>): Promise<T> {
+    const tracker = trackPeakMemory();
+    try {
+      return await fn();
+    } finally {
+      this.peak = Math.max(this.peak, tracker.stop());
+    }
   }
-  zip.end();
-  return size;
 }
 
 /**
- * A Markdown export of stored articles into one zip archive, as the bulk
- * bar runs it: articles read ten at a time, converted in the Markdown
+ * A Markdown export of stored articles, as the bulk bar runs it: into one
+ * zip archive (articles read ten at a time, converted in the Markdown
  * worker, packed by the zip worker with the images streamed from the
- * cache, and the archive saved through the dialogs. The floor is fflate
- * zipping the same entry bytes in plain Node; the conversion alone (the
- * Markdown worker over the same articles) is measured beside it.
+ * cache, the archive saved through the dialogs) and into a picked
+ * directory. Each is timed against its floor in the same run, turn about:
+ * the bare libraries doing the same work in one thread (better-sqlite3,
+ * linkedom, turndown, fflate, node:fs), with none of the application's code.
  */
 export async function run(): Promise<void> {
   const count = benchNumber('BENCH_ARTICLES', 200, 5);
@@ -117,27 +116,49 @@ export async function run(): Promise<void> {
       ids.push(await ArticleDB.create(a));
     }
 
+    const vaultDir = await FileCacheStore.appFileVaultDir();
+    const bare = await BareMarkdownExport.open(join(test.dirs.documents, 'vesko.db.db'), vaultDir);
     const getFiles = recordGetFiles();
-    const dialogs = new ManualFileDialogs();
-    setFileDialogs(dialogs);
-    const option = { format: ExportArticleFormat.Markdown, compress: true, exportImages: true };
-    const exportMemory = trackPeakMemory();
-    const ours: number[] = [];
+    // The page's own dialogs, over handles on disk where the browser's would be.
+    const pickers = new DiskPickers();
+    setFileDialogs(new FileSystemAccessDialogs(fs, pickers));
+    const picked = join(test.dirs.root, 'picked');
+    const zipOption = { format: ExportArticleFormat.Markdown, compress: true, exportImages: true };
+    const fileOption = { format: ExportArticleFormat.Markdown, compress: false, exportImages: true };
+    const memory = { zip: new PeakMemory(), zipFloor: new PeakMemory(), files: new PeakMemory(), filesFloor: new PeakMemory() };
+    const times = { zip: [] as number[], zipFloor: [] as number[], files: [] as number[], filesFloor: [] as number[], bareConversion: [] as number[] };
+    const floorDir = join(test.dirs.temp, 'floor');
+    await mkdir(floorDir);
     for (let r = 0; r < runs; r++) {
-      dialogs.saveAnswer = `saved/run-${r}.zip`;
-      ours.push(await timed(() => bulkExportArticle(undefined, option, ids)));
+      // Turn about, so that neither side always meets the caches the other warmed.
+      const zipApp = async () => {
+        pickers.saveTo = join(picked, `run-${r}.zip`);
+        times.zip.push(await memory.zip.during(() => timed(() => bulkExportArticle(undefined, zipOption, ids))));
+      };
+      const zipFloor = async () => {
+        times.zipFloor.push(await memory.zipFloor.during(() => timed(async () => bare.zipInto(ids, join(floorDir, `run-${r}.zip`)))));
+        times.bareConversion.push(bare.conversionMs);
+      };
+      const filesApp = async () => {
+        pickers.directory = join(picked, `run-${r}`);
+        times.files.push(await memory.files.during(() => timed(() => bulkExportArticle(undefined, fileOption, ids))));
+      };
+      const filesFloor = async () => {
+        times.filesFloor.push(await memory.filesFloor.during(() => timed(async () => bare.writeInto(ids, join(floorDir, `run-${r}`)))));
+      };
+      for (const step of r % 2 === 0 ? [zipApp, zipFloor, filesApp, filesFloor] : [zipFloor, zipApp, filesFloor, filesApp]) await step();
     }
-    const exportPeak = exportMemory.stop();
-    const archive = await fs.readBytes(`saved/run-0.zip`);
+    getFiles.stop();
+    bare.close();
+    const archive = await readFile(join(picked, 'run-0.zip'));
     const entries = unzipSync(archive);
     const entryBytes = Object.values(entries).reduce((n, b) => n + b.length, 0);
+    const floorEntries = unzipSync(await readFile(join(floorDir, 'run-0.zip')));
+    if (Object.keys(floorEntries).length !== Object.keys(entries).length) {
+      throw new Error(`The floor packed ${Object.keys(floorEntries).length} entries, the export ${Object.keys(entries).length}`);
+    }
 
-    const floorMemory = trackPeakMemory();
-    const floor: number[] = [];
-    for (let r = 0; r < runs; r++) floor.push(await timed(async () => zipInPlainNode(entries)));
-    const floorPeak = floorMemory.stop();
-
-    // The conversion alone, through the same converter and worker.
+    // The application's conversion alone, through the same converter and worker, beside the bare one.
     const articles = (await ArticleDB.getListForExport(`id IN (${ids.map(() => '?').join(',')})`, ids)).map((a) => new UnmodifiableArticle(a));
     const conversion: number[] = [];
     for (let r = 0; r < runs; r++) {
@@ -154,16 +175,18 @@ export async function run(): Promise<void> {
       );
     }
 
-    getFiles.stop();
-
-    const [o, f, c] = [median(ours), median(floor), median(conversion)];
-    console.log(`Markdown export into a zip: ${count} articles of ${ARTICLE_BYTES / 1024} KB with ${IMAGES_PER_ARTICLE} cached ${IMAGE_BYTES / 1024} KB images each, ${runs} runs (seed ${seed})`);
+    const m = (values: number[]) => median(values);
+    console.log(`Markdown export: ${count} articles of ${ARTICLE_BYTES / 1024} KB with ${IMAGES_PER_ARTICLE} cached ${IMAGE_BYTES / 1024} KB images each, ${runs} runs (seed ${seed})`);
     console.log(`  archive: ${Object.keys(entries).length} entries, ${fmtMb(entryBytes)} of entries, ${fmtMb(archive.length)} packed`);
-    console.log(`  bulk export, median:                   ${fmtS(o)}`);
-    console.log(`  floor, fflate in plain Node, median:   ${fmtS(f)}`);
-    console.log(`  conversion alone (Markdown worker):    ${fmtS(c)}`);
-    console.log(`  ratio export / (2 x floor + conversion): ${(o / (2 * f + c)).toFixed(2)} (goal at most 1)`);
-    console.log(`  ratio export / (floor + conversion):     ${(o / (f + c)).toFixed(2)}`);
+    console.log(`${''.padEnd(26)}${'export'.padStart(10)}${'floor'.padStart(10)}${'ratio'.padStart(8)}${'peak memory, export / floor'.padStart(32)}`);
+    const line = (label: string, ours: number[], floor: number[], oursPeak: number, floorPeak: number) =>
+      console.log(
+        `${label.padEnd(26)}${fmtS(m(ours)).padStart(10)}${fmtS(m(floor)).padStart(10)}${(m(ours) / m(floor)).toFixed(2).padStart(8)}${`${fmtMb(oursPeak)} / ${fmtMb(floorPeak)}`.padStart(32)}`,
+      );
+    line('into a zip archive', times.zip, times.zipFloor, memory.zip.peak, memory.zipFloor.peak);
+    line('into a directory', times.files, times.filesFloor, memory.files.peak, memory.filesFloor.peak);
+    console.log(`  conversion alone: the app's converter and worker ${fmtS(m(conversion))}, bare turndown on linkedom ${fmtS(m(times.bareConversion))}, ratio ${(m(conversion) / m(times.bareConversion)).toFixed(2)}`);
+    console.log('  floor: better-sqlite3 reads, linkedom + turndown, node:fs, fflate\'s streaming zip, in one thread; goal: each export at most 2x its floor');
     const calls = getFiles.calls;
     const over = calls.filter((ms) => ms > GET_FILES_GOAL_MS).length;
     console.log(
@@ -171,7 +194,6 @@ export async function run(): Promise<void> {
         ? '  getFiles: no calls'
         : `  getFiles, the image lookups: ${calls.length} calls, median ${fmtMs(median(calls))}, slowest ${fmtMs(Math.max(...calls))}, ${over} over ${GET_FILES_GOAL_MS} ms (goal none)`,
     );
-    console.log(`  peak resident memory: ${fmtMb(exportPeak)} during the exports, ${fmtMb(floorPeak)} during the floor`);
   } finally {
     setFileDialogs(undefined);
     FileCacheStore._resetForTest();

@@ -132,10 +132,11 @@ export abstract class ArticleConverter {
    * document keeps its head as written; only its body is rewritten.
    */
   static async extractAndReplaceHTMLImages(link: string, exportImages: boolean, html: string): Promise<HTMLImageExportResult> {
-    const { extractImageUrls, replaceImageSrc } = await loadHtmlTools();
+    const { imageSources } = await loadHtmlTools();
     const bounds = bodyBounds(html);
     const fragment = bounds ? html.slice(bounds.start, bounds.end) : html;
-    const urls = extractImageUrls(fragment, { uploadedImageOnly: !exportImages });
+    const sources = imageSources(fragment, { uploadedImageOnly: !exportImages });
+    const urls = sources.urls;
     if (urls.length === 0) return new HTMLImageExportResult(html, []);
     const entries = await FileCacheStore.instance.getFiles({ ua: EXPORT_IMAGE_USER_AGENT, referer: link }, urls);
     if (entries.size === 0) return new HTMLImageExportResult(html, []);
@@ -147,7 +148,7 @@ export abstract class ArticleConverter {
       names.set(url, name);
       images.push(new ExportedImageFile(name, await FileCacheStore.cacheFilePath(entry.localPath, false)));
     }
-    const rewritten = replaceImageSrc(fragment, (url) => names.get(url) ?? url);
+    const rewritten = sources.replace((url) => names.get(url) ?? url);
     const parsedContent = bounds ? html.slice(0, bounds.start) + rewritten + html.slice(bounds.end) : rewritten;
     return new HTMLImageExportResult(parsedContent, images);
   }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type Platform, setPlatform } from '../platform/index';
 import type { LaunchMode, UrlLauncher } from '../platform/url_launcher';
-import { extracTextForTTS, extractImageUrls, replaceImageSrc, unwrapNode, unwrapNodes } from './html';
+import { extracTextForTTS, extractImageUrls, imageSources, replaceImageSrc, unwrapNode, unwrapNodes } from './html';
 import { launchURL } from './launch_url';
 import { parseFragment, serializeChildren } from './html_parser';
 
@@ -51,6 +51,25 @@ describe('replaceImageSrc', () => {
     const asked: string[] = [];
     replaceImageSrc(html, (url) => (asked.push(url), url));
     expect(asked).toEqual(['s1.png', 'p1.webp', 'p.jpg']);
+  });
+});
+
+describe('imageSources', () => {
+  it.each([
+    ['every image, SVG ones too', false, '<picture><source srcset="a.webp 1x"><img src="a.jpg"></picture><svg><image href="c.svg"/></svg><img srcset="a.jpg 2x">'],
+    ['uploaded images only', true, '<img src="/images/a.png"><img src="https://cdn.example/b.png"><img srcset="/images/a.png 2x" src="x.png">'],
+    ['a fragment whose addresses need escaping when written', false, '<img src="a.png?x=1&amp;y=&quot;2&quot;" alt="&lt;b&gt;"><p>&amp;lt;</p>'],
+  ])('gives what extractImageUrls and then replaceImageSrc give: %s', (_name, uploadedImageOnly, html) => {
+    const sources = imageSources(html, { uploadedImageOnly });
+    expect(sources.urls).toEqual(extractImageUrls(html, { uploadedImageOnly }));
+    const mapper = (url: string) => `images/${url.length}.png`;
+    expect(sources.replace(mapper)).toBe(replaceImageSrc(html, mapper));
+  });
+
+  it('refuses a second rewrite of the fragment it already changed', () => {
+    const sources = imageSources('<img src="a.png">');
+    sources.replace((url) => `images/${url}`);
+    expect(() => sources.replace((url) => url)).toThrow();
   });
 });
 

@@ -93,10 +93,9 @@ function _resolveImageUrl(element: Element): string | null {
 /** Uploaded images are served by the account's own server under this path. */
 const UPLOADED_IMAGE_PREFIX = '/images/';
 
-/** The distinct image addresses of an HTML fragment, in document order. */
-export function extractImageUrls(html: string, { uploadedImageOnly = false }: { uploadedImageOnly?: boolean } = {}): string[] {
+function imageUrlsOf(fragment: DocumentFragment, uploadedImageOnly: boolean): string[] {
   const urls = new Set<string>();
-  for (const element of Array.from(parseFragment(html).querySelectorAll('img, source, image'))) {
+  for (const element of Array.from(fragment.querySelectorAll('img, source, image'))) {
     const url = _resolveImageUrl(element);
     if (url == null || (uploadedImageOnly && !url.startsWith(UPLOADED_IMAGE_PREFIX))) continue;
     urls.add(url);
@@ -104,12 +103,7 @@ export function extractImageUrls(html: string, { uploadedImageOnly = false }: { 
   return [...urls];
 }
 
-/**
- * The fragment with each img and source address replaced by mapper(address).
- * One address stands in place of a whole srcset; SVG images are left alone.
- */
-export function replaceImageSrc(html: string, mapper: (url: string) => string): string {
-  const fragment = parseFragment(html);
+function rewriteImageSrc(fragment: DocumentFragment, mapper: (url: string) => string): string {
   for (const element of Array.from(fragment.querySelectorAll('img, source'))) {
     const url = _resolveImageUrl(element);
     if (url == null) continue;
@@ -121,6 +115,45 @@ export function replaceImageSrc(html: string, mapper: (url: string) => string): 
     }
   }
   return serializeChildren(fragment);
+}
+
+/** The distinct image addresses of an HTML fragment, in document order. */
+export function extractImageUrls(html: string, { uploadedImageOnly = false }: { uploadedImageOnly?: boolean } = {}): string[] {
+  return imageUrlsOf(parseFragment(html), uploadedImageOnly);
+}
+
+/**
+ * The fragment with each img and source address replaced by mapper(address).
+ * One address stands in place of a whole srcset; SVG images are left alone.
+ */
+export function replaceImageSrc(html: string, mapper: (url: string) => string): string {
+  return rewriteImageSrc(parseFragment(html), mapper);
+}
+
+/** A fragment's image addresses, and the one rewrite of them that may follow. */
+export interface ImageSources {
+  /** As `extractImageUrls` gives them. */
+  readonly urls: string[];
+  /** As `replaceImageSrc` writes it; once only, as it changes the parsed fragment. */
+  replace(mapper: (url: string) => string): string;
+}
+
+/**
+ * `extractImageUrls` and then `replaceImageSrc` of the same HTML, over one
+ * parse: an export looks the addresses up between the two, and parsing a
+ * long article is most of the cost of either.
+ */
+export function imageSources(html: string, { uploadedImageOnly = false }: { uploadedImageOnly?: boolean } = {}): ImageSources {
+  const fragment = parseFragment(html);
+  let replaced = false;
+  return {
+    urls: imageUrlsOf(fragment, uploadedImageOnly),
+    replace(mapper) {
+      if (replaced) throw new Error('The image sources were already replaced');
+      replaced = true;
+      return rewriteImageSrc(fragment, mapper);
+    },
+  };
 }
 
 /** Replaces an element by its children, in their order; an empty one just goes. */

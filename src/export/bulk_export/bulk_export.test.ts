@@ -15,6 +15,7 @@ import { setFileDialogs } from '../../platform/file_dialogs';
 import { Preference } from '../../store/preference';
 import { CRASH_REPORT_FILE, initBugly } from '../../util/crash_report';
 import { Logger } from '../../util/logger';
+import { ZipArchiveIsolate } from '../../isolater/zip_archive/zip_archive_isolate';
 import { MarkdownConverter } from '../article_converter';
 import { _fetchArticle, bulkExportArticle } from './bulk_export';
 import { ExportArticleFormat } from './export_article_format';
@@ -229,6 +230,41 @@ describe('the zip route', () => {
     expect(await bulkExportArticle(undefined, ZIP, [await store('a', '<p>x</p>')])).toBeNull();
     expect(dialogs.savedAs).toHaveLength(1);
     expect(await tempZips()).toEqual([]);
+  });
+
+  it('tells of a converter that cannot be prepared once the archive is started, and removes the temporary file', async () => {
+    const create = ZipArchiveIsolate.create;
+    let created!: () => void;
+    const archiveStarted = new Promise<void>((resolve) => (created = resolve));
+    vi.spyOn(ZipArchiveIsolate, 'create').mockImplementation(async (...args) => {
+      const archive = await create(...args);
+      created();
+      return archive;
+    });
+    vi.spyOn(MarkdownConverter.prototype, 'prepare').mockImplementation(async () => {
+      await archiveStarted;
+      throw new Error('no worker');
+    });
+    await expect(bulkExportArticle(undefined, ZIP, [await store('a', '<p>x</p>')])).rejects.toThrow('no worker');
+    expect(dialogs.savedAs).toEqual([]);
+    expect(await tempZips()).toEqual([]);
+  });
+
+  it('releases the converter only after its preparation has ended when the archive cannot be created', async () => {
+    const events: string[] = [];
+    const prepare = MarkdownConverter.prototype.prepare;
+    vi.spyOn(MarkdownConverter.prototype, 'prepare').mockImplementation(async function (this: MarkdownConverter) {
+      await prepare.call(this);
+      events.push('prepared');
+    });
+    const dispose = MarkdownConverter.prototype.dispose;
+    vi.spyOn(MarkdownConverter.prototype, 'dispose').mockImplementation(function (this: MarkdownConverter) {
+      events.push('disposed');
+      return dispose.call(this);
+    });
+    vi.spyOn(ZipArchiveIsolate, 'create').mockRejectedValue(new Error('no archive'));
+    await expect(bulkExportArticle(undefined, ZIP, [await store('a', '<p>x</p>')])).rejects.toThrow('no archive');
+    expect(events).toEqual(['prepared', 'disposed']);
   });
 
   it('removes the temporary file when the converter throws in mid-run', async () => {

@@ -26,6 +26,32 @@ const BATCH_SIZE = 10;
 const OCTET_STREAM = 'application/octet-stream';
 /** Entries handed to the zip worker and not yet written, at most. */
 const MAX_PENDING_ARCHIVE_CALLS = 16;
+/** Images of the file route read or being written, at most. */
+const MAX_PENDING_IMAGE_SAVES = 16;
+
+/**
+ * Tasks run one after another behind the caller: `add` returns once the
+ * task is queued, waiting first while `limit` tasks are ahead of it. A
+ * task must handle its own failures.
+ */
+class SerialQueue {
+  private tail: Promise<void> = Promise.resolve();
+  private readonly pending: Promise<void>[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async add(task: () => Promise<void>): Promise<void> {
+    const next = this.tail.then(task);
+    // A failed task does not hold up the ones behind it.
+    this.tail = next.catch(() => undefined);
+    this.pending.push(next);
+    while (this.pending.length > this.limit) await this.pending.shift();
+  }
+
+  async drain(): Promise<void> {
+    while (this.pending.length > 0) await this.pending.shift();
+  }
+}
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -120,20 +146,32 @@ export async function _bulkExportArticle(
       if (answer === ConfirmResult.Confirm || answer === ConfirmResult.Middle) await dialogs.saveInto(directory, name, bytes, { mimeType, replace: true });
     }
     for (const image of result.images ?? []) {
-      try {
-        const mime = mimeTypeOfExtension(extensionOf(image.file)) || OCTET_STREAM;
-        await dialogs.saveInto(directory, image.name, await fs.readBytes(image.file), { mimeType: mime, replace: true });
-      } catch (err) {
-        Logger.e(`Exporter:${ext}: the image ${image.name} was not saved: ${describe(err)}`);
-      }
+      const target = directory;
+      await saveImage(async () => {
+        try {
+          const mime = mimeTypeOfExtension(extensionOf(image.file)) || OCTET_STREAM;
+          await dialogs.saveInto(target, image.name, await fs.readBytes(image.file), { mimeType: mime, replace: true });
+        } catch (err) {
+          Logger.e(`Exporter:${ext}: the image ${image.name} was not saved: ${describe(err)}`);
+        }
+      });
     }
   };
 
   const listWithoutContent = async (bytes: Uint8Array): Promise<void> => {
+    await images.drain();
     if (directory) await dialogs.saveInto(directory, getFileTitleForNoContentLinksFile(), bytes, { mimeType: 'text/plain', replace: true });
   };
 
-  await _fetchArticle(convertOne, listWithoutContent, ids, progressListener);
+  // Images are written one after another while the next article converts;
+  // every one is written before the run answers, however it ends.
+  const images = new SerialQueue(MAX_PENDING_IMAGE_SAVES);
+  const saveImage = (save: () => Promise<void>) => images.add(save);
+  try {
+    await _fetchArticle(convertOne, listWithoutContent, ids, progressListener);
+  } finally {
+    await images.drain();
+  }
   return directory ? directory.id : '';
 }
 
@@ -152,11 +190,20 @@ export async function _bulkExportArticleIntoZipArchive(
   ids: readonly number[],
   progressListener: BulkExportProgressListener | undefined,
   name: string,
+  prepared: Promise<void> = Promise.resolve(),
 ): Promise<string | null> {
   const fs = platform().fs;
   const ext = converter.ext ?? '';
   const archivePath = `${(await fs.directories()).temp}/${name}_${randomUint32()}.zip`;
-  const archive = await ZipArchiveIsolate.create(archivePath);
+  let archive: ZipArchiveIsolate;
+  try {
+    archive = await ZipArchiveIsolate.create(archivePath);
+  } catch (err) {
+    // The converter is released by the caller once its preparation has
+    // ended, whatever came of it; its own failure is the one told.
+    await prepared;
+    throw err;
+  }
   // The worker packs while the next article converts: calls are sent
   // without waiting, up to a bound, and the worker serves them in order.
   const pending: Promise<void>[] = [];
@@ -171,6 +218,7 @@ export async function _bulkExportArticleIntoZipArchive(
   // entries of one name, which unzip asks to replace.
   const packedImages = new Set<string>();
   try {
+    await prepared;
     await _fetchArticle(
       async (article) => {
         const result = await converter.convert(article, { exportImages });
@@ -220,10 +268,13 @@ export async function bulkExportArticle(
   const converter = option.converter;
   try {
     if (option.format === ExportArticleFormat.Notion && !(await converter.checkOptionReady(context))) return null;
-    await converter.prepare();
     if (option.compress) {
-      return await _bulkExportArticleIntoZipArchive(converter, option.exportImages, ids, progressListener, bulkExportArchiveName(converter.ext ?? ''));
+      // The archive's worker loads while the converter's does; neither needs the other.
+      const prepared = converter.prepare();
+      prepared.catch(() => undefined);
+      return await _bulkExportArticleIntoZipArchive(converter, option.exportImages, ids, progressListener, bulkExportArchiveName(converter.ext ?? ''), prepared);
     }
+    await converter.prepare();
     return await _bulkExportArticle(converter, option.format, option.exportImages, ids, progressListener);
   } catch (err) {
     void uploadException(describe(err), 'BulkExportArticleError', {
