@@ -29,7 +29,7 @@ import { ArticleListTagFilter } from './article_list_tag_filter';
 import { ClearRecycleBinButton, markAllAsRead } from './article_list_actions';
 import { ListIconView } from './list_icon_view';
 import { openArticleOfRow } from './open_article';
-import { showLongPressMenu } from './article_long_press_menu';
+import { showLongPressMenu } from './long_press_menu_loader';
 
 /** Within this many pixels of the end the next page is asked for. */
 export const LOAD_MORE_WITHIN = 20;
