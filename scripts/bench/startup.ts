@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { ensureBuilt } from '../../host/app_build';
-import type { RunningHost } from '../../test/e2e/harness';
+import { openApp, type RunningHost } from '../../test/e2e/harness';
 import { seededDataRoot } from '../../test/support/seeded_library';
 import { benchNumber, fmtMb, isQuick, launchBenchBrowser, median, recordFirstPainted, startBenchHost, stopAtEnd } from './bench_util';
 import { mulberry32 } from './sample_text';
@@ -83,6 +83,22 @@ async function openOnce(browser: Browser, host: RunningHost, url: string, select
     // Let the host see the page go before the next one connects.
     await new Promise((r) => setTimeout(r, 150));
   }
+}
+
+/**
+ * Opens the app once and keeps it open until its search index is
+ * complete, as a library in use has it: a seeded library has none, and
+ * while one is built the starts measured would share the page and the
+ * host with it.
+ */
+async function completeSearchIndex(browser: Browser, host: RunningHost): Promise<void> {
+  const { context, page } = await openApp(browser, host.launchUrl);
+  try {
+    await page.waitForFunction(() => (globalThis as { __veskoE2E?: any }).__veskoE2E?.SearchIndex?.instance?.state === 'ready', undefined, { timeout: 600_000, polling: 200 });
+  } finally {
+    await context.close();
+  }
+  await new Promise((r) => setTimeout(r, 150));
 }
 
 /** The entry chunk of the built app: what index.html loads first. */
@@ -186,7 +202,8 @@ export async function run(): Promise<void> {
     const remove = stopAtEnd(() => rm(dataRoot, { recursive: true, force: true }));
     const host = await startBenchHost({ dataRoot });
     const floorUrl = `${host.address}${FLOOR_DIR}/index.html`;
-    await openOnce(browser, host, host.launchUrl, APP_SCREEN);
+    await completeSearchIndex(browser, host);
+    await openOnce(browser, host, await host.freshLaunchUrl(), APP_SCREEN);
     await openOnce(browser, host, floorUrl, FLOOR_SCREEN);
     // A launch address opens the app once; every later opening asks the
     // running host for a fresh one, as a second start does.
