@@ -49,7 +49,16 @@ export default defineConfig({
         // side; what it does not need (the QR decoder, the HTML parser,
         // pinyin, pages opened later) is loaded with import() when first used.
         codeSplitting: {
-          groups: Object.entries(FIRST_SCREEN_PACKAGES).map(([name, packages]) => ({ name, test: inNodeModules(packages) })),
+          groups: [
+            ...Object.entries(FIRST_SCREEN_PACKAGES).map(([name, packages]) => ({ name, test: inNodeModules(packages) })),
+            // The app's own code of the first screen in two chunks, its data
+            // and its views. Left to itself the bundler cuts out every module
+            // that a lazily loaded page shares with the first screen into a
+            // chunk of its own: dozens of small files, each a request the
+            // first screen waits for, six at a time.
+            { name: 'app_data', tags: ['$initial'], test: /[\\/]src[\\/](store|db|client|cloud_drive_client|model|util|platform)[\\/]/ },
+            { name: 'app_views', tags: ['$initial'], test: /[\\/](src|assets)[\\/]/ },
+          ],
         },
       },
     },

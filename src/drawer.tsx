@@ -12,7 +12,6 @@ import { BlockingLoadingDialog } from './component/blocking_loading_dialog';
 import { ModalSheetRoute } from './component/bottom_sheet/sheet_route';
 import { showNoteDialog } from './component/confirm_dialog';
 import { DrawerLinks } from './drawer_links';
-import { AppSettingMenuPage } from './pages/settings/app_setting_menu_page';
 import { AppPackageInfo } from './store/app_package_info';
 import { AppStateController } from './store/app_state_controller';
 import { ArticleStore } from './store/article_store_interface';
@@ -276,7 +275,7 @@ function DrawerBody({ close }: { close: () => void }) {
         <ThemeModeGroup />
         <ClipboardGroup />
         <AppearanceGroup />
-        <ListItemButton onClick={() => run('settings', () => AppSettingMenuPage.open())}>
+        <ListItemButton onClick={() => run('settings', async () => (await import('./pages/settings/app_setting_menu_page')).AppSettingMenuPage.open())}>
           <ListItemText primary="更多设置" />
           <TuneOutlined />
         </ListItemButton>

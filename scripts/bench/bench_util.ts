@@ -186,6 +186,30 @@ export async function startBenchHost(options?: Parameters<typeof startHost>[0]):
   return { ...host, stop: async () => (await stop(), code) };
 }
 
+/**
+ * A script for a page's init: records in `globalThis[key]`, by the page's
+ * clock, when an element matching `selector` is first on the screen. An
+ * element in the document is not drawn yet: the frame that lays it out
+ * paints it, and the task after that frame's rendering is the first that
+ * sees it painted. Timed in the page, so the delay of asking from here
+ * does not count.
+ */
+export const recordFirstPainted = (selector: string, key: string) => `(() => {
+  const observer = new MutationObserver(() => mark());
+  let seen = false;
+  const mark = () => {
+    if (seen || !document.querySelector(${JSON.stringify(selector)})) return;
+    seen = true;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => void (globalThis[${JSON.stringify(key)}] = performance.now());
+      channel.port2.postMessage(0);
+    });
+  };
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
 /** A headless Chromium, closed when the bench ends. */
 export async function launchBenchBrowser(): Promise<Browser> {
   const browser = await whileStarting(launchBrowser());

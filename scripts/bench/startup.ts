@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { ensureBuilt } from '../../host/app_build';
-import type { RunningHost } from '../../test/e2e/harness';
+import { openApp, type RunningHost } from '../../test/e2e/harness';
 import { seededDataRoot } from '../../test/support/seeded_library';
-import { benchNumber, fmtMb, isQuick, launchBenchBrowser, median, startBenchHost, stopAtEnd } from './bench_util';
+import { benchNumber, fmtMb, isQuick, launchBenchBrowser, median, recordFirstPainted, startBenchHost, stopAtEnd } from './bench_util';
 import { mulberry32 } from './sample_text';
 import { runLibraryStarts } from './startup_library';
 
@@ -44,21 +44,6 @@ async function buildFloorPage(): Promise<void> {
   });
 }
 
-/**
- * Records, in the page, when an element matching the selector first
- * exists: the time the screen is there, without the delay of asking for it
- * from here.
- */
-const recordFirstScreen = (selector: string, key = '__firstScreenAt') => `(() => {
-  const mark = () => {
-    if (globalThis[${JSON.stringify(key)}] === undefined && document.querySelector(${JSON.stringify(selector)})) {
-      globalThis[${JSON.stringify(key)}] = performance.now();
-      observer.disconnect();
-    }
-  };
-  const observer = new MutationObserver(mark);
-  observer.observe(document, { subtree: true, childList: true, attributes: true });
-})();`;
 
 interface Opening {
   /** From the start of navigation to the screen, as the page counts it. */
@@ -73,8 +58,8 @@ interface Opening {
 async function openOnce(browser: Browser, host: RunningHost, url: string, selector: string): Promise<Opening> {
   const context = await browser.newContext();
   try {
-    await context.addInitScript(recordFirstScreen(selector));
-    await context.addInitScript(recordFirstScreen(APP_SHELL, '__shellAt'));
+    await context.addInitScript(recordFirstPainted(selector, '__firstScreenAt'));
+    await context.addInitScript(recordFirstPainted(APP_SHELL, '__shellAt'));
     const page = await context.newPage();
     // Everything the page needs comes from the host: it must work offline.
     const elsewhere: string[] = [];
@@ -84,6 +69,7 @@ async function openOnce(browser: Browser, host: RunningHost, url: string, select
     });
     await page.goto(url);
     await page.locator(selector).first().waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as { __firstScreenAt?: number }).__firstScreenAt !== undefined);
     const seen = await page.evaluate(() => {
       const g = globalThis as { __firstScreenAt?: number; __shellAt?: number };
       const at = g.__firstScreenAt ?? performance.now();
@@ -97,6 +83,22 @@ async function openOnce(browser: Browser, host: RunningHost, url: string, select
     // Let the host see the page go before the next one connects.
     await new Promise((r) => setTimeout(r, 150));
   }
+}
+
+/**
+ * Opens the app once and keeps it open until its search index is
+ * complete, as a library in use has it: a seeded library has none, and
+ * while one is built the starts measured would share the page and the
+ * host with it.
+ */
+async function completeSearchIndex(browser: Browser, host: RunningHost): Promise<void> {
+  const { context, page } = await openApp(browser, host.launchUrl);
+  try {
+    await page.waitForFunction(() => (globalThis as { __veskoE2E?: any }).__veskoE2E?.SearchIndex?.instance?.state === 'ready', undefined, { timeout: 600_000, polling: 200 });
+  } finally {
+    await context.close();
+  }
+  await new Promise((r) => setTimeout(r, 150));
 }
 
 /** The entry chunk of the built app: what index.html loads first. */
@@ -200,7 +202,8 @@ export async function run(): Promise<void> {
     const remove = stopAtEnd(() => rm(dataRoot, { recursive: true, force: true }));
     const host = await startBenchHost({ dataRoot });
     const floorUrl = `${host.address}${FLOOR_DIR}/index.html`;
-    await openOnce(browser, host, host.launchUrl, APP_SCREEN);
+    await completeSearchIndex(browser, host);
+    await openOnce(browser, host, await host.freshLaunchUrl(), APP_SCREEN);
     await openOnce(browser, host, floorUrl, FLOOR_SCREEN);
     // A launch address opens the app once; every later opening asks the
     // running host for a fresh one, as a second start does.

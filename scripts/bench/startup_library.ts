@@ -11,7 +11,7 @@ import { SearchIndex, searchIndexPath } from '../../src/db/search_index';
 import { Preference } from '../../src/store/preference';
 import { Logger } from '../../src/util/logger';
 import { buildLibrary, LibraryWriter } from './articles';
-import { benchNumber, benchTempDir, isQuick, median, startBenchHost } from './bench_util';
+import { benchNumber, benchTempDir, isQuick, median, recordFirstPainted, startBenchHost } from './bench_util';
 import { mulberry32 } from './sample_text';
 
 const DAY = 86_400_000;
@@ -79,18 +79,12 @@ function expireSome(path: string, count: number): void {
   db.close();
 }
 
-/** Records, in the page, when the first list row exists, and every long task. */
+/** Records, in the page, when the first list row is drawn, and every long task. */
 const OBSERVE = `(() => {
   globalThis.__longTasks = [];
   try { new PerformanceObserver((l) => { for (const e of l.getEntries()) globalThis.__longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true }); } catch {}
-  const observer = new MutationObserver(() => {
-    if (globalThis.__firstRowAt === undefined && document.querySelector(${JSON.stringify(FIRST_ROW)})) {
-      globalThis.__firstRowAt = performance.now();
-      observer.disconnect();
-    }
-  });
-  observer.observe(document, { subtree: true, childList: true });
-})();`;
+})();
+${recordFirstPainted(FIRST_ROW, '__firstRowAt')}`;
 
 interface Start {
   firstRowMs: number;
@@ -106,6 +100,7 @@ async function startOnce(browser: Browser, root: string, waitForSweep: boolean):
     const { context, page } = await openApp(browser, host.launchUrl, { everyFrame: OBSERVE, viewport: { width: 1200, height: 900 } });
     try {
       await page.locator(FIRST_ROW).first().waitFor({ timeout: 120_000 });
+      await page.waitForFunction(() => (globalThis as { __firstRowAt?: number }).__firstRowAt !== undefined);
       const firstRowMs = await page.evaluate(() => (globalThis as { __firstRowAt?: number }).__firstRowAt ?? performance.now());
       let sweepMs: number | undefined;
       if (waitForSweep) {

@@ -29,13 +29,20 @@ import { ArticleListTagFilter } from './article_list_tag_filter';
 import { ClearRecycleBinButton, markAllAsRead } from './article_list_actions';
 import { ListIconView } from './list_icon_view';
 import { openArticleOfRow } from './open_article';
-import { showLongPressMenu } from './article_long_press_menu';
+import { showLongPressMenu } from './long_press_menu_loader';
 
 /** Within this many pixels of the end the next page is asked for. */
 export const LOAD_MORE_WITHIN = 20;
 /** From this offset on, the list hands the layout its back-to-top action. */
 export const BACK_TO_TOP_FROM = 1400;
 const BACK_TO_TOP_MS = 300;
+/**
+ * Rows built in the list's first pass, before it has measured its box: the
+ * first screen draws them at once instead of a frame later, once the box
+ * is known. More than a tall screen shows costs build time for nothing;
+ * fewer than it shows only leaves the rest to that next frame.
+ */
+const FIRST_PASS_ROWS = 10;
 
 const idle = new ChangeNotifier();
 
@@ -255,6 +262,8 @@ function ArticleListOf({ store }: { store: ArticleStore }) {
   const mainItems = store.list;
   const hasUnreadSection = unread !== undefined && unreadItems.length > 0;
   const groupCounts = hasUnreadSection ? [unreadItems.length, mainItems.length] : [mainItems.length];
+  // Never more rows than there are: the list would build empty ones past the end.
+  const [firstPassRows] = useState(() => Math.min(FIRST_PASS_ROWS, unreadItems.length + mainItems.length));
   const strip = withAlpha255(scheme.primary, 10);
   const border = `1px solid ${withAlpha255(scheme.primary, 20)}`;
 
@@ -315,6 +324,7 @@ function ArticleListOf({ store }: { store: ArticleStore }) {
       style={{ height: '100%' }}
       scrollerRef={setScroller}
       groupCounts={groupCounts}
+      initialItemCount={firstPassRows}
       context={listContext}
       components={LIST_COMPONENTS}
       groupContent={(group) => (

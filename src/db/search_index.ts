@@ -149,6 +149,18 @@ export class SearchIndex {
   }
 
   /**
+   * Builds the page's fold table, which opening an index checks against the
+   * host's. Start-up runs it beside its first calls to the host, while the
+   * page would otherwise wait for their answers, rather than with the
+   * database open and the first list waiting behind it.
+   */
+  static async prepareFold(): Promise<void> {
+    // After the calls started beside it have left for the host.
+    await Promise.resolve();
+    foldDigest();
+  }
+
+  /**
    * Attaches the index of `db` (the app database at `dbPath`) and keeps it
    * in step from now on; builds it in the background when it is not
    * complete. Never fails: without an index, searches scan.
@@ -217,10 +229,8 @@ export class SearchIndex {
     // power cut costs a rebuild, not data.
     await this.db.rawQuery(`PRAGMA ${S}.journal_mode = WAL`);
     await this.db.execute(`PRAGMA ${S}.synchronous = NORMAL`);
-    await this.db.transaction(async (txn) => {
-      for (const sql of TABLES) await txn.execute(sql);
-      for (const sql of TRIGGERS) await txn.execute(sql);
-    }, DEFERRED);
+    // One script: at every start, each statement on its own would be a round trip over the bridge.
+    await this.db.transaction((txn) => txn.execute([...TABLES, ...TRIGGERS].join(';\n')), DEFERRED);
     await this.verify();
     if (this._state === 'building' && (await this.buildStep(FIRST_STEP_ROWS)) === 0) this._state = 'ready';
     if (this._state === 'building') this.runInBackground();

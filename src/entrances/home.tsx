@@ -29,6 +29,7 @@ import { SyncStateProvider } from '../client/syncable/sync_state_provider';
 import { readerMarkViews } from '../reader/mark_menu_views';
 import { MarkNoteLocation } from '../reader/reader_location';
 import { ReaderViewPreparer } from '../reader/reader_view_preparer';
+import { loadNativeReader } from '../reader/native_reader_loader';
 import { BridgeNotice } from '../component/bridge_notice';
 import { StartupFailure } from '../component/startup_failure';
 import { startup } from '../main_common';
@@ -55,9 +56,12 @@ import { TTSPlayerFloatingWidget } from '../tts_player/tts_player_floating_widge
  * developer console could; the hook exists only when the test harness
  * asked for it before the page loaded.
  */
-function exposeForEndToEndTests(p: Platform, client: BridgeClient): void {
+async function exposeForEndToEndTests(p: Platform, client: BridgeClient): Promise<void> {
   const g = globalThis as { __VESKO_E2E__?: boolean | { onConnected?: (hooks: unknown) => void }; __veskoE2E?: unknown };
   if (!g.__VESKO_E2E__) return;
+  // Tests put views of their own in place of the ones the reader screen
+  // registers as it loads (the mark menu): it is in before they can.
+  await loadNativeReader();
   const hooks = {
     platform: p,
     /** A host service by name, with the test methods its interface does not show. */
@@ -157,7 +161,7 @@ async function main(): Promise<void> {
     render(noticeRoot, <><CssBaseline /><BridgeNotice kind={err instanceof BridgeConnectError ? err.reason : 'refused'} /></>);
     return;
   }
-  exposeForEndToEndTests(connected.platform, connected.client);
+  await exposeForEndToEndTests(connected.platform, connected.client);
   connected.client.onClosed((reason) => {
     if (!hasClosed) render(noticeRoot, <BridgeNotice kind={reason} />);
   });

@@ -1,6 +1,6 @@
 import type { ReaderEngine } from './reader_engine';
 import { ReaderContentController } from './reader_content_controller';
-import { NativeReader3 } from './native_reader';
+import { NativeReader } from './native_reader_loader';
 import { ReaderViewPreparer } from './reader_view_preparer';
 
 /** The reader over the pooled reader web views. */
@@ -10,5 +10,5 @@ export const nativeReaderEngine: ReaderEngine = {
     ReaderViewPreparer._prepared.push(preparer as ReaderViewPreparer);
   },
   createController: (preparer) => new ReaderContentController(preparer as ReaderViewPreparer),
-  readerPage: (controller) => <NativeReader3 controller={controller as ReaderContentController} />,
+  readerPage: (controller) => <NativeReader controller={controller as ReaderContentController} />,
 };

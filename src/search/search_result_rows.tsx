@@ -1,6 +1,6 @@
 import { Box, ButtonBase, useTheme } from '@mui/material';
 import type { CSSProperties, ReactNode } from 'react';
-import { showLongPressMenu } from '../article_list_view/article_long_press_menu';
+import { showLongPressMenu } from '../article_list_view/long_press_menu_loader';
 import { ArticleListItem } from '../article_list_view/article_list_item';
 import { openArticleInItsReader } from '../article_list_view/open_article';
 import type { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';

@@ -6,6 +6,7 @@ import { ClouddriveManager } from '../cloud_drive_client/clouddrive_manager';
 import { prepareUrlHasher } from '../cloud_drive_client/contract/url_hasher';
 import { closeAppDatabase, initDatabase } from '../db/app_database';
 import { FixUUIDDuplicates } from '../db/fix_uuid_duplicates';
+import { SearchIndex } from '../db/search_index';
 import { initBugly } from '../util/crash_report';
 import { newWelcomeArticle } from '../model/welcome_article';
 import { Logger } from '../util/logger';
@@ -58,13 +59,15 @@ export class Store {
   /** Opens everything for the current account; true when a user must log in first. */
   static async open(): Promise<boolean> {
     // Each reads a file of its own. The URL hasher compiles meanwhile: the
-    // file cache and the drives ask it for names synchronously once they open.
+    // file cache and the drives ask it for names synchronously once they
+    // open; and the search index's fold table is built while the host answers.
     let firstRun = false;
     await Store.loadInParallel([
       () => AppPackageInfo.init(),
       () => ProfileProvider.init(),
       async () => void (firstRun = await Preference.init()),
       () => prepareUrlHasher(),
+      () => SearchIndex.prepareFold(),
     ]);
     if (Store.hasAgreePrivacyPolicy()) void initBugly(Store.channel);
 

@@ -29,6 +29,17 @@ function packagesOf(chunk: string): Set<string> {
 
 const LAZY_PACKAGES = ['jsqr', 'linkedom', 'pinyin-pro'];
 
+/** The app's own sources a chunk was made from. */
+function sourcesOf(chunk: string): string[] {
+  const map = join(dist, `${chunk}.map`);
+  if (!existsSync(map)) return [];
+  const { sources } = JSON.parse(readFileSync(map, 'utf8')) as { sources: string[] };
+  return sources.flatMap((s) => /(?:^|\/)(src\/.*)$/.exec(s)?.[1] ?? []);
+}
+
+/** Screens the first screen does not draw, loaded when first opened. */
+const LAZY_SOURCES = ['src/reader/native_reader.tsx', 'src/reader/reader_tool_bar.tsx', 'src/pages/account/login_page.tsx', 'src/pages/account/profile_page.tsx', 'src/article_list_view/article_long_press_menu.tsx'];
+
 describe('the built app', () => {
   it('starts without the QR decoder, the HTML parser and pinyin in what the first screen loads', () => {
     const scripts = firstScreenScripts();
@@ -39,6 +50,17 @@ describe('the built app', () => {
     // ...while the build still has them, each in a chunk of its own.
     const all = readdirSync(join(dist, 'static')).filter((f) => f.endsWith('.js'));
     for (const p of LAZY_PACKAGES) expect(all.some((f) => packagesOf(`static/${f}`).has(p)), p).toBe(true);
+  });
+
+  it('starts without the screens it does not draw, in a few files rather than a file per shared module', () => {
+    const scripts = firstScreenScripts();
+    const loaded = new Set(scripts.flatMap((s) => sourcesOf(s)));
+    expect(loaded.has('src/article_list_view/article_list_view.tsx')).toBe(true);
+    expect(LAZY_SOURCES.filter((s) => loaded.has(s))).toEqual([]);
+    const all = readdirSync(join(dist, 'static')).filter((f) => f.endsWith('.js'));
+    for (const s of LAZY_SOURCES) expect(all.some((f) => sourcesOf(`static/${f}`).includes(s)), s).toBe(true);
+    // Each is a request, and the browser makes six to one host at a time.
+    expect(scripts.length).toBeLessThanOrEqual(10);
   });
 
   it('loads every chunk from its host alone, and no address it asks for is missing', async () => {

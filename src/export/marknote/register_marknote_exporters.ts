@@ -1,5 +1,5 @@
 import type { MarkNoteExporterEntry, MarkNoteExporterUIEntry } from '../../mark_note/mark_note_export_menu';
-import { settingsMenuEntries } from '../../pages/settings/app_setting_menu_page';
+import { settingsMenuEntries } from '../../pages/settings/settings_menu_entries';
 import { exporters } from '../exporter_registry';
 
 import type {} from '../../bulk_selection/bulk_article_export';

@@ -1,10 +1,8 @@
 import { accountPages } from '../../component/account_pages';
-import { LoginPage } from './login_page';
-import { ProfilePage } from './profile_page';
 
 // Registered as this module loads, so that the drawer and the sync button,
-// which do not import the pages, find them.
-accountPages.openLoginPage = (opts) => LoginPage.open(opts);
-accountPages.openProfilePage = () => ProfilePage.open();
-
-export { LoginPage, ProfilePage };
+// which do not import the pages, find them. The pages themselves, with
+// the forms and dialogs they pull in, come when one is first opened: the
+// first screen draws none of them.
+accountPages.openLoginPage = async (opts) => (await import('./login_page')).LoginPage.open(opts);
+accountPages.openProfilePage = async () => (await import('./profile_page')).ProfilePage.open();

@@ -13,18 +13,9 @@ import { SettingsProvider } from '../../store/settings_provider';
 import { Logger } from '../../util/logger';
 import { showToastSucceed } from '../../util/toast';
 import { useChangeNotifier } from '../../util/use_change_notifier';
+import { settingsMenuEntries } from './settings_menu_entries';
 
-/**
- * Entries of the page whose screens load with their own modules; an entry
- * shows only once its screen is here, and a group left empty not at all.
- */
-export const settingsMenuEntries: {
-  openStoragePage?: () => Promise<unknown>;
-  clearWebViewCache?: () => Promise<void>;
-  openMarkNoteMarkdownOptionsPage?: () => Promise<unknown>;
-  openFlomoOptionsPage?: () => Promise<unknown>;
-  openInBoxNoteOptionsPage?: () => Promise<unknown>;
-} = {};
+export { settingsMenuEntries };
 
 /** The choice of PDF exporter matters only once the reader's PDF export is there. */
 function pdfExportRegistered(): boolean {

@@ -19,7 +19,6 @@ import { SecureSettingsProvider } from '../../store/secure_settings_provider';
 import { SettingsProvider } from '../../store/settings_provider';
 import { NamedLogger } from '../../util/logger';
 import { useChangeNotifier } from '../../util/use_change_notifier';
-import { settingsMenuEntries } from './app_setting_menu_page';
 
 const log = new NamedLogger('StoragePage');
 const MB = 1048576;
@@ -184,10 +183,4 @@ export const StoragePage = {
 /** Deletes the web storage of every site the web views visited, then their HTTP cache. */
 export async function clearWebViewCache(): Promise<void> {
   await platform().headlessWebViews.clearCacheAndStorage();
-}
-
-/** The settings menu shows its image and cache entries once this has run. */
-export function registerStoragePage(): void {
-  settingsMenuEntries.openStoragePage = () => StoragePage.open();
-  settingsMenuEntries.clearWebViewCache = clearWebViewCache;
 }

@@ -3,7 +3,7 @@ import type { BridgeClient } from './bridge_client';
 import type { BrowsingWebViews } from '../browsing_web_views';
 import type { Clipboard } from '../clipboard';
 import type { Display } from '../display';
-import type { FileSystem } from '../file_system';
+import type { AppDirectories, FileSystem } from '../file_system';
 import type { Haptics } from '../haptics';
 import type { HeadlessWebViews } from '../headless_web_views';
 import type { HostInfo } from '../host_info';
@@ -29,6 +29,21 @@ import type { NotificationPermission } from '../notification_permission';
 import type { WorkerSpawner } from '../worker_spawner';
 import { VolumeKeyTrackingChannel } from './volume_key_forwarder';
 
+/**
+ * The host's file system, asked for the data root's directories once: they
+ * are fixed while the host runs, and start-up needs them at several steps,
+ * each a round trip over the bridge. A failed answer is not kept.
+ */
+export function withDirectoriesKept(fs: FileSystem): FileSystem {
+  let directories: Promise<AppDirectories> | undefined;
+  const kept = () =>
+    (directories ??= fs.directories().catch((err: unknown) => {
+      directories = undefined;
+      throw err;
+    }));
+  return new Proxy(fs, { get: (target, key, receiver) => (key === 'directories' ? kept : Reflect.get(target, key, receiver)) });
+}
+
 /** The bridged platform, with the channel that the page's key forwarder reads. */
 export type BridgedPlatform = Platform & { nativeChannel: VolumeKeyTrackingChannel };
 
@@ -37,7 +52,7 @@ export function createBridgedPlatform(client: BridgeClient, local: { lifecycle: 
   return {
     host: client.service<HostInfo>(HostServiceName.host),
     sqlite: client.service<SqliteService>(HostServiceName.sqlite),
-    fs: client.service<FileSystem>(HostServiceName.fs),
+    fs: withDirectoriesKept(client.service<FileSystem>(HostServiceName.fs)),
     preferences: client.service<PreferencesStore>(HostServiceName.preferences),
     secureStorage: client.service<SecureStorage>(HostServiceName.secureStorage),
     http: client.service<HttpClient>(HostServiceName.http),

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { NativeReader3 } from '../../reader/native_reader';
+import { NativeReader } from '../../reader/native_reader_loader';
 import { ReaderContentController } from '../../reader/reader_content_controller';
 import { AppStateController } from '../../store/app_state_controller';
 import { useChangeNotifier } from '../../util/use_change_notifier';
@@ -15,5 +15,5 @@ function ShownReader({ controller }: { controller: ReaderContentController }) {
   const article = useChangeNotifier(controller, (c) => c.article);
   if (!article) return <Box data-testid="reader-column-empty" />;
   // Keyed by controller only: another article in the same reader keeps the screen and its ties.
-  return <NativeReader3 key={controller.preparer.keepAliveToken} controller={controller} />;
+  return <NativeReader key={controller.preparer.keepAliveToken} controller={controller} />;
 }
