@@ -226,6 +226,7 @@ export async function run(): Promise<void> {
     }
     console.log(`marking: median of ${RUNS} runs each, phone layout 400x800`);
     for (const line of lines) console.log(line);
+    console.log('  goal: a mark of a 1 MB article within 3x its floor, of a 20 KB article under one frame (16 ms)');
     console.log(`  peak JS heap: app ${(peak.app / 1024 / 1024).toFixed(1)} MB, reader page ${(peak.reader / 1024 / 1024).toFixed(1)} MB; bench process peak ${(memory.stop() / 1024 / 1024).toFixed(1)} MB resident`);
     await browser.close();
     await host.stop();
