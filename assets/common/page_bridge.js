@@ -22,6 +22,38 @@
     // Results cross as JSON, as they do from a hidden view.
     const asJson = (value) => (value === undefined ? null : JSON.parse(JSON.stringify(value)));
 
+    // Long texts cross as their UTF-16 code units in a transferred buffer:
+    // a string in a message to another process is copied and rebuilt on
+    // its way, several times slower. The app's side, with the forms, is in
+    // src/platform/browser/frame_long_texts.ts. Only well-formed texts go
+    // this way, since the decoder would replace a lone surrogate.
+    const LONG_TEXT_UNITS = 16 * 1024;
+    const UTF16 = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 'utf-16le' : 'utf-16be';
+    const longTextBuffer = (text) => {
+      if (typeof text !== 'string' || text.length < LONG_TEXT_UNITS || !text.isWellFormed()) return null;
+      const units = new Uint16Array(text.length);
+      for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
+      return units.buffer;
+    };
+    const textOf = (buffer) => new TextDecoder(UTF16, { ignoreBOM: true }).decode(buffer);
+
+    // An answer with its long texts taken out: the whole answer, or the text fields of an object.
+    const packAnswer = (value) => {
+      const whole = longTextBuffer(value);
+      if (whole) return { value: null, longTexts: whole, transfer: [whole] };
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return { value, transfer: [] };
+      const longTexts = {};
+      const transfer = [];
+      for (const key of Object.keys(value)) {
+        const buffer = longTextBuffer(value[key]);
+        if (!buffer) continue;
+        value[key] = null;
+        longTexts[key] = buffer;
+        transfer.push(buffer);
+      }
+      return transfer.length ? { value, longTexts, transfer } : { value, transfer };
+    };
+
     window.addEventListener('message', async (event) => {
       // Only the app page that holds this frame may drive it.
       if (event.source !== parent) return;
@@ -35,15 +67,19 @@
         else p.reject(new Error(String(m.error)));
       } else if (m.kind === 'eval') {
         let reply;
+        let transfer = [];
         try {
+          const source = m.longSource instanceof ArrayBuffer ? textOf(m.longSource) : String(m.source);
           // Indirect eval runs in the page's global scope, as a web view's
           // script evaluation does.
-          const value = await (0, eval)(String(m.source));
-          reply = { vesko: 1, kind: 'evalResult', id: m.id, ok: true, value: asJson(value) };
+          const answer = packAnswer(asJson(await (0, eval)(source)));
+          transfer = answer.transfer;
+          reply = { vesko: 1, kind: 'evalResult', id: m.id, ok: true, value: answer.value };
+          if (answer.longTexts) reply.longTexts = answer.longTexts;
         } catch (err) {
           reply = { vesko: 1, kind: 'evalResult', id: m.id, ok: false, error: String((err && err.message) || err) };
         }
-        parent.postMessage(reply, '*');
+        parent.postMessage(reply, '*', transfer);
       }
     });
 

@@ -91,18 +91,26 @@ async function markOnce(page: Page, paragraph: number): Promise<number> {
   return painted - pressed;
 }
 
-/** The page's own `createMark` over the same kind of selection, undone after; ms. */
-async function pageCreateMark(frame: Frame, paragraph: number, uuid: string): Promise<number> {
+/**
+ * The bare DOM work of a mark over the same kind of selection, undone
+ * after: the range wrapped in one element and the article's HTML taken
+ * with `innerHTML`, as storing it needs; ms. None of the page's own code.
+ */
+async function bareWrap(frame: Frame, paragraph: number): Promise<number> {
   await select(frame, paragraph);
-  return frame.evaluate((id) => {
-    const v = (window as any).vesko;
+  return frame.evaluate(() => {
+    const content = document.querySelector('#vk-content')!;
     const start = performance.now();
-    const answer = v.createMark(id);
+    const range = getSelection()!.getRangeAt(0);
+    const mark = document.createElement('vkmark');
+    range.surroundContents(mark);
+    const html = content.innerHTML;
     const ms = performance.now() - start;
-    if (answer.success !== true) throw new Error('createMark refused the selection');
-    v.removeMark(id);
+    if (!html.includes('<vkmark>')) throw new Error('the selection was not wrapped');
+    mark.replaceWith(...mark.childNodes);
+    content.normalize();
     return ms;
-  }, uuid);
+  });
 }
 
 /** The two writes of a mark on bare better-sqlite3: the article's HTML and text, and the mark row; ms. */
@@ -189,14 +197,14 @@ export async function run(): Promise<void> {
       const first = await markOnce(page, 0);
       const marking: number[] = [];
       for (let r = 0; r < RUNS; r++) marking.push(await markOnce(page, 1 + r));
-      console.error(`${size.name}: the page alone`);
-      const create: number[] = [];
-      for (let r = 0; r < RUNS; r++) create.push(await pageCreateMark(frame, 1 + RUNS + r, `bench-floor-${r}`));
+      console.error(`${size.name}: the bare components`);
+      const wraps: number[] = [];
+      for (let r = 0; r < RUNS; r++) wraps.push(await bareWrap(frame, 1 + RUNS + r));
       const writes = bareWrites(db, articles[i].content, RUNS);
-      const floor = median(create) + median(writes);
+      const floor = median(wraps) + median(writes);
       lines.push(
         `  ${size.name} article: colour to mark stored and painted ${median(marking).toFixed(1)} ms; ` +
-          `floor ${floor.toFixed(1)} ms (page createMark ${median(create).toFixed(1)} ms + bare SQLite writes ${median(writes).toFixed(1)} ms); ` +
+          `floor ${floor.toFixed(1)} ms (bare DOM wrap of the range and innerHTML of the article ${median(wraps).toFixed(1)} ms + bare SQLite writes ${median(writes).toFixed(1)} ms); ` +
           `ratio ${(median(marking) / Math.max(floor, 0.1)).toFixed(1)}x; the first mark of the article alone ${first.toFixed(1)} ms`,
       );
       if (size === SIZES.at(-1)) {
@@ -218,6 +226,7 @@ export async function run(): Promise<void> {
     }
     console.log(`marking: median of ${RUNS} runs each, phone layout 400x800`);
     for (const line of lines) console.log(line);
+    console.log('  goal: a mark of a 1 MB article within 3x its floor, of a 20 KB article under one frame (16 ms)');
     console.log(`  peak JS heap: app ${(peak.app / 1024 / 1024).toFixed(1)} MB, reader page ${(peak.reader / 1024 / 1024).toFixed(1)} MB; bench process peak ${(memory.stop() / 1024 / 1024).toFixed(1)} MB resident`);
     await browser.close();
     await host.stop();

@@ -192,6 +192,7 @@ export async function run(): Promise<void> {
     }
     console.log(`reader: median of ${RUNS} openings each, cold and warm, each interleaved with its floor; phone layout 400x800`);
     for (const line of results) console.log(line);
+    console.log('  goal: a 1 MB article cold under 1 s and at most 2x its floor, warm at most 1.3x its floor');
     await browser.close();
     await host.stop();
   } finally {

@@ -88,6 +88,31 @@ describe('visible web views in a sandboxed iframe', () => {
     expect(result).toEqual({ two: 2, five: 5, reach: 'blocked', failure: 'WEBVIEW_SCRIPT_ERROR', titles: expect.arrayContaining(['renamed']) });
   });
 
+  it('carries long scripts and long answers exactly, in either direction', async () => {
+    const long = '\uFEFF潮水慢慢漫过滩涂 the tide 🐦 <p>&amp;</p>\n'.repeat(2000);
+    // Each script gives back what it holds, so that what comes back is what went in.
+    const cases: [string, unknown][] = [
+      ['a long text', long],
+      ['an object with a long text among other fields', { success: true, selectedText: 'tide', articleHTML: long, note: null }],
+      ['a long text with a lone surrogate', `\uD83D${long}`],
+      ['an array of long texts', [long, long]],
+      ['a short text', 'tide'],
+    ];
+    const answers = await page.evaluate(async (scripts) => {
+      const { IframeWebView } = (globalThis as any).__veskoE2E;
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      const view = new IframeWebView(frame);
+      await view.loadUrl('/assets/common/blank.html');
+      const out: unknown[] = [];
+      for (const script of scripts) out.push(await view.evaluateJavascript(script));
+      await view.dispose();
+      frame.remove();
+      return out;
+    }, cases.map(([, value]) => `(${JSON.stringify(value)})`));
+    cases.forEach(([what, value], i) => expect(answers[i], what).toEqual(value));
+  });
+
   it('ignores bridge messages from any other window', async () => {
     const result = await page.evaluate(async () => {
       const { IframeWebView } = (globalThis as any).__veskoE2E;

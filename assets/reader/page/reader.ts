@@ -95,11 +95,17 @@ export class Reader {
       return { kind: 'fraction', value: kept };
     };
     this.layout.hold(start());
-    // Faces the layout found missing are on their way; the article is shown in them when they come.
-    if (facesLoading()) await Promise.race([document.fonts.ready, sleep(Math.max(0, fontDeadline - performance.now()))]);
-    await nextFrame();
-    if (token !== this.renderToken) return;
-    this.layout.hold(start());
+    // Faces the layout found missing are on their way: the place is taken
+    // again in them once they come and the page has drawn. With every face
+    // in, the layout just made is the article's. A frame is no sure thing
+    // besides: the page is often still parked off screen while the app puts
+    // its screen up, draws nothing there, and the wait ran into its fallback.
+    if (facesLoading()) {
+      await Promise.race([document.fonts.ready, sleep(Math.max(0, fontDeadline - performance.now()))]);
+      await nextFrame();
+      if (token !== this.renderToken) return;
+      this.layout.hold(start());
+    }
     this.layout.reportPages();
   }
 

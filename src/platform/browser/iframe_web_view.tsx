@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { PlatformError } from '../errors';
 import type { JavaScriptHandler, PdfPrintOptions, PlatformWebView, WebViewEvent, WebViewSettings } from '../web_view';
+import { longTextBuffer, withLongTexts } from './frame_long_texts';
 
 interface PageMessage {
   vesko: 1;
@@ -10,6 +11,7 @@ interface PageMessage {
   args?: unknown[];
   ok?: boolean;
   value?: unknown;
+  longTexts?: unknown;
   error?: string;
   title?: string | null;
 }
@@ -55,7 +57,9 @@ export class IframeWebView implements PlatformWebView {
     const id = this.nextEval++;
     return new Promise((resolve, reject) => {
       this.evaluations.set(id, { resolve, reject });
-      this.frame.contentWindow?.postMessage({ vesko: 1, kind: 'eval', id, source }, '*');
+      const longSource = longTextBuffer(source);
+      if (longSource) this.frame.contentWindow?.postMessage({ vesko: 1, kind: 'eval', id, longSource }, '*', [longSource]);
+      else this.frame.contentWindow?.postMessage({ vesko: 1, kind: 'eval', id, source }, '*');
     });
   }
 
@@ -122,7 +126,7 @@ export class IframeWebView implements PlatformWebView {
         const p = this.evaluations.get(m.id ?? -1);
         if (!p) return;
         this.evaluations.delete(m.id!);
-        if (m.ok) p.resolve(m.value);
+        if (m.ok) p.resolve(withLongTexts(m.value, m.longTexts));
         else p.reject(webViewError('WEBVIEW_SCRIPT_ERROR', String(m.error)));
         break;
       }
