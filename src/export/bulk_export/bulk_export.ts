@@ -140,6 +140,9 @@ export async function _bulkExportArticle(
     const name = getFileTitle(article, ext);
     const mimeType = converter.mime ?? OCTET_STREAM;
     const bytes = bytesOf(result);
+    // The images of the article before were written while this one converted;
+    // its file follows them, so the files land in the order of the articles.
+    await images.drain();
     if ((await dialogs.saveInto(directory, name, bytes, { mimeType, replace: alwaysOverwrite })) === 'exists') {
       const answer = await askOnClash(article.wantedTitle);
       if (answer === ConfirmResult.Confirm) alwaysOverwrite = true;
@@ -164,7 +167,8 @@ export async function _bulkExportArticle(
   };
 
   // Images are written one after another while the next article converts;
-  // every one is written before the run answers, however it ends.
+  // every one is written before the next article's file and before the run
+  // answers, however it ends.
   const images = new SerialQueue(MAX_PENDING_IMAGE_SAVES);
   const saveImage = (save: () => Promise<void>) => images.add(save);
   try {
