@@ -53,6 +53,20 @@ export async function dataRootWith(dbPath: string, { withIndex = true } = {}): P
   return { root, remove };
 }
 
+const HAN = /^\p{Script=Han}+$/u;
+
+/**
+ * The least counting of `parts` in a text as SQL: one part by SQLite's own
+ * replace() over a column, whose removed bytes are its matches; more parts,
+ * or a text folded on the fly, by the counting function.
+ */
+function counter(parts: readonly string[]): (sql: string, isColumn?: boolean) => string {
+  return (sql, isColumn = true) =>
+    parts.length === 1 && !parts[0].includes('\0') && isColumn
+      ? `iif(typeof(${sql}) = 'text', (octet_length(${sql}) - octet_length(replace(${sql}, @part, ''))) / octet_length(@part), 0)`
+      : `search_count(${sql}, @needles)`;
+}
+
 class PageFloor {
   private readonly db: Database.Database;
 
@@ -69,14 +83,16 @@ class PageFloor {
     const needles = encodeNeedles(parts);
     const short = parts.some((p) => [...p].length < 3 || p.includes('\0'));
     const { where, args } = articleSearchCondition({ categories: c.category ? [c.category] : [], categoryMatch: ArrayMatch.Any, recycleState: 0 });
-    const score = `2 * search_count(search_fold(CASE WHEN a.useCustomTitle = 1 THEN a.customTitle ELSE a.title END), ?) + 2 * search_count(t.summary, ?) + search_count(t.text, ?)`;
+    const title = 'CASE WHEN a.useCustomTitle = 1 THEN a.customTitle ELSE a.title END';
+    const count = counter(parts);
+    const score = `2 * ${count(HAN.test(parts[0]) ? title : `search_fold(${title})`, HAN.test(parts[0]))} + 2 * ${count('t.summary')} + ${count('t.text')}`;
     const candidates = short
       ? `SELECT t.id AS id FROM search_index.vesko_search_text t WHERE EXISTS (SELECT 1 FROM json_each(?) p WHERE instr(t.title, p.value) > 0 OR instr(t.summary, p.value) > 0 OR instr(t.text, p.value) > 0)`
       : `SELECT rowid AS id FROM search_index.vesko_search_fts WHERE vesko_search_fts MATCH ?`;
     const candidateArg = short ? JSON.stringify(parts) : `{title summary text} : (${parts.map((p) => `"${p.replace(/"/g, '""')}"`).join(' OR ')})`;
     const sql = `SELECT id, score FROM (SELECT a.id AS id, ${score} AS score FROM (${candidates}) c CROSS JOIN article a ON a.id = c.id JOIN search_index.vesko_search_text t ON t.id = a.id WHERE ${where}) WHERE score > 0 ORDER BY score DESC, id DESC`;
     const stmt = this.db.prepare(sql);
-    return () => stmt.all(needles, needles, needles, candidateArg, ...args).length;
+    return () => stmt.all({ needles, part: parts[0] }, candidateArg, ...args).length;
   }
 
   close(): void {
@@ -99,11 +115,16 @@ class ScanFloor {
   }
 
   query(c: PageCase): () => number {
-    const needles = encodeNeedles(SearchKeyword.parts(c.keyword));
+    const parts = [...new Set(SearchKeyword.parts(c.keyword).map(foldCase))];
+    const needles = encodeNeedles(parts);
     const { where, args } = articleSearchCondition({ categories: c.category ? [c.category] : [], categoryMatch: ArrayMatch.Any, recycleState: 0 });
-    const score = `2 * search_count(search_fold(CASE WHEN a.useCustomTitle = 1 THEN a.customTitle ELSE a.title END), ?) + 2 * search_count(search_fold(a.summary), ?) + search_count(search_fold(a.contextText), ?)`;
+    const count = counter(parts);
+    // Chinese has no letter case: its matches are counted in the texts as stored.
+    const stored = HAN.test(parts[0]);
+    const text = (column: string) => count(stored ? column : `search_fold(${column})`, stored);
+    const score = `2 * ${text('CASE WHEN a.useCustomTitle = 1 THEN a.customTitle ELSE a.title END')} + 2 * ${text('a.summary')} + ${text('a.contextText')}`;
     const stmt = this.db.prepare(`SELECT id, score FROM (SELECT a.id AS id, ${score} AS score FROM article a WHERE ${where}) WHERE score > 0 ORDER BY score DESC, id DESC`);
-    return () => stmt.all(needles, needles, needles, ...args).length;
+    return () => stmt.all({ needles, part: parts[0] }, ...args).length;
   }
 
   close(): void {
