@@ -185,6 +185,15 @@ export async function searchArticleScores(filter: ArticleSearchFilter, keyword: 
     if (!keyword) return newestFirst(condition.where, condition.args);
     return { ids: [], scores: [] };
   }
+  const release = SearchIndex.instance?.holdBackground();
+  try {
+    return await countScores(condition, keyword, isCancelled);
+  } finally {
+    release?.();
+  }
+}
+
+async function countScores(condition: { where: string; args: SqlValue[] }, keyword: ScoreKeyword, isCancelled: () => boolean): Promise<ScoredIds | null> {
   const plan = await SearchIndex.instance?.plan(keyword.parts, keyword.fields);
   if (isCancelled()) return null;
   const counting = countingOf(keyword.parts);
