@@ -10,9 +10,9 @@ import { FOLDED_TEXTS, NOTED_ARTICLES, SearchIndex } from './search_index';
 /*
  * An article search computed where the texts are: for every article under
  * the filter, the host's SQLite counts the keyword in the shown title, the
- * summary and the plain text (in folded texts, by search_count or, for
- * one part, by SQLite itself) and weighs
- * the counts; only ids and scores come back. The search index, when it
+ * summary and the plain text (folded texts, counted by search_count or, for
+ * a keyword of one part, by SQLite itself) and weighs the counts; only ids
+ * and scores come back. The search index, when it
  * serves, names the candidates and holds the folded texts; without it the
  * same counting runs over the articles themselves. Both read in steps, so
  * that no statement holds the connection for long and a search that is
