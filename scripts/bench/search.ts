@@ -18,7 +18,7 @@ import { SearchKeyword } from '../../src/util/search_keyword';
 import { buildLibrary, CATEGORIES, LibraryWriter } from './articles';
 import { benchNumber, fmtMb, launchBenchBrowser, median, timeMs, type Timing, trackPeakMemory } from './bench_util';
 import { mulberry32 } from './sample_text';
-import { dataRootWith, measureInPage, printPageRows } from './search_page';
+import { dataRootWith, measureInPage, measureWhileBuilding, printBuildRows, printPageRows } from './search_page';
 
 /** The median a search should stay under with the index. */
 const GOAL_MS = 50;
@@ -190,6 +190,9 @@ interface Row {
   floorHits: number;
 }
 
+/** Searched while the index is built: the scan's cost with few hits and with most of the library. */
+const BUILD_CASES = ['4 characters, rare', 'Latin word'];
+
 /** The marker the edited article gains: in no other article. */
 const MARKER = '鹦鹉螺号';
 
@@ -209,6 +212,7 @@ export async function run(): Promise<void> {
   const scanBudgetMs = benchNumber('BENCH_SCAN_BUDGET_MS', 20_000, 50);
   const smallSize = benchNumber('BENCH_SMALL_ARTICLES', 10_000, 200);
   const pageRuns = benchNumber('BENCH_PAGE_RUNS', 5, 1);
+  const buildRuns = benchNumber('BENCH_BUILD_RUNS', 3, 1);
   const pageTimeoutMs = benchNumber('BENCH_PAGE_TIMEOUT_MS', 600_000, 60_000);
   const seed = Number(process.env.BENCH_SEED ?? 20250101);
   const random = mulberry32(seed);
@@ -369,10 +373,18 @@ export async function run(): Promise<void> {
     await closeAppDatabase();
     const small = await dataRootWith(smallPath);
     const browser = await launchBenchBrowser();
-    for (const [size, root] of [[librarySize, large], [smallSize, small]] as const) {
+    for (const [size, root, dbPath] of [[librarySize, large, path], [smallSize, small, smallPath]] as const) {
       const measured = await measureInPage(browser, root.root, pageCases, pageRuns, pageTimeoutMs);
-      printPageRows(`search in the page, ${size} articles: keyword set to first rows drawn (median of ${pageRuns}), floor interleaved: bare better-sqlite3 with the same counting; longest page task over the runs; page heap after GC with the result shown`, measured);
+      printPageRows(
+        `search in the page, ${size} articles: keyword set to first rows drawn (median of ${pageRuns}), floor interleaved: bare better-sqlite3 with the same counting; longest page task over the runs; page heap after GC before the search, with its result shown and after clearing the field`,
+        measured,
+      );
       await root.remove();
+      const building = await measureWhileBuilding(browser, dbPath, pageCases.filter((k) => BUILD_CASES.includes(k.name)), buildRuns, pageTimeoutMs);
+      printBuildRows(
+        `search in the page, ${size} articles, while the index is built: a fresh host without the index, searched once the search page is open (median of ${buildRuns}); floor interleaved, the host stopped: bare better-sqlite3 folding and counting every article`,
+        building,
+      );
     }
     await browser.close();
   } finally {

@@ -1,5 +1,6 @@
 import { Logger } from '../util/logger';
-import { encodeNeedles } from '../util/search_count';
+import { encodeNeedles, searchNeedles } from '../util/search_count';
+import { foldsOnlyToItself, hasLoneSurrogate } from '../util/search_fold';
 import { SearchField } from '../store/search_result';
 import { type ArticleSearchFilter, articleSearchCondition } from './article_search_filter';
 import { dbExecutor } from './common';
@@ -9,8 +10,9 @@ import { FOLDED_TEXTS, NOTED_ARTICLES, SearchIndex } from './search_index';
 /*
  * An article search computed where the texts are: for every article under
  * the filter, the host's SQLite counts the keyword in the shown title, the
- * summary and the plain text (search_count over folded texts) and weighs
- * the counts; only ids and scores come back. The search index, when it
+ * summary and the plain text (folded texts, counted by search_count or, for
+ * a keyword of one part, by SQLite itself) and weighs the counts; only ids
+ * and scores come back. The search index, when it
  * serves, names the candidates and holds the folded texts; without it the
  * same counting runs over the articles themselves. Both read in steps, so
  * that no statement holds the connection for long and a search that is
@@ -49,20 +51,13 @@ interface Texts {
   text: string;
 }
 
-const SCANNED: Texts = {
-  title: `search_fold(${SHOWN_TITLE})`,
-  summary: 'search_fold(a.summary)',
-  text: 'search_fold(a.contextText)',
-};
+const STORED: Texts = { title: SHOWN_TITLE, summary: 'a.summary', text: 'a.contextText' };
+const fold = (texts: Texts): Texts => ({ title: `search_fold(${texts.title})`, summary: `search_fold(${texts.summary})`, text: `search_fold(${texts.text})` });
+const SCANNED = fold(STORED);
 
 // The index holds both titles in one text, so the shown one is folded here;
 // an article noted since it was indexed is read as it is now.
 const stale = 't.id IS NULL OR d.id IS NOT NULL';
-const INDEXED: Texts = {
-  title: SCANNED.title,
-  summary: `CASE WHEN ${stale} THEN search_fold(a.summary) ELSE t.summary END`,
-  text: `CASE WHEN ${stale} THEN search_fold(a.contextText) ELSE t.text END`,
-};
 const INDEX_JOIN = `LEFT JOIN ${FOLDED_TEXTS} t ON t.id = a.id LEFT JOIN ${NOTED_ARTICLES} d ON d.id = a.id`;
 
 /** Title and summary matches count twice, the plain text's once. */
@@ -72,14 +67,68 @@ const WEIGHTS: ReadonlyArray<readonly [number, keyof Texts, number]> = [
   [SearchField.content, 'text', 1],
 ];
 
-/** The score of a row as SQL, with its arguments: the parts once per counted field. */
-function scoreOf(texts: Texts, fields: number, needles: string): { sql: string; args: SqlValue[] } {
+/**
+ * How a keyword is counted. Handing a text to search_count costs far more
+ * than the counting: SQLite decodes it into a JavaScript string first, some
+ * ten kilobytes for an article. A keyword of one part is counted by SQLite
+ * alone: replace() removes its matches from the left without overlapping,
+ * exactly those the counting finds, so the bytes removed over the part's
+ * bytes are their number (byte for byte, as UTF-8 never matches inside a
+ * character). A part that folding only makes from itself (Chinese, digits)
+ * has the same matches in the stored texts as in their folded form, which
+ * then need no folding at all.
+ */
+interface Counting {
+  /** The parts for search_count. */
+  needles: string;
+  /** The one part SQLite counts by itself, or null. */
+  part: string | null;
+  /** Whether the part matches the stored texts as their folded form. */
+  unfolded: boolean;
+}
+
+function countingOf(parts: readonly string[]): Counting {
+  const needles = searchNeedles(parts);
+  // U+0000 and a lone surrogate do not pass through SQLite's text functions as they do through JavaScript's.
+  const part = needles.length === 1 && !needles[0].includes('\0') && !hasLoneSurrogate(needles[0]) ? needles[0] : null;
+  return { needles: encodeNeedles(parts), part, unfolded: part !== null && foldsOnlyToItself(part) };
+}
+
+/**
+ * The matches of `counting` in the text `sql` (already folded, or stored
+ * when the part needs no folding), with its arguments. SQLite counts in
+ * columns only: it would evaluate a folding expression once per use.
+ */
+function countIn(sql: string, counting: Counting, args: SqlValue[], isColumn: boolean): string {
+  if (counting.part === null || !isColumn) {
+    args.push(counting.needles);
+    return `search_count(${sql}, ?)`;
+  }
+  args.push(counting.part, counting.part);
+  // search_count counts nothing in what is not text.
+  return `iif(typeof(${sql}) = 'text', (octet_length(${sql}) - octet_length(replace(${sql}, ?, ''))) / octet_length(?), 0)`;
+}
+
+/** The texts to count in as SQL: as they are now (stored where the part needs no folding, else folded), and the index's folded copy. */
+function textsOf(counting: Counting): { folded: Texts; current: Texts } {
+  const current = counting.unfolded ? STORED : SCANNED;
+  return { folded: { title: current.title, summary: 't.summary', text: 't.text' }, current };
+}
+
+/** The score of a row as SQL, with its arguments. */
+function scoreOf(indexed: boolean, fields: number, counting: Counting): { sql: string; args: SqlValue[] } {
+  const { folded, current } = textsOf(counting);
   const terms: string[] = [];
   const args: SqlValue[] = [];
   for (const [bit, field, weight] of WEIGHTS) {
     if (!(fields & bit)) continue;
-    terms.push(`${weight} * search_count(${texts[field]}, ?)`);
-    args.push(needles);
+    if (!indexed || field === 'title') {
+      terms.push(`${weight} * ${countIn(current[field], counting, args, counting.unfolded)}`);
+      continue;
+    }
+    const now = countIn(current[field], counting, args, counting.unfolded);
+    const kept = countIn(folded[field], counting, args, true);
+    terms.push(`${weight} * CASE WHEN ${stale} THEN ${now} ELSE ${kept} END`);
   }
   return { sql: terms.length ? terms.join(' + ') : '0', args };
 }
@@ -136,21 +185,30 @@ export async function searchArticleScores(filter: ArticleSearchFilter, keyword: 
     if (!keyword) return newestFirst(condition.where, condition.args);
     return { ids: [], scores: [] };
   }
+  const release = SearchIndex.instance?.holdBackground();
+  try {
+    return await countScores(condition, keyword, isCancelled);
+  } finally {
+    release?.();
+  }
+}
+
+async function countScores(condition: { where: string; args: SqlValue[] }, keyword: ScoreKeyword, isCancelled: () => boolean): Promise<ScoredIds | null> {
   const plan = await SearchIndex.instance?.plan(keyword.parts, keyword.fields);
   if (isCancelled()) return null;
-  const needles = encodeNeedles(keyword.parts);
+  const counting = countingOf(keyword.parts);
   let found: ScoredIds = { ids: [], scores: [] };
   let ok: boolean;
   try {
     ok = plan?.kind === 'candidates'
-      ? await countAmong(plan.ids, condition.where, condition.args, keyword.fields, needles, found, isCancelled)
-      : await walk(plan ? 'foldedTexts' : 'scan', condition.where, condition.args, keyword, needles, found, isCancelled);
+      ? await countAmong(plan.ids, condition.where, condition.args, keyword.fields, counting, found, isCancelled)
+      : await walk(plan ? 'foldedTexts' : 'scan', condition.where, condition.args, keyword, counting, found, isCancelled);
   } catch (err) {
     if (!plan) throw err;
     // The index failing is no reason for the search to: the articles themselves are counted.
     Logger.e(`search index: ${String(err)}; this search scans`);
     found = { ids: [], scores: [] };
-    ok = await walk('scan', condition.where, condition.args, keyword, needles, found, isCancelled);
+    ok = await walk('scan', condition.where, condition.args, keyword, counting, found, isCancelled);
   }
   return ok ? orderByScore(found) : null;
 }
@@ -167,11 +225,11 @@ async function countAmong(
   where: string,
   whereArgs: readonly SqlValue[],
   fields: number,
-  needles: string,
+  counting: Counting,
   found: ScoredIds,
   isCancelled: () => boolean,
 ): Promise<boolean> {
-  const score = scoreOf(INDEXED, fields, needles);
+  const score = scoreOf(true, fields, counting);
   // The candidates drive the join: each is looked up by its row id.
   const sql = `SELECT group_concat(id) AS ids, group_concat(score) AS scores FROM (SELECT a.id AS id, ${score.sql} AS score FROM json_each(?) c CROSS JOIN article a ON a.id = c.value ${INDEX_JOIN} WHERE ${where}) WHERE score > 0`;
   const step = new StepSize(FIRST_CANDIDATE_ROWS);
@@ -198,18 +256,18 @@ async function walk(
   where: string,
   whereArgs: readonly SqlValue[],
   keyword: ScoreKeyword,
-  needles: string,
+  counting: Counting,
   found: ScoredIds,
   isCancelled: () => boolean,
 ): Promise<boolean> {
   const indexed = over === 'foldedTexts';
-  const score = scoreOf(indexed ? INDEXED : SCANNED, keyword.fields, needles);
+  const score = scoreOf(indexed, keyword.fields, counting);
   let counted = score.sql;
   const args: SqlValue[] = [];
   if (indexed) {
     const columns = WEIGHTS.filter(([bit]) => keyword.fields & bit).map(([, field]) => `instr(t.${field}, p.value) > 0`);
     counted = `CASE WHEN ${stale} OR EXISTS (SELECT 1 FROM json_each(?) p WHERE ${columns.join(' OR ')}) THEN ${score.sql} ELSE 0 END`;
-    args.push(needles);
+    args.push(counting.needles);
   }
   args.push(...score.args);
   // By row id: with the filter's recycle state SQLite would take an index of

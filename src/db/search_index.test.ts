@@ -21,10 +21,11 @@ import { SearchKeyword } from '../util/search_keyword';
 import { mulberry32 } from '../util/seeded_random';
 import { appDatabase, closeAppDatabase, initDatabase } from './app_database';
 import { ArticleDB } from './article_db';
+import { searchArticleScores } from './article_search_scores';
 import { ARTICLE_COLUMNS, toMap } from './article_row';
 import { buildInClause, transaction } from './common';
 import type { SqlValue } from './database';
-import { SearchIndex, searchIndexPath } from './search_index';
+import { deleteSearchIndexFiles, SearchIndex, searchIndexPath } from './search_index';
 
 const testPlatform = useTestPlatform();
 
@@ -359,6 +360,40 @@ describe('the search index while noted articles wait', () => {
       waiting.mockRestore();
     }
   });
+});
+
+describe('the search index while it is built', () => {
+  it('takes no background step while a search runs, and goes on once it ends', async () => {
+    await freshLibrary(2500);
+    await closeAppDatabase();
+    await deleteSearchIndexFiles(dbPath());
+    await initDatabase(dbPath());
+    const index = SearchIndex.instance!;
+    const cursor = async () => Number((await appDatabase().rawQuery("SELECT value FROM search_index.vesko_search_meta WHERE key = 'cursor'"))[0].value);
+    const ticks = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    const release = index.holdBackground();
+    // A step begun before the search may end meanwhile.
+    await ticks(5);
+    const held = await cursor();
+    await ticks(30);
+    expect(index.state).toBe('building');
+    expect(await cursor()).toBe(held);
+    release();
+    // A search, which scans while the index is built, holds it as well: no
+    // build step begins between two of its own.
+    const steps = vi.spyOn(index as unknown as { buildStep: (rows: number) => Promise<number> }, 'buildStep');
+    const begun: number[] = [];
+    const filter = { categories: [], categoryMatch: ArrayMatch.Any, includeWithoutCategory: false, includeWithoutTag: false, recycleState: 0, tags: [], tagMatch: ArrayMatch.Any };
+    const found = await searchArticleScores(filter, { parts: ['的'], fields: 7 }, { isCancelled: () => (begun.push(steps.mock.calls.length), false) });
+    expect(found!.ids.length).toBeGreaterThan(100);
+    expect(begun.length).toBeGreaterThan(3);
+    expect(new Set(begun).size).toBe(1);
+    await index.whenIdle();
+    expect(index.state).toBe('ready');
+    await expectSameBothWays('中国');
+  }, HEAVY);
 });
 
 describe('an index that can be trusted', () => {

@@ -132,6 +132,9 @@ export class SearchIndex {
   private background: Promise<void> | null = null;
   /** Rows per background step, adapted to how long the last one took. */
   private stepRows = FIRST_STEP_ROWS;
+  /** Searches running, and the wake-up of a background run waiting for them to end. */
+  private searches = 0;
+  private searchesEnded: (() => void) | null = null;
 
   private constructor(private readonly db: Database) {}
 
@@ -184,7 +187,31 @@ export class SearchIndex {
     SearchIndex.current = null;
     if (!index) return;
     index.stopped = true;
+    index.searchesEnded?.();
     await index.whenIdle();
+  }
+
+  /**
+   * A search is running until the returned function is called: background
+   * steps wait meanwhile. Each holds the connection for its whole
+   * transaction, and the search's own steps would wait for them; the user
+   * waits for the search, nobody for the index.
+   */
+  holdBackground(): () => void {
+    this.searches++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.searches === 0) this.searchesEnded?.();
+    };
+  }
+
+  private async searchesDone(): Promise<void> {
+    while (this.searches > 0 && !this.stopped) {
+      await new Promise<void>((resolve) => (this.searchesEnded = resolve));
+      this.searchesEnded = null;
+    }
   }
 
   private async attach(dbPath: string, upgraded: boolean): Promise<void> {
@@ -276,6 +303,8 @@ export class SearchIndex {
     this.background = (async () => {
       try {
         while (!this.stopped) {
+          await this.searchesDone();
+          if (this.stopped) break;
           const begun = Date.now();
           const count = this._state === 'building' ? await this.buildStep(this.stepRows) : await this.catchUpStep(this.stepRows);
           if (count === 0) {

@@ -16,6 +16,11 @@ export type ShownSearchResult = ArticleSearchDelegates | MarkNoteSearchDelegates
 const PLACEHOLDER_HEIGHT = 96;
 /** Rows built beyond the visible ones, in pixels, so that a scroll finds them drawn. */
 const OVERSCAN_PX = 300;
+/**
+ * Rows drawn with the list's first render, a screen's worth: the list
+ * otherwise draws none until it has measured its viewport, frames later.
+ */
+const FIRST_DRAWN_ROWS = 10;
 
 function useRowStyles(): RowStyles {
   const key = useChangeNotifier(SettingsProvider.instance, (s) => `${s.compactList}|${s.boldList}`);
@@ -98,6 +103,7 @@ export function SearchResultList({ result, bulk, topSpace = 0, scrollRef, onScro
       scrollerRef={setScroller}
       totalCount={count}
       defaultItemHeight={PLACEHOLDER_HEIGHT}
+      initialItemCount={Math.min(count, FIRST_DRAWN_ROWS)}
       increaseViewportBy={OVERSCAN_PX}
       components={{ Header: header }}
       computeItemKey={keyAt}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldCase, foldDigest, foldTable, hasLoneSurrogate } from './search_fold';
+import { foldCase, foldDigest, foldsOnlyToItself, foldTable, hasLoneSurrogate } from './search_fold';
 import { SearchKeyword } from './search_keyword';
 
 const hex4 = (u: number) => u.toString(16).padStart(4, '0');
@@ -69,5 +69,28 @@ describe('hasLoneSurrogate', () => {
     ['中文', false],
   ])('%j → %s', (text, lone) => {
     expect(hasLoneSurrogate(text)).toBe(lone);
+  });
+});
+
+describe('foldsOnlyToItself', () => {
+  it.each([
+    ['Chinese', '中文检索', true],
+    ['digits and punctuation', '2025，.+', true],
+    ['a surrogate pair', '😀', true],
+    ['a small letter, which folds', 'a', false],
+    ['a capital, which a small letter folds to', 'A', false],
+    ['the micro sign, folded to capital mu', 'µ', false],
+    ['capital mu, made from mu and the micro sign', '\u039c', false],
+    ['Chinese with one Latin letter', '中X文', false],
+  ])('tells %s', (_name, text, expected) => {
+    expect(foldsOnlyToItself(text)).toBe(expected);
+  });
+
+  it('finds the same matches in a text as in its folded form for such a part', () => {
+    const text = 'Ab中文µ😀中文中Μμ';
+    for (const part of ['中文', '😀', '中']) {
+      expect(foldsOnlyToItself(part)).toBe(true);
+      expect(foldCase(text).split(part).length).toBe(text.split(part).length);
+    }
   });
 });

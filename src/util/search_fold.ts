@@ -52,6 +52,29 @@ export function foldCase(text: string): string {
   return runStart === 0 ? text : out + text.slice(runStart);
 }
 
+let sources: Uint8Array | undefined;
+
+/**
+ * True when folding makes no unit of `text` out of another unit and keeps
+ * each: its matches in a folded text are then exactly its matches in the
+ * text as stored, which can be searched without folding it.
+ */
+export function foldsOnlyToItself(text: string): boolean {
+  if (!sources) {
+    // How many units fold to each unit, up to two.
+    const t = foldTable();
+    const s = new Uint8Array(UNITS);
+    for (let u = 0; u < UNITS; u++) if (s[t[u]] < 2) s[t[u]]++;
+    sources = s;
+  }
+  const t = foldTable();
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (t[c] !== c || sources[c] !== 1) return false;
+  }
+  return true;
+}
+
 /** A short fingerprint of the fold table, equal on both sides when they fold alike. */
 export function foldDigest(): string {
   if (!digest) {
