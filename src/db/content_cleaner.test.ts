@@ -7,6 +7,7 @@ import { useTestPlatform } from '../../test/support/platform';
 import { PrimaryIsolateController } from '../isolater/isolate_controller';
 import { Database, type SqlRow } from './database';
 import { cleanArticleContents } from './upgrade_migrations';
+import { mulberry32 } from '../util/seeded_random';
 
 const testPlatform = useTestPlatform();
 beforeEach(() => resetApplicationState());
@@ -14,17 +15,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await resetApplicationState();
 });
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Pieces of old stored HTML where a cleaning that went astray would show: attributes, raw text, entities, broken markup. */
 const PIECES = [
