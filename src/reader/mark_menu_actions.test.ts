@@ -85,7 +85,7 @@ async function openOn(parsedContent: string, marks: { uuid: string; style?: stri
 /** The page's answer to a create: the selection wrapped in the new mark. */
 function selectionAnswer(view: RecordingWebView, selectedText: string, html: (uuid: string) => string): void {
   view.answers.set('vesko.createMark(', (script: string) => {
-    const uuid = JSON.parse(script.slice('vesko.createMark('.length, script.lastIndexOf(')'))) as string;
+    const [uuid] = JSON.parse(`[${script.slice('vesko.createMark('.length, script.lastIndexOf(')'))}]`) as [string];
     return { success: true, selectedText, articleHTML: html(uuid) };
   });
 }
