@@ -90,9 +90,19 @@ async function markOnce(page: Page, paragraph: number): Promise<MarkTimes> {
     });
   });
   const pressed = await page.evaluate((choice) => {
+    // The reader's store takes the mark once its row is written, which is after the article's HTML.
+    const store = (globalThis as any).__veskoE2E.AppStateController.instance.openedReader.markNoteByArticleStore;
+    const before = store.list.length;
+    (globalThis as any).__stored = new Promise<number>((resolve) => {
+      const listener = () => {
+        if (store.list.length <= before) return;
+        store.removeListener(listener);
+        resolve(performance.timeOrigin + performance.now());
+      };
+      store.addListener(listener);
+    });
     const at = performance.timeOrigin + performance.now();
-    const done: Promise<void> = (globalThis as any).__markViews.menu.onStyle({ backgroundColorID: choice });
-    (globalThis as any).__stored = done.then(() => performance.timeOrigin + performance.now());
+    (globalThis as any).__markViews.menu.onStyle({ backgroundColorID: choice });
     return at;
   }, yellow);
   const painted = await frame.evaluate(() => (window as any).__painted as Promise<number>);
