@@ -66,8 +66,23 @@ async function back(page: Page): Promise<void> {
 interface MarkTimes {
   /** From the colour pressed to the new mark painted in the page. */
   drawn: number;
-  /** From the colour pressed to the article's HTML and the mark's row written, and the reader's store holding it. */
+  /** From the colour pressed to the article's HTML and the mark's row written. */
   stored: number;
+}
+
+/**
+ * Tells `__onMarkRow` when a new mark's row has been written: the list
+ * metadata hears of a new mark right after its insert is answered.
+ */
+function watchMarkRows(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const metadata = (globalThis as any).__veskoE2E.ListMetadataManager;
+    const created = metadata.onMarkNoteCreated;
+    metadata.onMarkNoteCreated = function (...args: unknown[]) {
+      (globalThis as any).__onMarkRow?.(performance.timeOrigin + performance.now());
+      return created.apply(this, args);
+    };
+  });
 }
 
 /** One mark made from a selection; ms. */
@@ -90,17 +105,8 @@ async function markOnce(page: Page, paragraph: number): Promise<MarkTimes> {
     });
   });
   const pressed = await page.evaluate((choice) => {
-    // The reader's store takes the mark once its row is written, which is after the article's HTML.
-    const store = (globalThis as any).__veskoE2E.AppStateController.instance.openedReader.markNoteByArticleStore;
-    const before = store.list.length;
-    (globalThis as any).__stored = new Promise<number>((resolve) => {
-      const listener = () => {
-        if (store.list.length <= before) return;
-        store.removeListener(listener);
-        resolve(performance.timeOrigin + performance.now());
-      };
-      store.addListener(listener);
-    });
+    // Stored once the mark's row is written, which comes after the article's HTML.
+    (globalThis as any).__stored = new Promise<number>((resolve) => ((globalThis as any).__onMarkRow = resolve));
     const at = performance.timeOrigin + performance.now();
     (globalThis as any).__markViews.menu.onStyle({ backgroundColorID: choice });
     return at;
@@ -205,6 +211,7 @@ export async function run(): Promise<void> {
     await waitForRoot(page, 60_000);
     await page.evaluate('globalThis.__name = (f) => f');
     await page.evaluate(`(${installBareMarkViews.toString()})(globalThis.__veskoE2E.readerMarkViews)`);
+    await watchMarkRows(page);
     const peak = { app: 0, reader: 0 };
     const lines: string[] = [];
     for (const [i, size] of SIZES.entries()) {
