@@ -63,8 +63,30 @@ async function back(page: Page): Promise<void> {
   await page.getByTestId('native-reader').waitFor({ state: 'detached' });
 }
 
-/** From the colour pressed to the new mark painted in the page (its row is written before it is painted); ms. */
-async function markOnce(page: Page, paragraph: number): Promise<number> {
+interface MarkTimes {
+  /** From the colour pressed to the new mark painted in the page. */
+  drawn: number;
+  /** From the colour pressed to the article's HTML and the mark's row written. */
+  stored: number;
+}
+
+/**
+ * Tells `__onMarkRow` when a new mark's row has been written: the list
+ * metadata hears of a new mark right after its insert is answered.
+ */
+function watchMarkRows(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const metadata = (globalThis as any).__veskoE2E.ListMetadataManager;
+    const created = metadata.onMarkNoteCreated;
+    metadata.onMarkNoteCreated = function (...args: unknown[]) {
+      (globalThis as any).__onMarkRow?.(performance.timeOrigin + performance.now());
+      return created.apply(this, args);
+    };
+  });
+}
+
+/** One mark made from a selection; ms. */
+async function markOnce(page: Page, paragraph: number): Promise<MarkTimes> {
   const frame = frameOf(page);
   await select(frame, paragraph);
   await page.getByTestId('reader-mark-menu').getByText('mark menu', { exact: true }).waitFor();
@@ -83,12 +105,15 @@ async function markOnce(page: Page, paragraph: number): Promise<number> {
     });
   });
   const pressed = await page.evaluate((choice) => {
+    // Stored once the mark's row is written, which comes after the article's HTML.
+    (globalThis as any).__stored = new Promise<number>((resolve) => ((globalThis as any).__onMarkRow = resolve));
     const at = performance.timeOrigin + performance.now();
     (globalThis as any).__markViews.menu.onStyle({ backgroundColorID: choice });
     return at;
   }, yellow);
   const painted = await frame.evaluate(() => (window as any).__painted as Promise<number>);
-  return painted - pressed;
+  const stored = await page.evaluate(() => (globalThis as any).__stored as Promise<number>);
+  return { drawn: painted - pressed, stored: stored - pressed };
 }
 
 /**
@@ -186,6 +211,7 @@ export async function run(): Promise<void> {
     await waitForRoot(page, 60_000);
     await page.evaluate('globalThis.__name = (f) => f');
     await page.evaluate(`(${installBareMarkViews.toString()})(globalThis.__veskoE2E.readerMarkViews)`);
+    await watchMarkRows(page);
     const peak = { app: 0, reader: 0 };
     const lines: string[] = [];
     for (const [i, size] of SIZES.entries()) {
@@ -195,17 +221,20 @@ export async function run(): Promise<void> {
       // ones find ready, and the first save of an article counts its words.
       console.error(`${size.name}: marking`);
       const first = await markOnce(page, 0);
-      const marking: number[] = [];
-      for (let r = 0; r < RUNS; r++) marking.push(await markOnce(page, 1 + r));
+      const runs: MarkTimes[] = [];
+      for (let r = 0; r < RUNS; r++) runs.push(await markOnce(page, 1 + r));
+      const drawn = median(runs.map((t) => t.drawn));
+      const stored = median(runs.map((t) => t.stored));
       console.error(`${size.name}: the bare components`);
       const wraps: number[] = [];
       for (let r = 0; r < RUNS; r++) wraps.push(await bareWrap(frame, 1 + RUNS + r));
       const writes = bareWrites(db, articles[i].content, RUNS);
       const floor = median(wraps) + median(writes);
       lines.push(
-        `  ${size.name} article: colour to mark stored and painted ${median(marking).toFixed(1)} ms; ` +
+        `  ${size.name} article: colour to mark painted ${drawn.toFixed(1)} ms, to mark stored ${stored.toFixed(1)} ms; ` +
           `floor ${floor.toFixed(1)} ms (bare DOM wrap of the range and innerHTML of the article ${median(wraps).toFixed(1)} ms + bare SQLite writes ${median(writes).toFixed(1)} ms); ` +
-          `ratio ${(median(marking) / Math.max(floor, 0.1)).toFixed(1)}x; the first mark of the article alone ${first.toFixed(1)} ms`,
+          `ratio painted ${(drawn / Math.max(floor, 0.1)).toFixed(1)}x, stored ${(stored / Math.max(floor, 0.1)).toFixed(1)}x; ` +
+          `the first mark of the article alone painted ${first.drawn.toFixed(1)} ms, stored ${first.stored.toFixed(1)} ms`,
       );
       if (size === SIZES.at(-1)) {
         console.error(`${size.name}: searching`);
@@ -226,7 +255,7 @@ export async function run(): Promise<void> {
     }
     console.log(`marking: median of ${RUNS} runs each, phone layout 400x800`);
     for (const line of lines) console.log(line);
-    console.log('  goal: a mark of a 1 MB article within 3x its floor, of a 20 KB article under one frame (16 ms)');
+    console.log('  goal: a mark painted, of a 1 MB article within 3x its floor, of a 20 KB article under one frame (16 ms); its writes complete after');
     console.log(`  peak JS heap: app ${(peak.app / 1024 / 1024).toFixed(1)} MB, reader page ${(peak.reader / 1024 / 1024).toFixed(1)} MB; bench process peak ${(memory.stop() / 1024 / 1024).toFixed(1)} MB resident`);
     await browser.close();
     await host.stop();

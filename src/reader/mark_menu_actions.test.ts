@@ -85,7 +85,7 @@ async function openOn(parsedContent: string, marks: { uuid: string; style?: stri
 /** The page's answer to a create: the selection wrapped in the new mark. */
 function selectionAnswer(view: RecordingWebView, selectedText: string, html: (uuid: string) => string): void {
   view.answers.set('vesko.createMark(', (script: string) => {
-    const uuid = JSON.parse(script.slice('vesko.createMark('.length, script.lastIndexOf(')'))) as string;
+    const [uuid] = JSON.parse(`[${script.slice('vesko.createMark('.length, script.lastIndexOf(')'))}]`) as [string];
     return { success: true, selectedText, articleHTML: html(uuid) };
   });
 }
@@ -144,6 +144,29 @@ describe('a colour chosen for a selection', () => {
     expect(await rowsOf(o.article.uuid)).toEqual([]);
     expect(await contentOf(o.article.id!)).toBe('<p>text</p>');
     expect([o.menu.markUUID, o.view.sent('vesko.removeMark(')]).toEqual([null, []]);
+  });
+});
+
+describe('a mark made just before the user leaves the article', () => {
+  it('is painted with its style by the call that makes it, and stored although the reader closed while the page answered', async () => {
+    const o = await openOn('<p>潮水 慢慢</p>');
+    let made = '';
+    o.view.answers.set('vesko.createMark(', (script: string) => {
+      [made] = JSON.parse(`[${script.slice('vesko.createMark('.length, script.lastIndexOf(')'))}]`) as [string];
+      // The user goes back to the list while the page is answering.
+      o.reader.cleanArticle();
+      return { success: true, selectedText: '潮水', articleHTML: `<p><vkmark vkm-id="${made}">潮水</vkmark> 慢慢</p>` };
+    });
+    await o.actions.onStyle({ backgroundColorID: red, textDecorationID: MarkerStyleTextDecoration.wavy });
+    const [script] = o.view.sent('vesko.createMark(');
+    expect(JSON.parse(`[${script.slice('vesko.createMark('.length, script.lastIndexOf(')'))}]`)).toEqual([
+      made,
+      { uuid: made, hasNote: false, backgroundColor: 'red', textColor: '', textUnderline: 'wavy' },
+    ]);
+    expect(o.reader.article).toBeNull();
+    expect(await contentOf(o.article.id!)).toBe(`<p><vkmark vkm-id="${made}">潮水</vkmark> 慢慢</p>`);
+    expect(await rowsOf(o.article.uuid)).toMatchObject([{ uuid: made, text: '潮水', backgroundColor: 'red', textUnderlineDecoration: 'wavy' }]);
+    expect(o.view.sent('vesko.removeMark(')).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { showNoteDialog } from '../component/confirm_dialog';
 import { uuidGenerator } from '../model/common';
 import { MarkNote } from '../model/mark_note';
+import { MarkNoteStyleForReader } from '../model/marknote_style';
 import { platform } from '../platform/index';
 import { ArticleOperator } from '../store/article_operator';
 import { MarkNoteStoreManager } from '../store/mark_note_store_manager';
@@ -90,28 +91,32 @@ export class ReaderMarkActions {
   }
 
   private async createFromSelection(choice: MarkStyleChoice): Promise<void> {
+    // Taken now: the user may leave the article while the mark is stored,
+    // and the mark they made must be stored all the same.
     const article = this.reader.article?.existArticle;
     if (!article) return;
-    const uuid = uuidGenerator.v4();
-    const answer = createAnswer(await this.evaluate(call('vesko.createMark', uuid)));
-    if (!answer) return;
-    if (!(await this._saveEditedContent(answer.articleHTML))) {
-      await this.evaluate(call('vesko.removeMark', uuid));
-      return;
-    }
     const background = choice.backgroundColorID?.id ?? '';
     const textColor = choice.textColorID?.id ?? '';
     const underline = choice.textDecorationID?.id ?? '';
     const mark = new MarkNote();
-    mark.uuid = uuid;
+    mark.uuid = uuidGenerator.v4();
     mark.articleUUID = article.uuid;
-    mark.text = answer.selectedText.trim();
     mark.note = '';
     mark.fillArticleTitleFrom(article);
     mark.backgroundColor = background;
     mark.textColor = textColor;
     mark.textUnderlineDecoration = underline;
     mark.style = MarkNote.joinStyle(background, textColor, underline);
+    // The page paints the mark with its style as it makes it: the user sees
+    // the choice after one round trip, and the writes follow.
+    const style = JSON.stringify(new MarkNoteStyleForReader(mark).toJson());
+    const answer = createAnswer(await this.evaluate(`vesko.createMark(${JSON.stringify(mark.uuid)}, ${style});`));
+    if (!answer) return;
+    if (!(await this._saveEditedContent(answer.articleHTML, article.id))) {
+      await this.evaluate(call('vesko.removeMark', mark.uuid));
+      return;
+    }
+    mark.text = answer.selectedText.trim();
     // The HTML just saved: the reader's store need not read it back to place the mark.
     if (await MarkNoteStoreManager.createMarkNote(mark, { articleContent: answer.articleHTML })) this.menu.setMarkNote(mark);
   }
@@ -129,11 +134,12 @@ export class ReaderMarkActions {
   async onDelete(): Promise<void> {
     const markUUID = this.menu.markUUID;
     if (markUUID === null) return;
-    const articleUUID = this.reader.article?.existArticle.uuid;
+    const article = this.reader.article?.existArticle;
+    const articleUUID = article?.uuid;
     const answer = removeAnswer(await this.evaluate(call('vesko.removeMark', markUUID)));
     if (!answer) return;
     await this.evaluate('vesko.hideContextMenu();');
-    await this._saveEditedContent(answer.articleHTML);
+    await this._saveEditedContent(answer.articleHTML, article?.id ?? null);
     // By the menu's uuid, not the held mark: a mark whose row is still
     // loading has left the HTML all the same, and its row must go with it.
     if (articleUUID !== undefined) await MarkNoteStoreManager.removeByUUID(markUUID, articleUUID);
@@ -166,9 +172,9 @@ export class ReaderMarkActions {
     void this.evaluate(call(note !== '' ? 'vesko.addNoteFlagByMarkID' : 'vesko.removeNoteFlagByMarkID', markUUID));
   }
 
-  async _saveEditedContent(articleHTML: string): Promise<boolean> {
+  /** Saves the article's HTML as the user's edit; `id` is the article's, by default the one shown. */
+  async _saveEditedContent(articleHTML: string, id: number | null = this.reader.article?.existArticle.id ?? null): Promise<boolean> {
     if (articleHTML === '') return false;
-    const id = this.reader.article?.existArticle.id ?? null;
     if (stringLengthByte(articleHTML) > MAX_EDITED_CONTENT_LENGTH) {
       await this.noteDialog(TOO_LONG_MESSAGE, TOO_LONG_TITLE);
       return false;

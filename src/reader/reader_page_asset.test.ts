@@ -341,6 +341,21 @@ describe('the reader page: marks', () => {
     expect(await page.eval('vesko.removeMark("missing")')).toMatchObject({ success: false });
   });
 
+  it.each([
+    ['its own style', `{ uuid: 'new', hasNote: false, backgroundColor: 'yellow', textColor: '1', textUnderline: '' }`, ['yellow', '1']],
+    ['the style of another mark', `{ uuid: 'other', hasNote: false, backgroundColor: 'yellow', textColor: '', textUnderline: '' }`, [null, null]],
+    ['a style without a uuid', `{ backgroundColor: 'yellow' }`, [null, null]],
+    ['a text for a style', `'yellow'`, [null, null]],
+  ])('paints a new mark in the call that makes it when given %s, and saves it without its colours', async (_what, style, painted) => {
+    const page = await ReaderPage.open();
+    await page.render({ content: article });
+    await page.select('#two', 0, '#two', 6);
+    const created = await page.eval<{ success: boolean; articleHTML: string }>(`vesko.createMark("new", ${style})`);
+    expect(created.success).toBe(true);
+    expect(await page.eval(`(m => [m.getAttribute('data-vk-bg'), m.getAttribute('data-vk-tc')])(document.querySelector('vkmark'))`)).toEqual(painted);
+    expect(created.articleHTML).toBe(article.replace('<p id="two">Second', '<p id="two"><vkmark vkm-id="new">Second</vkmark>'));
+  });
+
   it('saves the article without the page decorations: colours, note flags, image addresses', async () => {
     const page = await ReaderPage.open({ loadImage: () => RED_PIXEL });
     const content = '<p id="one">Some <vkmark vkm-id="old">noted words</vkmark> here.</p><p><img src="https://img.example/a.png" alt="a"></p><p id="two">More text.</p>';

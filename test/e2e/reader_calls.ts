@@ -21,9 +21,9 @@ export async function readerCalls(page: Page, prefix: string): Promise<string[]>
   return frame.evaluate((p) => (window as unknown as { __readerCalls: string[] }).__readerCalls.filter((s) => s.startsWith(p)), prefix);
 }
 
-/** The one text argument of each call of `name`. */
+/** The first argument, a text, of each call of `name`. */
 export async function callArgs(page: Page, name: string): Promise<string[]> {
-  return (await readerCalls(page, `${name}(`)).map((s) => JSON.parse(s.slice(name.length + 1, s.lastIndexOf(')'))) as string);
+  return (await readerCalls(page, `${name}(`)).map((s) => (JSON.parse(`[${s.slice(name.length + 1, s.lastIndexOf(')'))}]`) as [string])[0]);
 }
 
 /** Selects characters of the first text of the paragraph at `index` in the article. */

@@ -177,6 +177,25 @@ describe('marking in the reader page', () => {
   });
 });
 
+describe('a mark made just before leaving the article', () => {
+  it('is stored, HTML and row, when the user goes back to the list in the same moment', async () => {
+    const o = await openArticle({ title: '马上离开', content: '<p>潮水慢慢漫过滩涂。</p><p>鸟群在前面移动。</p>' });
+    await selectInArticle(o.frame, 1, 0, 2);
+    await menuBox(o.page).getByText('mark menu', { exact: true }).waitFor();
+    // The colour and the back button in one task: nothing of the mark has reached the page yet.
+    await o.page.evaluate((choice) => {
+      (globalThis as any).__markViews.menu.onStyle({ backgroundColorID: choice });
+      document.querySelector<HTMLElement>('[aria-label="返回文章列表"]')!.click();
+    }, yellow);
+    await o.page.getByTestId('native-reader').waitFor({ state: 'detached' });
+    await expect.poll(() => marks(o).length, { timeout: 30_000 }).toBe(1);
+    const [mark] = marks(o);
+    expect(mark).toMatchObject({ text: '鸟群', backgroundColor: 'yellow', deletedAt: null });
+    expect(article(o).parsedContent).toBe(`<p>潮水慢慢漫过滩涂。</p><p><vkmark vkm-id="${mark.uuid}">鸟群</vkmark>在前面移动。</p>`);
+    expect(article(o).editedAt).not.toBeNull();
+  });
+});
+
 describe('the length limit of a marked article on the real page', () => {
   /** Chinese text whose HTML, once the page wraps its first character in a mark, is `length` long. */
   function contentFor(length: number): string {

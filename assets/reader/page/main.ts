@@ -102,7 +102,7 @@ const vesko = Object.freeze({
   gotoPage: (page: unknown) => reader.layout.gotoPage(typeof page === 'number' ? page : Number.NaN),
   clear: () => reader.clear(),
   getSelectedText: () => reader.marks.getSelectedText(),
-  createMark: (uuid: unknown) => reader.marks.createMark(uuid),
+  createMark: (uuid: unknown, style?: unknown) => reader.marks.createMark(uuid, style),
   removeMark: (uuid: unknown) => reader.marks.removeMark(uuid),
   hideContextMenu: () => reader.marks.hideMenu(),
   addNoteFlagByMarkID: (uuid: unknown) => reader.marks.setNoteFlag(uuid, true),

@@ -143,7 +143,12 @@ export class Marks {
     return window.getSelection()?.toString() ?? '';
   }
 
-  createMark(uuid: unknown): CreateMarkAnswer {
+  /**
+   * Wraps the selection in a new mark. With the mark's style (of the same
+   * uuid) the mark is painted at once, in this very call: the application
+   * stores it after, and need not wait for the store to show the user's choice.
+   */
+  createMark(uuid: unknown, style?: unknown): CreateMarkAnswer {
     const refused: CreateMarkAnswer = { success: false, selectedText: '', articleHTML: '' };
     if (typeof uuid !== 'string' || uuid === '' || elementsOfMark(this.els.content, uuid).length > 0) return refused;
     const selection = window.getSelection();
@@ -168,6 +173,8 @@ export class Marks {
     this.menu = { kind: 'mark', uuid };
     clearTimeout(this.selectionTimer);
     selection.removeAllRanges();
+    const given = markStyleFrom(style);
+    if (given && given.uuid === uuid) this.styles.set(uuid, given);
     this.paint(uuid);
     this.onChanged();
     return { success: true, selectedText, articleHTML: serializeArticle(this.els.content) };
