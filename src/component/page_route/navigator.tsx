@@ -119,9 +119,10 @@ function lowestPaintedIndex(all: readonly RouteEntry[]): number {
 
 /**
  * The navigator's own box; the window's size where boxes cannot be observed.
- * Measured after the first paint rather than in the first commit: only
- * routes read it, there are none at mount, and a measure in the commit
- * forces a whole-page layout before the page has been drawn once.
+ * Measured in a passive effect, not a layout effect: only routes read it
+ * and there are none at mount, while a measure among the layout effects
+ * forces a whole-page layout that the rest of the first commit dirties
+ * again before the first frame.
  */
 function useBoxSize(ref: RefObject<HTMLDivElement | null>): BoxSize {
   const [size, setSize] = useState<BoxSize>({ width: 0, height: 0 });
