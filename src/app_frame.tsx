@@ -1,5 +1,5 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useLayoutEffect, useMemo } from 'react';
 import { ErrorBoundary } from './component/error_boundary';
 import { ToastOverlay } from './component/toast_overlay';
 import { SettingsProvider } from './store/settings_provider';
@@ -25,7 +25,9 @@ export function AppFrame({ lang, children }: { lang: string; children: ReactNode
   const theme = useMemo(() => (dark ? buildDarkTheme(fontFamily) : buildLightTheme(fontFamily)), [dark, fontFamily, ripplesOff]);
   const animationDisabled = SettingsProvider.instance.animationDisabled_Cache;
 
-  useEffect(() => {
+  // Before the first layout: a new language changes every element's :lang()
+  // and with it their fonts, so set later it lays the whole page out again.
+  useLayoutEffect(() => {
     document.title = 'Vesko';
     document.documentElement.lang = lang;
   }, [lang]);

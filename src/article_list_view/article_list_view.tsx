@@ -245,10 +245,13 @@ function ArticleListOf({ store }: { store: ArticleStore }) {
   );
   useEffect(() => () => scroller.current?.removeEventListener('scroll', onScrolling), [onScrolling]);
 
-  // Another list in the same view starts at its top.
+  // Another list in the same view starts at its top. The first one is there
+  // already, and a scroll in its first frame would lay the page out twice.
   useEffect(() => {
     if (store.storeKey === lastStoreKey.current) return;
+    const isFirst = lastStoreKey.current === '';
     lastStoreKey.current = store.storeKey;
+    if (isFirst) return;
     requestAnimationFrame(() => {
       scroller.current?.scrollTo({ top: 0 });
       MainLayoutController.instance.back2ArticleListTop = null;

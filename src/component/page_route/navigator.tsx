@@ -1,4 +1,4 @@
-import { type MouseEvent, type ReactNode, type RefObject, type SyntheticEvent, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type MouseEvent, type ReactNode, type RefObject, type SyntheticEvent, useContext, useEffect, useRef, useState } from 'react';
 import { isStillPress, watchHeldPresses } from './held_press';
 import { useChangeNotifier } from '../../util/use_change_notifier';
 import { NavigatorState, type RouteEntry } from './navigator_state';
@@ -117,10 +117,16 @@ function lowestPaintedIndex(all: readonly RouteEntry[]): number {
   return 0;
 }
 
-/** The navigator's own box; the window's size where boxes cannot be observed. */
+/**
+ * The navigator's own box; the window's size where boxes cannot be observed.
+ * Measured in a passive effect, not a layout effect: only routes read it
+ * and there are none at mount, while a measure among the layout effects
+ * forces a whole-page layout that the rest of the first commit dirties
+ * again before the first frame.
+ */
 function useBoxSize(ref: RefObject<HTMLDivElement | null>): BoxSize {
   const [size, setSize] = useState<BoxSize>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
+  useEffect(() => {
     const el = ref.current;
     if (!el) return;
     const update = (width: number, height: number) =>
