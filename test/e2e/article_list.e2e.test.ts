@@ -221,9 +221,14 @@ describe('the wide column', () => {
     await showList(`cate:${CATEGORY}`);
     await expect.poll(() => page.getByTestId('article-list-toolbar').innerText()).toContain('历史');
     await expect.poll(() => filter().isDisabled()).toBe(false);
+    // The button's icon shows the filter as on, then as off again.
+    const icon = () => filter().locator('svg path').getAttribute('d');
+    const off = await icon();
     await filter().click();
     await page.getByTestId('tag-filter-slot').waitFor();
+    await expect.poll(icon).not.toBe(off);
     await filter().click();
     await page.getByTestId('tag-filter-slot').waitFor({ state: 'detached' });
+    await expect.poll(icon).toBe(off);
   });
 });
