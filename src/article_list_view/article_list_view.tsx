@@ -3,7 +3,7 @@ import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PlaylistAddCheckCircleOutlined from '@mui/icons-material/PlaylistAddCheckCircleOutlined';
 import { Box, ButtonBase, IconButton, Paper, useTheme } from '@mui/material';
-import { type CSSProperties, forwardRef, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, forwardRef, memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from 'react-virtuoso';
 import { useBulkModeProvider } from '../bulk_selection/bulk_mode_context';
 import type { BulkModeProvider } from '../bulk_selection/bulk_mode_provider';
@@ -101,6 +101,9 @@ const LIST_FOOTER = () => <Box sx={{ height: 100 }} />;
 interface RowSettings {
   compact: boolean;
   bold: boolean;
+  /** Read by the row's parts from the settings; here so that a change draws the rows again. */
+  readCost?: boolean;
+  noRipple?: boolean;
 }
 
 /**
@@ -124,8 +127,16 @@ export function Summary({ article, style }: { article: Article; style: CSSProper
   );
 }
 
+interface ArticleRowProps {
+  article: Article;
+  store: ArticleStore;
+  settings: RowSettings;
+  bulk: BulkModeProvider;
+  highlighted: boolean;
+}
+
 /** One article of a list: opens it on tap, offers its menu on a long press. */
-export function ArticleRow({ article, store, settings, bulk, highlighted }: { article: Article; store: ArticleStore; settings: RowSettings; bulk: BulkModeProvider; highlighted: boolean }) {
+export function ArticleRow({ article, store, settings, bulk, highlighted }: ArticleRowProps) {
   const theme = useTheme();
   const scheme = theme.palette.m3;
   const secondary = ArticleListItem.secondaryStyle(scheme);
@@ -176,6 +187,18 @@ export function ArticleRow({ article, store, settings, bulk, highlighted }: { ar
   );
 }
 
+/**
+ * A row of the list, built again only when what it shows may have moved.
+ * The list asks for every visible row whenever its range moves, at nearly
+ * every step of a scroll, and building them all each time was most of a
+ * scroll frame. Stores change their articles in place, so an unchanged
+ * article object says nothing: `revision` moves with every notification
+ * of the stores and the selection the row reads.
+ */
+const ListedArticleRow = memo(function ListedArticleRow({ revision: _revision, ...row }: ArticleRowProps & { revision: string }) {
+  return <ArticleRow {...row} />;
+});
+
 /** Keeps a list's scroller, so that scroll events and jumps reach it. */
 const Scroller = forwardRef<HTMLDivElement, React.HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
   return <div {...props} ref={ref} data-testid="article-list-scroller" />;
@@ -204,9 +227,9 @@ function ArticleListOf({ store }: { store: ArticleStore }) {
   useChangeNotifier(unread ?? idle);
   const bulk = useBulkModeProvider();
   useChangeNotifier(bulk);
-  const settings = useChangeNotifier(SettingsProvider.instance, (s) => `${s.compactList}|${s.boldList}|${s.showArticleReadCost}`);
-  const [compact, bold] = settings.split('|').map((v) => v === 'true');
-  const rowSettings = useMemo(() => ({ compact, bold }), [compact, bold]);
+  const settings = useChangeNotifier(SettingsProvider.instance, (s) => `${s.compactList}|${s.boldList}|${s.showArticleReadCost}|${s.animationDisabled}`);
+  const [compact, bold, readCost, noRipple] = settings.split('|').map((v) => v === 'true');
+  const rowSettings = useMemo(() => ({ compact, bold, readCost, noRipple }), [compact, bold, readCost, noRipple]);
   const openedId = useChangeNotifier(AppStateController.instance, (s) => (wide ? s.openedArticleID : null));
   const shownSort = useChangeNotifier(AppStateController.instance, (s) => s.articleStore);
   const [tagFilterOn, setTagFilterOn] = useState(false);
@@ -261,6 +284,7 @@ function ArticleListOf({ store }: { store: ArticleStore }) {
 
   const recycled = store instanceof RecycledArticleStore;
   const listContext = useMemo<ListContext>(() => ({ recycled }), [recycled]);
+  const revision = `${store.version}|${unread?.version ?? 0}|${bulk.version}`;
   const unreadItems = unread?.list ?? [];
   const mainItems = store.list;
   const hasUnreadSection = unread !== undefined && unreadItems.length > 0;
@@ -343,7 +367,14 @@ function ArticleListOf({ store }: { store: ArticleStore }) {
         const article = inUnread ? unreadItems[index] : mainItems[index - (hasUnreadSection ? unreadItems.length : 0)];
         if (!article) return <Box sx={{ height: 1 }} />;
         const row = (
-          <ArticleRow article={article} store={inUnread ? unread! : store} settings={rowSettings} bulk={bulk} highlighted={openedId !== null && openedId === article.id} />
+          <ListedArticleRow
+            article={article}
+            store={inUnread ? unread! : store}
+            settings={rowSettings}
+            bulk={bulk}
+            highlighted={openedId !== null && openedId === article.id}
+            revision={revision}
+          />
         );
         // The unread section ends in a strip that sets it off from the read one.
         return inUnread && index === unreadItems.length - 1 ? (

@@ -54,12 +54,17 @@ function Column({ testId, label, box, easing, children, border }: { testId: stri
 export function MainLayout({ requireLogin }: { requireLogin: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const { width } = useViewSize();
-  const layout = useChangeNotifier(MainLayoutController.instance);
+  // Only what places the columns: the controller also notifies as a list
+  // scrolls past its back-to-top offset, and building every column again
+  // then cost a scroll frame.
+  const showCategoryMenu = useChangeNotifier(MainLayoutController.instance, (l) => l.showCategoryMenu);
+  const showArticleList = useChangeNotifier(MainLayoutController.instance, (l) => l.showArticleList);
+  const showSearchPanel = useChangeNotifier(MainLayoutController.instance, (l) => l.showSearchPanel);
   useLayoutEffect(() => {
     MainLayoutController.context = { element: ref.current };
   });
   const business = useAppStartupBusiness('wide', requireLogin);
-  const geometry = columnGeometry(width, layout.showCategoryMenu, layout.showArticleList);
+  const geometry = columnGeometry(width, showCategoryMenu, showArticleList);
   return (
     <Box
       ref={ref}
@@ -70,7 +75,7 @@ export function MainLayout({ requireLogin }: { requireLogin: boolean }) {
       <Column testId="category-column" label="分类与列表" box={geometry.category} easing="ease-in" border>
         <StartupBusinessContext.Provider value={business}>
           <CategoryListColumn />
-          {layout.showSearchPanel && (
+          {showSearchPanel && (
             <Box sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>
               <SearchPage />
             </Box>

@@ -18,8 +18,11 @@ const CONTENT_SLICE = 200;
 /**
  * Expired articles are erased this many per transaction: a transaction
  * holds the database while it parses contents, and the page waits for it.
+ * A step also takes its ids out of the shown stores in one task, logging
+ * a few lines for each; 50 at a time made that task alone up to 20 ms, a
+ * whole frame of a list scrolled while start-up empties a full recycle bin.
  */
-const ERASE_STEP = 50;
+const ERASE_STEP = 10;
 
 const REPORT_TAG = 'ArticleOperatorErasing';
 

@@ -106,6 +106,38 @@ describe('paging and back to top', () => {
   });
 });
 
+describe('a shown row', () => {
+  const rowOf = (id: number) => page.locator(`[data-testid="article-row"][data-article-id="${id}"]`);
+  // The article of the first row, whatever the cases before left it as.
+  const first = () => page.getByTestId('article-row').first().getAttribute('data-article-id').then(Number);
+
+  it.each([
+    [
+      'its article changed in place',
+      (id: number) =>
+        page.evaluate((id) => {
+          const store = (globalThis as any).__veskoE2E.AppStateController.instance.articleStore;
+          const owner = store.unreadStore?.containsArticle(id) ? store.unreadStore : store;
+          owner.updateObjectByID(id, (a: any) => Object.assign(a, { title: '改过的标题', useCustomTitle: false }));
+        }, id),
+      (id: number) => rowOf(id).locator('[data-part="title"]').innerText(),
+      '改过的标题',
+    ],
+    [
+      'the reading time switched on',
+      () => page.evaluate(() => (globalThis as any).__veskoE2E.SettingsProvider.instance.setShowArticleReadCost(true)),
+      (id: number) => rowOf(id).locator('[data-part="read-cost"]').count(),
+      1,
+    ],
+  ])('follows %s', async (_name, change, shown, expected) => {
+    await showList('preset:all');
+    await page.getByTestId('article-row').first().waitFor();
+    const id = await first();
+    await change(id);
+    await expect.poll(() => shown(id)).toBe(expected);
+  });
+});
+
 describe('the long-press menu', () => {
   // A menu left open by a failing case would cover the list for the cases after it.
   afterEach(async () => {
@@ -189,9 +221,14 @@ describe('the wide column', () => {
     await showList(`cate:${CATEGORY}`);
     await expect.poll(() => page.getByTestId('article-list-toolbar').innerText()).toContain('历史');
     await expect.poll(() => filter().isDisabled()).toBe(false);
+    // The button's icon shows the filter as on, then as off again.
+    const icon = () => filter().locator('svg path').getAttribute('d');
+    const off = await icon();
     await filter().click();
     await page.getByTestId('tag-filter-slot').waitFor();
+    await expect.poll(icon).not.toBe(off);
     await filter().click();
     await page.getByTestId('tag-filter-slot').waitFor({ state: 'detached' });
+    await expect.poll(icon).toBe(off);
   });
 });

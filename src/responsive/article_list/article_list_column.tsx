@@ -54,10 +54,13 @@ function ListToolBar() {
   const theme = useTheme();
   const primary = theme.palette.m3.primary;
   const top = useWindowMetrics().safeAreaInsets.top;
-  const layout = useChangeNotifier(MainLayoutController.instance);
+  // Not the whole controller: it notifies as a list scrolls past its back-to-top offset.
+  const layout = useChangeNotifier(MainLayoutController.instance, (l) =>
+    [l.showArticleList && l.showCategoryMenu, l.showArticleListTagFilter, l.showMarkNoteStyleFilter].join('|'),
+  );
+  const [sideShown, tagFilterShown, styleFilterShown] = layout.split('|').map((v) => v === 'true');
   const app = useChangeNotifier(AppStateController.instance);
   const shown = app.resortableList;
-  const sideShown = layout.showArticleList && layout.showCategoryMenu;
   const filterable = shown instanceof ArticleStore && shown.supportTagFilter;
   return (
     <Box data-testid="article-list-toolbar" sx={{ minHeight: 56 + top, pt: `${top}px`, boxSizing: 'border-box', borderBottom: borderSide(theme), display: 'flex', alignItems: 'center' }}>
@@ -67,7 +70,7 @@ function ListToolBar() {
         <Tooltip title="标签过滤">
           <span>
             <IconButton aria-label="标签过滤" disabled={!filterable} onClick={() => MainLayoutController.instance.toggleArticleListTagFilter()} sx={{ color: primary }}>
-              {layout.showArticleListTagFilter ? <FilterAlt /> : <FilterAltOutlined />}
+              {tagFilterShown ? <FilterAlt /> : <FilterAltOutlined />}
             </IconButton>
           </span>
         </Tooltip>
@@ -75,7 +78,7 @@ function ListToolBar() {
         <Tooltip title="样式过滤">
           <span>
             <IconButton aria-label="样式过滤" disabled={!(shown instanceof MarkNoteStore)} onClick={() => MainLayoutController.instance.toggleMarkNoteStyleFilter()} sx={{ color: primary }}>
-              {layout.showMarkNoteStyleFilter ? <FilterAlt /> : <FilterAltOutlined />}
+              {styleFilterShown ? <FilterAlt /> : <FilterAltOutlined />}
             </IconButton>
           </span>
         </Tooltip>
