@@ -38,4 +38,15 @@ describe('precedence of searches over the work behind the screen', () => {
     second();
     expect(await isClear()).toBe(true);
   });
+
+  it('lets what the search asks for right after its result go before the work that waited', async () => {
+    const release = holdForSearch();
+    const order: string[] = [];
+    const waited = afterSearches().then(() => order.push('work'));
+    release();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    order.push('rows');
+    await waited;
+    expect(order).toEqual(['rows', 'work']);
+  });
 });

@@ -23,7 +23,12 @@ export function holdForSearch(): () => void {
     if (--running > 0) return;
     const woken = waiting;
     waiting = [];
-    for (const wake of woken) wake();
+    // On a task of its own: what the search does next with its result
+    // (reading the rows it shows first) is asked for in this one, so it
+    // reaches the host ahead of the work that waited.
+    setTimeout(() => {
+      for (const wake of woken) wake();
+    }, 0);
   };
 }
 
