@@ -6,6 +6,7 @@ import { type ArticleSearchFilter, articleSearchCondition } from './article_sear
 import { dbExecutor } from './common';
 import type { SqlValue } from './database';
 import { FOLDED_TEXTS, NOTED_ARTICLES, SearchIndex } from './search_index';
+import { holdForSearch } from './search_precedence';
 
 /*
  * An article search computed where the texts are: for every article under
@@ -186,9 +187,11 @@ export async function searchArticleScores(filter: ArticleSearchFilter, keyword: 
     return { ids: [], scores: [] };
   }
   const release = SearchIndex.instance?.holdBackground();
+  const releaseLibraryWork = holdForSearch();
   try {
     return await countScores(condition, keyword, isCancelled);
   } finally {
+    releaseLibraryWork();
     release?.();
   }
 }

@@ -1,4 +1,5 @@
 import { ArticleDB } from '../db/article_db';
+import { afterSearches } from '../db/search_precedence';
 import { loadHtmlTools } from '../util/lazy_modules';
 
 /*
@@ -62,7 +63,8 @@ function mayShowAny(content: string, wanted: ReadonlySet<string>): boolean {
 /**
  * The addresses among `urls` that a live article still shows. An article in
  * the recycle bin counts: it can be restored, and its images with it. The
- * table is searched in ranges of ids, one short query at a time.
+ * table is searched in ranges of ids, one short query at a time, none
+ * while a search runs.
  */
 export async function imageUrlsStillShown(urls: readonly string[]): Promise<Set<string>> {
   const wanted = new Set(urls);
@@ -71,6 +73,7 @@ export async function imageUrlsStillShown(urls: readonly string[]): Promise<Set<
   const { extractImageUrls } = await loadHtmlTools();
   const { first, last } = await ArticleDB.getIDRange();
   for (let from = first; from <= last && wanted.size > 0; ) {
+    await afterSearches();
     const pieces = [...new Set([...wanted].map(pieceOf))];
     const to = from + ArticleDB.contentsPerSearch(pieces.length) - 1;
     for (const id of await ArticleDB.getIDsWithContentHolding(pieces, from, to)) {

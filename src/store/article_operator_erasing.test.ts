@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appDatabase } from '../db/app_database';
 import { ArticleDB } from '../db/article_db';
+import { holdForSearch } from '../db/search_precedence';
 import { SyncState } from '../db/sync_state';
 import { setReaderEngine } from '../reader/reader_engine';
 import { crashReportService } from '../util/crash_report';
@@ -87,6 +88,27 @@ describe('deleteExpired', () => {
     const seen = notifications(store);
     expect(await erasing.deleteExpired({ before: new Date(Date.now() - RECYCLE_BIN_RETENTION_MS) })).toBe(0);
     expect([seen.count, store.length, removed]).toEqual([0, 1, []]);
+  });
+});
+
+describe('while a search runs', () => {
+  it.each([
+    { name: 'the expired articles wait to be erased, and their images to be checked', erase: (_id: number) => erasing.deleteExpired(), erasedWhileHeld: false },
+    { name: 'an article erased by hand goes at once, and its images wait to be checked', erase: (id: number) => erasing.deleteByIDs([id]), erasedWhileHeld: true },
+  ])('$name', async ({ erase, erasedWhileHeld }) => {
+    const id = await recycledSince(1, 40, img('a'));
+    const checks = vi.spyOn(ArticleDB, 'getIDsWithContentHolding');
+    const release = holdForSearch();
+    let pending: Promise<unknown>;
+    try {
+      pending = erase(id);
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([(await liveIDs()).includes(id), checks.mock.calls.length, removed]).toEqual([!erasedWhileHeld, 0, []]);
+    } finally {
+      release();
+    }
+    await pending;
+    expect([await liveIDs(), removed]).toEqual([[], [['https://img.example/a.png']]]);
   });
 });
 

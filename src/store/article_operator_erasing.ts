@@ -1,5 +1,6 @@
 import { ArticleDB } from '../db/article_db';
 import { transaction } from '../db/common';
+import { afterSearches } from '../db/search_precedence';
 import type { DatabaseExecutor } from '../db/database';
 import { uploadException } from '../util/crash_report';
 import { articleImagesEraser } from './article_images_eraser';
@@ -63,6 +64,8 @@ export function ArticleOperatorErasing<TBase extends MixinBase>(Base: TBase) {
       let afterId: number | undefined;
       const urls = new Set<string>();
       for (;;) {
+        // Each step holds the database while it reads and parses contents.
+        await afterSearches();
         const step = await transaction(async (txn) => {
           const ids = await ArticleDB.getAllRecycledID({ before, afterId, limit: ERASE_STEP, txn });
           if (ids.length === 0) return null;
