@@ -186,13 +186,11 @@ export async function searchArticleScores(filter: ArticleSearchFilter, keyword: 
     if (!keyword) return newestFirst(condition.where, condition.args);
     return { ids: [], scores: [] };
   }
-  const release = SearchIndex.instance?.holdBackground();
-  const releaseLibraryWork = holdForSearch();
+  const release = holdForSearch();
   try {
     return await countScores(condition, keyword, isCancelled);
   } finally {
-    releaseLibraryWork();
-    release?.();
+    release();
   }
 }
 

@@ -26,6 +26,7 @@ import { ARTICLE_COLUMNS, toMap } from './article_row';
 import { buildInClause, transaction } from './common';
 import type { SqlValue } from './database';
 import { deleteSearchIndexFiles, SearchIndex, searchIndexPath } from './search_index';
+import { holdForSearch } from './search_precedence';
 
 const testPlatform = useTestPlatform();
 
@@ -373,7 +374,7 @@ describe('the search index while it is built', () => {
     const ticks = async (n: number) => {
       for (let i = 0; i < n; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     };
-    const release = index.holdBackground();
+    const release = holdForSearch();
     // A step begun before the search may end meanwhile.
     await ticks(5);
     const held = await cursor();

@@ -4,6 +4,7 @@ import { Logger } from '../util/logger';
 import { foldCase, foldDigest, hasLoneSurrogate } from '../util/search_fold';
 import { buildInClause } from './common';
 import type { Database, DatabaseExecutor } from './database';
+import { afterSearches } from './search_precedence';
 
 /*
  * The search index: a cache file beside the app database, attached to its
@@ -133,8 +134,7 @@ export class SearchIndex {
   /** Rows per background step, adapted to how long the last one took. */
   private stepRows = FIRST_STEP_ROWS;
   /** Searches running, and the wake-up of a background run waiting for them to end. */
-  private searches = 0;
-  private searchesEnded: (() => void) | null = null;
+  private wakeOnStop: (() => void) | null = null;
 
   private constructor(private readonly db: Database) {}
 
@@ -187,31 +187,20 @@ export class SearchIndex {
     SearchIndex.current = null;
     if (!index) return;
     index.stopped = true;
-    index.searchesEnded?.();
+    index.wakeOnStop?.();
     await index.whenIdle();
   }
 
   /**
-   * A search is running until the returned function is called: background
-   * steps wait meanwhile. Each holds the connection for its whole
-   * transaction, and the search's own steps would wait for them; the user
-   * waits for the search, nobody for the index.
+   * Waits while a search runs: each background step holds the connection
+   * for its whole transaction, and the search's own steps would wait for
+   * it; the user waits for the search, nobody for the index. A close ends
+   * the wait at once.
    */
-  holdBackground(): () => void {
-    this.searches++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      if (--this.searches === 0) this.searchesEnded?.();
-    };
-  }
-
   private async searchesDone(): Promise<void> {
-    while (this.searches > 0 && !this.stopped) {
-      await new Promise<void>((resolve) => (this.searchesEnded = resolve));
-      this.searchesEnded = null;
-    }
+    if (this.stopped) return;
+    await Promise.race([afterSearches(), new Promise<void>((resolve) => (this.wakeOnStop = resolve))]);
+    this.wakeOnStop = null;
   }
 
   private async attach(dbPath: string, upgraded: boolean): Promise<void> {

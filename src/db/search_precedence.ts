@@ -1,7 +1,8 @@
 /*
  * The user waits for a search; nobody waits for the work the app does over
- * the whole library behind the screen (checking which images erased
- * articles still show, erasing what expired in the recycle bin). The host
+ * the whole library behind the screen (building the search index,
+ * checking which images erased articles still show, erasing what expired
+ * in the recycle bin). The host
  * answers one statement at a time, so each step of such work that lands
  * between two of a search's steps delays the search by its whole length.
  * At 100,000 articles the image check alone ran some 300 statements of
