@@ -29,13 +29,17 @@ export interface PageCase {
   category?: string;
 }
 
-export interface PageRow {
+/** One keyword timed in the page against its floor. */
+interface TimedRow {
   c: PageCase;
   hits: number;
   ms: number;
   floorMs: number;
   floorHits: number;
   longestTaskMs: number;
+}
+
+export interface PageRow extends TimedRow {
   /** Page heap after a collection: before the search, with its result shown, and after the field was cleared. */
   heapBeforeMb: number;
   heapMb: number;
@@ -236,13 +240,7 @@ export async function measureInPage(browser: Browser, root: string, cases: reado
   }
 }
 
-export interface BuildRow {
-  c: PageCase;
-  hits: number;
-  ms: number;
-  floorMs: number;
-  floorHits: number;
-  longestTaskMs: number;
+export interface BuildRow extends TimedRow {
   /** Runs that began and ended while the index was still being built. */
   whileBuilding: number;
   runs: number;
