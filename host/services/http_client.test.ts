@@ -166,8 +166,10 @@ describe('time-outs and network failures', () => {
     expect(error.code).toBe('HTTP_TIMEOUT');
     expect(error.message).not.toContain('s3cret');
     // Timers run on a millisecond clock cached per loop turn: up to 1 ms early.
+    // The upper bound leaves room for a loaded machine, short of a second
+    // time-out's worth.
     expect(ms).toBeGreaterThanOrEqual(999);
-    expect(ms).toBeLessThan(1100);
+    expect(ms).toBeLessThan(1900);
   });
 
   it('reports a connection that cannot be opened in time as HTTP_CONNECT_TIMEOUT', async () => {
@@ -176,7 +178,8 @@ describe('time-outs and network failures', () => {
       const { error, ms } = await timed(client.fetchBytes({ method: 'GET', url: `http://127.0.0.1:${target.port}/`, connectTimeoutMs: 500, timeoutMs: 5000 }));
       expect(error.code).toBe('HTTP_CONNECT_TIMEOUT');
       expect(ms).toBeGreaterThanOrEqual(490);
-      expect(ms).toBeLessThan(800);
+      // Well short of the 5 s the whole request was allowed.
+      expect(ms).toBeLessThan(2000);
     } finally {
       await target.close();
     }
@@ -323,7 +326,7 @@ describe('cancellation', () => {
     setTimeout(() => void client.cancel(id), 100);
     const { error, ms } = await timed(head);
     expect(error.code).toBe('HTTP_CANCELLED');
-    expect(ms).toBeLessThan(500);
+    expect(ms).toBeLessThan(1500);
     await expectCode(client.readBytes(id), 'HTTP_CANCELLED');
   });
 

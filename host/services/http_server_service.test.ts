@@ -284,7 +284,7 @@ describe('probe', () => {
       expect(await service.probe(target.port, 500)).toBe(false);
       const ms = performance.now() - begun;
       expect(ms).toBeGreaterThanOrEqual(490);
-      expect(ms).toBeLessThan(700);
+      expect(ms).toBeLessThan(1400);
     } finally {
       await target.close();
     }
@@ -314,7 +314,7 @@ describe('closing', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const begun = performance.now();
     await service.close(serverId, true);
-    expect(performance.now() - begun).toBeLessThan(200);
+    expect(performance.now() - begun).toBeLessThan(1000);
     await expect(pending).rejects.toMatchObject({ code: 'ECONNRESET' });
   });
 

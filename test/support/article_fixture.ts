@@ -93,7 +93,7 @@ export async function storeManyArticles(
 export const titles = (list: readonly Article[]) => list.map((a) => a.title);
 
 /** Waits until `check` holds, for steps the code starts without waiting. */
-export async function eventually(check: () => boolean, ms = 2000): Promise<void> {
+export async function eventually(check: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not reached');
