@@ -8,6 +8,8 @@ export default defineConfig({
     env: { TZ: 'Asia/Shanghai' },
     globalSetup: ['test/support/page_scripts_setup.ts'],
     setupFiles: ['test/support/unit_setup.ts'],
+    // Polls get the same room as the waits of test/support/unit_setup.ts.
+    expect: { poll: { timeout: 5_000 } },
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },
