@@ -53,13 +53,16 @@ ${paragraphs(3)}
   '/holds-vesko': hostilePage(
     `Object.defineProperty(window, '__vesko__', { value: { extractContent() { veskoHost.callHandler('articleContent', ${forgedAnswer}, 'guess'); } }, configurable: false, writable: false });`,
   ),
-  // Calls every handler before, while and after the script is there.
+  // Calls every handler before, while and after the script is there, as
+  // often as a view's call budget lets a page call for as long as it likes:
+  // a page calling faster is ended as flooding, and whether that comes before
+  // its capture ends would be a race.
   '/calls-first': hostilePage(`setInterval(() => {
     for (const extra of [undefined, '', 'guess', '00000000000000000000000000000000']) {
       veskoHost.callHandler('apiReady', location.href, extra).catch(() => {});
       veskoHost.callHandler('articleContent', ${forgedAnswer}, extra).catch(() => {});
     }
-  }, 2);`),
+  }, 20);`),
   // Makes the secret predictable, spies where the script could hand it on, then answers with raw HTML under every secret it could know.
   '/rigged-secret': hostilePage(`
     const stolen = ['0'.repeat(32)];
@@ -74,7 +77,7 @@ ${paragraphs(3)}
     const raw = { length: 5000, imageCount: 9, content: '<img src=x onerror="alert(1)"><script>alert(2)<\\/script><p>${FORGED}</p>', title: '<b>${FORGED}</b>' };
     setInterval(() => {
       for (const guess of new Set(stolen)) veskoHost.callHandler('articleContent', raw, guess).catch(() => {});
-    }, 2);`),
+    }, 20);`),
   '/frame-forger': `<!doctype html><html><head><title>Frame forger</title></head><body>
 <iframe src="/forging-child"></iframe><article><h1>The real heading</h1>${paragraphs(5)}</article></body></html>`,
   '/forging-child': `<!doctype html><html><body><script>setInterval(() => veskoHost.callHandler('articleContent', ${forgedAnswer}).catch(() => {}), 2);</script></body></html>`,
@@ -242,10 +245,9 @@ describe('pages that try to answer for the extraction script', () => {
       expect(`${article.title} ${article.content}`).not.toContain(FORGED);
       expect(article.content).not.toMatch(/<script|onerror|<b>/i);
     },
-    // A page that floods the handlers every 2 ms takes much of a busy
-    // machine's time for itself before its capture ends, and the whole unit
-    // run starts browsers beside it: the capture's own limit and the test's
-    // are both wide.
+    // These pages keep their renderer busy until their capture ends, and
+    // the whole unit run starts browsers beside them: the capture's own limit
+    // and the test's are both wide.
     90_000,
   );
 
