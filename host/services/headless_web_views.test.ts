@@ -11,6 +11,7 @@ import type { NavigationRequest, PdfPrintOptions, WebViewEvent } from '../../src
 import { bridged } from '../../test/support/bridged_service';
 import { FIXTURE_ARTICLE_HEADING, FIXTURE_ARTICLE_TITLE, type FixtureSite, startFixtureSite, TINY_PNG } from '../../test/support/fixture_site';
 import { PlaywrightWebViews } from './headless_web_views';
+import { HANDLER_CALL_LIMITS } from './web_views/handler_call_budget';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const fixtureAssets = join(projectRoot, 'test/support/fixture_assets');
@@ -389,6 +390,7 @@ describe('a page that floods its handlers', () => {
       const normal = await open({ url: site.url('/article') }, { handlers: { echo: (args) => args } }, bridge.proxy);
       await Promise.all([flood.loaded(), normal.loaded()]);
       const rssBefore = process.memoryUsage().rss;
+      const floodStarted = performance.now();
       // Calls as fast as the page can make them, none awaited.
       await flood.view.evaluateJavascript(`(async () => {
         for (;;) {
@@ -397,7 +399,11 @@ describe('a page that floods its handlers', () => {
         }
       })(); 'started'`).catch(() => undefined); // ended before it could answer
       await flood.until((e) => e.type === 'crashed', 'the flooding view ended', 20_000);
-      expect(floodCalls).toBeLessThan(3000);
+      // The page calls as fast as it can; what reached the
+      // handler is no more than the budget lets through in that time, however
+      // slowly a busy host took the calls in.
+      const { burst, perSecond } = HANDLER_CALL_LIMITS;
+      expect(floodCalls).toBeLessThanOrEqual(burst + (perSecond * (performance.now() - floodStarted)) / 1000);
       const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => normal.view.evaluateJavascript(`veskoHost.callHandler('echo', ${i});`)));
       expect(answers).toEqual(Array.from({ length: 20 }, (_, i) => [i]));
       expect((await views._browserContext()).pages().filter((p) => p.url() === site.url('/article'))).toHaveLength(1);
