@@ -399,9 +399,9 @@ describe('a page that floods its handlers', () => {
         }
       })(); 'started'`).catch(() => undefined); // ended before it could answer
       await flood.until((e) => e.type === 'crashed', 'the flooding view ended', 20_000);
-      // The page calls as fast as it can; what reached the
-      // handler is no more than the budget lets through in that time, however
-      // slowly a busy host took the calls in.
+      // The page calls as fast as it can; what reached the handler is no more
+      // than the budget lets through in that time, however slowly a busy host
+      // took the calls in.
       const { burst, perSecond } = HANDLER_CALL_LIMITS;
       expect(floodCalls).toBeLessThanOrEqual(burst + (perSecond * (performance.now() - floodStarted)) / 1000);
       const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => normal.view.evaluateJavascript(`veskoHost.callHandler('echo', ${i});`)));
