@@ -133,7 +133,7 @@ export class SearchIndex {
   private background: Promise<void> | null = null;
   /** Rows per background step, adapted to how long the last one took. */
   private stepRows = FIRST_STEP_ROWS;
-  /** Searches running, and the wake-up of a background run waiting for them to end. */
+  /** Wakes a background run that waits for searches to end, so that a close need not wait too. */
   private wakeOnStop: (() => void) | null = null;
 
   private constructor(private readonly db: Database) {}

@@ -150,7 +150,7 @@ export async function _bulkExportArticle(
     }
     for (const image of result.images ?? []) {
       const target = directory;
-      await saveImage(async () => {
+      await images.add(async () => {
         try {
           const mime = mimeTypeOfExtension(extensionOf(image.file)) || OCTET_STREAM;
           await dialogs.saveInto(target, image.name, await fs.readBytes(image.file), { mimeType: mime, replace: true });
@@ -170,7 +170,6 @@ export async function _bulkExportArticle(
   // every one is written before the next article's file and before the run
   // answers, however it ends.
   const images = new SerialQueue(MAX_PENDING_IMAGE_SAVES);
-  const saveImage = (save: () => Promise<void>) => images.add(save);
   try {
     await _fetchArticle(convertOne, listWithoutContent, ids, progressListener);
   } finally {

@@ -28,7 +28,7 @@ import { FlomoStyleApps } from './export_method';
 import { _ArticleInfoCache, flomoNoteText, MarkNoteExporter } from './marknote_exporter';
 import { MarkNoteExporterUI } from './marknote_exporter_ui';
 import { exporters } from '../exporter_registry';
-import { settingsMenuEntries } from '../../pages/settings/app_setting_menu_page';
+import { settingsMenuEntries } from '../../pages/settings/settings_menu_entries';
 import { registerMarkNoteExporters } from './register_marknote_exporters';
 
 const t = useAppDatabase();

@@ -15,8 +15,6 @@ import { showToastSucceed } from '../../util/toast';
 import { useChangeNotifier } from '../../util/use_change_notifier';
 import { settingsMenuEntries } from './settings_menu_entries';
 
-export { settingsMenuEntries };
-
 /** The choice of PDF exporter matters only once the reader's PDF export is there. */
 function pdfExportRegistered(): boolean {
   return exporters.isRegistered('PDFConverter');
