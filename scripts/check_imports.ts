@@ -41,9 +41,9 @@ export const floors: readonly (readonly string[])[] = [
   ['model', 'store/file_cache/cache_file.ts', 'store/match_mode.ts', 'store/search_result.ts', 'reader/reader_location.ts'],
   // 3: schema and table access
   ['db'],
-  // 4: stores, the server client and sync, the cloud-drive client, the worker
-  // framework; with them the identifier repair, which writes its progress
-  // to the preferences, and the values the settings hold or fill
+  // 4: stores, the server client and sync, the cloud-drive client; with them
+  // the identifier repair, which writes its progress to the preferences, and
+  // the values the settings hold or fill
   [
     'store', 'client', 'cloud_drive_client',
     'db/fix_uuid_duplicates.ts', 'reader/toolbar_menu_item.ts',
